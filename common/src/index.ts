@@ -1,2 +1,3 @@
 export * from './cipher'
 export * from './records'
+export * from './demo-company'
