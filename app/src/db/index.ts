@@ -1,0 +1,2 @@
+export * from './local-db'
+export * from './schema'

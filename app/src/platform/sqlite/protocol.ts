@@ -1,0 +1,23 @@
+/** Messages between the page and the database worker. */
+
+export type RequestBody =
+  | { op: 'open'; name: string }
+  | { op: 'run'; sql: string; params: unknown[] }
+  | { op: 'all'; sql: string; params: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'close' }
+  | { op: 'destroy'; name: string }
+
+export type Request = RequestBody & { id: number }
+
+export interface SerializedError {
+  name: string
+  message: string
+}
+
+export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: SerializedError }
+
+export function serializeError(e: unknown): SerializedError {
+  if (e instanceof Error) return { name: e.name, message: e.message }
+  return { name: 'Error', message: String(e) }
+}
