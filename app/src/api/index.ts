@@ -1,0 +1,24 @@
+import type { ClientRequest, HttpClient } from '../http/client'
+import { OPERATIONS, type Api, type OperationName, type OperationSpec } from './operations'
+
+/** Turns one operation's arguments into the client request it stands for. */
+export function buildRequest(spec: OperationSpec, args: Record<string, unknown> = {}): ClientRequest {
+  const { path: given, ...rest } = args
+  const values = spec.pathFromArgs ? rest : args
+  const merged = { ...values, ...(spec.fixed ?? {}) }
+  const req: ClientRequest = { method: spec.method, path: spec.pathFromArgs ? String(given ?? '') : spec.path }
+  if (spec.args === 'query') req.query = merged
+  else if (spec.args === 'body') req.body = merged
+  if (spec.tenantHeader) req.header = { 'Tenant-Id': String(args[spec.tenantHeader] ?? '') }
+  return req
+}
+
+/** Every server operation by name; each returns the client's deferred reply unchanged. */
+export function createApi(client: HttpClient): Api {
+  const api: Record<string, (args?: Record<string, unknown>) => Promise<unknown>> = {}
+  for (const name of Object.keys(OPERATIONS) as OperationName[]) {
+    const spec: OperationSpec = OPERATIONS[name]
+    api[name] = (args) => client.request(buildRequest(spec, args))
+  }
+  return api as unknown as Api
+}

@@ -1,0 +1,125 @@
+import { nextTick, reactive } from 'vue'
+import type { Platform } from '../platform/types'
+import { settings as defaultSettings, manifest, type Settings } from '../settings'
+import { createSessionStore, type SessionStore } from '../store/session'
+import { createHttpClient, type HttpClient } from '../http/client'
+import { createApi } from '../api'
+import type { Api } from '../api/operations'
+import { uploadFile, type UploadOutcome } from '../api/upload'
+import { createSessionActions, $praseStrEmpty, type SessionActions } from '../utils/func'
+import { createPageStack, type PageLogic, type PageStack, type LifecycleName } from '../shell/page-stack'
+import { ENTRY_ROUTE } from '../shell/pages'
+import { parseUrl, type Query } from '../shell/url'
+import { startRefreshTimer, type RefreshTimerHost } from './refresh-timer'
+import { LOGIN_ROUTE } from '../utils/func'
+import type { DeviceFile } from '../platform/types'
+import type { LocalDb } from '../db'
+import { createTelvane, type Telvane } from '../plugins/telvane'
+
+/** Makes a screen's logic from the app object. */
+export type PageFactory = (app: AppContext, page: { route: string; query: Query; id: number }) => PageLogic
+
+export interface AppOptions {
+  platform: Platform
+  db: LocalDb
+  settings?: Settings
+  /** Resolves a route to its screen's logic; unknown screens get the placeholder. */
+  resolvePage(route: string): Promise<PageFactory>
+  trace?(route: string, name: LifecycleName): void
+  log?(message: string, detail?: unknown): void
+}
+
+/** The app object: one per run, reachable from every screen. */
+export interface AppContext extends RefreshTimerHost {
+  readonly platform: Platform
+  readonly settings: Settings
+  readonly manifest: typeof manifest
+  readonly session: SessionStore
+  readonly $http: HttpClient
+  readonly api: Api
+  readonly actions: SessionActions
+  readonly stack: PageStack
+  readonly db: LocalDb
+  readonly telvane: Telvane
+  readonly $praseStrEmpty: typeof $praseStrEmpty
+  /** Waits until the screen has updated. */
+  nextTick(): Promise<void>
+  /** Titles that screens set for themselves, by page id. */
+  readonly titles: Record<number, string>
+  /** Sets the navigation bar's title of the top screen. */
+  setNavigationBarTitle(title: string): void
+  upload(file: DeviceFile, path?: string, formData?: Record<string, string>): Promise<UploadOutcome>
+  baseUrl(): string
+  /** The launch handler: timer, database; then the entry page (or the page the address names). */
+  launch(): Promise<void>
+}
+
+export function createAppContext(options: AppOptions): AppContext {
+  const { platform } = options
+  const settings = options.settings ?? defaultSettings
+  const log = options.log ?? (() => {})
+  const session = createSessionStore(platform.storage)
+  let generation = 0
+  const baseUrl = () => settings.prodUrl
+  let app!: AppContext
+
+  const stack = createPageStack({
+    history: platform.history,
+    trace: options.trace,
+    onError: (e) => log('page handler failed', e),
+    async createLogic(route, query, id) {
+      const factory = await options.resolvePage(route)
+      return factory(app, { route, query, id })
+    },
+  })
+
+  const actions = createSessionActions({ platform, settings, session, stack, api: () => api, endSession: () => generation++, log })
+
+  const http = createHttpClient({
+    platform,
+    baseUrl,
+    clientId: settings.clientId,
+    clientSecret: settings.clientSecret,
+    storeTokens: (r) => void actions.refreshToken(r),
+    sessionGeneration: () => generation,
+    expireSession() {
+      session.set('isLogin', false)
+      const top = stack.top()?.route ?? ''
+      stack.redirectTo(`${LOGIN_ROUTE}?redirect=/${top}`).catch((e) => log('expired redirect', e))
+    },
+  })
+  const api = createApi(http)
+  const telvane = createTelvane({ readCallLog: () => platform.phone.readCallLog(), audioDuration: (p: string) => platform.media.audioDuration(p) })
+
+  app = {
+    platform,
+    settings,
+    manifest,
+    session,
+    $http: http,
+    api,
+    actions,
+    stack,
+    db: options.db,
+    telvane,
+    $praseStrEmpty,
+    refreshLock: false,
+    nextTick: () => nextTick(),
+    titles: reactive({}),
+    setNavigationBarTitle(title) {
+      const top = stack.top()
+      if (top) app.titles[top.id] = title
+    },
+    upload: (file, path, formData) => uploadFile({ platform, baseUrl, basicAuthorization: http.basicAuthorization }, file, path, formData),
+    baseUrl,
+    async launch() {
+      startRefreshTimer(app, { platform, http, tokenTime: settings.tokenTime, storeTokens: actions.refreshToken })
+      void options.db.openDB('orv')
+      void options.db.createTables()
+      const initial = platform.history?.initialUrl()
+      const { route } = initial ? parseUrl(initial) : { route: ENTRY_ROUTE }
+      await stack.reLaunch('/' + (initial && route ? initial : ENTRY_ROUTE)).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
+    },
+  }
+  return app
+}

@@ -1,0 +1,59 @@
+import type { AppContext } from '../../app/context'
+import { StorageKeys } from '../../constants/storage-keys'
+import { LOGO_PICTURE } from '../../utils/func'
+
+export const SHARE_TAB_INDEX = 3
+
+export interface SharePromptData {
+  /** The share prompt is open. */
+  showShareConfirm: boolean
+  /** The tick box "下次不再弹窗"; not empty when ticked. */
+  noPopupAgain: string[]
+}
+
+export function sharePromptData(): SharePromptData {
+  return { showShareConfirm: false, noPopupAgain: [] }
+}
+
+/** Shares the signed-in user's own card as a mini-program card. */
+export function shareOwnCard(app: AppContext) {
+  const d = app.session.detail()
+  const userId = d?.userId ?? ''
+  const picture = d?.cardUrl ? d.cardUrl : LOGO_PICTURE
+  app.actions.shareCurrent(userId, d?.nickName ?? '', d?.userSource ?? '', picture, userId, userId, d?.companyId ?? '')
+}
+
+/**
+ * The tab bar's guard and the share prompt of every tab page (and the card screen): the share item
+ * never switches, it shares the user's card after a prompt that the user can turn off for good.
+ */
+export function useSharePrompt(app: AppContext, data: SharePromptData) {
+  const doShare = () => shareOwnCard(app)
+  return {
+    beforeChange(next: () => void, index: number) {
+      if (index !== SHARE_TAB_INDEX) {
+        next()
+        return
+      }
+      if (app.platform.storage.get(StorageKeys.shareNoPopup)) doShare()
+      else data.showShareConfirm = true
+    },
+    confirmShare() {
+      if (data.noPopupAgain.length > 0) app.platform.storage.set(StorageKeys.shareNoPopup, true)
+      doShare()
+      data.showShareConfirm = false
+    },
+    cancelShare() {
+      data.showShareConfirm = false
+    },
+    doShare,
+  }
+}
+
+/** The guard of the screens that show the bar without the prompt: the share item shares at once. */
+export function shareAtOnce(app: AppContext) {
+  return (next: () => void, index: number) => {
+    if (index === SHARE_TAB_INDEX) shareOwnCard(app)
+    else next()
+  }
+}

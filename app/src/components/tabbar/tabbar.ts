@@ -1,0 +1,16 @@
+import { TAB_BAR } from '../../shell/pages'
+import type { PageStack } from '../../shell/page-stack'
+
+export const CENTRE_INDEX = 2
+export const CHAT_BUTTON_PICTURE = '/static/images/tabbar/ic_chat.png'
+
+export type BeforeChange = (next: () => void, index: number) => void
+
+/** A tap on item `index`: the guard decides whether the switch happens. */
+export function tapTab(stack: PageStack, beforeChange: BeforeChange, index: number, current: number) {
+  const item = TAB_BAR.list[index]
+  if (!item || index === current) return
+  beforeChange(() => {
+    stack.switchTab('/' + item.pagePath).catch(() => undefined)
+  }, index)
+}

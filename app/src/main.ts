@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import './styles/global.css'
+import App from './App.vue'
+import { APP_KEY } from './app/use-app'
+import { createAppContext } from './app/context'
+import { createBrowserPlatform } from './platform/browser'
+import { createWorkerEngine } from './platform/sqlite/engine'
+import { createLocalDb } from './db'
+import { resolvePage } from './shell/registry'
+
+/** Which platform the build runs on: the emulated phone (default) or the plain browser. */
+const kind = import.meta.env.VITE_PLATFORM ?? 'emulated'
+const os = (import.meta.env.VITE_EMULATED_OS ?? 'android') as 'android' | 'ios'
+
+const engine = createWorkerEngine()
+const db = createLocalDb(engine)
+const platform = createBrowserPlatform({
+  emulate: kind === 'emulated' ? { os } : undefined,
+  wipeExtra: async () => void (await db.wipe()),
+})
+const app = createAppContext({
+  platform,
+  db,
+  resolvePage,
+  log: (message, detail) => console.warn('[velmora]', message, detail ?? ''),
+})
+
+createApp(App).use(Vant).provide(APP_KEY, app).mount('#app')
+void app.launch()

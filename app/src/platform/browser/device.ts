@@ -1,0 +1,58 @@
+import type { DeviceFile, DeviceService, OsName } from '../types'
+
+export function browserOs(ua = navigator.userAgent): OsName {
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+function deviceId(): string {
+  const KEY = 'velmora-device-id'
+  let id = localStorage.getItem(KEY)
+  if (!id) {
+    id = crypto.randomUUID()
+    localStorage.setItem(KEY, id)
+  }
+  return id
+}
+
+function safeTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top);visibility:hidden'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return h
+}
+
+export function createBrowserDevice(os: OsName, capture: (element: unknown) => Promise<DeviceFile>): DeviceService {
+  return {
+    getSystemInfo() {
+      const top = safeTop()
+      return {
+        platform: os,
+        deviceId: deviceId(),
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: top,
+        safeAreaInsets: { top, right: 0, bottom: 0, left: 0 },
+      }
+    },
+    onKeyboardHeightChange(listener) {
+      const vv = window.visualViewport
+      if (!vv) return () => {}
+      let last = 0
+      const onResize = () => {
+        const gap = Math.max(0, Math.round(window.innerHeight - vv.height))
+        const height = gap > 80 ? gap : 0
+        if (height !== last) listener((last = height))
+      }
+      vv.addEventListener('resize', onResize)
+      return () => vv.removeEventListener('resize', onResize)
+    },
+    async setClipboardData(text) {
+      await navigator.clipboard.writeText(text)
+    },
+    captureElement: capture,
+  }
+}

@@ -1,0 +1,33 @@
+import type { HistoryBinding } from '../types'
+
+/**
+ * The address bar shows the top page, and the browser's back button navigates back. One guard entry
+ * sits above the current one: a back press lands on it, we navigate back and put the guard again.
+ */
+export function createBrowserHistory(): HistoryBinding {
+  let listener: (() => boolean) | undefined
+  let current = ''
+  const here = () => location.pathname.replace(/^\//, '') + location.search
+  window.addEventListener('popstate', () => {
+    const handled = listener?.() ?? false
+    if (handled) history.pushState({ velmora: 'guard' }, '', '/' + current)
+    else history.back()
+  })
+  return {
+    initialUrl() {
+      const url = here()
+      return url === '' || url.startsWith('?') ? undefined : url
+    },
+    show(url) {
+      current = url
+      if (history.state?.velmora === 'guard') history.replaceState({ velmora: 'guard' }, '', '/' + url)
+      else {
+        history.replaceState({ velmora: 'base' }, '', '/' + url)
+        history.pushState({ velmora: 'guard' }, '', '/' + url)
+      }
+    },
+    onBack(l) {
+      listener = l
+    },
+  }
+}

@@ -1,0 +1,74 @@
+import type { DeviceFile, Platform } from '../types'
+import { createFetchNet } from '../shared/fetch-net'
+import { createLocalStorage } from './storage'
+import { createDomUi } from './ui'
+import { createBrowserHistory } from './history'
+import { browserOs, createBrowserDevice } from './device'
+import { createBrowserMedia } from './media'
+import { createBrowserPhone, createBrowserSystem } from './phone'
+import { createEmulatedPhone, type EmulatedPhone, type EmulatorSettings, type EmulatorStore } from '../emulated/phone'
+import { defaultEmulatorSettings } from '../emulated/seed'
+
+const EMULATOR_KEY = 'velmora-emulator'
+
+function emulatorStore(): EmulatorStore {
+  return {
+    load() {
+      try {
+        return JSON.parse(localStorage.getItem(EMULATOR_KEY) ?? '{}')
+      } catch {
+        return {}
+      }
+    },
+    save: (state) => localStorage.setItem(EMULATOR_KEY, JSON.stringify(state)),
+  }
+}
+
+async function unsupportedCapture(): Promise<DeviceFile> {
+  throw new Error('当前环境不支持生成图片')
+}
+
+export interface BrowserPlatformOptions {
+  /** Emulate the phone services (address book, call log, calls, share, install) on this platform. */
+  emulate?: { os: EmulatorSettings['os'] }
+  /** Deletes what the app keeps outside the key-value storage (the local database). */
+  wipeExtra: () => Promise<void>
+}
+
+export type BrowserPlatform = Platform & { emulator?: EmulatedPhone }
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const storage = createLocalStorage()
+  const wipe = async () => {
+    storage.clear()
+    await options.wipeExtra()
+  }
+  const base = {
+    storage,
+    ui: createDomUi(),
+    net: createFetchNet({ create: (blob) => URL.createObjectURL(blob) }),
+    media: createBrowserMedia(),
+    history: createBrowserHistory(),
+  }
+  if (options.emulate) {
+    const emulator = createEmulatedPhone({ ...defaultEmulatorSettings(), os: options.emulate.os }, emulatorStore())
+    const platform: BrowserPlatform = {
+      ...base,
+      get os() {
+        return emulator.settings.os
+      },
+      device: createBrowserDevice(emulator.settings.os, unsupportedCapture),
+      phone: emulator.phone,
+      permissions: emulator.permissions,
+      share: emulator.share,
+      system: emulator.system(wipe, () => window.location.replace('/')),
+      emulator,
+    }
+    // The browser journeys and the developer panel read and steer the emulated phone here.
+    ;(window as unknown as { __velmoraEmulator: EmulatedPhone }).__velmoraEmulator = emulator
+    return platform
+  }
+  const os = browserOs()
+  const real = createBrowserPhone()
+  return { ...base, os, device: createBrowserDevice(os, unsupportedCapture), ...real, system: createBrowserSystem(wipe) }
+}

@@ -1,0 +1,130 @@
+import type { DeviceFile, DeviceService, KeyValueStorage, MediaService, Platform, SystemInfo, UiService } from '../types'
+import { createEmulatedPhone, type EmulatedPhone, type EmulatorSettings, type EmulatorStore } from './phone'
+import { defaultEmulatorSettings } from './seed'
+import { createFetchNet, type BlobUrls } from '../shared/fetch-net'
+import { createMemoryStorage } from '../shared/memory-storage'
+import { createHeadlessUi } from '../shared/headless-ui'
+
+export type { EmulatedPhone, EmulatorSettings, JournalEntry } from './phone'
+
+// A 1×1 transparent PNG: what the emulated camera roll and element capture hand out.
+const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
+
+function pngFile(name: string, blobUrls: BlobUrls): DeviceFile {
+  const blob = new Blob([PIXEL_PNG], { type: 'image/png' })
+  return { path: blobUrls.create(blob), blob, name, size: blob.size, type: 'image/png' }
+}
+
+export interface EmulatedPlatformOptions {
+  settings?: Partial<EmulatorSettings>
+  storage?: KeyValueStorage
+  ui?: UiService
+  emulatorStore?: EmulatorStore
+  blobUrls?: BlobUrls
+  device?: Partial<SystemInfo>
+  /** Listens to keyboard heights; the tests drive it through `keyboard`. */
+  now?: () => number
+  /** Wipes what lives outside the key-value storage (the local database) when the app clears its data. */
+  wipeExtra?: () => Promise<void>
+  onExit?: () => void
+}
+
+export interface EmulatedPlatform extends Platform {
+  readonly emulator: EmulatedPhone
+  /** Raises a keyboard-height event, as the phone does when the soft keyboard opens or closes. */
+  keyboard(height: number): void
+  readonly clipboard: string[]
+}
+
+let blobCounter = 0
+const memoryBlobUrls: BlobUrls = { create: () => `blob:emulated/${++blobCounter}` }
+
+/** The platform of an emulated phone; with no options it runs headless in Node for tests. */
+export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): EmulatedPlatform {
+  const emulator = createEmulatedPhone({ ...defaultEmulatorSettings(), ...options.settings }, options.emulatorStore, options.now)
+  const storage = options.storage ?? createMemoryStorage()
+  const blobUrls = options.blobUrls ?? memoryBlobUrls
+  const keyboardListeners = new Set<(h: number) => void>()
+  const clipboard: string[] = []
+
+  const device: DeviceService = {
+    getSystemInfo: () => ({
+      platform: emulator.settings.os,
+      deviceId: 'emulated-device-0001',
+      windowWidth: 390,
+      windowHeight: 844,
+      statusBarHeight: 44,
+      safeAreaInsets: { top: 44, right: 0, bottom: 34, left: 0 },
+      ...options.device,
+    }),
+    onKeyboardHeightChange(listener) {
+      keyboardListeners.add(listener)
+      return () => keyboardListeners.delete(listener)
+    },
+    async setClipboardData(text) {
+      clipboard.push(text)
+    },
+    async captureElement() {
+      return pngFile('capture.png', blobUrls)
+    },
+  }
+
+  const media: MediaService = {
+    createRecorder() {
+      let started = 0
+      return {
+        async start() {
+          started = Date.now()
+        },
+        async stop() {
+          const blob = new Blob([new Uint8Array([0xff, 0xfb, 0x90, 0x64])], { type: 'audio/mpeg' })
+          return { file: { path: blobUrls.create(blob), blob, name: 'record.mp3', type: 'audio/mpeg', size: blob.size }, duration: Date.now() - started }
+        },
+        cancel() {},
+      }
+    },
+    createPlayer() {
+      const ended: Array<() => void> = []
+      return {
+        play: () => queueMicrotask(() => ended.forEach((l) => l())),
+        stop() {},
+        onEnded: (l) => void ended.push(l),
+        onError() {},
+        destroy() {},
+      }
+    },
+    async chooseImage({ count }) {
+      return Array.from({ length: Math.max(1, Math.min(count, 1)) }, (_, i) => pngFile(`photo-${i + 1}.png`, blobUrls))
+    },
+    async cropImage() {
+      return pngFile('crop.png', blobUrls)
+    },
+    async audioDuration() {
+      return 5000
+    },
+  }
+
+  return {
+    get os() {
+      return emulator.settings.os
+    },
+    storage,
+    ui: options.ui ?? createHeadlessUi(),
+    net: createFetchNet(blobUrls),
+    device,
+    phone: emulator.phone,
+    permissions: emulator.permissions,
+    media,
+    share: emulator.share,
+    system: emulator.system(
+      async () => {
+        storage.clear()
+        await options.wipeExtra?.()
+      },
+      () => options.onExit?.(),
+    ),
+    emulator,
+    keyboard: (h) => keyboardListeners.forEach((l) => l(h)),
+    clipboard,
+  }
+}

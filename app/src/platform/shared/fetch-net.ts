@@ -1,0 +1,126 @@
+import type { DeviceFile, DownloadProgress, DownloadTask, EventStreamRequest, HttpRequest, HttpResponse, NetService, TransportError, UploadRequest } from '../types'
+import { parseEventStream } from './event-stream'
+
+const DEFAULT_TIMEOUT = 60000
+
+function transportError(e: unknown): TransportError {
+  const name = (e as { name?: string })?.name
+  if (name === 'TimeoutError') return { errMsg: 'request:fail timeout' }
+  if (name === 'AbortError') return { errMsg: 'request:fail abort' }
+  return { errMsg: `request:fail ${(e as Error)?.message ?? String(e)}` }
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((v, k) => (out[k] = v))
+  return out
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** Objects made from downloaded blobs; revoked by the owner when done. */
+export interface BlobUrls {
+  create(blob: Blob): string
+}
+
+/** HTTP over fetch; works the same in browsers and in Node. */
+export function createFetchNet(blobUrls: BlobUrls): NetService {
+  return {
+    async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+      const header: Record<string, string> = { ...(req.header ?? {}) }
+      let body: string | undefined
+      if (req.data !== undefined && req.method !== 'GET') {
+        body = JSON.stringify(req.data)
+        header['Content-Type'] ??= 'application/json'
+      }
+      let res: Response
+      let text: string
+      try {
+        res = await fetch(req.url, { method: req.method, headers: header, body, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
+        text = await res.text()
+      } catch (e) {
+        throw transportError(e)
+      }
+      return { statusCode: res.status, data: parseBody(text) as T, header: headersOf(res) }
+    },
+
+    async uploadFile(req: UploadRequest) {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+      const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
+      form.append(req.name, blob, req.file.name ?? 'file')
+      try {
+        const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
+        return { statusCode: res.status, data: await res.text() }
+      } catch (e) {
+        throw transportError(e)
+      }
+    },
+
+    downloadFile(req): DownloadTask {
+      const controller = new AbortController()
+      const listeners: Array<(p: DownloadProgress) => void> = []
+      const timeout = AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT)
+      const result = (async () => {
+        let res: Response
+        try {
+          res = await fetch(req.url, { signal: AbortSignal.any([controller.signal, timeout]) })
+        } catch (e) {
+          throw transportError(e)
+        }
+        const expected = Number(res.headers.get('content-length') ?? 0)
+        const chunks: Uint8Array[] = []
+        let written = 0
+        try {
+          const reader = res.body?.getReader()
+          while (reader) {
+            const { done, value } = await reader.read()
+            if (done) break
+            chunks.push(value)
+            written += value.length
+            const p = { totalBytesWritten: written, totalBytesExpectedToWrite: expected, progress: expected ? Math.round((written / expected) * 100) : 0 }
+            for (const l of listeners) l(p)
+          }
+        } catch (e) {
+          throw transportError(e)
+        }
+        const type = res.headers.get('content-type') ?? 'application/octet-stream'
+        const blob = new Blob(chunks as BlobPart[], { type })
+        const file: DeviceFile = { path: blobUrls.create(blob), blob, size: written, type }
+        return { statusCode: res.status, file }
+      })()
+      return { result, onProgress: (l) => listeners.push(l), abort: () => controller.abort() }
+    },
+
+    eventStream(req: EventStreamRequest) {
+      void (async () => {
+        let failed = false
+        const fail = (e: unknown) => {
+          if (failed) return
+          failed = true
+          req.onError(e)
+        }
+        try {
+          const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal })
+          if (!res.ok || !res.body) {
+            fail(new Error(`event stream answered ${res.status}`))
+            return
+          }
+          for await (const event of parseEventStream(res.body)) {
+            req.onEvent(event)
+          }
+          req.onClose?.()
+        } catch (e) {
+          fail(e)
+        }
+      })()
+    },
+  }
+}

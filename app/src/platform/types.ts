@@ -1,0 +1,266 @@
+/**
+ * Every service of the phone platform that the app uses. Only code under platform/ implements
+ * it or touches browser APIs; everything else receives a Platform.
+ */
+
+export type OsName = 'android' | 'ios' | 'web'
+
+export interface KeyValueStorage {
+  /** The stored value (as it was written), or undefined. */
+  get<T = unknown>(key: string): T | undefined
+  /** Throws when the value cannot be kept (a full store): the caller decides what is lost. */
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  /** Removes every key of the app. */
+  clear(): void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  image?: string
+  mask?: boolean
+  position?: 'top' | 'center' | 'bottom'
+  /** ms, default 1500 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiService {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index; rejects when dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  header?: Record<string, string>
+  /** A JSON body (POST) or nothing. */
+  data?: unknown
+  /** ms */
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** The parsed JSON body, or the body text when it is not JSON. */
+  data: T
+  header: Record<string, string>
+}
+
+/** A request that got no reply at all (no connection, time-out, abort). */
+export interface TransportError {
+  errMsg: string
+}
+
+/** A file on the device: in a browser an object URL with its Blob. */
+export interface DeviceFile {
+  path: string
+  blob?: Blob
+  name?: string
+  size?: number
+  type?: string
+}
+
+export interface UploadRequest {
+  url: string
+  name: string
+  file: DeviceFile
+  header?: Record<string, string>
+  formData?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The body text. */
+  data: string
+}
+
+export interface DownloadProgress {
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+  progress: number
+}
+
+export interface DownloadTask {
+  /** Resolves when the transfer ends with any status; rejects when no reply came or it was aborted. */
+  result: Promise<{ statusCode: number; file: DeviceFile }>
+  onProgress(listener: (p: DownloadProgress) => void): void
+  abort(): void
+}
+
+export interface EventStreamRequest {
+  url: string
+  method: 'POST'
+  headers: Record<string, string>
+  body: string
+  signal: AbortSignal
+  onEvent(event: { event: string; data: string }): void
+  /** Called once when the stream fails; the stream is then over. */
+  onError(error: unknown): void
+  onClose?(): void
+}
+
+export interface NetService {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  uploadFile(req: UploadRequest): Promise<UploadResponse>
+  downloadFile(req: { url: string; timeout?: number }): DownloadTask
+  /** Server-sent events answering a POST; stays open while the page is hidden. */
+  eventStream(req: EventStreamRequest): void
+}
+
+export interface SafeArea {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SystemInfo {
+  platform: OsName
+  deviceId: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeAreaInsets: SafeArea
+}
+
+export interface DeviceService {
+  getSystemInfo(): SystemInfo
+  /** Reports the soft keyboard's height (0 when closed); returns the unsubscribe function. */
+  onKeyboardHeightChange(listener: (height: number) => void): () => void
+  setClipboardData(text: string): Promise<void>
+  /** Draws an element of the page into a PNG file. */
+  captureElement(element: unknown): Promise<DeviceFile>
+}
+
+export interface PhoneContact {
+  displayName: string
+  phoneNumbers: Array<{ value: string }>
+}
+
+/** A record of the phone's call log. */
+export interface PhoneCallRecord {
+  phone: string
+  phoneNumber: string
+  /** ms since the epoch, or a date text */
+  create_time: number | string
+  /** the phone's call type: 1 incoming, 2 outgoing, 3 missed, 4 rejected */
+  type: number
+  name?: string
+}
+
+export interface PhoneService {
+  /** Rejects with a message when this device offers no address book or it cannot be read. */
+  getContacts(fields: Array<'displayName' | 'phoneNumbers'>): Promise<PhoneContact[]>
+  readCallLog(): Promise<PhoneCallRecord[]>
+  makePhoneCall(number: string): Promise<void>
+}
+
+export type PermissionState = 'authorized' | 'denied' | 'undetermined'
+
+export interface PermissionService {
+  check(permission: string): PermissionState
+  /** 1 granted, 0 refused, -1 refused for good. */
+  request(permission: string): Promise<1 | 0 | -1>
+  showExplainer(options: { title: string; content: string }): void
+  hideExplainer(): void
+  openAppSettings(): Promise<void>
+}
+
+export interface RecorderResult {
+  file: DeviceFile
+  /** ms */
+  duration: number
+}
+
+export interface AudioRecorder {
+  start(options: { format: 'mp3'; sampleRate: 16000 }): Promise<void>
+  stop(): Promise<RecorderResult>
+  cancel(): void
+}
+
+export interface AudioPlayer {
+  play(src: string): void
+  stop(): void
+  onEnded(listener: () => void): void
+  onError(listener: (error: unknown) => void): void
+  destroy(): void
+}
+
+export interface MediaService {
+  createRecorder(): AudioRecorder
+  createPlayer(): AudioPlayer
+  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<DeviceFile[]>
+  cropImage(file: DeviceFile, options: { width: number; height: number }): Promise<DeviceFile>
+  /** Length of an audio file in ms, from its own metadata. */
+  audioDuration(path: string): Promise<number>
+}
+
+/** The mini-program card handed to WeChat. */
+export interface WeChatShareMessage {
+  provider: 'weixin'
+  scene: 'WXSceneSession'
+  type: 5
+  imageUrl: string
+  title: string
+  miniProgram: {
+    id: string
+    path: string
+    type: 0
+    webUrl: string
+  }
+}
+
+export interface ShareService {
+  shareToWeChat(message: WeChatShareMessage): Promise<void>
+}
+
+export interface SystemService {
+  installPackage(file: DeviceFile, options?: { force?: boolean }): Promise<void>
+  restart(): void
+  openURL(url: string): Promise<void>
+  /** Deletes all of the app's data (storage, database, consent) and ends the app. */
+  clearAppDataAndExit(): Promise<void>
+}
+
+/** The address bar and back button of a browser; absent on a phone. */
+export interface HistoryBinding {
+  /** The route and query to reopen after a reload, or undefined at a first visit. */
+  initialUrl(): string | undefined
+  show(url: string): void
+  onBack(listener: () => boolean): void
+}
+
+export interface Platform {
+  readonly os: OsName
+  readonly storage: KeyValueStorage
+  readonly ui: UiService
+  readonly net: NetService
+  readonly device: DeviceService
+  readonly phone: PhoneService
+  readonly permissions: PermissionService
+  readonly media: MediaService
+  readonly share: ShareService
+  readonly system: SystemService
+  readonly history?: HistoryBinding
+}

@@ -1,0 +1,50 @@
+/**
+ * The installation's settings, fixed at build time. Each value can be replaced for a build through a
+ * VITE_ variable of the same name in upper snake case (VITE_PROD_URL, VITE_AES_KEY, ...); nothing is
+ * read at run time.
+ */
+export interface Settings {
+  /** The server's base address without a trailing "/"; empty means the address the app was loaded from. */
+  prodUrl: string
+  clientId: string
+  clientSecret: string
+  /** Age in seconds of the stored tokens at which the refresh timer renews them. */
+  tokenTime: number
+  /** The 16-character key of the payload cipher; must equal the server's. */
+  aesKey: string
+  /** WeChat id of the card mini-program. */
+  miniProgramId: string
+  /** The page that old WeChat clients open instead of the mini-program. */
+  miniProgramWebUrl: string
+  /** WeChat open-platform app id of the app. */
+  wechatAppId: string
+  /** Address of the file server (guide pictures). */
+  fileServerUrl: string
+  serviceHotline: string
+  policyUrl: string
+  /** Advance values of the account login form. */
+  accountUsername: string
+  accountPassword: string
+}
+
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {}
+const pick = (name: string, fallback: string) => env[name] ?? fallback
+
+export const settings: Readonly<Settings> = Object.freeze({
+  prodUrl: pick('VITE_PROD_URL', ''),
+  clientId: pick('VITE_CLIENT_ID', 'velmora_app'),
+  clientSecret: pick('VITE_CLIENT_SECRET', 'velmora_app_secret'),
+  tokenTime: Number(pick('VITE_TOKEN_TIME', '3600')),
+  aesKey: pick('VITE_AES_KEY', 'velmora-demo-key'),
+  miniProgramId: pick('VITE_MINI_PROGRAM_ID', 'gh_velmora_card'),
+  miniProgramWebUrl: pick('VITE_MINI_PROGRAM_WEB_URL', 'https://card.velmora.example/'),
+  wechatAppId: pick('VITE_WECHAT_APP_ID', 'wx0000velmora0000'),
+  fileServerUrl: pick('VITE_FILE_SERVER_URL', ''),
+  serviceHotline: pick('VITE_SERVICE_HOTLINE', '400-820-5566'),
+  policyUrl: pick('VITE_POLICY_URL', '/policy.html'),
+  accountUsername: pick('VITE_ACCOUNT_USERNAME', ''),
+  accountPassword: pick('VITE_ACCOUNT_PASSWORD', ''),
+})
+
+/** The app's version name and code, as the package declares them. */
+export const manifest = Object.freeze({ versionName: '2.0.5', versionCode: 2050, appName: 'Velmora' })

@@ -1,0 +1,207 @@
+import { nextTick, shallowReactive } from 'vue'
+import { isTabRoute, pageRow } from './pages'
+import { buildUrl, parseUrl, type Query } from './url'
+import type { HistoryBinding } from '../platform/types'
+
+export type LifecycleName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload'
+
+/** A screen's logic: its data, its lifecycle handlers and its actions. */
+export interface PageLogic {
+  onLoad?(query: Query): unknown
+  onShow?(): unknown
+  onReady?(): unknown
+  onHide?(): unknown
+  onUnload?(): unknown
+}
+
+export interface PageEntry {
+  readonly id: number
+  readonly route: string
+  readonly query: Query
+  readonly logic: PageLogic
+}
+
+export interface NavigationError {
+  errMsg: string
+}
+
+export interface PageStackOptions {
+  /** Makes the logic of a screen; may load it on demand. */
+  createLogic(route: string, query: Query, id: number): Promise<PageLogic> | PageLogic
+  history?: HistoryBinding
+  /** Sees every lifecycle call, for tests and diagnostics. */
+  trace?(route: string, name: LifecycleName): void
+  onError?(error: unknown): void
+}
+
+export type PageStack = ReturnType<typeof createPageStack>
+
+/**
+ * The pages that are alive and the order in which they are stacked. Tab pages stay alive once opened;
+ * the other pages live while they are on the stack. Lifecycle handlers run in the order a phone runs
+ * them: the page that is covered hides before the new one loads and shows, and ready follows the
+ * first draw.
+ */
+export function createPageStack(options: PageStackOptions) {
+  const stack = shallowReactive<PageEntry[]>([])
+  const tabs = shallowReactive(new Map<string, PageEntry>())
+  const pending = new Set<Promise<unknown>>()
+  let nextId = 1
+  let chain: Promise<unknown> = Promise.resolve()
+
+  const fail = (errMsg: string): never => {
+    throw { errMsg } satisfies NavigationError
+  }
+
+  function fire(entry: PageEntry, name: LifecycleName, arg?: Query) {
+    options.trace?.(entry.route, name)
+    try {
+      const handler = entry.logic[name] as ((q?: Query) => unknown) | undefined
+      const result = handler?.call(entry.logic, arg)
+      if (result instanceof Promise) {
+        const tracked = result.catch((e) => options.onError?.(e)).finally(() => pending.delete(tracked))
+        pending.add(tracked)
+      }
+    } catch (e) {
+      options.onError?.(e)
+    }
+  }
+
+  async function open(route: string, query: Query): Promise<PageEntry> {
+    const id = nextId++
+    const logic = await options.createLogic(route, query, id)
+    return { id, route, query, logic }
+  }
+
+  function start(entry: PageEntry) {
+    fire(entry, 'onLoad', entry.query)
+    fire(entry, 'onShow')
+    void nextTick(() => fire(entry, 'onReady'))
+  }
+
+  function unload(entry: PageEntry) {
+    fire(entry, 'onUnload')
+    if (tabs.get(entry.route) === entry) tabs.delete(entry.route)
+  }
+
+  function top(): PageEntry | undefined {
+    return stack[stack.length - 1]
+  }
+
+  function publish() {
+    const t = top()
+    if (t) options.history?.show(buildUrl(t.route, t.query))
+  }
+
+  function checkRoute(route: string) {
+    if (!pageRow(route)) fail(`page "${route}" is not found`)
+  }
+
+  /** Runs navigations one after another, each seeing the stack that the previous one left. */
+  function serial<T>(name: string, url: string, job: (route: string, query: Query) => Promise<T>): Promise<T> {
+    const run = chain.then(async () => {
+      const { route, query } = parseUrl(url)
+      try {
+        checkRoute(route)
+        const out = await job(route, query)
+        publish()
+        return out
+      } catch (e) {
+        const msg = (e as NavigationError)?.errMsg ?? String(e)
+        throw { errMsg: msg.startsWith(name) ? msg : `${name}:fail ${msg}` } satisfies NavigationError
+      }
+    })
+    chain = run.catch(() => undefined)
+    return run
+  }
+
+  const api = {
+    /** Every page on the stack, bottom first (the phone's page list). */
+    pages: stack as readonly PageEntry[],
+    /** Every page that is alive: the stack and the tab pages kept under it. */
+    alive(): PageEntry[] {
+      const out = [...tabs.values()]
+      for (const e of stack) if (!out.includes(e)) out.push(e)
+      return out
+    },
+    top,
+
+    navigateTo(url: string) {
+      return serial('navigateTo', url, async (route, query) => {
+        if (isTabRoute(route)) fail('can not navigateTo a tabbar page')
+        const entry = await open(route, query)
+        const covered = top()
+        if (covered) fire(covered, 'onHide')
+        stack.push(entry)
+        start(entry)
+      })
+    },
+
+    redirectTo(url: string) {
+      return serial('redirectTo', url, async (route, query) => {
+        if (isTabRoute(route)) fail('can not redirectTo a tabbar page')
+        const entry = await open(route, query)
+        const old = stack.pop()
+        if (old) unload(old)
+        stack.push(entry)
+        start(entry)
+      })
+    },
+
+    switchTab(url: string) {
+      return serial('switchTab', url, async (route) => {
+        if (!isTabRoute(route)) fail('can not switchTab to a page that is not a tabbar page')
+        const target = tabs.get(route) ?? (await open(route, {}))
+        const wasTop = top()
+        if (wasTop === target) return
+        while (stack.length > 0 && !isTabRoute(top()!.route)) unload(stack.pop()!)
+        const oldTab = stack.pop()
+        if (oldTab && oldTab === wasTop) fire(oldTab, 'onHide')
+        stack.push(target)
+        if (tabs.get(route) === target) fire(target, 'onShow')
+        else {
+          tabs.set(route, target)
+          start(target)
+        }
+      })
+    },
+
+    reLaunch(url: string) {
+      return serial('reLaunch', url, async (route, query) => {
+        const entry = await open(route, isTabRoute(route) ? {} : query)
+        while (stack.length > 0) unload(stack.pop()!)
+        for (const t of [...tabs.values()]) unload(t)
+        stack.push(entry)
+        if (isTabRoute(route)) tabs.set(route, entry)
+        start(entry)
+      })
+    },
+
+    navigateBack(delta = 1) {
+      return serial('navigateBack', top() ? buildUrl(top()!.route) : '', async () => {
+        if (stack.length <= 1) fail('cannot navigate back at first page')
+        const n = Math.min(Math.max(1, delta), stack.length - 1)
+        for (let i = 0; i < n; i++) unload(stack.pop()!)
+        fire(top()!, 'onShow')
+      })
+    },
+
+    /** Resolves once every navigation asked so far and every lifecycle handler it started has settled. */
+    async idle(): Promise<void> {
+      for (;;) {
+        await chain
+        await nextTick()
+        if (pending.size === 0) return
+        await Promise.allSettled([...pending])
+      }
+    },
+  }
+
+  options.history?.onBack(() => {
+    if (stack.length <= 1) return false
+    void api.navigateBack().catch(() => undefined)
+    return true
+  })
+
+  return api
+}

@@ -1,0 +1,89 @@
+/** The page registry: order matters, the first row is the entry page. */
+export interface PageRow {
+  route: string
+  title: string
+  /** own: the screen draws its own navigation bar; platform: the shell draws it with the title. */
+  bar: 'own' | 'platform'
+  tab?: boolean
+  native?: boolean
+  /** The window shrinks above the soft keyboard. */
+  adjustResize?: boolean
+}
+
+export const PAGES: readonly PageRow[] = [
+  { route: 'pages/call/index', title: '拨号', bar: 'own', tab: true },
+  { route: 'pages/home/home', title: '首页', bar: 'own' },
+  { route: 'pages/book/index', title: '通讯录', bar: 'own', tab: true },
+  { route: 'pages/book/add', title: '新建联系人', bar: 'own' },
+  { route: 'pages/book/detail', title: '查看联系人', bar: 'own' },
+  { route: 'pages/user/center', title: '我的', bar: 'platform', tab: true },
+  { route: 'pages/user/info', title: '个人信息', bar: 'platform' },
+  { route: 'pages/user/basic-info', title: '基本信息', bar: 'platform' },
+  { route: 'pages/user/card', title: '我的名片', bar: 'platform' },
+  { route: 'pages/user/tip', title: '指引', bar: 'platform' },
+  { route: 'pages/user/background', title: '更换背景', bar: 'platform' },
+  { route: 'pages/user/profile', title: '个人资料', bar: 'own' },
+  { route: 'pages/user/template/index', title: '来电名片', bar: 'own' },
+  { route: 'pages/login/login-account', title: '账号登录', bar: 'own' },
+  { route: 'pages/login/login-phone', title: '手机登录', bar: 'own' },
+  { route: 'pages/system/setting', title: '设置', bar: 'own' },
+  { route: 'pages/user/template/detail', title: '来电名片', bar: 'platform' },
+  { route: 'pages/user/record', title: '录制语音', bar: 'platform' },
+  { route: 'pages/login/policy', title: '查看协议', bar: 'platform' },
+  { route: 'pages/user/avatar', title: '设置头像', bar: 'platform' },
+  { route: 'pages/share/share', title: '分享', bar: 'platform', tab: true },
+  { route: 'components/tabbar/zdy-tabbar', title: '', bar: 'platform' },
+  { route: 'pages/company/company', title: '开通企业账号', bar: 'platform' },
+  { route: 'pages/user/edit', title: '编辑资料', bar: 'platform' },
+  { route: 'pages/about/about', title: '关于Velmora', bar: 'platform' },
+  { route: 'pages/chat/chat', title: '我的AI助手', bar: 'own' },
+  { route: 'pages/login/user', title: '用户协议', bar: 'platform' },
+  { route: 'pages/chat/index', title: '我的AI助手', bar: 'own', tab: true, adjustResize: true },
+  { route: 'pages/book/book', title: '通讯录', bar: 'platform', native: true },
+  { route: 'pages/privacy/index', title: '隐私政策', bar: 'own' },
+  { route: 'pages/feedback/feedback', title: '帮助与反馈', bar: 'platform' },
+  { route: 'pages/feedback/complaint', title: '查看反馈', bar: 'platform' },
+  { route: 'pages/permission/permission', title: '系统权限申请与说明', bar: 'platform' },
+  { route: 'pages/contacts/contacts', title: '通讯录', bar: 'platform', native: true },
+]
+
+export const ENTRY_ROUTE = PAGES[0].route
+
+export interface TabItem {
+  pagePath: string
+  iconPath?: string
+  selectedIconPath?: string
+  text?: string
+}
+
+export const TAB_BAR = {
+  color: '#03050d',
+  selectedColor: '#22c7a3',
+  borderStyle: 'white',
+  backgroundColor: '#ffffff',
+  list: [
+    { pagePath: 'pages/call/index', iconPath: '/static/images/tabbar/ic_bohao.png', selectedIconPath: '/static/images/tabbar/ic_bohao_selected.png', text: '拨号' },
+    { pagePath: 'pages/book/index', iconPath: '/static/images/tabbar/ic_tongxunlv.png', selectedIconPath: '/static/images/tabbar/ic_tongxunlv_selected.png', text: '通讯录' },
+    { pagePath: 'pages/chat/index' },
+    { pagePath: 'pages/share/share', iconPath: '/static/images/tabbar/ic_share.png', selectedIconPath: '/static/images/tabbar/ic_share.png', text: '名片分享' },
+    { pagePath: 'pages/user/center', iconPath: '/static/images/tabbar/ic_wode.png', selectedIconPath: '/static/images/tabbar/ic_wode_selected.png', text: '我的' },
+  ] as TabItem[],
+} as const
+
+export const WINDOW = {
+  navigationBarTextStyle: 'black',
+  navigationBarTitleText: '',
+  navigationBarBackgroundColor: '#fff',
+  backgroundColor: '#F7F7F7',
+} as const
+
+/** Platform time-outs in ms. */
+export const NETWORK_TIMEOUT = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const
+
+const byRoute = new Map(PAGES.map((p) => [p.route, p]))
+export function pageRow(route: string): PageRow | undefined {
+  return byRoute.get(route)
+}
+export function isTabRoute(route: string): boolean {
+  return byRoute.get(route)?.tab === true
+}

@@ -1,0 +1,33 @@
+export type Query = Record<string, string>
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+/** "/pages/a/b?x=1" → route "pages/a/b" and its decoded query. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const q = url.indexOf('?')
+  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '')
+  const query: Query = {}
+  if (q >= 0) {
+    for (const piece of url.slice(q + 1).split('&')) {
+      if (piece === '') continue
+      const eq = piece.indexOf('=')
+      const key = decode(eq < 0 ? piece : piece.slice(0, eq))
+      query[key] = eq < 0 ? '' : decode(piece.slice(eq + 1))
+    }
+  }
+  return { route: path, query }
+}
+
+/** route and query → "pages/a/b?x=1" (no leading slash). */
+export function buildUrl(route: string, query: Query = {}): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return qs ? `${route}?${qs}` : route
+}

@@ -1,0 +1,181 @@
+import type { Platform, ToastOptions, WeChatShareMessage } from '../platform/types'
+import type { Api } from '../api/operations'
+import type { PageStack } from '../shell/page-stack'
+import { buildUrl } from '../shell/url'
+import { GUEST_RECORD, type LoginRecord, type SessionStore } from '../store/session'
+import { StorageKeys } from '../constants/storage-keys'
+import type { Settings } from '../settings'
+
+export const LOGO_PICTURE = '/static/images/logo.png'
+export const LOGIN_ROUTE = '/pages/login/login-phone'
+export const ENTRY_TAB = '/pages/call/index'
+
+export interface ToastRecord extends Partial<ToastOptions> {
+  title: string
+  back?: boolean
+  success?: () => void
+}
+
+export interface ActionDeps {
+  platform: Platform
+  settings: Settings
+  session: SessionStore
+  stack: PageStack
+  api: () => Api
+  /** Marks the end of a session, so that a renewal still in flight cannot store its tokens. */
+  endSession(): void
+  log?(message: string, detail?: unknown): void
+}
+
+export type SessionActions = ReturnType<typeof createSessionActions>
+
+/** The ten session actions that every screen can call. */
+export function createSessionActions(deps: ActionDeps) {
+  const { platform, session, stack } = deps
+  const log = deps.log ?? (() => {})
+  const ignore = (what: string) => (e: unknown) => log(what, e)
+
+  const actions = {
+    login(reply: LoginRecord, redirect?: string) {
+      session.set('userInfo', reply)
+      session.set('accessToken', String(reply.access_token ?? ''))
+      session.set('refreshToken', String(reply.refresh_token ?? ''))
+      session.set('isLogin', true)
+      const api = deps.api()
+      api.selectUserDetail({ userId: String(reply.user_id ?? '') }).then((r) => {
+        if (r.success) session.set('userDetail', r.data)
+      }, ignore('selectUserDetail'))
+      api.selectUserTemplate().then((r) => {
+        if (r.success) session.set('templates', r.data)
+      }, ignore('selectUserTemplate'))
+      setTimeout(() => {
+        if (redirect) stack.redirectTo(redirect).catch(() => stack.switchTab(redirect).catch(ignore('login redirect')))
+        else stack.switchTab(ENTRY_TAB).catch(ignore('login switchTab'))
+      }, 300)
+    },
+
+    logout() {
+      deps.endSession()
+      session.set('userInfo', { ...GUEST_RECORD })
+      session.set('accessToken', '')
+      session.set('isLogin', false)
+      session.set('userDetail', '')
+      session.set('templates', '')
+      platform.storage.set(StorageKeys.callData, [])
+      stack.redirectTo(LOGIN_ROUTE).catch(ignore('logout redirect'))
+    },
+
+    route(url: string): boolean {
+      if (!session.state.isLogin) {
+        actions.showToast('请先登录')
+        const current = stack.top()?.route ?? ''
+        setTimeout(() => stack.redirectTo(`${LOGIN_ROUTE}?redirect=/${current}`).catch(ignore('route redirect')), 500)
+        return false
+      }
+      stack.navigateTo(url).catch(ignore('route navigate'))
+      return true
+    },
+
+    checkLogin(): boolean {
+      if (session.state.isLogin) return true
+      stack.redirectTo(LOGIN_ROUTE).catch(ignore('checkLogin redirect'))
+      return false
+    },
+
+    paramsToObj: paramsToObj,
+
+    refreshPage() {
+      const top = stack.top()
+      if (!top) return
+      const url = '/' + buildUrl(top.route, top.query)
+      const go = top.route.includes('tabbar') ? stack.reLaunch(url) : stack.redirectTo(url)
+      go.catch(ignore('refreshPage'))
+    },
+
+    showToast(toast: string | ToastRecord) {
+      if (typeof toast === 'string') {
+        platform.ui.showToast({ title: toast, icon: 'none' })
+        return
+      }
+      const duration = toast.duration ?? 1500
+      platform.ui.showToast({
+        title: toast.title,
+        icon: toast.icon ?? 'none',
+        image: toast.image ?? '',
+        mask: toast.mask ?? false,
+        position: toast.position ?? 'center',
+        duration,
+      })
+      setTimeout(() => {
+        if (toast.back) stack.navigateBack().catch(ignore('toast back'))
+        else toast.success?.()
+      }, duration)
+    },
+
+    async refreshToken(reply: { access_token?: string; refresh_token?: string }): Promise<void> {
+      session.set('accessToken', String(reply.access_token ?? ''))
+      session.set('refreshToken', String(reply.refresh_token ?? ''))
+    },
+
+    shareWechat(imageUrl: string, title: string, path: string, userId?: string, shareUserId?: string, companyId?: string) {
+      if (shareUserId) {
+        deps.api().saveShare({ userId: userId ?? '', shareUserId, companyId: companyId ?? '' }).catch(ignore('saveShare'))
+      }
+      platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, title, path)).then(
+        () => log('share done'),
+        ignore('share'),
+      )
+    },
+
+    shareCurrent(ownerId: string, name: string, userType: unknown, imageUrl: string, userId: string, shareUserId: string, companyId: string) {
+      deps.api().saveShare({ userId, shareUserId, companyId }).catch(ignore('saveShare'))
+      const path = 'pages/card/detail?id=' + ownerId + '&name=' + name + '&userType=' + String(userType) + '&share=1'
+      platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, name + '的AI名片', path)).then(
+        () => log('share done'),
+        ignore('share'),
+      )
+    },
+  }
+  return actions
+}
+
+export function shareMessage(settings: Settings, imageUrl: string, title: string, path: string): WeChatShareMessage {
+  return {
+    provider: 'weixin',
+    scene: 'WXSceneSession',
+    type: 5,
+    imageUrl,
+    title,
+    miniProgram: { id: settings.miniProgramId, path, type: 0, webUrl: settings.miniProgramWebUrl },
+  }
+}
+
+/** The query parameters of a text, without percent-decoding; a later key replaces an earlier one. */
+export function paramsToObj(text: string): Record<string, string | undefined> {
+  let query = text
+  const q = text.indexOf('?')
+  if (q >= 0) {
+    const rest = text.slice(q + 1)
+    const second = rest.indexOf('?')
+    query = second >= 0 ? rest.slice(0, second) : rest
+  }
+  const out: Record<string, string | undefined> = {}
+  for (const piece of query.split('&')) {
+    const eq = piece.indexOf('=')
+    if (eq < 0) {
+      out[piece] = undefined
+      continue
+    }
+    const key = piece.slice(0, eq)
+    const after = piece.slice(eq + 1)
+    const next = after.indexOf('=')
+    out[key] = next >= 0 ? after.slice(0, next) : after
+  }
+  return out
+}
+
+/** The empty text for a missing value, null, "null" and "undefined"; anything else unchanged. */
+export function $praseStrEmpty<T>(value: T): T | '' {
+  if (value === undefined || value === null || (value as unknown) === 'null' || (value as unknown) === 'undefined') return ''
+  return value
+}

@@ -1,0 +1,47 @@
+import { createAppContext, type AppContext, type PageFactory } from '../src/app/context'
+import { createEmulatedPlatform, type EmulatedPlatform, type EmulatedPlatformOptions } from '../src/platform/emulated'
+import { createMemoryEngine } from '../src/platform/sqlite/engine'
+import { createLocalDb } from '../src/db'
+import { settings as defaults, type Settings } from '../src/settings'
+import type { HeadlessUi } from '../src/platform/shared/headless-ui'
+import type { LifecycleName } from '../src/shell/page-stack'
+
+const screens = import.meta.glob<{ default: PageFactory }>(['../src/pages/**/*.ts', '!../src/pages/**/*.test.ts'])
+
+export async function resolveScreen(route: string): Promise<PageFactory> {
+  const load = screens[`../src/${route}.ts`]
+  return load ? (await load()).default : () => ({})
+}
+
+export interface TestApp {
+  app: AppContext
+  platform: EmulatedPlatform
+  ui: HeadlessUi
+  /** Every lifecycle call as "route:name", in order. */
+  trace: string[]
+  /** The route of the top page. */
+  top(): string | undefined
+}
+
+export interface TestAppOptions extends EmulatedPlatformOptions {
+  /** Overrides of the app's own settings. */
+  appSettings?: Partial<Settings>
+  /** The server's base address (a running reference server). */
+  baseUrl?: string
+  resolvePage?: (route: string) => Promise<PageFactory>
+}
+
+/** The app on an emulated phone in Node: headless UI, storage in memory, SQLite in memory. */
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const db = createLocalDb(createMemoryEngine())
+  const platform = createEmulatedPlatform({ ...options, wipeExtra: options.wipeExtra ?? (async () => void (await db.wipe())) })
+  const trace: string[] = []
+  const app = createAppContext({
+    platform,
+    db,
+    settings: { ...defaults, prodUrl: options.baseUrl ?? defaults.prodUrl, ...options.appSettings },
+    resolvePage: options.resolvePage ?? resolveScreen,
+    trace: (route: string, name: LifecycleName) => trace.push(`${route}:${name}`),
+  })
+  return { app, platform, ui: platform.ui as HeadlessUi, trace, top: () => app.stack.top()?.route }
+}
