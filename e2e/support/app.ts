@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { PHONE } from './chromium'
+
+export const TEST_SMS_CODE = '246810'
+export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+
+export interface RunningServer {
+  url: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** The reference server on a free loopback port, with a fresh database, serving the built app. */
+export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const { startServer } = await import('@velmora/server')
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    appDir: APP_DIST,
+    env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...env },
+  })
+  return {
+    url: server.url,
+    dataDir,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface PhoneOptions {
+  os?: 'android' | 'ios'
+  /** Emulator settings merged over its defaults before the app starts. */
+  emulator?: Record<string, unknown>
+}
+
+/** A new phone-sized browser context whose emulated phone runs the given OS. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE)
+  const settings = { ...(options.emulator ?? {}), ...(options.os ? { os: options.os } : {}) }
+  if (Object.keys(settings).length > 0) {
+    await context.addInitScript((s) => {
+      if (!localStorage.getItem('velmora-emulator')) localStorage.setItem('velmora-emulator', JSON.stringify({ settings: s }))
+    }, settings)
+  }
+  return context
+}
+
+/** The emulated phone's journal of calls, shares, installs and opened addresses. */
+export function journal(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(() => (window as unknown as { __velmoraEmulator: { journal: Array<Record<string, unknown>> } }).__velmoraEmulator.journal)
+}
+
+/** The route of the page shown, from the address bar. */
+export function routeOf(page: Page): string {
+  return new URL(page.url()).pathname.replace(/^\//, '')
+}

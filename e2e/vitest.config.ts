@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser journeys: one file at a time, each with its own server and browser.
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    fileParallelism: false,
+    environment: 'node',
+  },
+})

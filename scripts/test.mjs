@@ -1,0 +1,21 @@
+// The one test command: lint, type check, unit and component tests, then the browser journeys.
+import { spawnSync } from 'node:child_process'
+import { ensureChromium } from './ensure-chromium.mjs'
+
+const steps = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['type check', 'npm', ['run', '-s', 'typecheck']],
+  ['unit tests', 'npx', ['vitest', 'run']],
+  ['browser journeys', 'node', ['scripts/e2e.mjs']],
+]
+
+process.env.CHROMIUM_PATH ??= ensureChromium()
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit' })
+  if (r.status !== 0) {
+    console.error(`\n${name} failed`)
+    process.exit(r.status ?? 1)
+  }
+}
+console.log('\nAll checks passed.')
