@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { $praseStrEmpty, paramsToObj } from './func'
+import { createTestApp } from '../../test/harness'
+import { StorageKeys } from '../constants/storage-keys'
+
+describe('paramsToObj', () => {
+  it.each<[string, Record<string, string | undefined>]>([
+    ['pages/card/detail?id=7&name=Li', { id: '7', name: 'Li' }],
+    ['a=1&a=2', { a: '2' }],
+    ['x=1=2', { x: '1' }],
+    ['flag&k=v', { flag: undefined, k: 'v' }],
+    ['p?a=1?b=2', { a: '1' }],
+    ['?name=%E6%9D%8E', { name: '%E6%9D%8E' }],
+  ])('%s', (text, expected) => {
+    expect(paramsToObj(text)).toEqual(expected)
+  })
+})
+
+describe('$praseStrEmpty', () => {
+  it.each<[unknown, unknown]>([
+    [undefined, ''],
+    [null, ''],
+    ['null', ''],
+    ['undefined', ''],
+    [0, 0],
+    [false, false],
+    ['', ''],
+    ['张三', '张三'],
+  ])('%j gives %j', (value, expected) => {
+    expect($praseStrEmpty(value)).toBe(expected)
+  })
+})
+
+describe('session actions', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  async function launched() {
+    const t = createTestApp()
+    await t.app.stack.reLaunch('/pages/login/login-phone')
+    return t
+  }
+
+  const reply = { access_token: 'a1', refresh_token: 'r1', user_id: 'u1', company_id: 'c1', real_name: '林一舟' }
+
+  it.each([
+    ['a tab page', '/pages/book/index', 'pages/book/index'],
+    ['an ordinary page', '/pages/company/company', 'pages/company/company'],
+    ['no redirect', undefined, 'pages/call/index'],
+  ])('login with %s ends there 300 ms later', async (_n, redirect, expected) => {
+    const t = await launched()
+    t.app.actions.login(reply, redirect)
+    expect(t.app.session.state.isLogin).toBe(true)
+    expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a1')
+    expect(t.platform.storage.get<{ content: string }>(StorageKeys.token)?.content).toBe('r1')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(t.top()).toBe('pages/login/login-phone')
+    await vi.advanceTimersByTimeAsync(1)
+    await t.app.stack.idle()
+    expect(t.top()).toBe(expected)
+    expect(t.app.stack.pages.map((p) => p.route)).toEqual([expected])
+  })
+
+  it('logout leaves the guest record, empty texts, an empty call history and the phone login', async () => {
+    const t = await launched()
+    t.app.actions.login(reply)
+    await vi.advanceTimersByTimeAsync(300)
+    t.platform.storage.set(StorageKeys.callData, 'cipher')
+    t.app.actions.logout()
+    await t.app.stack.idle()
+    const s = t.app.session.state
+    expect(s.userInfo).toEqual({ avatar: '', nick_name: '游客', tenant_id: '暂无' })
+    expect([s.accessToken, s.isLogin, s.userDetail, s.templates]).toEqual(['', false, '', ''])
+    expect(t.platform.storage.get(StorageKeys.callData)).toEqual([])
+    expect(t.top()).toBe('pages/login/login-phone')
+    expect(t.app.stack.top()?.query).toEqual({})
+    // the next check sends the user to the login again
+    await t.app.stack.navigateTo('/pages/company/company')
+    expect(t.app.actions.checkLogin()).toBe(false)
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/login/login-phone')
+  })
+
+  it('route while signed out shows "请先登录" and opens the login half a second later with the current route', async () => {
+    const t = createTestApp()
+    await t.app.stack.reLaunch('/pages/about/about')
+    expect(t.app.actions.route('/pages/feedback/feedback')).toBe(false)
+    expect(t.ui.toasts()).toEqual(['请先登录'])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(t.top()).toBe('pages/about/about')
+    await vi.advanceTimersByTimeAsync(1)
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/login/login-phone')
+    expect(t.app.stack.top()?.query).toEqual({ redirect: '/pages/about/about' })
+  })
+
+  it('showToast: a text has no icon and 1500 ms; a record with back goes back after its duration', async () => {
+    const t = await launched()
+    await t.app.stack.navigateTo('/pages/company/company')
+    t.app.actions.showToast('你好')
+    const success = vi.fn()
+    t.app.actions.showToast({ title: '保存成功', duration: 800, success })
+    t.app.actions.showToast({ title: '返回', back: true })
+    const toasts = t.ui.events.flatMap((e) => (e.kind === 'toast' ? [e.options] : []))
+    expect(toasts[0]).toEqual({ title: '你好', icon: 'none' })
+    expect(toasts[1]).toMatchObject({ title: '保存成功', icon: 'none', image: '', mask: false, position: 'center', duration: 800 })
+    expect(toasts[2]).toMatchObject({ duration: 1500 })
+    await vi.advanceTimersByTimeAsync(800)
+    expect(success).toHaveBeenCalledOnce()
+    expect(t.top()).toBe('pages/company/company')
+    await vi.advanceTimersByTimeAsync(700)
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/login/login-phone')
+  })
+
+  it('shareCurrent always records the share; shareWechat without a sharer records none', async () => {
+    const t = await launched()
+    const sent: string[] = []
+    const real = t.app.api.saveShare
+    ;(t.app.api as { saveShare: typeof real }).saveShare = (args) => {
+      sent.push(JSON.stringify(args))
+      return Promise.resolve({ code: 200, success: true, msg: '', data: null })
+    }
+    t.app.actions.shareWechat('/img.png', '标题', 'pages/card/detail?id=1')
+    t.app.actions.shareCurrent('u9', '王浩然', 2, '/card.png', 'u1', 'u9', 'c1')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent).toEqual([JSON.stringify({ userId: 'u1', shareUserId: 'u9', companyId: 'c1' })])
+    const shares = t.platform.emulator.journal.flatMap((e) => (e.kind === 'share' ? [e.message] : []))
+    expect(shares[1]).toEqual({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 5,
+      imageUrl: '/card.png',
+      title: '王浩然的AI名片',
+      miniProgram: { id: t.app.settings.miniProgramId, path: 'pages/card/detail?id=u9&name=王浩然&userType=2&share=1', type: 0, webUrl: t.app.settings.miniProgramWebUrl },
+    })
+  })
+})
