@@ -22,6 +22,8 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/no-v-html': 'error',
+      // Views bind straight to their screen logic's reactive data (the `page` prop): that is the design.
+      'vue/no-mutating-props': 'off',
     },
   },
 )

@@ -61,7 +61,6 @@ export function createAppContext(options: AppOptions): AppContext {
   const session = createSessionStore(platform.storage)
   let generation = 0
   const baseUrl = () => settings.prodUrl
-  let app!: AppContext
 
   const stack = createPageStack({
     history: platform.history,
@@ -91,7 +90,7 @@ export function createAppContext(options: AppOptions): AppContext {
   const api = createApi(http)
   const telvane = createTelvane({ readCallLog: () => platform.phone.readCallLog(), audioDuration: (p: string) => platform.media.audioDuration(p) })
 
-  app = {
+  const app: AppContext = {
     platform,
     settings,
     manifest,

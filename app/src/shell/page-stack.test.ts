@@ -4,7 +4,7 @@ import { createPageStack, type LifecycleName } from './page-stack'
 function setup() {
   const trace: string[] = []
   const stack = createPageStack({
-    createLogic: (route) => {
+    createLogic: () => {
       const logic: Record<string, () => void> = {}
       for (const name of ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload'] as LifecycleName[]) logic[name] = () => {}
       return logic

@@ -116,8 +116,7 @@ describe('session actions', () => {
   it('shareCurrent always records the share; shareWechat without a sharer records none', async () => {
     const t = await launched()
     const sent: string[] = []
-    const real = t.app.api.saveShare
-    ;(t.app.api as { saveShare: typeof real }).saveShare = (args) => {
+    ;(t.app.api as { saveShare: typeof t.app.api.saveShare }).saveShare = (args) => {
       sent.push(JSON.stringify(args))
       return Promise.resolve({ code: 200, success: true, msg: '', data: null })
     }
