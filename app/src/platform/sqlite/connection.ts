@@ -27,8 +27,12 @@ export class Connection {
     private readonly db: Database,
     private readonly schedule: (task: () => void) => void,
   ) {
-    // Every commit reaches storage before it is acknowledged.
-    db.exec('PRAGMA synchronous=FULL')
+    // Set before the first read: a database left in WAL mode opens only under an exclusive lock,
+    // since the worker's file system has no shared memory for the WAL index. The lock is ours
+    // anyway (one tab owns the database) and it spares re-reading the file at every transaction.
+    // WAL costs one sync per commit; synchronous=FULL makes every commit reach storage before it
+    // is acknowledged.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA temp_store=MEMORY; PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL')
   }
 
   run(sql: string, params: unknown[]): Promise<RunResult> {

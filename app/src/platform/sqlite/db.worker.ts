@@ -100,6 +100,7 @@ async function handle(request: Request): Promise<unknown> {
       if (current?.name === request.name) closeCurrent()
       p.unlink(fileName(request.name))
       p.unlink(`${fileName(request.name)}-journal`)
+      p.unlink(`${fileName(request.name)}-wal`)
       if (!current) releasePool()
       return null
     }
