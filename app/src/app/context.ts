@@ -113,7 +113,11 @@ export function createAppContext(options: AppOptions): AppContext {
     baseUrl,
     async launch() {
       startRefreshTimer(app, { platform, http, tokenTime: settings.tokenTime, storeTokens: actions.refreshToken })
-      void options.db.openDB('orv')
+      void options.db.openDB('orv').then((ok) => {
+        // A second tab cannot share the database: say so rather than fail later without a word.
+        const why = ok ? undefined : options.db.openError()
+        if (why) void platform.ui.showModal({ title: '提示', content: why, showCancel: false })
+      })
       void options.db.createTables()
       const initial = platform.history?.initialUrl()
       const { route } = initial ? parseUrl(initial) : { route: ENTRY_ROUTE }

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { TAB_BAR } from '../../shell/pages'
 import type { PageStack } from '../../shell/page-stack'
 
@@ -14,3 +15,12 @@ export function tapTab(stack: PageStack, beforeChange: BeforeChange, index: numb
     stack.switchTab('/' + item.pagePath).catch(() => undefined)
   }, index)
 }
+
+const generation = ref(0)
+
+/** Redraws every tab bar (the dialer asks once after its first load). */
+export function reloadTabBar() {
+  generation.value++
+}
+
+export const tabBarGeneration = generation
