@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryEngine, DatabaseBusyError, DB_IN_OTHER_TAB, type SqliteEngine } from '../platform/sqlite/engine'
+import { createMemoryEngine, DatabaseBusyError, DB_IN_OTHER_TAB, DB_UNAVAILABLE, type SqliteEngine } from '../platform/sqlite/engine'
 import { createLocalDb, utcDate, type DbRecord } from './local-db'
 
 /** The real in-memory engine, counting the SQL that reaches it. */
@@ -156,6 +156,17 @@ describe('local contact database', () => {
     expect(db.openError()).toBeUndefined()
     expect(await db.createTables()).toBe(true)
     expect(await db.addSaveData('orv', 'book', contact())).toBe(true)
+  })
+
+  it.each([
+    ['another tab holds it', new DatabaseBusyError(), DB_IN_OTHER_TAB],
+    ['storage is missing', new Error('Missing required OPFS APIs.'), DB_UNAVAILABLE],
+  ])('gives a message to show when opening fails because %s', async (_, error, message) => {
+    const seen: unknown[] = []
+    const db = createLocalDb({ ...createMemoryEngine(), open: () => Promise.reject(error) }, { onError: (_op, e) => seen.push(e) })
+    expect(await db.openDB('orv')).toBe(false)
+    expect(db.openError()).toBe(message)
+    expect(seen).toEqual([error])
   })
 
   it('reports failures of the engine as false results', async () => {

@@ -1,4 +1,4 @@
-import type { SqliteEngine } from '../platform/sqlite/engine'
+import { DatabaseBusyError, DB_UNAVAILABLE, type SqliteEngine } from '../platform/sqlite/engine'
 import { columnName, CREATE_TABLES, DATABASE_NAME, tableName, type TableName } from './schema'
 
 export type DbRecord = Record<string, unknown>
@@ -133,7 +133,14 @@ export function createLocalDb(engine: SqliteEngine, options: LocalDbOptions = {}
   return {
     openDB(databaseName) {
       if (opening) return opening
-      if (openName !== undefined) return Promise.resolve(openName === databaseName)
+      if (openName !== undefined) {
+        if (openName !== databaseName) return Promise.resolve(false)
+        // Already open: the engine checks that it still is (its worker may have been lost).
+        return engine.open(databaseName).then(
+          () => true,
+          (e: unknown) => (report('openDB', e), false),
+        )
+      }
       if (gate.settled) gate = newGate()
       const g = gate
       opening = (async () => {
@@ -144,7 +151,7 @@ export function createLocalDb(engine: SqliteEngine, options: LocalDbOptions = {}
           g.settle(databaseName)
           return true
         } catch (e) {
-          lastOpenError = e instanceof Error ? e.message : String(e)
+          lastOpenError = e instanceof DatabaseBusyError ? e.message : DB_UNAVAILABLE
           report('openDB', e)
           g.settle(undefined)
           return false

@@ -42,7 +42,8 @@ export interface CallHistoryRow {
   create_time: string | null
 }
 
-// date('now') is the UTC date as YYYY-MM-DD.
+// date('now') is the UTC date as YYYY-MM-DD. No indexes: one user's contacts are read whole from
+// the page cache, and every index page more would cost each durable insert another storage write.
 export const CREATE_TABLES = `
 CREATE TABLE IF NOT EXISTS book (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,14 +63,12 @@ CREATE TABLE IF NOT EXISTS book (
   create_time TEXT DEFAULT (date('now')),
   update_time TEXT DEFAULT ''
 );
-CREATE INDEX IF NOT EXISTS book_owner ON book (userId, is_deleted);
 CREATE TABLE IF NOT EXISTS call_history (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   userId TEXT,
   phone TEXT,
   create_time TEXT DEFAULT (date('now'))
 );
-CREATE INDEX IF NOT EXISTS call_history_owner ON call_history (userId);
 `
 
 const LOOKUP = new Map<string, Map<string, string>>(

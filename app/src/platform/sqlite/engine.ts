@@ -1,7 +1,7 @@
 import { checkDatabaseName, DatabaseClosedError, reviveError } from './errors'
 import type { Reply, Request, RequestBody } from './protocol'
 
-export { DB_IN_OTHER_TAB, DatabaseBusyError, DatabaseClosedError } from './errors'
+export { DB_IN_OTHER_TAB, DB_UNAVAILABLE, DatabaseBusyError, DatabaseClosedError } from './errors'
 
 export interface RunResult {
   changes: number
@@ -58,8 +58,8 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): SqliteEng
     }
     w.onerror = (event) => {
       event.preventDefault()
-      stop()
       failAll(new Error(`database worker failed: ${event.message || 'could not load'}`))
+      stop()
     }
     w.onmessageerror = () => failAll(new Error('database worker sent an unreadable message'))
     worker = w
@@ -69,6 +69,8 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): SqliteEng
   function stop() {
     worker?.terminate()
     worker = undefined
+    // Whatever was still asked of the worker will not be answered.
+    failAll(new DatabaseClosedError())
   }
 
   function send<T>(request: RequestBody, w: Worker | undefined = worker): Promise<T> {

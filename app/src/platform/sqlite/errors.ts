@@ -3,6 +3,9 @@ import type { SerializedError } from './protocol'
 /** Shown when another tab of the app already holds the database. */
 export const DB_IN_OTHER_TAB = 'Velmora已在另一个标签页中打开，请关闭其他标签页后重试'
 
+/** Shown when the database cannot be opened for any other reason. */
+export const DB_UNAVAILABLE = '本地数据库无法打开'
+
 export class DatabaseBusyError extends Error {
   override name = 'DatabaseBusyError'
   constructor() {
