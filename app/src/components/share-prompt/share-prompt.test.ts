@@ -7,6 +7,7 @@ import type { UserDetail } from '@velmora/common'
 
 function setup() {
   const t = createTestApp()
+  t.app.session.set('isLogin', true)
   t.app.session.set('userDetail', { userId: 'u1', nickName: '林一舟', userSource: 2, cardUrl: '', companyId: 'c1' } as UserDetail)
   const page = () => {
     const data = reactive(sharePromptData())
