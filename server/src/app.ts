@@ -1,0 +1,133 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { createCipher } from '@velmora/common'
+import { authenticate, purgeExpired } from './auth'
+import type { AppContext } from './context'
+import { openDatabase } from './db'
+import { ApiError, failEnvelope, ok } from './envelope'
+import { FileStore } from './files'
+import { randomHex } from './ids'
+import { redactUrl } from './logging'
+import { authRoutes } from './routes/auth'
+import { chatRoutes } from './routes/chat'
+import { companyRoutes } from './routes/company'
+import { deskRoutes } from './routes/desk'
+import { mqRoutes } from './routes/mq'
+import { resourceRoutes } from './routes/resource'
+import { systemRoutes } from './routes/system'
+import { userRoutes } from './routes/user'
+import { seedDemoCompany } from './seed'
+import type { Settings } from './settings'
+
+export interface BuildOptions {
+  /** Clock for tokens and codes; tests move it forward instead of sleeping. */
+  now?: () => number
+}
+
+/** A random secret kept in the data folder; it derives the successor of a refresh token. */
+function tokenSecret(dataDir: string): Buffer {
+  const path = join(dataDir, 'token-secret')
+  if (!existsSync(path)) writeFileSync(path, randomHex(32), { mode: 0o600, flag: 'wx' })
+  return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex')
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  mkdirSync(settings.dataDir, { recursive: true })
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+  })
+  const db = openDatabase(settings.dataDir)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  const ctx: AppContext = {
+    db,
+    settings,
+    cipher: createCipher(settings.aesKey),
+    files: new FileStore(db, settings.dataDir),
+    log: app.log,
+    now: options.now ?? Date.now,
+    tokenSecret: tokenSecret(settings.dataDir),
+  }
+  if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
+  purgeExpired(ctx)
+
+  app.decorateRequest('user', null)
+
+  // the app may send an empty body with a JSON content type on query-only POSTs
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body)
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError(400, 400, '请求体不是有效的JSON'), undefined)
+    }
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    allowedHeaders: ['Content-Type', 'Authorization', 'Blade-Auth', 'Tenant-Id', 'Range'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  })
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, parts: 24 } })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(failEnvelope(err.code, err.message))
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const msg =
+        status === 413 ? '请求体过大' : status === 415 ? '不支持的请求类型' : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是有效的JSON' : '请求格式错误'
+      return reply.code(status).send(failEnvelope(status, msg))
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.code(500).send(failEnvelope(500, '服务器内部错误'))
+  })
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/') || request.method === 'OPTIONS') return
+    if (request.routeOptions.url === undefined || request.routeOptions.config.public) return
+    request.user = authenticate(ctx, request.headers['blade-auth'] as string | undefined)
+    if (!request.user) return reply.code(401).send(failEnvelope(401, '请求未授权，请重新登录'))
+  })
+
+  app.get('/api/health', { config: { public: true } }, async () => ok({ status: 'up', mode: settings.mode }))
+  app.get<{ Params: { name: string } }>('/files/:name', (request, reply) => ctx.files.serve(request, reply))
+
+  authRoutes(app, ctx)
+  userRoutes(app, ctx)
+  systemRoutes(app, ctx)
+  mqRoutes(app, ctx)
+  chatRoutes(app, ctx)
+  deskRoutes(app, ctx)
+  companyRoutes(app, ctx)
+  resourceRoutes(app, ctx)
+
+  const hasApp = existsSync(join(settings.appDir, 'index.html'))
+  if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: 'index.html' })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/files/')
+    if (!isApi && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
+      // history fallback: the app's own router resolves the address
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    return reply.code(404).send(failEnvelope(404, isApi ? '接口不存在' : '页面不存在'))
+  })
+
+  return app
+}

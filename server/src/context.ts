@@ -1,0 +1,53 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { PayloadCipher } from '@velmora/common'
+import type { Db } from './db'
+import type { FileStore } from './files'
+import type { Settings } from './settings'
+
+export interface AuthUser {
+  id: string
+  tenantId: string
+  companyId: string
+  deptId: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a bearer token. */
+    public?: boolean
+  }
+}
+
+export interface AppContext {
+  db: Db
+  settings: Settings
+  cipher: PayloadCipher
+  files: FileStore
+  log: FastifyBaseLogger
+  /** Milliseconds since the epoch; tests move it forward instead of waiting. */
+  now: () => number
+  tokenSecret: Buffer
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/** Base of absolute file links: the public-address setting, else the address the request came to. */
+export function publicBase(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl
+  const host = request.host
+  return `${request.protocol}://${HOST.test(host) ? host : 'localhost'}`
+}
+
+/** Stored file paths are relative so that they survive a change of address; the wire carries them absolute. */
+export function absolute(ctx: AppContext, request: FastifyRequest, stored: string | null | undefined): string {
+  if (!stored) return ''
+  return stored.startsWith('/files/') ? publicBase(ctx, request) + stored : stored
+}
+
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new Error('route reached without a signed-in user')
+  return request.user
+}

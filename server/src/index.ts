@@ -1,0 +1,38 @@
+import { buildApp } from './app'
+import { loadSettings, type Env } from './settings'
+
+export { loadSettings, SettingsError, type Settings } from './settings'
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  dataDir: string
+  appDir?: string
+  /** Settings that win over process.env. */
+  env?: Partial<Record<string, string>>
+  /** Clock for tokens and codes (ms since the epoch); for tests that move time forward. */
+  now?: () => number
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+/** Starts the reference server; port 0 picks any free port. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const env: Env = { VELMORA_LOG_LEVEL: 'warn', ...process.env, ...options.env }
+  env.VELMORA_DATA_DIR = options.dataDir
+  if (options.appDir !== undefined) env.VELMORA_APP_DIR = options.appDir
+  const settings = loadSettings(env)
+  if (options.port !== undefined) settings.port = options.port
+  if (options.host !== undefined) settings.host = options.host
+  else if (options.env?.HOST === undefined) settings.host = '127.0.0.1'
+  const app = await buildApp(settings, { now: options.now })
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return { url: `http://${shownHost}:${port}`, port, close: () => app.close() }
+}

@@ -1,0 +1,57 @@
+import type { Page } from '@velmora/common'
+import type { Db } from './db'
+import { badRequest } from './envelope'
+import { optInt, optText, type Fields } from './params'
+
+export interface PageRequest {
+  current: number
+  size: number
+  orderBy: string
+}
+
+/**
+ * `current`, `size` and the `descs` / `ascs` lists of a paged request. Sort names (snake or camel case)
+ * map through `columns` to SQL; any other name is refused, so no request text reaches the SQL.
+ */
+export function pageRequest(q: Fields, columns: Record<string, string>, defaultOrder: string, maxSize = 200): PageRequest {
+  const current = optInt(q, 'current') ?? 1
+  const size = optInt(q, 'size') ?? 10
+  if (current < 1) throw badRequest('参数格式错误：current')
+  if (size < 1 || size > maxSize) throw badRequest(`每页条数须在1到${maxSize}之间`)
+  const parts: string[] = []
+  for (const [param, dir] of [['descs', 'DESC'], ['ascs', 'ASC']] as const) {
+    const list = optText(q, param, 200)
+    if (!list) continue
+    for (const raw of list.split(',')) {
+      const name = raw.trim()
+      if (!name) continue
+      const snake = name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+      const column = columns[snake]
+      if (!column) throw badRequest(`不支持的排序字段：${name}`)
+      parts.push(`${column} ${dir}`)
+    }
+  }
+  return { current, size, orderBy: parts.length > 0 ? parts.join(', ') : defaultOrder }
+}
+
+/** Runs `SELECT * FROM <from> WHERE <where> ORDER BY ... LIMIT ... OFFSET ...` and its count. */
+export function selectPage<Row, Out>(
+  db: Db,
+  from: string,
+  where: string,
+  params: unknown[],
+  page: PageRequest,
+  map: (row: Row) => Out,
+): Page<Out> {
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n
+  const rows = db
+    .prepare(`SELECT * FROM ${from} WHERE ${where} ORDER BY ${page.orderBy} LIMIT ? OFFSET ?`)
+    .all(...params, page.size, (page.current - 1) * page.size) as Row[]
+  return {
+    records: rows.map(map),
+    total,
+    size: page.size,
+    current: page.current,
+    pages: Math.ceil(total / page.size),
+  }
+}

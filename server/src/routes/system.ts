@@ -1,0 +1,227 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AiConfig, AppVersion, Background, MessageTemplate } from '@velmora/common'
+import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
+import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
+import { newId, randomHex } from '../ids'
+import { idList, maskPhone, optInt, optText, record, reqInt, reqText } from '../params'
+import { pageRequest, selectPage } from '../paging'
+import { iso, phoneIn, userById } from '../users'
+
+export interface TemplateRow {
+  id: string
+  company_id: string
+  template_name: string
+  template_sign: string
+  template_content: string
+  template_code: string
+  status: number
+  approval_status: number
+  personal_template: number
+  create_user: string
+  is_deleted: number
+  create_time: number
+  update_time: number
+}
+
+/** Company templates and the caller's own personal ones; a colleague's personal templates stay theirs. */
+function visible(alias = ''): string {
+  const a = alias ? `${alias}.` : ''
+  return `${a}company_id = ? AND ${a}is_deleted = 0 AND (${a}personal_template = 0 OR ${a}create_user = ?)`
+}
+const VISIBLE = visible()
+
+export function visibleTemplate(ctx: AppContext, id: string, me: AuthUser): TemplateRow | undefined {
+  return ctx.db.prepare(`SELECT * FROM sms_template WHERE id = ? AND ${VISIBLE}`).get(id, me.companyId, me.id) as TemplateRow | undefined
+}
+
+function templateOut(t: TemplateRow): MessageTemplate & { createTime: string; updateTime: string } {
+  return {
+    id: t.id,
+    templateName: t.template_name,
+    templateSign: t.template_sign,
+    templateContent: t.template_content,
+    templateCode: t.template_code,
+    status: t.status as 0 | 1 | 2,
+    approvalStatus: t.approval_status,
+    createUser: t.create_user,
+    personalTemplate: t.personal_template as 0 | 1,
+    companyId: t.company_id,
+    createTime: iso(t.create_time),
+    updateTime: iso(t.update_time),
+  }
+}
+
+const TEMPLATE_SORT = { create_time: 'create_time', update_time: 'update_time', template_name: 'template_name', status: 'status', id: 'id' }
+
+function versionOut(ctx: AppContext, request: FastifyRequest, appType: number): AppVersion | null {
+  if (ctx.settings.latestVersion === 'none') return null
+  const row = ctx.db.prepare('SELECT * FROM app_version WHERE app_type = ? ORDER BY create_time DESC, id DESC LIMIT 1').get(appType) as
+    | { app_code: string; download_url: string; upload_detail: string; version_type: number; app_type: number; id: string }
+    | undefined
+  if (!row) return null
+  return {
+    id: row.id,
+    appType: row.app_type,
+    appCode: ctx.settings.latestVersion ?? row.app_code,
+    downloadUrl: absolute(ctx, request, row.download_url),
+    uploadDetail: row.upload_detail,
+    versionType: row.version_type as 1 | 2,
+  } as AppVersion
+}
+
+export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  app.get('/api/blade-system/background/list', async (request) => {
+    const page = pageRequest(record(request.query), { id: 'id', sort: 'sort' }, 'sort, id')
+    return ok(
+      selectPage(db, 'background', '1 = 1', [], page, (b: { id: number; name: string; url: string; thumb: string }): Background & Record<string, unknown> => ({
+        id: b.id,
+        name: b.name,
+        url: absolute(ctx, request, b.url),
+        thumb: absolute(ctx, request, b.thumb),
+        thumbUrl: absolute(ctx, request, b.thumb),
+      })),
+    )
+  })
+
+  app.get('/api/blade-system/digital/sendDigitalTask', async (request) => {
+    const me = requireUser(request)
+    const q = record(request.query)
+    const imgUrl = reqText(q, 'imgUrl', 500)
+    const voiceUrl = reqText(q, 'voiceUrl', 500)
+    optText(q, 'companyIntroduction', 20000)
+    const u = userById(ctx, me.id)!
+    if (u.video_task_status === '1') throw refuse('数字人生成中，请耐心等候')
+    if (!ctx.files.ownPath(imgUrl) && !/^https?:\/\//i.test(imgUrl)) throw refuse('头像地址无效')
+    if (!ctx.files.ownPath(voiceUrl) && !/^https?:\/\//i.test(voiceUrl)) throw refuse('音频地址无效')
+    db.prepare("UPDATE user SET video_task_status = '1', video_task_time = ?, update_time = ? WHERE id = ?").run(ctx.now(), Date.now(), me.id)
+    return ok(null, '数字人任务已提交')
+  })
+
+  app.get('/api/blade-system/smstemplate/selectUserTemplateList', async (request) => {
+    const me = requireUser(request)
+    const rows = db
+      .prepare(
+        `SELECT t.* FROM use_template c JOIN sms_template t ON t.id = c.template_id
+         WHERE c.user_id = ? AND ${visible('t')}
+           AND t.status = 1 AND t.approval_status = 1
+         ORDER BY c.create_time, c.id`,
+      )
+      .all(me.id, me.companyId, me.id) as TemplateRow[]
+    return ok(rows.map(templateOut))
+  })
+
+  app.get('/api/blade-system/smstemplate/page', async (request) => {
+    const me = requireUser(request)
+    const page = pageRequest(record(request.query), TEMPLATE_SORT, 'personal_template, create_time DESC, id DESC', 100)
+    return ok(selectPage(db, 'sms_template', VISIBLE, [me.companyId, me.id], page, templateOut))
+  })
+
+  app.get('/api/blade-system/smstemplate/detail', async (request) => {
+    const me = requireUser(request)
+    const t = visibleTemplate(ctx, reqText(record(request.query), 'id', 32), me)
+    if (!t) throw notFound('模板不存在')
+    return ok(templateOut(t))
+  })
+
+  app.post('/api/blade-system/smstemplate/saveUserTemplate', async (request) => {
+    const me = requireUser(request)
+    const b = record(request.body)
+    const name = reqText(b, 'templateName', 32).trim()
+    const content = reqText(b, 'templateContent', 500)
+    const sign = optText(b, 'templateSign', 32)
+    const companyId = optText(b, 'companyId', 32)
+    const id = optText(b, 'id', 32)
+    if (companyId && companyId !== me.companyId) throw forbidden('只能为本企业创建模板')
+    if (optInt(b, 'personalTemplate') === 0) throw forbidden('公司统一模板不允许修改')
+    if (!/\{(company|dept|post|name)\}/.test(content)) throw refuse('至少选择【公司名称】【部门】【岗位】【姓名】中的一项')
+    const now = Date.now()
+    const companySign = (db.prepare('SELECT company_nick_name FROM company WHERE id = ?').get(me.companyId) as { company_nick_name: string }).company_nick_name
+    if (id) {
+      const t = visibleTemplate(ctx, id, me)
+      if (!t) throw notFound('模板不存在')
+      if (t.personal_template === 0) throw forbidden('公司统一模板不允许修改')
+      if (t.create_user !== me.id) throw forbidden('当前模板不归属于本人')
+      // a changed template is checked again before it can be sent
+      db.prepare(
+        'UPDATE sms_template SET template_name = ?, template_sign = ?, template_content = ?, status = 0, approval_status = 0, update_time = ? WHERE id = ?',
+      ).run(name, sign || companySign, content, now, id)
+      return ok(templateOut(visibleTemplate(ctx, id, me)!), '提交成功')
+    }
+    const newTemplateId = newId()
+    db.prepare(
+      `INSERT INTO sms_template (id, company_id, template_name, template_sign, template_content, template_code, status, approval_status,
+         personal_template, create_user, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?, ?)`,
+    ).run(newTemplateId, me.companyId, name, sign || companySign, content, `SMS_${randomHex(6).toUpperCase()}`, me.id, now, now)
+    return ok(templateOut(visibleTemplate(ctx, newTemplateId, me)!), '提交成功')
+  })
+
+  app.post('/api/blade-system/smstemplate/remove', async (request) => {
+    const me = requireUser(request)
+    const ids = idList(record(request.query))
+    const rows = ids.map((id) => visibleTemplate(ctx, id, me))
+    if (rows.some((t) => !t)) throw notFound('模板不存在')
+    if (rows.some((t) => t!.personal_template === 0 || t!.create_user !== me.id)) throw forbidden('公司模板不能删除')
+    db.transaction(() => {
+      for (const id of ids) {
+        db.prepare('UPDATE sms_template SET is_deleted = 1, update_time = ? WHERE id = ?').run(Date.now(), id)
+        db.prepare('DELETE FROM use_template WHERE template_id = ?').run(id)
+      }
+    })()
+    return ok(null, '删除成功')
+  })
+
+  app.get('/api/blade-system/aiconfig/getAiConfig', async (request) => {
+    const me = requireUser(request)
+    const q = record(request.query)
+    const companyId = reqText(q, 'companyId', 32)
+    const type = optInt(q, 'type') ?? 1
+    const assistantType = optInt(q, 'assistantType') ?? 2
+    if (companyId !== me.companyId) throw forbidden('只能查看本企业的AI助理')
+    const c = db.prepare('SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1').get(companyId, type, assistantType) as
+      | Record<string, string | number>
+      | undefined
+    if (!c) return ok(null)
+    const config: AiConfig & Record<string, unknown> = {
+      id: String(c.id),
+      assistantName: String(c.assistant_name),
+      assistantIcon: absolute(ctx, request, String(c.assistant_icon)),
+      introductoryRemarks: String(c.introductory_remarks),
+      questionItem: String(c.question_item),
+      openingVideoUrl: absolute(ctx, request, String(c.opening_video_url)),
+      closingVideoUrl: absolute(ctx, request, String(c.closing_video_url)),
+      videoUrl: absolute(ctx, request, String(c.video_url)),
+      voicePath: String(c.voice_path),
+      companyId: String(c.company_id),
+      personalAssistantStatus: Number(c.personal_assistant_status),
+      person: null,
+    }
+    return ok(config)
+  })
+
+  app.get('/api/blade-system/appversion/getLastVersion', { config: { public: true } }, async (request) => {
+    const appType = reqInt(record(request.query), 'appType')
+    if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
+    return ok(versionOut(ctx, request, appType))
+  })
+
+  app.get('/api/blade-system/wechat/sendWechatMessage', async (request) => {
+    const me = requireUser(request)
+    const phone = phoneIn(ctx, reqText(record(request.query), 'phone', 200), true)
+    // no WeChat gateway behind the reference server: the request is only recorded
+    db.prepare('INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+      newId(),
+      me.id,
+      me.companyId,
+      userById(ctx, me.id)!.phone,
+      phone,
+      '',
+      '',
+      'wechat',
+      Date.now(),
+    )
+    ctx.log.info(`wechat message to ${maskPhone(phone)} recorded`)
+    return ok(null, '发送成功')
+  })
+}

@@ -1,0 +1,200 @@
+import {
+  DEMO_COLLEAGUES,
+  DEMO_COMPANY,
+  DEMO_DEPARTMENTS,
+  DEMO_TENANT_ID,
+  DEMO_USER,
+  type DemoColleague,
+} from '@velmora/common'
+import { hashPassword, md5Hex } from './auth'
+import type { AppContext } from './context'
+import { newId } from './ids'
+import { drawAssistantIcon, drawAvatar, drawBackground, drawCard, drawLogo, drawTone } from './pictures'
+
+const memo = new Map<string, Buffer>()
+function picture(name: string, draw: () => Buffer): Buffer {
+  let bytes = memo.get(name)
+  if (!bytes) {
+    bytes = draw()
+    memo.set(name, bytes)
+  }
+  return bytes
+}
+
+/** Card pictures repeat every 24 people: 8 avatar palettes times 6 backgrounds. */
+const CARD_VARIANTS = 24
+
+export const SEED_FILES = {
+  apk: 'velmora-android-2-1-0.apk',
+  tone: 'seed-voice-tone.wav',
+}
+
+/** Fills an empty database with the demo company; does nothing when a company exists already. */
+export function seedDemoCompany(ctx: AppContext): boolean {
+  const { db, files } = ctx
+  if ((db.prepare('SELECT COUNT(*) AS n FROM company').get() as { n: number }).n > 0) return false
+
+  const now = Date.now()
+  const png = (name: string, draw: () => Buffer) => files.save(picture(name, draw), 'image/png', 'png', null, `${name}.png`)
+
+  const logo = png('seed-logo', () => drawLogo())
+  const assistantIcon = png('seed-assistant', () => drawAssistantIcon())
+  const backgrounds = [1, 2, 3, 4, 5, 6].map((id) => ({
+    id,
+    url: png(`seed-bg-${id}`, () => drawBackground(id)),
+    thumb: png(`seed-bg-${id}-thumb`, () => drawBackground(id, 150, 100)),
+  }))
+  const avatarOf = (i: number) => png(`seed-avatar-${String(i).padStart(2, '0')}`, () => drawAvatar(i))
+  const cardOf = (i: number) => {
+    const v = i % CARD_VARIANTS
+    return png(`seed-card-${String(v).padStart(2, '0')}`, () => drawCard(v, (v % 6) + 1))
+  }
+  files.save(picture('tone', () => drawTone()), 'audio/wav', 'wav', null, SEED_FILES.tone)
+  // any bytes will do: there is no real package behind the demo upgrade
+  files.save(Buffer.from('PK\u0003\u0004velmora demo package 2.1.0\n'), 'application/vnd.android.package-archive', 'apk', null, SEED_FILES.apk)
+
+  db.transaction(() => {
+    db.prepare('INSERT INTO tenant (id, name) VALUES (?, ?)').run(DEMO_TENANT_ID, '演示租户')
+    const companyId = newId()
+    db.prepare(
+      `INSERT INTO company (id, tenant_id, company_name, company_nick_name, company_code, company_addr, logo_url, introduction,
+         contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      companyId,
+      DEMO_TENANT_ID,
+      DEMO_COMPANY.companyName,
+      DEMO_COMPANY.companyNickName,
+      DEMO_COMPANY.companyCode,
+      DEMO_COMPANY.companyAddr,
+      logo,
+      DEMO_COMPANY.introduction,
+      DEMO_COMPANY.contactName,
+      DEMO_COMPANY.contactPhone,
+      now,
+    )
+    const deptIds = new Map<string, string>()
+    DEMO_DEPARTMENTS.forEach((name, sort) => {
+      const id = newId()
+      deptIds.set(name, id)
+      db.prepare('INSERT INTO dept (id, company_id, dept_name, dept_category, sort) VALUES (?, ?, ?, 2, ?)').run(id, companyId, name, sort)
+    })
+    for (const bg of backgrounds) {
+      db.prepare('INSERT INTO background (id, name, url, thumb, sort) VALUES (?, ?, ?, ?, ?)').run(bg.id, `背景${bg.id}`, bg.url, bg.thumb, bg.id)
+    }
+
+    const insertUser = db.prepare(
+      `INSERT INTO user (id, tenant_id, company_id, dept_id, account, password_hash, real_name, nick_name, phone, addr, email, wechat,
+         post_name, sex, avatar, card_url, background_id, user_source, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    const addUser = (p: Omit<DemoColleague, 'gender'> & { gender: number }, i: number, account: string, passwordHash: string) => {
+      const id = newId()
+      insertUser.run(
+        id,
+        DEMO_TENANT_ID,
+        companyId,
+        deptIds.get(p.deptName),
+        account,
+        passwordHash,
+        p.name,
+        p.name,
+        p.phone,
+        p.addr,
+        p.email,
+        p.wechat,
+        p.postName,
+        p.gender,
+        avatarOf(i),
+        cardOf(i),
+        ((i % CARD_VARIANTS) % 6) + 1,
+        now - i * 1000,
+        now - i * 1000,
+      )
+      return id
+    }
+    const demoUserId = addUser(DEMO_USER, 0, DEMO_USER.account, hashPassword(md5Hex(ctx.settings.demoPassword)))
+    const colleagueIds = DEMO_COLLEAGUES.map((c, i) => addUser(c, i + 1, `staff${String(i + 1).padStart(2, '0')}`, ''))
+    const managerId = colleagueIds[0]
+
+    const shared = [
+      ['园区物业服务中心', '057188001234', '青禾大厦物业', '客户服务', '值班主管', '浙江省杭州市西湖区文一西路998号1层'],
+      ['星河律师事务所（演示）', '057188005678', '星河律师事务所', '合伙人办公室', '法律顾问', '浙江省杭州市上城区解放路88号'],
+      ['远航会务服务（演示）', '13355550123', '远航会务服务有限公司', '商务部', '客户经理', '浙江省杭州市滨江区江南大道100号'],
+      ['云帆物流（演示）', '13366660456', '云帆物流有限公司', '华东区', '业务代表', '浙江省杭州市萧山区通惠路200号'],
+      ['青禾云图前台', '057188886666', DEMO_COMPANY.companyName, '总经理办公室', '前台', DEMO_COMPANY.companyAddr],
+    ]
+    shared.forEach(([name, phone, company, dept, post, addr], i) => {
+      db.prepare(
+        `INSERT INTO address_book (id, company_id, owner_id, shared, name, phone, company_name, dept_name, post_name, addr, avatar,
+           create_time, update_time) VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(newId(), companyId, managerId, name, phone, company, dept, post, addr, avatarOf(30 + i), now, now)
+    })
+
+    const insertTemplate = db.prepare(
+      `INSERT INTO sms_template (id, company_id, template_name, template_sign, template_content, template_code, status, approval_status,
+         personal_template, create_user, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const sign = DEMO_COMPANY.companyNickName
+    const templates: Array<[string, string, number, number, 0 | 1, string]> = [
+      ['商务来电', '{company}{name}您好，稍后我将给您来电，请注意接听。', 1, 1, 0, managerId],
+      ['客户回访', '{company}{dept}{name}您好，感谢您对我们的支持，稍后将与您电话沟通回访事宜。', 1, 1, 0, managerId],
+      ['节日问候', '{company}{name}祝您节日快乐，工作顺利！', 0, 0, 0, managerId],
+      ['会议邀约', '{company}{post}{name}诚邀您参加本周产品交流会，稍后来电确认时间。', 2, 0, 0, managerId],
+      ['售后跟进', '{company}{dept}您好，您反馈的问题已有进展，稍后来电说明。', 1, 2, 0, managerId],
+      ['我的来电名片', '{company}{post}{name}您好，这是我的来电名片，请惠存。', 1, 1, 1, demoUserId],
+      ['拜访预约', '{company}{name}您好，想预约下周到访贵司，稍后来电沟通。', 0, 0, 1, demoUserId],
+      ['报价说明', '{company}{dept}{name}您好，报价单已发送至您的邮箱，稍后来电说明。', 2, 0, 1, demoUserId],
+      ['同事的模板', '{company}{name}您好，稍后来电。', 1, 1, 1, colleagueIds[3]],
+    ]
+    const templateIds = templates.map(([name, content, status, approval, personal, creator], i) => {
+      const id = newId()
+      insertTemplate.run(id, companyId, name, sign, content, `SMS_DEMO_${String(i + 1).padStart(4, '0')}`, status, approval, personal, creator, now - i * 60000, now - i * 60000)
+      return id
+    })
+    const choose = db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)')
+    for (const t of [0, 1, 5]) choose.run(newId(), demoUserId, templateIds[t], now)
+    for (const uid of colleagueIds) choose.run(newId(), uid, templateIds[0], now)
+    choose.run(newId(), colleagueIds[3], templateIds[8], now)
+
+    db.prepare(
+      `INSERT INTO ai_config (id, company_id, type, assistant_type, assistant_name, assistant_icon, introductory_remarks, question_item, voice_path)
+       VALUES (?, ?, 1, 2, ?, ?, ?, ?, '1')`,
+    ).run(
+      newId(),
+      companyId,
+      '小禾',
+      assistantIcon,
+      `你好，我是${DEMO_COMPANY.companyNickName}的AI助理小禾，可以为你介绍公司、产品和联系方式。`,
+      JSON.stringify([
+        { question: '公司是做什么的？', desc: '了解公司的主要业务' },
+        { question: '公司地址在哪里？', desc: '查看办公地点' },
+        { question: '如何联系销售？', desc: '获取销售联系方式' },
+        { question: '有哪些产品？', desc: '了解产品与服务' },
+      ]),
+    )
+
+    const insertFeedback = db.prepare(
+      `INSERT INTO feedback (id, company_id, submit_user, description, phone, image_body, status, handle_result, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const day = 24 * 3600 * 1000
+    insertFeedback.run(newId(), companyId, demoUserId, '通讯录同步后部分联系人没有显示公司信息。', DEMO_USER.phone, JSON.stringify([cardOf(0)]), 2, '您好，该问题已在2.1.0版本修复，升级后重新同步即可。', now - 6 * day)
+    insertFeedback.run(newId(), companyId, demoUserId, '希望AI助理可以支持语音播报速度调节。', DEMO_USER.phone, '[]', 1, '', now - 2 * day)
+    insertFeedback.run(newId(), companyId, demoUserId, '名片分享到微信后头像显示不清晰。', DEMO_USER.phone, '[]', 2, '感谢反馈，我们已优化名片图片的清晰度。', now - day)
+    insertFeedback.run(newId(), companyId, colleagueIds[5], '来电名片的模板能否增加更多样式？', DEMO_COLLEAGUES[5].phone, '[]', 1, '', now - 3 * day)
+
+    const notes = '<p>1. AI助理回答更快，支持语音播报</p><p>2. 通讯录同步更稳定</p><p>3. 修复若干已知问题</p>'
+    const insertVersion = db.prepare(
+      'INSERT INTO app_version (id, app_type, app_code, download_url, upload_detail, version_type, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    )
+    insertVersion.run(newId(), 1, '2.1.0', `/files/${SEED_FILES.apk}`, notes, now)
+    insertVersion.run(newId(), 2, '2.1.0', 'https://apps.apple.com/cn/app/id6450000000', notes, now)
+
+    const insertNotice = db.prepare(
+      'INSERT INTO notice (id, company_id, create_user, title, category, content, release_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    insertNotice.run(newId(), companyId, managerId, '关于启用AI名片的通知', 1, '<p>即日起全员启用AI名片，请在“编辑资料”中完善个人信息。</p>', new Date(now - 5 * day).toISOString(), now - 5 * day, now - 5 * day)
+    insertNotice.run(newId(), companyId, managerId, '端午节放假安排', 2, '<p>端午节放假三天，请提前安排好工作。</p>', new Date(now - day).toISOString(), now - day, now - day)
+  })()
+  return true
+}

@@ -1,0 +1,124 @@
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type Mode = 'demo' | 'production'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  appDir: string
+  mode: Mode
+  aesKey: string
+  clientId: string
+  clientSecret: string
+  /** Fixed SMS code for automated tests (demo mode only). */
+  smsFixedCode: string | null
+  /** Seconds between two SMS codes for the same number. */
+  smsIntervalSeconds: number
+  smsDailyCap: number
+  smsCodeTtlSeconds: number
+  tokenTtlSeconds: number
+  /** Absolute lifetime of a refresh-token family, counted from the sign-in. */
+  refreshTtlSeconds: number
+  refreshGraceSeconds: number
+  uploadLimitBytes: number
+  /** Base of the links handed out for stored files; empty: taken from the request. */
+  publicUrl: string
+  corsOrigins: string[]
+  /** Password of the seeded demo account "demo" (its MD5 digest is what the app sends). */
+  demoPassword: string
+  /** Overrides the version name of the served app-version records; "none" serves no record. */
+  latestVersion: string | null
+  logLevel: string
+}
+
+export type Env = Partial<Record<string, string | undefined>>
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SettingsError'
+  }
+}
+
+const DEMO_DEFAULTS = {
+  aesKey: 'velmora-demo-key',
+  clientSecret: 'velmora_app_secret',
+  demoPassword: 'Velmora@2024',
+}
+
+const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]
+  return v === undefined || v === '' ? undefined : v
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`)
+  return n
+}
+
+/** Reads every setting from the environment; each has a default, production refuses demo-only ones. */
+export function loadSettings(env: Env): Settings {
+  const modeText = text(env, 'VELMORA_MODE') ?? 'demo'
+  if (modeText !== 'demo' && modeText !== 'production') throw new SettingsError('VELMORA_MODE must be demo or production')
+  const mode: Mode = modeText
+
+  const aesKey = text(env, 'VELMORA_AES_KEY') ?? DEMO_DEFAULTS.aesKey
+  if (Buffer.byteLength(aesKey, 'utf8') !== 16) throw new SettingsError('VELMORA_AES_KEY must be 16 bytes')
+  const clientSecret = text(env, 'VELMORA_CLIENT_SECRET') ?? DEMO_DEFAULTS.clientSecret
+  const demoPassword = text(env, 'VELMORA_DEMO_PASSWORD') ?? DEMO_DEFAULTS.demoPassword
+
+  const smsFixedCode = text(env, 'VELMORA_SMS_FIXED_CODE') ?? null
+  if (smsFixedCode !== null && !/^\d{6}$/.test(smsFixedCode)) throw new SettingsError('VELMORA_SMS_FIXED_CODE must be six digits')
+
+  if (mode === 'production') {
+    if (smsFixedCode !== null) throw new SettingsError('VELMORA_SMS_FIXED_CODE is a demo-only setting')
+    const secrets: Array<[string, string]> = [
+      ['VELMORA_AES_KEY', DEMO_DEFAULTS.aesKey],
+      ['VELMORA_CLIENT_SECRET', DEMO_DEFAULTS.clientSecret],
+      ['VELMORA_DEMO_PASSWORD', DEMO_DEFAULTS.demoPassword],
+    ]
+    for (const [name, demoValue] of secrets) {
+      const v = text(env, name)
+      if (v === undefined || v === demoValue) throw new SettingsError(`${name} must be set explicitly in production mode`)
+    }
+  }
+
+  const latest = text(env, 'VELMORA_LATEST_VERSION') ?? null
+  if (latest !== null && latest !== 'none' && !/^\d+(\.\d+){0,3}$/.test(latest)) {
+    throw new SettingsError('VELMORA_LATEST_VERSION must be a version name like 2.1.0, or none')
+  }
+  const publicUrl = (text(env, 'VELMORA_PUBLIC_URL') ?? '').replace(/\/+$/, '')
+  if (publicUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) throw new SettingsError('VELMORA_PUBLIC_URL must be an http(s) address')
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: resolve(text(env, 'VELMORA_DATA_DIR') ?? './data'),
+    appDir: text(env, 'VELMORA_APP_DIR') !== undefined ? resolve(text(env, 'VELMORA_APP_DIR')!) : resolve(serverDir, '../app/dist'),
+    mode,
+    aesKey,
+    clientId: text(env, 'VELMORA_CLIENT_ID') ?? 'velmora_app',
+    clientSecret,
+    smsFixedCode,
+    smsIntervalSeconds: integer(env, 'VELMORA_SMS_INTERVAL', 60, 0),
+    smsDailyCap: integer(env, 'VELMORA_SMS_DAILY_CAP', 10, 1),
+    smsCodeTtlSeconds: integer(env, 'VELMORA_SMS_CODE_TTL', 300, 1),
+    tokenTtlSeconds: integer(env, 'VELMORA_TOKEN_TTL', 7200, 1),
+    refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL', 30 * 24 * 3600, 1),
+    refreshGraceSeconds: integer(env, 'VELMORA_REFRESH_GRACE', 10, 0),
+    uploadLimitBytes: integer(env, 'VELMORA_UPLOAD_LIMIT', 10 * 1024 * 1024, 1),
+    publicUrl,
+    corsOrigins: (text(env, 'VELMORA_CORS_ORIGINS') ?? 'http://localhost:5173').split(',').map((s) => s.trim()).filter(Boolean),
+    demoPassword,
+    latestVersion: latest,
+    logLevel: text(env, 'VELMORA_LOG_LEVEL') ?? 'info',
+  }
+}

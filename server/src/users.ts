@@ -1,0 +1,315 @@
+import type { FastifyRequest } from 'fastify'
+import type { CompanyContact, UserDetail } from '@velmora/common'
+import { absolute, type AppContext } from './context'
+import { notFound, refuse } from './envelope'
+import { MOBILE } from './params'
+
+export interface UserRow {
+  id: string
+  tenant_id: string
+  company_id: string
+  dept_id: string
+  account: string
+  real_name: string
+  nick_name: string
+  phone: string
+  addr: string
+  email: string
+  wechat: string
+  qq: string
+  remark: string
+  post_name: string
+  sex: number
+  birthday: string
+  avatar: string
+  voice_url: string
+  video_url: string
+  video_task_status: string
+  video_task_time: number | null
+  card_url: string
+  background_id: number | null
+  user_source: number
+  create_time: number
+  update_time: number
+}
+
+interface UserJoined extends UserRow {
+  company_name: string
+  company_nick_name: string
+  company_addr: string
+  logo_url: string
+  introduction: string
+  dept_name: string
+  dept_category: number
+  background_url: string | null
+}
+
+export interface BookRow {
+  id: string
+  company_id: string
+  owner_id: string
+  shared: number
+  name: string
+  phone: string
+  phone_two: string
+  company_name: string
+  dept_name: string
+  post_name: string
+  wechat: string
+  qq: string
+  email: string
+  addr: string
+  remark: string
+  avatar: string
+  card_url: string
+  is_deleted: number
+  create_time: number
+  update_time: number
+}
+
+/** Without a generator behind it, a digital-human task ends unfinished ("-1") after this long. */
+const DIGITAL_TASK_MS = 10 * 60 * 1000
+
+const JOINED = `SELECT u.*, c.company_name, c.company_nick_name, c.company_addr, c.logo_url, c.introduction,
+    d.dept_name, d.dept_category, b.url AS background_url
+  FROM user u JOIN company c ON c.id = u.company_id JOIN dept d ON d.id = u.dept_id
+  LEFT JOIN background b ON b.id = u.background_id`
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString()
+}
+
+function taskStatus(ctx: AppContext, row: UserRow): string {
+  if (row.video_task_status === '1' && row.video_task_time !== null && ctx.now() - row.video_task_time > DIGITAL_TASK_MS) {
+    ctx.db.prepare("UPDATE user SET video_task_status = '-1' WHERE id = ? AND video_task_status = '1'").run(row.id)
+    return '-1'
+  }
+  return row.video_task_status
+}
+
+export function userById(ctx: AppContext, id: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM user WHERE id = ?').get(id) as UserRow | undefined
+}
+
+function joinedUser(ctx: AppContext, id: string, companyId: string): UserJoined | undefined {
+  return ctx.db.prepare(`${JOINED} WHERE u.id = ? AND u.company_id = ?`).get(id, companyId) as UserJoined | undefined
+}
+
+/** The card record of a colleague (or of the caller) — `phone`, `addr`, `companyAddr` enciphered. */
+function detailOfUser(ctx: AppContext, request: FastifyRequest, u: UserJoined): UserDetail & Record<string, unknown> {
+  const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
+  return {
+    userId: u.id,
+    id: u.id,
+    account: u.account,
+    tenantId: u.tenant_id,
+    nickName: u.nick_name || u.real_name,
+    realName: u.real_name,
+    userSource: u.user_source,
+    companyId: u.company_id,
+    companyName: u.company_name,
+    companyNickName: u.company_nick_name,
+    deptId: u.dept_id,
+    deptName: u.dept_name,
+    deptCategory: u.dept_category,
+    postName: u.post_name,
+    logoUrl: absolute(ctx, request, u.logo_url),
+    cardUrl: absolute(ctx, request, u.card_url),
+    phone: enc(u.phone),
+    wechat: u.wechat,
+    qq: u.qq,
+    email: u.email,
+    addr: enc(u.addr),
+    companyAddr: enc(u.company_addr),
+    remark: u.remark,
+    sex: u.sex,
+    birthday: u.birthday,
+    avatar: absolute(ctx, request, u.avatar),
+    voiceUrl: absolute(ctx, request, u.voice_url),
+    videoUrl: absolute(ctx, request, u.video_url),
+    videoTaskStatus: taskStatus(ctx, u),
+    introduction: u.introduction,
+    backgroundId: u.background_id,
+    backgroundUrl: absolute(ctx, request, u.background_url),
+  }
+}
+
+/** A shared (or own) address-book entry in the shape of a card record, for the contact detail screen. */
+function detailOfBook(ctx: AppContext, request: FastifyRequest, b: BookRow): UserDetail & Record<string, unknown> {
+  const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
+  return {
+    userId: b.id,
+    id: b.id,
+    nickName: b.name,
+    realName: b.name,
+    userSource: 2,
+    companyId: b.company_id,
+    companyName: b.company_name,
+    companyNickName: b.company_name,
+    deptName: b.dept_name,
+    postName: b.post_name,
+    logoUrl: '',
+    cardUrl: absolute(ctx, request, b.card_url),
+    phone: enc(b.phone),
+    phoneTwo: b.phone_two,
+    wechat: b.wechat,
+    qq: b.qq,
+    email: b.email,
+    addr: enc(b.addr),
+    companyAddr: '',
+    remark: b.remark,
+    avatar: absolute(ctx, request, b.avatar),
+    voiceUrl: '',
+    videoUrl: '',
+    videoTaskStatus: '',
+    introduction: '',
+    backgroundId: null,
+    backgroundUrl: '',
+  }
+}
+
+export function visibleBook(ctx: AppContext, id: string, userId: string, companyId: string): BookRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM address_book WHERE id = ? AND company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0')
+    .get(id, companyId, userId) as BookRow | undefined
+}
+
+/** select-user-by-id: a colleague of the caller's company, or an address-book entry the caller may see. */
+export function cardRecord(ctx: AppContext, request: FastifyRequest, id: string, caller: { id: string; companyId: string }) {
+  const u = joinedUser(ctx, id, caller.companyId)
+  if (u) return detailOfUser(ctx, request, u)
+  const b = visibleBook(ctx, id, caller.id, caller.companyId)
+  if (b) return detailOfBook(ctx, request, b)
+  throw notFound('用户不存在')
+}
+
+/** The caller's own server record, as getUser and the info route return it and updateUser takes it back. */
+export function ownRecord(ctx: AppContext, request: FastifyRequest, id: string) {
+  const u = userById(ctx, id)
+  if (!u) throw notFound('用户不存在')
+  const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
+  return {
+    id: u.id,
+    account: u.account,
+    tenantId: u.tenant_id,
+    companyId: u.company_id,
+    deptId: u.dept_id,
+    realName: u.real_name,
+    nickName: u.nick_name,
+    phone: enc(u.phone),
+    addr: enc(u.addr),
+    email: u.email,
+    wechat: u.wechat,
+    qq: u.qq,
+    remark: u.remark,
+    postName: u.post_name,
+    sex: u.sex,
+    birthday: u.birthday,
+    avatar: absolute(ctx, request, u.avatar),
+    voiceUrl: absolute(ctx, request, u.voice_url),
+    videoUrl: absolute(ctx, request, u.video_url),
+    videoTaskStatus: taskStatus(ctx, u),
+    cardUrl: absolute(ctx, request, u.card_url),
+    backgroundId: u.background_id,
+    userSource: u.user_source,
+    createTime: iso(u.create_time),
+    updateTime: iso(u.update_time),
+  }
+}
+
+export function colleagueContact(ctx: AppContext, request: FastifyRequest, u: UserJoined, encipher: boolean): CompanyContact {
+  const enc = (v: string) => (encipher && v ? ctx.cipher.encryptAES(v) : v)
+  return {
+    id: u.id,
+    userId: u.id,
+    name: u.nick_name || u.real_name,
+    phone: enc(u.phone),
+    addr: enc(u.addr),
+    avatar: absolute(ctx, request, u.avatar),
+    type: 1,
+    companyName: u.company_name,
+    companyNickName: u.company_nick_name,
+    deptName: u.dept_name,
+    postName: u.post_name,
+    email: u.email,
+    wechat: u.wechat,
+    qq: u.qq,
+    remark: u.remark,
+    cardUrl: absolute(ctx, request, u.card_url),
+  }
+}
+
+export function bookContact(ctx: AppContext, request: FastifyRequest, b: BookRow, encipher: boolean): CompanyContact {
+  const enc = (v: string) => (encipher && v ? ctx.cipher.encryptAES(v) : v)
+  return {
+    id: b.id,
+    name: b.name,
+    phone: enc(b.phone),
+    phoneTwo: b.phone_two,
+    addr: enc(b.addr),
+    avatar: absolute(ctx, request, b.avatar),
+    type: 2,
+    companyName: b.company_name,
+    companyNickName: b.company_name,
+    deptName: b.dept_name,
+    postName: b.post_name,
+    email: b.email,
+    wechat: b.wechat,
+    qq: b.qq,
+    remark: b.remark,
+    cardUrl: absolute(ctx, request, b.card_url),
+    shared: b.shared,
+    createTime: iso(b.create_time),
+  }
+}
+
+/** The caller's colleagues (the caller left out), joined with company and department. */
+export function colleagues(ctx: AppContext, caller: { id: string; companyId: string }, phones?: string[]): UserJoined[] {
+  if (phones) {
+    if (phones.length === 0) return []
+    const marks = phones.map(() => '?').join(',')
+    return ctx.db
+      .prepare(`${JOINED} WHERE u.company_id = ? AND u.phone IN (${marks}) ORDER BY u.create_time DESC, u.id`)
+      .all(caller.companyId, ...phones) as UserJoined[]
+  }
+  return ctx.db.prepare(`${JOINED} WHERE u.company_id = ? AND u.id <> ? ORDER BY d.sort, u.create_time DESC, u.id`).all(caller.companyId, caller.id) as UserJoined[]
+}
+
+/** A phone number as the wire carries it: enciphered, or (for the operations no screen calls) plain. */
+export function phoneIn(ctx: AppContext, value: string, allowPlain: boolean): string {
+  const v = value.trim()
+  if (allowPlain && /^[+\d][\d\s-]{2,19}$/.test(v)) return v.replace(/[\s-]/g, '')
+  let plain: string
+  try {
+    plain = ctx.cipher.decryptAES(v).trim()
+  } catch {
+    throw refuse('手机号码格式错误')
+  }
+  if (!/^[+\d][\d\s-]{2,19}$/.test(plain)) throw refuse('手机号码格式错误')
+  return plain.replace(/[\s-]/g, '')
+}
+
+export function mobileIn(ctx: AppContext, value: string): string {
+  const plain = phoneIn(ctx, value, false)
+  if (!MOBILE.test(plain)) throw refuse('手机号码格式错误')
+  return plain
+}
+
+/** An enciphered address as the card editor sends it; the empty text stays empty. */
+export function addressIn(ctx: AppContext, value: string): string {
+  if (value === '') return ''
+  try {
+    return ctx.cipher.decryptAES(value)
+  } catch {
+    throw refuse('地址格式错误')
+  }
+}
+
+/** A picture or audio address to keep: one of our stored files (kept relative) or an http(s) address. */
+export function fileAddressIn(ctx: AppContext, value: string, what: string): string {
+  if (value === '') return ''
+  const own = ctx.files.ownPath(value)
+  if (own) return own
+  if (/^https?:\/\/[^\s]+$/i.test(value) && value.length <= 500) return value
+  throw refuse(`${what}地址无效`)
+}
