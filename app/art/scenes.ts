@@ -1,0 +1,1 @@
+export const SCENES: Record<string, () => string> = {}
