@@ -26,6 +26,8 @@ import type { Settings } from './settings'
 export interface BuildOptions {
   /** Clock for tokens and codes; tests move it forward instead of sleeping. */
   now?: () => number
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream
 }
 
 /** A random secret kept in the data folder; it derives the successor of a refresh token. */
@@ -40,6 +42,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
       },

@@ -12,6 +12,8 @@ export interface StartOptions {
   env?: Partial<Record<string, string>>
   /** Clock for tokens and codes (ms since the epoch); for tests that move time forward. */
   now?: () => number
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream
 }
 
 export interface RunningServer {
@@ -29,7 +31,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (options.port !== undefined) settings.port = options.port
   if (options.host !== undefined) settings.host = options.host
   else if (options.env?.HOST === undefined) settings.host = '127.0.0.1'
-  const app = await buildApp(settings, { now: options.now })
+  const app = await buildApp(settings, { now: options.now, logStream: options.logStream })
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port

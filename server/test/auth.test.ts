@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { DEMO_COLLEAGUES, DEMO_USER, DEMO_USER_PHONE } from '@velmora/common'
+import {
+  BASIC,
+  call,
+  cipher,
+  DEMO_PASSWORD,
+  phoneGrant,
+  refreshGrant,
+  requestCode,
+  signIn,
+  startTestServer,
+  TEST_CODE,
+  tokenCall,
+  type TestServer,
+} from './helpers'
+
+const md5 = (s: string) => createHash('md5').update(s).digest('hex')
+const detail = (srv: TestServer, token: string, userId: string) =>
+  call(srv, 'GET', '/api/blade-user/user/select-user-by-id', { token, query: { userId } })
+
+let srv: TestServer
+beforeAll(async () => {
+  srv = await startTestServer()
+})
+afterAll(async () => {
+  await srv.stop()
+})
+
+describe('sign-in', () => {
+  it('signs in by phone and SMS code and returns the login record', async () => {
+    const t = await signIn(srv)
+    expect(t).toMatchObject({ token_type: 'bearer', tenant_id: '000000', account: 'demo', real_name: DEMO_USER.name, nick_name: DEMO_USER.name })
+    expect(t.access_token.length).toBeGreaterThanOrEqual(22)
+    for (const f of ['refresh_token', 'user_id', 'company_id', 'dept_id', 'avatar'] as const) expect(t[f]).toBeTruthy()
+    expect(t.expires_in).toBe(7200)
+    const me = await detail(srv, t.access_token, t.user_id)
+    expect(me.body.success).toBe(true)
+    expect(cipher.decryptAES(me.body.data.phone)).toBe(DEMO_USER_PHONE)
+  })
+
+  it('signs in by account and the MD5 digest of the password (also as a password grant)', async () => {
+    const viaPhoneGrant = await tokenCall(srv, phoneGrant('demo', md5(DEMO_PASSWORD), 'account'))
+    expect(viaPhoneGrant.status).toBe(200)
+    expect(viaPhoneGrant.body.account).toBe('demo')
+    const viaPassword = await tokenCall(srv, { tenantId: '000000', grant_type: 'password', username: 'demo', password: md5(DEMO_PASSWORD).toUpperCase(), scope: 'all' })
+    expect(viaPassword.status).toBe(200)
+  })
+
+  it.each([
+    ['a wrong password', phoneGrant('demo', md5('not-it'), 'account'), '用户名或密码错误'],
+    ['an unknown account', phoneGrant('nobody', md5(DEMO_PASSWORD), 'account'), '用户名或密码错误'],
+    ['a colleague without a password', phoneGrant('staff01', md5(''), 'account'), '用户名或密码错误'],
+    ['the plain password instead of its digest', phoneGrant('demo', DEMO_PASSWORD, 'account'), '用户名或密码错误'],
+    ['an unknown grant', { tenantId: '000000', grant_type: 'magic' }, '不支持的登录方式'],
+  ])('refuses %s with HTTP 400 and a Chinese description', async (_name, query, description) => {
+    const r = await tokenCall(srv, query as Record<string, string>)
+    expect(r.status).toBe(400)
+    expect(r.body.error_description).toBe(description)
+    expect(r.body.access_token).toBeUndefined()
+  })
+
+  it.each([
+    ['a wrong client secret', { Authorization: `Basic ${Buffer.from('velmora_app:wrong').toString('base64')}` }, 401, '客户端认证失败'],
+    ['a wrong client id', { Authorization: `Basic ${Buffer.from('other_app:velmora_app_secret').toString('base64')}` }, 401, '客户端认证失败'],
+    ['no client credentials', { Authorization: '' }, 401, '客户端认证失败'],
+    ['a user token in place of the client credentials', { Authorization: 'bearer abc' }, 401, '客户端认证失败'],
+    ['no Tenant-Id header', { 'Tenant-Id': '' }, 400, '租户ID不正确'],
+    ['an unknown tenant', { 'Tenant-Id': '999999' }, 400, '租户ID不正确'],
+  ])('refuses %s', async (_name, headers, status, description) => {
+    const key = await requestCode(srv)
+    const r = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key), headers)
+    expect(r.status).toBe(status)
+    expect(r.body.error_description).toBe(description)
+    // the code was not spent on the refused attempt
+    expect((await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key))).status).toBe(200)
+  })
+})
+
+describe('SMS codes', () => {
+  it('answers code -1 for a number without an account', async () => {
+    const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES('13912345678') } })
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ code: -1, success: false, msg: '账号不存在' })
+  })
+
+  it.each([
+    ['a plain number', { phone: DEMO_USER_PHONE }, 200, '手机号码格式错误'],
+    ['an enciphered non-mobile text', { phone: cipher.encryptAES('12345') }, 200, '手机号码格式错误'],
+    ['no number', {}, 400, '缺少必要的参数：phone'],
+  ])('refuses %s', async (_name, query, status, msg) => {
+    const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query })
+    expect(r.status).toBe(status)
+    expect(r.body).toMatchObject({ success: false, msg })
+  })
+
+  it('is single use', async () => {
+    const key = await requestCode(srv)
+    expect((await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key))).status).toBe(200)
+    const again = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key))
+    expect(again.status).toBe(400)
+    expect(again.body.error_description).toBe('验证码已失效，请重新获取')
+  })
+
+  it('is bound to its number and key', async () => {
+    const key = await requestCode(srv)
+    const otherNumber = await tokenCall(srv, phoneGrant(DEMO_COLLEAGUES[0].phone, TEST_CODE, key))
+    expect(otherNumber.body.error_description).toBe('验证码已失效，请重新获取')
+    const otherKey = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, 'f'.repeat(32)))
+    expect(otherKey.body.error_description).toBe('验证码已失效，请重新获取')
+  })
+
+  it('expires after five minutes', async () => {
+    const key = await requestCode(srv)
+    srv.advance(301)
+    const r = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key))
+    expect(r.status).toBe(400)
+    expect(r.body.error_description).toBe('验证码已失效，请重新获取')
+  })
+
+  it('is voided by five wrong tries, even for the right code afterwards', async () => {
+    const key = await requestCode(srv)
+    for (let i = 0; i < 5; i++) {
+      const wrong = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, '000001', key))
+      expect(wrong.body.error_description).toBe('验证码错误')
+    }
+    const right = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key))
+    expect(right.status).toBe(400)
+    expect(right.body.error_description).toBe('验证码已失效，请重新获取')
+  })
+
+  it('voids the older code when a new one is sent', async () => {
+    const first = await requestCode(srv)
+    await requestCode(srv)
+    expect((await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, first))).body.error_description).toBe('验证码已失效，请重新获取')
+  })
+
+  it('limits one request per number per interval and a daily number', async () => {
+    const limited = await startTestServer({ VELMORA_SMS_INTERVAL: '60', VELMORA_SMS_DAILY_CAP: '2' })
+    try {
+      const phone = cipher.encryptAES(DEMO_USER_PHONE)
+      const send = () => call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone } })
+      expect((await send()).body.success).toBe(true)
+      const tooSoon = await send()
+      expect(tooSoon.body).toMatchObject({ success: false, code: 429 })
+      expect(tooSoon.body.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+      limited.advance(61)
+      expect((await send()).body.success).toBe(true)
+      limited.advance(61)
+      expect((await send()).body).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+      // another number has its own allowance
+      const other = await call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(DEMO_COLLEAGUES[1].phone) } })
+      expect(other.body.success).toBe(true)
+    } finally {
+      await limited.stop()
+    }
+  })
+
+  it('makes six-digit random codes when no fixed code is set', async () => {
+    const random = await startTestServer({ VELMORA_SMS_FIXED_CODE: '' })
+    try {
+      await requestCode(random)
+      const line = random.logs.find((l) => l.includes('demo SMS code'))!
+      expect(line).toMatch(/demo SMS code for 138\*\*\*\*8000: \d{6}"/)
+    } finally {
+      await random.stop()
+    }
+  })
+})
+
+describe('tokens', () => {
+  const PROTECTED = '/api/blade-user/info'
+
+  it.each([
+    ['no Blade-Auth header', {}],
+    ['an unknown token', { 'Blade-Auth': 'bearer not-a-token' }],
+    ['a token without the bearer word', { 'Blade-Auth': 'x' }],
+    ['only the Basic client credentials', { 'Blade-Auth': BASIC }],
+  ])('answers 401 for %s', async (_name, headers) => {
+    const r = await call(srv, 'GET', PROTECTED, { headers })
+    expect(r.status).toBe(401)
+    expect(r.body).toMatchObject({ code: 401, success: false })
+  })
+
+  it('expires the access token; the refresh grant renews it and rotates the refresh token', async () => {
+    const t = await signIn(srv)
+    expect((await call(srv, 'GET', PROTECTED, { token: t.access_token })).status).toBe(200)
+    srv.advance(7201)
+    expect((await call(srv, 'GET', PROTECTED, { token: t.access_token })).status).toBe(401)
+    const renewed = await tokenCall(srv, refreshGrant(t.refresh_token))
+    expect(renewed.status).toBe(200)
+    expect(renewed.body.refresh_token).not.toBe(t.refresh_token)
+    expect(renewed.body.access_token).not.toBe(t.access_token)
+    expect(renewed.body.user_id).toBe(t.user_id)
+    expect((await call(srv, 'GET', PROTECTED, { token: renewed.body.access_token })).status).toBe(200)
+    const next = await tokenCall(srv, refreshGrant(renewed.body.refresh_token))
+    expect(next.status).toBe(200)
+  })
+
+  it('gives twenty parallel renewals with one refresh token exactly one successor', async () => {
+    const t = await signIn(srv)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => tokenCall(srv, refreshGrant(t.refresh_token))))
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200))
+    expect(new Set(replies.map((r) => r.body.refresh_token)).size).toBe(1)
+    expect(new Set(replies.map((r) => r.body.access_token)).size).toBe(1)
+    expect((await call(srv, 'GET', PROTECTED, { token: replies[0].body.access_token })).status).toBe(200)
+  })
+
+  it('hands the same successor to a repeat within the grace window, and revokes the family after it', async () => {
+    const t = await signIn(srv)
+    const first = await tokenCall(srv, refreshGrant(t.refresh_token))
+    srv.advance(9)
+    const repeat = await tokenCall(srv, refreshGrant(t.refresh_token))
+    expect(repeat.body.refresh_token).toBe(first.body.refresh_token)
+
+    srv.advance(2)
+    const reuse = await tokenCall(srv, refreshGrant(t.refresh_token))
+    expect(reuse.status).toBe(400)
+    expect(reuse.body.error_description).toBe('登录状态已失效，请重新登录')
+    // the whole family is gone: the successor and its access token too
+    expect((await tokenCall(srv, refreshGrant(first.body.refresh_token))).status).toBe(400)
+    expect((await call(srv, 'GET', PROTECTED, { token: first.body.access_token })).status).toBe(401)
+    // another sign-in of the same user is not touched
+    const other = await signIn(srv)
+    expect((await call(srv, 'GET', PROTECTED, { token: other.access_token })).status).toBe(200)
+  })
+
+  it('gives refresh tokens an absolute expiry that renewals do not extend', async () => {
+    const short = await startTestServer({ VELMORA_REFRESH_TTL: '100', VELMORA_TOKEN_TTL: '30' })
+    try {
+      const t = await signIn(short)
+      short.advance(60)
+      const renewed = await tokenCall(short, refreshGrant(t.refresh_token))
+      expect(renewed.status).toBe(200)
+      short.advance(41)
+      const late = await tokenCall(short, refreshGrant(renewed.body.refresh_token))
+      expect(late.status).toBe(400)
+      expect(late.body.error_description).toBe('登录已过期，请重新登录')
+    } finally {
+      await short.stop()
+    }
+  })
+
+  it.each([
+    ['an unknown refresh token', 'x'.repeat(43)],
+    ['an access token', ''],
+  ])('refuses %s as a refresh token', async (_name, token) => {
+    const t = await signIn(srv)
+    const r = await tokenCall(srv, refreshGrant(token || t.access_token))
+    expect(r.status).toBe(400)
+    expect(r.body.error_description).toBe('刷新令牌无效，请重新登录')
+  })
+})

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import { createCipher, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
+import { startServer, type RunningServer } from '../src/index'
+
+export const TEST_CODE = '246810'
+export const DEMO_PASSWORD = 'Velmora@2024'
+export const cipher = createCipher('velmora-demo-key')
+export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toString('base64')}`
+
+export interface TestServer extends RunningServer {
+  dir: string
+  /** Moves the server's clock for tokens and codes forward. */
+  advance(seconds: number): void
+  logs: string[]
+  stop(): Promise<void>
+}
+
+export async function startTestServer(env: Record<string, string> = {}, dir?: string): Promise<TestServer> {
+  const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'velmora-server-'))
+  let offset = 0
+  const logs: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    env: { VELMORA_SMS_FIXED_CODE: TEST_CODE, VELMORA_SMS_INTERVAL: '0', VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LOG_LEVEL: 'info', ...env },
+    now: () => Date.now() + offset,
+    logStream,
+  })
+  return {
+    ...server,
+    dir: dataDir,
+    logs,
+    advance: (seconds) => {
+      offset += seconds * 1000
+    },
+    stop: async () => {
+      await server.close()
+      if (!dir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply<T = any> {
+  status: number
+  body: T
+  headers: Headers
+}
+
+export interface CallOptions {
+  token?: string
+  query?: Record<string, string | number>
+  body?: unknown
+  headers?: Record<string, string>
+}
+
+export async function call<T = any>(srv: { url: string }, method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<Reply<T>> {
+  const url = new URL(path, srv.url)
+  for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, String(v))
+  const headers: Record<string, string> = { Authorization: BASIC, ...o.headers }
+  if (o.token) headers['Blade-Auth'] = `bearer ${o.token}`
+  let body: string | undefined
+  if (o.body !== undefined) {
+    headers['Content-Type'] ??= 'application/json'
+    body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body)
+  }
+  const res = await fetch(url, { method, headers, body })
+  const text = await res.text()
+  let parsed: unknown = text
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    // not JSON: kept as text
+  }
+  return { status: res.status, body: parsed as T, headers: res.headers }
+}
+
+export async function requestCode(srv: { url: string }, phone = DEMO_USER_PHONE): Promise<string> {
+  const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(phone) } })
+  if (!r.body.success) throw new Error(`no code: ${JSON.stringify(r.body)}`)
+  return r.body.data.key as string
+}
+
+export function phoneGrant(phone: string, code: string, key: string) {
+  return { tenantId: '000000', phone, grant_type: 'phone', scope: 'all', type: 'account', code, key, deviceId: 'test-device' }
+}
+
+export async function tokenCall(srv: { url: string }, query: Record<string, string>, headers: Record<string, string> = {}) {
+  return call<TokenReply & { error_description?: string }>(srv, 'POST', '/api/blade-auth/oauth/token', { query, headers: { 'Tenant-Id': '000000', ...headers } })
+}
+
+export async function signIn(srv: { url: string }, phone = DEMO_USER_PHONE): Promise<TokenReply> {
+  const key = await requestCode(srv, phone)
+  const r = await tokenCall(srv, phoneGrant(phone, TEST_CODE, key))
+  if (r.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`)
+  return r.body
+}
+
+export function refreshGrant(refreshToken: string) {
+  return { tenant_id: '000000', refresh_token: refreshToken, grant_type: 'refresh_token', scope: 'all' }
+}
+
+export function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string }>): FormData {
+  const form = new FormData()
+  for (const p of parts) {
+    if ('bytes' in p) form.append(p.name, new Blob([new Uint8Array(p.bytes)], { type: p.type ?? 'application/octet-stream' }), p.filename)
+    else form.append(p.name, p.value)
+  }
+  return form
+}
+
+export async function upload(srv: { url: string }, token: string | undefined, form: FormData, path = '/api/blade-resource/oss/endpoint/put-file'): Promise<Reply> {
+  const headers: Record<string, string> = { Authorization: BASIC }
+  if (token !== undefined) headers['Blade-Auth'] = `bearer ${token}`
+  const res = await fetch(new URL(path, srv.url), { method: 'POST', headers, body: form })
+  const text = await res.text()
+  let body: unknown = text
+  try {
+    body = JSON.parse(text)
+  } catch {
+    // kept as text
+  }
+  return { status: res.status, body, headers: res.headers }
+}
