@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO_USER_PHONE } from '@velmora/common'
+import { loadSettings, SettingsError } from '../src/settings'
+import { redactUrl } from '../src/logging'
+import { call, cipher, refreshGrant, requestCode, signIn, startTestServer, tokenCall } from './helpers'
+
+const PRODUCTION = {
+  VELMORA_MODE: 'production',
+  VELMORA_AES_KEY: 'prod-key-16bytes',
+  VELMORA_CLIENT_SECRET: 'a-real-secret',
+  VELMORA_DEMO_PASSWORD: 'another-password',
+}
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      mode: 'demo',
+      aesKey: 'velmora-demo-key',
+      clientId: 'velmora_app',
+      clientSecret: 'velmora_app_secret',
+      smsFixedCode: null,
+      smsIntervalSeconds: 60,
+      tokenTtlSeconds: 7200,
+      refreshGraceSeconds: 10,
+      uploadLimitBytes: 10 * 1024 * 1024,
+    })
+    expect(s.dataDir).toMatch(/data$/)
+    expect(s.appDir).toMatch(/app[\\/]dist$/)
+  })
+
+  it.each([
+    ['the fixed SMS code', { ...PRODUCTION, VELMORA_SMS_FIXED_CODE: '123456' }, /demo-only/],
+    ['the demo payload key', { ...PRODUCTION, VELMORA_AES_KEY: undefined }, /VELMORA_AES_KEY must be set/],
+    ['the demo client secret', { ...PRODUCTION, VELMORA_CLIENT_SECRET: 'velmora_app_secret' }, /VELMORA_CLIENT_SECRET must be set/],
+    ['the demo account password', { ...PRODUCTION, VELMORA_DEMO_PASSWORD: undefined }, /VELMORA_DEMO_PASSWORD must be set/],
+  ])('production mode refuses %s', (_name, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    ['a payload key of the wrong length', { VELMORA_AES_KEY: 'short' }],
+    ['a fixed code that is not six digits', { VELMORA_SMS_FIXED_CODE: '12ab56' }],
+    ['a port that is not a number', { PORT: 'eighty' }],
+    ['an unknown mode', { VELMORA_MODE: 'test' }],
+    ['a malformed version override', { VELMORA_LATEST_VERSION: 'latest' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+  })
+
+  it('accepts a complete production configuration', () => {
+    expect(loadSettings(PRODUCTION).mode).toBe('production')
+  })
+})
+
+describe('logs', () => {
+  it('redacts codes, keys and tokens and masks phone numbers in logged addresses', () => {
+    const url = redactUrl('/api/blade-auth/oauth/token?phone=13800138000&code=123456&key=abc&refresh_token=r&grant_type=phone')
+    expect(url).toBe('/api/blade-auth/oauth/token?phone=138****8000&code=***&key=***&refresh_token=***&grant_type=phone')
+  })
+
+  it('keeps codes, tokens and phone numbers out of the production log', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'))
+    const srv = await startTestServer({ ...PRODUCTION, VELMORA_SMS_FIXED_CODE: '' }, dir)
+    const prodCipher = (await import('@velmora/common')).createCipher(PRODUCTION.VELMORA_AES_KEY)
+    try {
+      const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: prodCipher.encryptAES(DEMO_USER_PHONE) } })
+      expect(r.body.success).toBe(true)
+      await tokenCall(srv, refreshGrant('secret-refresh-token-value'), {})
+      const log = srv.logs.join('')
+      expect(log).toContain('SMS code issued for 138****8000')
+      expect(log).not.toContain(DEMO_USER_PHONE)
+      expect(log).not.toContain('secret-refresh-token-value')
+      expect(log).not.toMatch(/code for [^"]*: \d{6}/)
+    } finally {
+      await srv.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('prints the code in demo mode, with the number masked', async () => {
+    const srv = await startTestServer()
+    try {
+      await requestCode(srv)
+      const t = await signIn(srv)
+      const log = srv.logs.join('')
+      expect(log).toContain('demo SMS code for 138****8000: 246810')
+      expect(log).not.toContain(t.access_token)
+      expect(log).not.toContain(cipher.encryptAES(DEMO_USER_PHONE))
+    } finally {
+      await srv.stop()
+    }
+  })
+})
