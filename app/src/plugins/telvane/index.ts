@@ -1,0 +1,93 @@
+import { t9Search } from './t9'
+import type { Failure, SearchEntry, Success, Telvane, TelvaneDeps, TelvaneFailure } from './types'
+
+export type {
+  CallLogReply,
+  CallRecord,
+  DurationReply,
+  Failure,
+  SearchEntry,
+  Success,
+  T9SearchOptions,
+  T9SearchReply,
+  Telvane,
+  TelvaneDeps,
+  TelvaneFailure,
+} from './types'
+export { t9Search } from './t9'
+export { firstLetter, namePinyin } from './pinyin'
+
+function failure(error: unknown, fallback: string): TelvaneFailure {
+  const msg = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return { code: -1, msg: msg || fallback }
+}
+
+/** Answers like a native plugin: later, once, and a throwing callback never turns into a failure reply. */
+function answer<R>(work: () => Promise<R> | R, fallback: string, success: Success<R>, fail?: Failure): void {
+  Promise.resolve()
+    .then(work)
+    .then(
+      (reply) => ({ ok: true as const, reply }),
+      (error: unknown) => ({ ok: false as const, reply: failure(error, fallback) }),
+    )
+    .then((outcome) => {
+      if (outcome.ok) success(outcome.reply)
+      else if (fail) fail(outcome.reply)
+      else success(outcome.reply)
+    })
+}
+
+/** The app's phone plugin over the platform's call log and media services. */
+export function createTelvane(deps: TelvaneDeps): Telvane {
+  return {
+    getCallLogs(_options, success, fail) {
+      answer(
+        async () => {
+          const data = await deps.readCallLog()
+          if (!Array.isArray(data)) throw new Error('通话记录格式有误')
+          return { code: 0 as const, data }
+        },
+        '读取通话记录失败',
+        success,
+        fail,
+      )
+    },
+    T9Search(options, success, fail) {
+      answer(
+        () => {
+          const calls = options?.calls
+          if (!Array.isArray(calls)) throw new Error('calls 不是列表')
+          return { code: 0 as const, contacts: t9Search(calls, options.digits) }
+        },
+        '搜索失败',
+        success,
+        fail,
+      )
+    },
+    getVideoOrAudioDuration(options, success, fail) {
+      answer(
+        async () => {
+          const path = options?.path
+          if (typeof path !== 'string' || !path) throw new Error('缺少音频地址')
+          const duration = await deps.audioDuration(path)
+          if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) throw new Error('无法读取音频时长')
+          return { code: 0 as const, duration }
+        },
+        '无法读取音频时长',
+        success,
+        fail,
+      )
+    },
+  }
+}
+
+/** `T9Search` as a promise: a failure or a non-zero reply is no match. */
+export function searchWith(telvane: Telvane, calls: readonly SearchEntry[], digits: string): Promise<SearchEntry[]> {
+  return new Promise((resolve) => {
+    telvane.T9Search(
+      { calls, digits },
+      (reply) => resolve(reply.code === 0 ? reply.contacts : []),
+      () => resolve([]),
+    )
+  })
+}

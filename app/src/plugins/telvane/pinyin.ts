@@ -1,0 +1,141 @@
+import { pinyin, polyphonic } from 'pinyin-pro'
+
+/**
+ * One unit of a name: a Chinese character, or a word of Latin letters and digits.
+ * `readings` are lower case, `ü` written `v`; the first is the reading used in context
+ * (for the first character, its reading as a surname).
+ */
+export interface NameUnit {
+  readings: string[]
+  /** the character itself, for a Chinese unit */
+  han: string | null
+  /** a word that holds at least one Latin letter (such a word may be skipped after an initial) */
+  latin: boolean
+}
+
+const HAN = /\p{Script=Han}/u
+const MARK = /\p{M}/u
+
+function isHan(ch: string): boolean {
+  return HAN.test(ch)
+}
+
+function wordChar(ch: string): 'letter' | 'digit' | null {
+  const c = ch.charCodeAt(0)
+  if (ch.length !== 1) return null
+  if ((c >= 97 && c <= 122) || (c >= 65 && c <= 90)) return 'letter'
+  if (c >= 48 && c <= 57) return 'digit'
+  return null
+}
+
+/** Only a–z survive: pinyin-pro hands back the character itself when it knows no reading. */
+function cleanReading(r: string | undefined): string {
+  if (!r) return ''
+  const s = r.toLowerCase()
+  return /^[a-z]+$/.test(s) ? s : ''
+}
+
+function pushUnique(list: string[], r: string): void {
+  if (r && !list.includes(r)) list.push(r)
+}
+
+const COMMON = { toneType: 'none', type: 'array', v: true } as const
+
+/**
+ * Readings per code point of `text` in context: surname mode for the head of the name
+ * (compound surnames included), then every other reading the dictionary knows.
+ */
+function contextReadings(text: string): string[][] {
+  const points = [...text]
+  let context = pinyin(text, { ...COMMON, mode: 'surname', surname: 'head' })
+  let all = polyphonic(text, COMMON)
+  if (context.length !== points.length || all.length !== points.length) {
+    // Never seen, but the alignment is what everything else rests on: fall back to one call per character.
+    context = points.map((p) => pinyin(p, { ...COMMON, mode: 'surname', surname: 'head' })[0] ?? '')
+    all = points.map((p) => polyphonic(p, COMMON)[0] ?? [])
+  }
+  return points.map((_, i) => {
+    const out: string[] = []
+    pushUnique(out, cleanReading(context[i]))
+    for (const r of all[i] ?? []) pushUnique(out, cleanReading(r))
+    return out
+  })
+}
+
+// Per-character readings are all matching needs (order aside), and they repeat across names.
+const charReadings = new Map<string, string[]>()
+const surnameReadings = new Map<string, string[]>()
+
+function readingsOfChar(ch: string, asSurname: boolean): string[] {
+  const cache = asSurname ? surnameReadings : charReadings
+  let out = cache.get(ch)
+  if (!out) {
+    out = []
+    if (asSurname) pushUnique(out, cleanReading(pinyin(ch, { ...COMMON, mode: 'surname', surname: 'head' })[0]))
+    for (const r of polyphonic(ch, COMMON)[0] ?? []) pushUnique(out, cleanReading(r))
+    cache.set(ch, out)
+  }
+  return out
+}
+
+/**
+ * Splits a name into its units. Accents and full-width forms fold to plain Latin letters.
+ * `inContext`: put each character's reading in this name first (slower: the converter segments
+ * the whole name); otherwise a character's readings come from a per-character cache, the first
+ * character's surname reading first.
+ */
+export function parseName(name: string, inContext = false): NameUnit[] {
+  const text = name.normalize('NFKD')
+  const points = [...text]
+  const units: NameUnit[] = []
+  const readings = inContext && points.some(isHan) ? contextReadings(text) : null
+  let word = ''
+  let hasLetter = false
+  const endWord = () => {
+    if (word) units.push({ readings: [word], han: null, latin: hasLetter })
+    word = ''
+    hasLetter = false
+  }
+  points.forEach((ch, i) => {
+    const kind = wordChar(ch)
+    if (kind) {
+      word += ch.toLowerCase()
+      if (kind === 'letter') hasLetter = true
+    } else if (MARK.test(ch)) {
+      // a combining accent belongs to the letter before it
+    } else {
+      endWord()
+      if (isHan(ch)) units.push({ readings: readings ? readings[i] : readingsOfChar(ch, units.length === 0), han: ch, latin: false })
+    }
+  })
+  endWord()
+  return units
+}
+
+/**
+ * Lower-case pinyin initials and full pinyin of the trimmed name, without separators,
+ * the first character read as a surname. Latin words count as one unit each.
+ */
+export function namePinyin(name: string): { camelChar: string; fullChar: string } {
+  let camelChar = ''
+  let fullChar = ''
+  for (const unit of parseName(name.trim(), true)) {
+    const r = unit.readings[0]
+    if (!r) continue
+    camelChar += r[0]
+    fullChar += r
+  }
+  return { camelChar, fullChar }
+}
+
+/**
+ * Upper-case first letter of one character's pinyin (`surname`: read it as a surname, 曾 Z, 单 S).
+ * A Latin letter gives itself in upper case; anything else gives "#".
+ */
+export function firstLetter(char: string, surname = false): string {
+  const ch = [...char.normalize('NFKD')][0] ?? ''
+  if (wordChar(ch) === 'letter') return ch.toUpperCase()
+  if (!isHan(ch)) return '#'
+  const r = cleanReading(pinyin(ch, { toneType: 'none', type: 'array', v: true, ...(surname ? { mode: 'surname', surname: 'head' } : {}) })[0])
+  return r ? r[0].toUpperCase() : '#'
+}
