@@ -12,8 +12,8 @@ export class CipherError extends Error {
 const encoder = new TextEncoder()
 const strictDecoder = new TextDecoder('utf-8', { fatal: true })
 
-function keyBytes(key: string): Uint8Array {
-  const bytes = encoder.encode(key)
+function keyBytes(key: string | Uint8Array): Uint8Array {
+  const bytes = typeof key === 'string' ? encoder.encode(key) : key
   if (bytes.length !== 16) throw new CipherError('the payload key must be 16 bytes')
   return bytes
 }
@@ -23,10 +23,25 @@ export function plainText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value)
 }
 
-/** AES-128-ECB with PKCS#7 padding, standard Base64 with padding. */
+/** AES-128, each 16-byte block on its own (ECB), after PKCS#7 padding. */
+export function encipherBytes(key: string | Uint8Array, plain: Uint8Array): Uint8Array {
+  return ecb(keyBytes(key)).encrypt(plain)
+}
+
+/** The inverse of encipherBytes; throws a CipherError for a wrong length or padding. */
+export function decipherBytes(key: string | Uint8Array, raw: Uint8Array): Uint8Array {
+  const aesKey = keyBytes(key)
+  if (raw.length === 0 || raw.length % 16 !== 0) throw new CipherError('not a whole number of blocks')
+  try {
+    return ecb(aesKey).decrypt(raw)
+  } catch {
+    throw new CipherError('bad padding')
+  }
+}
+
+/** UTF-8 text in, standard Base64 with padding out. */
 export function encryptWithKey(key: string, value: unknown): string {
-  const cipher = ecb(keyBytes(key))
-  return base64.encode(cipher.encrypt(encoder.encode(plainText(value))))
+  return base64.encode(encipherBytes(key, encoder.encode(plainText(value))))
 }
 
 export function decryptWithKey(key: string, text: string): string {
@@ -37,13 +52,7 @@ export function decryptWithKey(key: string, text: string): string {
   } catch {
     throw new CipherError('not a Base64 text')
   }
-  if (raw.length === 0 || raw.length % 16 !== 0) throw new CipherError('not a whole number of blocks')
-  let plain: Uint8Array
-  try {
-    plain = ecb(keyBytes(key)).decrypt(raw)
-  } catch {
-    throw new CipherError('bad padding')
-  }
+  const plain = decipherBytes(key, raw)
   try {
     return strictDecoder.decode(plain)
   } catch {
