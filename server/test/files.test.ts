@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type TokenReply } from '@velmora/common'
+import { drawAvatar, drawTone } from '../src/pictures'
+import { call, cipher, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+
+const PNG = drawAvatar(1, 32)
+const SAMPLES: Array<[string, Buffer, string]> = [
+  ['png', PNG, 'image/png'],
+  ['jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64)]), 'image/jpeg'],
+  ['gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]), 'image/gif'],
+  ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]), 'image/webp'],
+  ['wav', drawTone(0.05), 'audio/wav'],
+  ['mp3', Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]), 'audio/mpeg'],
+]
+
+let srv: TestServer
+let me: TokenReply
+beforeAll(async () => {
+  srv = await startTestServer({ VELMORA_UPLOAD_LIMIT: String(64 * 1024) })
+  me = await signIn(srv)
+})
+afterAll(async () => {
+  await srv.stop()
+})
+
+const storedFiles = () => readdirSync(join(srv.dir, 'files')).length
+
+describe('file upload', () => {
+  it.each(SAMPLES)('stores a %s checked by content and serves it back with that type', async (_kind, bytes, type) => {
+    const r = await upload(srv, me.access_token, multipart([{ name: 'file', filename: 'whatever.bin', bytes }]))
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ success: true, data: { contentType: type, originalName: 'whatever.bin' } })
+    const link: string = r.body.data.link
+    expect(link.startsWith(`${srv.url}/files/`)).toBe(true)
+    const got = await fetch(link)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toBe(type)
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
+  it('never builds the stored name from the file name', async () => {
+    const r = await upload(srv, me.access_token, multipart([{ name: 'file', filename: '../../evil.png', bytes: PNG }]))
+    expect(r.body.data.link).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
+    expect(readdirSync(srv.dir).some((f) => f.includes('evil'))).toBe(false)
+  })
+
+  it.each([
+    ['a text file named .png', multipart([{ name: 'file', filename: 'a.png', bytes: Buffer.from('hello, not a picture'), type: 'image/png' }]), 415],
+    ['an SVG picture', multipart([{ name: 'file', filename: 'a.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }]), 415],
+    ['a PDF', multipart([{ name: 'file', filename: 'a.pdf', bytes: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(64)]) }]), 415],
+    ['a file over the size limit', multipart([{ name: 'file', filename: 'big.png', bytes: Buffer.concat([PNG, Buffer.alloc(70 * 1024)]) }]), 413],
+    ['an empty file', multipart([{ name: 'file', filename: 'e.png', bytes: Buffer.alloc(0) }]), 400],
+  ])('refuses %s with a clear msg and stores nothing', async (_name, form, code) => {
+    const before = storedFiles()
+    const r = await upload(srv, me.access_token, form)
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ success: false, code })
+    expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(storedFiles()).toBe(before)
+  })
+
+  it.each([
+    ['without a file part', multipart([{ name: 'other', value: 'x' }]), 400],
+    ['with the file under another field name', multipart([{ name: 'upload', filename: 'a.png', bytes: PNG }]), 400],
+  ])('refuses a request %s', async (_name, form, status) => {
+    const r = await upload(srv, me.access_token, form)
+    expect(r.status).toBe(status)
+    expect(r.body.success).toBe(false)
+  })
+
+  it('requires the token', async () => {
+    expect((await upload(srv, undefined, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))).status).toBe(401)
+    expect((await upload(srv, '', multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))).status).toBe(401)
+  })
+
+  it('serves byte ranges for players', async () => {
+    const r = await fetch(`${srv.url}/files/seed-voice-tone.wav`, { headers: { Range: 'bytes=0-3' } })
+    expect(r.status).toBe(206)
+    expect(Buffer.from(await r.arrayBuffer()).toString('ascii')).toBe('RIFF')
+  })
+
+  it.each(['../velmora.db', '..%2Fvelmora.db', 'token-secret', 'unknown.png'])('answers 404 for /files/%s', async (name) => {
+    expect((await fetch(`${srv.url}/files/${name}`)).status).toBe(404)
+  })
+
+  it('links to the public address when one is set', async () => {
+    const pub = await startTestServer({ VELMORA_PUBLIC_URL: 'https://cards.example.test/' })
+    try {
+      const t = await signIn(pub)
+      const r = await upload(pub, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
+      expect(r.body.data.link).toMatch(/^https:\/\/cards\.example\.test\/files\/[0-9a-f]{32}\.png$/)
+    } finally {
+      await pub.stop()
+    }
+  })
+})
+
+describe('restart', () => {
+  it('keeps every record, uploaded file and session', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-restart-'))
+    try {
+      const first = await startTestServer({}, dir)
+      const t = await signIn(first)
+      const up = await upload(first, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
+      const path = new URL(up.body.data.link).pathname
+      await call(first, 'POST', '/api/blade-user/update', { token: t.access_token, body: { id: t.user_id, avatar: up.body.data.link, wechat: 'kept-wx', addr: cipher.encryptAES('重启后的地址') } })
+      await call(first, 'POST', '/api/blade-desk/feedback/submit', { token: t.access_token, body: { description: '重启前的反馈', imageBody: JSON.stringify([up.body.data.link]) } })
+      const template = await call(first, 'POST', '/api/blade-system/smstemplate/saveUserTemplate', { token: t.access_token, body: { templateName: '重启模板', templateContent: '{name}你好', personalTemplate: 1 } })
+      const usersBefore = (await call(first, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data
+      await first.close()
+
+      const second = await startTestServer({}, dir)
+      try {
+        expect(second.port).not.toBe(0)
+        const d = (await call(second, 'GET', '/api/blade-user/user/select-user-by-id', { token: t.access_token, query: { userId: t.user_id } })).body.data
+        expect(d.wechat).toBe('kept-wx')
+        expect(cipher.decryptAES(d.addr)).toBe('重启后的地址')
+        // stored relative: the avatar now points at the new address
+        expect(d.avatar).toBe(second.url + path)
+        const file = await fetch(d.avatar)
+        expect(file.headers.get('content-type')).toBe('image/png')
+        expect(Buffer.from(await file.arrayBuffer()).equals(PNG)).toBe(true)
+        const feedback = (await call(second, 'GET', '/api/blade-desk/feedback/list', { token: t.access_token, query: { current: 1, size: 10 } })).body.data.records
+        expect(feedback[0].description).toBe('重启前的反馈')
+        expect(JSON.parse(feedback[0].imageBody)).toEqual([second.url + path])
+        const detail = await call(second, 'GET', '/api/blade-system/smstemplate/detail', { token: t.access_token, query: { id: template.body.data.id } })
+        expect(detail.body.data.templateName).toBe('重启模板')
+        expect((await call(second, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data.length).toBe(usersBefore.length)
+        // the demo company is seeded once only
+        expect((await call(second, 'GET', '/api/blade-system/background/list', { token: t.access_token, query: { size: 100, current: 1 } })).body.data.total).toBe(6)
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
