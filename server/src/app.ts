@@ -101,8 +101,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') || request.method === 'OPTIONS') return
-    if (request.routeOptions.url === undefined || request.routeOptions.config.public) return
+    // unknown paths fall to the app's wildcard route or the not-found handler: nothing to protect there
+    if (request.method === 'OPTIONS' || !request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.public) return
     request.user = authenticate(ctx, request.headers['blade-auth'] as string | undefined)
     if (!request.user) return reply.code(401).send(failEnvelope(401, '请求未授权，请重新登录'))
   })

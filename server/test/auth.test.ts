@@ -183,6 +183,52 @@ describe('tokens', () => {
     expect(r.body).toMatchObject({ code: 401, success: false })
   })
 
+  const ROUTES: Array<['GET' | 'POST', string]> = [
+    ['GET', '/api/blade-user/info'],
+    ['GET', '/api/blade-user/user/select-user-by-id'],
+    ['GET', '/api/blade-user/detail'],
+    ['POST', '/api/blade-user/update'],
+    ['GET', '/api/blade-system/background/list'],
+    ['POST', '/api/blade-user/user/update-background'],
+    ['GET', '/api/blade-system/digital/sendDigitalTask'],
+    ['POST', '/api/blade-user/businesscardshare/submit'],
+    ['POST', '/api/blade-user/user/select-user-list'],
+    ['GET', '/api/blade-user/getUserCardAndBookList'],
+    ['GET', '/api/blade-system/smstemplate/selectUserTemplateList'],
+    ['GET', '/api/blade-system/smstemplate/page'],
+    ['GET', '/api/blade-system/smstemplate/detail'],
+    ['POST', '/api/blade-system/smstemplate/saveUserTemplate'],
+    ['POST', '/api/blade-system/smstemplate/remove'],
+    ['GET', '/api/blade-user/usetemplaterecord/selectTemplateIds'],
+    ['POST', '/api/blade-user/usetemplaterecord/save'],
+    ['POST', '/api/blade-user/usetemplaterecord/remove'],
+    ['POST', '/api/blade-mq-producer/send/sendMessage'],
+    ['GET', '/api/blade-system/aiconfig/getAiConfig'],
+    ['POST', '/api/blade-chat/chat/sendTextBefore'],
+    ['GET', '/api/blade-chat/chatmsg/updateHasLike'],
+    ['POST', '/api/blade-chat/chat/audioToText'],
+    ['GET', '/api/blade-desk/feedback/list'],
+    ['POST', '/api/blade-desk/feedback/submit'],
+    ['GET', '/api/blade-desk/feedback/detail'],
+    ['POST', '/api/blade-user/addressbook/submit'],
+    ['GET', '/api/blade-user/addressbook/select-book-list'],
+    ['GET', '/api/blade-user/addressbook/detail'],
+    ['GET', '/api/blade-user/addressbook/deleted-book'],
+    ['POST', '/api/blade-user/addressbook/sync-book'],
+    ['POST', '/api/blade-user/addressbook/create-card-url'],
+    ['GET', '/api/blade-user/user/select-user-call-list'],
+    ['GET', '/api/blade-system/wechat/sendWechatMessage'],
+    ['GET', '/api/blade-desk/notice/list'],
+    ['POST', '/api/blade-desk/notice/remove'],
+    ['POST', '/api/blade-desk/notice/submit'],
+    ['POST', '/api/blade-resource/oss/endpoint/put-file'],
+  ]
+
+  it.each(ROUTES)('answers 401 on %s %s without a token, before looking at the request', async (method, path) => {
+    const r = await call(srv, method, path, method === 'POST' ? { body: {} } : {})
+    expect(r.status).toBe(401)
+  })
+
   it('expires the access token; the refresh grant renews it and rotates the refresh token', async () => {
     const t = await signIn(srv)
     expect((await call(srv, 'GET', PROTECTED, { token: t.access_token })).status).toBe(200)

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_COLLEAGUES, type FeedbackRecord, type TokenReply } from '@velmora/common'
+import { call, signIn, startTestServer, type TestServer } from './helpers'
+
+let srv: TestServer
+let me: TokenReply
+let colleague: TokenReply
+
+beforeAll(async () => {
+  srv = await startTestServer()
+  me = await signIn(srv)
+  // the seeded colleague who has a feedback of their own
+  colleague = await signIn(srv, DEMO_COLLEAGUES[5].phone)
+})
+afterAll(async () => {
+  await srv.stop()
+})
+
+const list = (query: Record<string, string | number>, token = me.access_token) =>
+  call<{ data: { records: FeedbackRecord[]; total: number; pages: number } }>(srv, 'GET', '/api/blade-desk/feedback/list', { token, query })
+const submit = (body: unknown, token = me.access_token) => call(srv, 'POST', '/api/blade-desk/feedback/submit', { token, body })
+
+describe('feedback', () => {
+  it('lists the own feedback newest first, with and without replies', async () => {
+    const r = (await list({ current: 1, size: 10, descs: 'create_time', submitUser: me.user_id })).body.data
+    expect(r.total).toBe(3)
+    const times = r.records.map((f) => Date.parse(f.createTime))
+    expect(times).toEqual([...times].sort((a, b) => b - a))
+    expect(r.records.filter((f) => f.status === 1 && f.handleResult === '')).toHaveLength(1)
+    expect(r.records.filter((f) => f.status !== 1 && f.handleResult !== '')).toHaveLength(2)
+    expect(Array.isArray(JSON.parse(r.records[0].imageBody))).toBe(true)
+  })
+
+  it('lists only the caller’s own feedback whatever submitUser says', async () => {
+    const mine = (await list({ current: 1, size: 10 })).body.data.records.map((f) => f.id)
+    const asColleague = (await list({ current: 1, size: 10, submitUser: colleague.user_id })).body.data.records.map((f) => f.id)
+    expect(asColleague).toEqual(mine)
+    const theirs = (await list({ current: 1, size: 10 }, colleague.access_token)).body.data.records
+    expect(theirs.length).toBe(1)
+    expect(mine).not.toContain(theirs[0].id)
+    const detail = await call(srv, 'GET', '/api/blade-desk/feedback/detail', { token: me.access_token, query: { id: theirs[0].id } })
+    expect(detail.body).toMatchObject({ success: false, code: 404 })
+  })
+
+  it('stores a new feedback, also an empty one, and pages through them', async () => {
+    const picture = `${srv.url}/files/seed-avatar-03.png`
+    const r = await submit({ type: '', description: '新的反馈', phone: '13800000000', imageBody: JSON.stringify([picture]), companyId: me.company_id, submitUser: me.user_id })
+    expect(r.body).toMatchObject({ success: true, msg: '保存成功' })
+    expect((await submit({})).body.success).toBe(true)
+    const page1 = (await list({ current: 1, size: 2, descs: 'create_time' })).body.data
+    const page3 = (await list({ current: 3, size: 2, descs: 'create_time' })).body.data
+    expect(page1).toMatchObject({ total: 5, pages: 3 })
+    expect(page1.records.map((f) => f.description)).toEqual(['', '新的反馈'])
+    expect(JSON.parse(page1.records[1].imageBody)).toEqual([picture])
+    expect(page1.records[1].status).toBe(1)
+    expect(page3.records).toHaveLength(1)
+  })
+
+  it.each([
+    ['in somebody else’s name', () => ({ submitUser: colleague.user_id, description: 'x' }), 403],
+    ['for another company', () => ({ companyId: '1', description: 'x' }), 403],
+    ['with a description over 200 characters', () => ({ description: '字'.repeat(201) }), 400],
+    ['with pictures that are not a JSON list', () => ({ imageBody: 'not json' }), 400],
+    ['with ten pictures', () => ({ imageBody: JSON.stringify(Array(10).fill(`${srv.url}/files/seed-avatar-03.png`)) }), 400],
+    ['with a script address as picture', () => ({ imageBody: JSON.stringify(['javascript:alert(1)']) }), 400],
+  ])('refuses a feedback %s and stores nothing', async (_name, body, code) => {
+    const before = (await list({ current: 1, size: 10 })).body.data.total
+    const r = await submit(body())
+    expect(r.body).toMatchObject({ success: false, code })
+    expect((await list({ current: 1, size: 10 })).body.data.total).toBe(before)
+  })
+})
+
+describe('notices', () => {
+  it('lists the company notices, saves, updates and removes the own ones only', async () => {
+    const seeded = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })).body.data
+    expect(seeded.total).toBe(2)
+    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: me.access_token, body: { title: '新通知', content: '<p>内容</p>' } })
+    const id = saved.body.data.id
+    expect((await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: me.access_token, body: { id, title: '改过的通知' } })).body.success).toBe(true)
+    const byColleague = await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: colleague.access_token, query: { ids: id } })
+    expect(byColleague.body).toMatchObject({ success: false, code: 403 })
+    const titles = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: colleague.access_token, query: { current: 1, size: 10 } })).body.data.records.map((n: { title: string }) => n.title)
+    expect(titles).toContain('改过的通知')
+    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: me.access_token, query: { ids: id } })).body.success).toBe(true)
+    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: me.access_token, query: { ids: seeded.records[0].id } })).body.code).toBe(403)
+  })
+})

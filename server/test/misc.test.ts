@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
+import { startServer } from '../src/index'
+import { drawTone } from '../src/pictures'
+import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+
+let srv: TestServer
+let me: TokenReply
+beforeAll(async () => {
+  srv = await startTestServer()
+  me = await signIn(srv)
+})
+afterAll(async () => {
+  await srv.stop()
+})
+
+interface SseEvent {
+  name: string
+  data: Record<string, unknown>
+}
+
+async function readStream(res: Response): Promise<SseEvent[]> {
+  const text = await res.text()
+  return text
+    .split('\n\n')
+    .filter((block) => block.trim())
+    .map((block) => {
+      const name = /^event: (.*)$/m.exec(block)?.[1] ?? ''
+      const data = block
+        .split('\n')
+        .filter((l) => l.startsWith('data: '))
+        .map((l) => l.slice(6))
+        .join('\n')
+      return { name, data: JSON.parse(data) as Record<string, unknown> }
+    })
+}
+
+describe('app versions', () => {
+  it.each([
+    [1, /\/files\/velmora-android-2-1-0\.apk$/],
+    [2, /^https:\/\/apps\.apple\.com\//],
+  ])('offers 2.1.0 for app type %s', async (appType, url) => {
+    const r = await call(srv, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType } })
+    expect(r.body.data).toMatchObject({ appCode: '2.1.0', versionType: 1 })
+    expect(r.body.data.uploadDetail).toContain('<p>')
+    expect(r.body.data.downloadUrl).toMatch(url)
+  })
+
+  it('serves the Android package with its content type', async () => {
+    const v = (await call(srv, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType: 1 } })).body.data
+    const pkg = await fetch(v.downloadUrl)
+    expect(pkg.status).toBe(200)
+    expect(pkg.headers.get('content-type')).toBe('application/vnd.android.package-archive')
+  })
+
+  it.each([
+    ['none', null],
+    ['2.0.5', '2.0.5'],
+  ])('follows VELMORA_LATEST_VERSION=%s', async (setting, appCode) => {
+    const other = await startTestServer({ VELMORA_LATEST_VERSION: setting })
+    try {
+      const r = await call(other, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType: 2 } })
+      expect(r.body.success).toBe(true)
+      expect(r.body.data?.appCode ?? null).toBe(appCode)
+    } finally {
+      await other.stop()
+    }
+  })
+
+  it.each<Record<string, string | number>>([{}, { appType: 3 }, { appType: 'android' }])('refuses appType %j', async (query) => {
+    expect((await call(srv, 'GET', '/api/blade-system/appversion/getLastVersion', { query })).status).toBe(400)
+  })
+})
+
+describe('AI assistant', () => {
+  it('gives the company configuration with suggested questions, and refuses another company', async () => {
+    const r = await call(srv, 'GET', '/api/blade-system/aiconfig/getAiConfig', { token: me.access_token, query: { companyId: me.company_id, type: 1, assistantType: 2 } })
+    expect(r.body.data).toMatchObject({ assistantName: '小禾', companyId: me.company_id, voicePath: '1', personalAssistantStatus: 0 })
+    const questions = JSON.parse(r.body.data.questionItem)
+    expect(questions.length).toBeGreaterThan(0)
+    expect(questions[0]).toHaveProperty('desc')
+    const other = await call(srv, 'GET', '/api/blade-system/aiconfig/getAiConfig', { token: me.access_token, query: { companyId: '1', type: 1, assistantType: 2 } })
+    expect(other.body).toMatchObject({ success: false, code: 403 })
+  })
+
+  it.each([
+    [0, 'message_end'],
+    [1, 'all_end'],
+  ])('streams an answer for a registered question (enabledVoice %s ends with %s), once', async (enabledVoice, last) => {
+    const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', {
+      token: me.access_token,
+      body: { question: '公司地址在哪里？', openId: '', companyId: me.company_id, conversationId: null, assistantType: 2, userId: me.user_id, vocalPrintId: '1', enabledVoice, voiceResponseMode: 'streaming', responseMode: 'streaming', time: new Date().toISOString(), endMark: '1' },
+    })
+    const { taskId, msgId } = before.body.data
+    const body = JSON.stringify({ taskId, msgId, companyId: me.company_id, assistantType: 2, enabledVoice })
+    const res = await fetch(`${srv.url}/api/blade-chat/chat/allStream`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: '*/*' }, body })
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const events = await readStream(res)
+    const answer = events.filter((e) => e.name === 'message').map((e) => e.data.answer).join('')
+    expect(answer).toContain(DEMO_COMPANY.companyAddr)
+    expect(events.at(-1)!.name).toBe(last)
+    expect(events.every((e) => e.data.messageId === msgId && e.data.event === e.name)).toBe(true)
+    if (enabledVoice === 1) {
+      const voice = events.filter((e) => e.name.startsWith('voice_message'))
+      expect(voice.map((e) => e.data.sequence)).toEqual(voice.map((_e, i) => i + 1))
+      expect(voice.at(-1)!.name).toBe('voice_message_end')
+      expect((await fetch(String(voice[0].data.audio))).headers.get('content-type')).toBe('audio/wav')
+    }
+    // a task streams once
+    const again = await fetch(`${srv.url}/api/blade-chat/chat/allStream`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
+    expect(((await again.json()) as { success: boolean }).success).toBe(false)
+    // the answer can be liked by its asker only
+    const like = await call(srv, 'GET', '/api/blade-chat/chatmsg/updateHasLike', { token: me.access_token, query: { messageId: msgId, hasLike: 1 } })
+    expect(like.body.success).toBe(true)
+    const other = await signIn(srv, DEMO_COLLEAGUES[0].phone)
+    const foreign = await call(srv, 'GET', '/api/blade-chat/chatmsg/updateHasLike', { token: other.access_token, query: { messageId: msgId, hasLike: 0 } })
+    expect(foreign.body).toMatchObject({ success: false, code: 404 })
+  })
+
+  it('answers the conversation screen, which sends its question directly', async () => {
+    const res = await fetch(`${srv.url}/api/blade-chat/chat/allStream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ question: '有哪些产品？', companyId: me.company_id, conversationId: null, enabledVoice: 0 }),
+    })
+    const events = await readStream(res)
+    expect(events.at(-1)!.name).toBe('message_end')
+    expect(events.some((e) => String(e.data.answer).includes('名片'))).toBe(true)
+  })
+
+  it.each([
+    ['an empty question', { question: '  ' }, 400],
+    ['another company', { question: '你好', companyId: '1' }, 200],
+  ])('refuses sendTextBefore with %s', async (_name, body, status) => {
+    const r = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', { token: me.access_token, body })
+    expect(r.status).toBe(status)
+    expect(r.body.success).toBe(false)
+  })
+
+  it('turns an uploaded recording into text and refuses a picture', async () => {
+    const fields = [
+      { name: 'companyId', value: me.company_id },
+      { name: 'userId', value: me.user_id },
+      { name: 'openId', value: '' },
+    ]
+    const ok = await upload(srv, me.access_token, multipart([...fields, { name: 'file', filename: 'r.wav', bytes: drawTone(0.1) }]), '/api/blade-chat/chat/audioToText')
+    expect(ok.body).toMatchObject({ success: true })
+    expect(typeof ok.body.data).toBe('string')
+    const png = Buffer.from((await (await fetch(`${srv.url}/files/seed-logo.png`)).arrayBuffer()))
+    const bad = await upload(srv, me.access_token, multipart([...fields, { name: 'file', filename: 'r.mp3', bytes: png }]), '/api/blade-chat/chat/audioToText')
+    expect(bad.body).toMatchObject({ success: false, code: 415 })
+  })
+})
+
+describe('company registration', () => {
+  it('finds numbers in use, by users and by pre-registrations; works without a token', async () => {
+    const used = async (contactPhone: string) => (await call(srv, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone } })).body.data
+    expect((await used(DEMO_USER_PHONE)).length).toBeGreaterThan(0)
+    expect(await used('13999990000')).toEqual([])
+    const saved = await call(srv, 'POST', '/api/blade-company/precompany/save', {
+      body: { companyName: '新公司', contacts: '张三', contactsPhone: '13999990000', companyNickName: '', companyCode: '', fileList: [], channel: 2 },
+    })
+    expect(saved.body).toMatchObject({ success: true, msg: '提交成功，请等待管理员审核' })
+    expect((await used('13999990000')).length).toBeGreaterThan(0)
+  })
+
+  it('finds a registered credit code', async () => {
+    const code = async (companyCode: string) => (await call(srv, 'GET', '/api/blade-company/company/validCompanyCode', { query: { companyCode } })).body.data
+    expect((await code(DEMO_COMPANY.companyCode)).length).toBe(1)
+    expect(await code('91330106MA27QH0D4Y')).toEqual([])
+  })
+
+  it.each([
+    ['no company name', { contacts: '张三', contactsPhone: '13999990001' }, 400],
+    ['a number that is not a mobile number', { companyName: 'A', contacts: '张三', contactsPhone: '12345' }, 200],
+    ['a malformed credit code', { companyName: 'A', contacts: '张三', contactsPhone: '13999990001', companyCode: 'ABC' }, 200],
+  ])('refuses a registration with %s', async (_name, body, status) => {
+    const r = await call(srv, 'POST', '/api/blade-company/precompany/save', { body })
+    expect(r.status).toBe(status)
+    expect(r.body.success).toBe(false)
+    expect(r.body.msg).toBeTruthy()
+  })
+})
+
+describe('http surface', () => {
+  it('answers the health route and unknown API paths with envelopes', async () => {
+    expect((await call(srv, 'GET', '/api/health')).body).toMatchObject({ code: 200, success: true })
+    const missing = await call(srv, 'GET', '/api/blade-none/x', { token: me.access_token })
+    expect(missing.status).toBe(404)
+    expect(missing.body).toMatchObject({ success: false, msg: '接口不存在' })
+  })
+
+  it('allows the Vite dev server origin with the credential headers, and no other origin', async () => {
+    const pre = (origin: string) =>
+      fetch(`${srv.url}/api/blade-user/info`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'blade-auth,authorization,tenant-id' },
+      })
+    const ok = await pre('http://localhost:5173')
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('blade-auth')
+    expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it.each([
+    ['a missing parameter', '/api/blade-system/smstemplate/detail', {}],
+    ['a non-numeric parameter', '/api/blade-system/background/list', { size: 'many' }],
+  ])('answers HTTP 400 for %s', async (_name, path, query) => {
+    const r = await call(srv, 'GET', path, { token: me.access_token, query })
+    expect(r.status).toBe(400)
+    expect(r.body.success).toBe(false)
+  })
+
+  it('serves the built app with history fallback, resolving its folder from the module', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-app-'))
+    const appDir = join(dir, 'dist')
+    mkdirSync(join(appDir, 'assets'), { recursive: true })
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>')
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)')
+    const withApp = await startServer({ port: 0, dataDir: join(dir, 'data'), appDir, env: { VELMORA_LOG_LEVEL: 'warn' } })
+    try {
+      const page = async (p: string) => {
+        const r = await fetch(withApp.url + p)
+        return { status: r.status, type: r.headers.get('content-type') ?? '', text: await r.text() }
+      }
+      expect((await page('/')).text).toContain('<title>Velmora</title>')
+      expect((await page('/pages/book/index')).text).toContain('<title>Velmora</title>')
+      expect((await page('/assets/app.js')).type).toMatch(/javascript/)
+      expect((await page('/api/nothing')).status).toBe(404)
+      expect((await page('/files/nothing.png')).status).toBe(404)
+    } finally {
+      await withApp.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('shared demo data', () => {
+  it('keeps colleagues’ numbers distinct realistic mobile numbers', () => {
+    const phones = DEMO_COLLEAGUES.map((c) => c.phone)
+    expect(new Set([...phones, DEMO_USER_PHONE]).size).toBe(phones.length + 1)
+    expect(phones.every((p) => /^1[3-9]\d{9}$/.test(p))).toBe(true)
+  })
+})
