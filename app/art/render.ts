@@ -32,12 +32,12 @@ interface Picture {
   height?: number
   /** The CSS colour the source's `currentColor` strokes take. */
   color?: string
-  /** Store as 256 colours: for large soft backgrounds, whose dithered gradients are most of their size. */
+  /** Store as 256 colours: for gradient-filled pictures, whose dithering is most of their size. */
   palette?: boolean
 }
 
 const PICTURES: Picture[] = [
-  { out: 'images/logo', width: 192 },
+  { out: 'images/logo', width: 192, palette: true },
 
   { out: 'images/tabbar/ic_bohao', width: 72, color: GREY },
   { out: 'images/tabbar/ic_bohao_selected', width: 72, color: ACCENT },
@@ -46,7 +46,7 @@ const PICTURES: Picture[] = [
   { out: 'images/tabbar/ic_share', width: 72, color: GREY },
   { out: 'images/tabbar/ic_wode', width: 72, color: GREY },
   { out: 'images/tabbar/ic_wode_selected', width: 72, color: ACCENT },
-  { out: 'images/tabbar/ic_chat', width: 168 },
+  { out: 'images/tabbar/ic_chat', width: 168, palette: true },
 
   { out: 'images/share/wechat', width: 96 },
   { out: 'images/empty', width: 320 },
@@ -132,8 +132,8 @@ async function contactSheet(page: Page, pictures: Picture[], file: string): Prom
       const data = (await readFile(join(STATIC, `${p.out}.png`))).toString('base64')
       const w = p.width
       const h = p.height ?? p.width
-      // Large pictures at half size keep the sheet readable; icons stay pixel for pixel.
-      const scale = w > 200 ? 0.5 : 1
+      // Large pictures at 40% keep the sheet readable; icons stay pixel for pixel.
+      const scale = w > 200 ? 0.4 : 1
       out.push(
         `<figure><img src="data:image/png;base64,${data}" width="${w * scale}" height="${h * scale}">` +
           `<figcaption>${p.out.replace('images/', '')}<br>${w}×${h}</figcaption></figure>`,
@@ -142,7 +142,7 @@ async function contactSheet(page: Page, pictures: Picture[], file: string): Prom
     return out.join('')
   }
   const body = await tiles()
-  await page.setViewportSize({ width: 1800, height: 800 })
+  await page.setViewportSize({ width: 1400, height: 800 })
   await page.setContent(
     `<!doctype html><html><head><style>
       body { margin: 0; font: 11px 'Noto Sans CJK SC', sans-serif; color: ${INK}; }
