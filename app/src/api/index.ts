@@ -13,6 +13,14 @@ export function buildRequest(spec: OperationSpec, args: Record<string, unknown> 
   return req
 }
 
+/** The tenant of this app in every token operation. */
+export const TENANT_ID = '000000'
+
+/** The token renewal, as the HTTP client and the refresh timer send it. */
+export function renewalRequest(refreshToken: string): ClientRequest {
+  return buildRequest(OPERATIONS.refreshToken, { tenant_id: TENANT_ID, refresh_token: refreshToken })
+}
+
 /** Every server operation by name; each returns the client's deferred reply unchanged. */
 export function createApi(client: HttpClient): Api {
   const api: Record<string, (args?: Record<string, unknown>) => Promise<unknown>> = {}

@@ -112,7 +112,7 @@ export function createAppContext(options: AppOptions): AppContext {
     upload: (file, path, formData) => uploadFile({ platform, baseUrl, basicAuthorization: http.basicAuthorization }, file, path, formData),
     baseUrl,
     async launch() {
-      startRefreshTimer(app, { platform, http, tokenTime: settings.tokenTime, storeTokens: actions.refreshToken })
+      startRefreshTimer(app, { platform, http, tokenTime: settings.tokenTime })
       void options.db.openDB('orv').then((ok) => {
         // A second tab cannot share the database: say so rather than fail later without a word.
         const why = ok ? undefined : options.db.openError()

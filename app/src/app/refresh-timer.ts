@@ -1,6 +1,5 @@
 import type { Platform } from '../platform/types'
 import type { HttpClient } from '../http/client'
-import { renewalRequest } from '../http/client'
 import { StorageKeys } from '../constants/storage-keys'
 import type { TokenRecord } from '../store/session'
 
@@ -15,10 +14,7 @@ export interface RefreshTimerHost {
  * Renews the tokens before they grow old: every 500 s, when the stored refresh token is at least
  * `tokenTime` seconds old. A failed renewal stops the timer for the rest of the run.
  */
-export function startRefreshTimer(
-  host: RefreshTimerHost,
-  deps: { platform: Platform; http: HttpClient; tokenTime: number; storeTokens(r: { access_token: string; refresh_token: string }): Promise<void>; now?: () => number },
-) {
+export function startRefreshTimer(host: RefreshTimerHost, deps: { platform: Platform; http: HttpClient; tokenTime: number; now?: () => number }) {
   const now = deps.now ?? Date.now
   const stop = () => {
     if (host.refreshTimer !== undefined) clearInterval(host.refreshTimer)
@@ -30,11 +26,9 @@ export function startRefreshTimer(
     const age = Math.floor((now() - record.datetime) / 1000)
     if (age < deps.tokenTime || host.refreshLock) return
     host.refreshLock = true
-    deps.http.request(renewalRequest(record.content, '000000')).then(
-      async (body) => {
-        const reply = body as { access_token?: string; refresh_token?: string }
-        if (reply?.access_token) await deps.storeTokens({ access_token: reply.access_token, refresh_token: reply.refresh_token ?? '' })
-        else stop()
+    deps.http.renew(record.content).then(
+      (renewed) => {
+        if (!renewed) stop()
         host.refreshLock = false
       },
       () => {

@@ -1,8 +1,9 @@
 import { base64 } from '@scure/base'
-import type { HttpRequest, HttpResponse, Platform, TransportError } from '../platform/types'
+import type { HttpResponse, Platform, TransportError } from '../platform/types'
 import { StorageKeys } from '../constants/storage-keys'
 import { NETWORK_TIMEOUT } from '../shell/pages'
 import type { TokenRecord } from '../store/session'
+import { renewalRequest } from '../api'
 
 export const TOKEN_EXPIRED = 'token失效，请重新登录'
 
@@ -23,13 +24,18 @@ export interface FailedReply {
 
 export type ClientFailure = FailedReply | TransportError | typeof TOKEN_EXPIRED
 
+export interface Tokens {
+  access_token: string
+  refresh_token: string
+}
+
 export interface HttpClientOptions {
   platform: Platform
   baseUrl: () => string
   clientId: string
   clientSecret: string
-  /** Stores renewed tokens (the session's refreshToken action). */
-  storeTokens(reply: { access_token: string; refresh_token: string }): void
+  /** Stores renewed tokens (the session's refreshToken action); must have written them on return. */
+  storeTokens(tokens: Tokens): void
   /** Ends the session: isLogin false and the phone login with a redirect back to the top page. */
   expireSession(): void
   /** Changes whenever the session ends (logout): a renewal begun in an older session must not store its tokens. */
@@ -44,6 +50,14 @@ interface Held {
   reject(e: unknown): void
 }
 
+/** A renewal started by a 401, with the requests that failed meanwhile, in the order they failed. */
+interface Renewal {
+  epoch: string
+  held: Held[]
+}
+
+type Attempt = 'first' | 'replay' | 'renewal'
+
 function queryString(query: Record<string, unknown> = {}): string {
   const parts: string[] = []
   for (const [k, v] of Object.entries(query)) {
@@ -57,169 +71,128 @@ function isRenewal(req: ClientRequest): boolean {
   return req.query?.grant_type === 'refresh_token'
 }
 
-function hasText(v: unknown): boolean {
-  return typeof v === 'string' ? v !== '' : v !== undefined && v !== null && v !== false
+const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+function tokensOf(body: unknown): Tokens | undefined {
+  const reply = body as Partial<Tokens> | null
+  if (!reply || typeof reply !== 'object' || !filled(reply.access_token)) return undefined
+  return { access_token: String(reply.access_token), refresh_token: String(reply.refresh_token ?? '') }
 }
 
 /** A renewal that failed only for want of a working server (no reply, 5xx): the session is not to blame. */
 function isOutage(e: unknown): boolean {
-  if (typeof e === 'object' && e !== null && 'errMsg' in e) return true
-  const status = (e as FailedReply)?.statusCode
+  if (typeof e !== 'object' || e === null) return false
+  if ('errMsg' in e) return true
+  const status = (e as FailedReply).statusCode
   return typeof status === 'number' && status >= 500
 }
 
 /**
  * The one HTTP client of the app: credential headers read at send time, replies judged by the
- * envelope, and one token renewal on a 401 while later failures wait in a queue.
+ * envelope, and one token renewal on a 401 while later failures wait for it.
  */
 export function createHttpClient(opts: HttpClientOptions) {
   const { platform } = opts
   const basic = 'Basic ' + base64.encode(new TextEncoder().encode(`${opts.clientId}:${opts.clientSecret}`))
-  let refreshing = false
-  let queue: Held[] = []
+  // The session a request belongs to; it ends at logout and on the session-expired path, and
+  // nothing begun in an ended session may renew, store tokens or be sent again.
+  let expiries = 0
+  const epoch = () => `${opts.sessionGeneration()}.${expiries}`
+  let renewal: Renewal | undefined
 
-  function headersFor(req: ClientRequest): Record<string, string> {
-    const header: Record<string, string> = { ...(req.header ?? {}), Authorization: basic }
-    const token = platform.storage.get<string>(StorageKeys.accessToken)
+  function headersFor(req: ClientRequest, token: string): Record<string, string> {
+    const header: Record<string, string> = { ...req.header, Authorization: basic }
     if (token) header['Blade-Auth'] = 'bearer ' + token
     else delete header['Blade-Auth']
     return header
   }
 
-  async function send(req: ClientRequest, header: Record<string, string>): Promise<HttpResponse> {
-    const wire: HttpRequest = {
-      url: opts.baseUrl() + req.path + queryString(req.query),
-      method: req.method,
-      header,
-      data: req.body,
-      timeout: NETWORK_TIMEOUT.request,
-    }
-    return platform.net.request(wire)
-  }
-
   function judge(req: ClientRequest, res: HttpResponse): unknown {
-    const body = res.data as Record<string, unknown> | null
-    if (body && typeof body === 'object' && (hasText(body.access_token) || hasText(body.key))) return body
-    const code = body && typeof body === 'object' ? body.code : undefined
-    if (code !== 200 && code !== -1) {
-      const msg = body && typeof body === 'object' ? body.msg : undefined
-      if (typeof msg === 'string' && msg !== '') platform.ui.showToast({ title: msg, icon: 'none' })
-      throw { statusCode: res.statusCode, data: res.data, request: req } satisfies FailedReply
-    }
-    return body
+    const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as Record<string, unknown>
+    if (filled(body.access_token) || filled(body.key)) return res.data
+    if (body.code === 200 || body.code === -1) return res.data
+    if (typeof body.msg === 'string' && body.msg !== '') platform.ui.showToast({ title: body.msg, icon: 'none' })
+    throw { statusCode: res.statusCode, data: res.data, request: req } satisfies FailedReply
   }
 
-  function expire(): never {
-    refreshing = false
-    const held = queue
-    queue = []
-    for (const h of held) h.reject(TOKEN_EXPIRED)
+  /** The session-expired path: the held requests fail, the access token goes, the login screen opens. */
+  function expire(held: Held[] = []): never {
+    expiries++
+    for (const h of held.splice(0)) h.reject(TOKEN_EXPIRED)
     platform.storage.remove(StorageKeys.accessToken)
     opts.expireSession()
     throw TOKEN_EXPIRED
   }
 
-  /** Sends a request once with the given headers; `replay` marks a second attempt after a renewal. */
-  async function attempt(req: ClientRequest, header: Record<string, string>, mode: 'first' | 'replay' | 'renewal'): Promise<unknown> {
-    let res: HttpResponse
-    try {
-      res = await send(req, header)
-    } catch (e) {
-      throw e as TransportError
-    }
+  async function attempt(req: ClientRequest, kind: Attempt, token?: string): Promise<unknown> {
+    const sentIn = epoch()
+    const header = headersFor(req, token ?? platform.storage.get<string>(StorageKeys.accessToken) ?? '')
+    const res = await platform.net.request({
+      url: opts.baseUrl() + req.path + queryString(req.query),
+      method: req.method,
+      header,
+      data: req.body,
+      timeout: NETWORK_TIMEOUT.request,
+    })
     if (res.statusCode >= 200 && res.statusCode < 300) return judge(req, res)
     const failed: FailedReply = { statusCode: res.statusCode, data: res.data, request: req }
-    if (res.statusCode !== 401 || mode === 'replay' || mode === 'renewal') throw failed
-    if (isRenewal(req)) expire()
+    // A replay or the renewal itself never starts another renewal; neither does a request of a
+    // session that has ended since, nor one that carried no token (there is no session to renew).
+    if (res.statusCode !== 401 || kind !== 'first' || sentIn !== epoch()) throw failed
+    if (isRenewal(req)) return expire(renewal?.held)
+    if (!header['Blade-Auth']) throw failed
     return renewAndReplay(req)
   }
 
-  function replay(held: Held, accessToken: string) {
-    const header = { ...headersFor(held.request), 'Blade-Auth': 'bearer ' + accessToken }
-    attempt(held.request, header, 'replay').then(held.resolve, held.reject)
-  }
-
-  function renewAndReplay(req: ClientRequest): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const self: Held = { request: req, resolve, reject }
-      if (refreshing) {
-        queue.push(self)
-        return
-      }
-      refreshing = true
-      const record = platform.storage.get<TokenRecord>(StorageKeys.token)
-      if (!record?.content) {
-        try {
-          expire()
-        } catch (e) {
-          reject(e)
-        }
-        return
-      }
-      const generation = opts.sessionGeneration()
-      const renewal: ClientRequest = renewalRequest(record.content, '000000')
-      attempt(renewal, headersFor(renewal), 'renewal').then(
-        (body) => {
-          const reply = body as { access_token?: string; refresh_token?: string }
-          if (opts.sessionGeneration() !== generation) {
-            // Signed out meanwhile: these tokens belong to a session that has ended.
-            refreshing = false
-            const held = [...queue, self]
-            queue = []
-            for (const h of held) h.reject(TOKEN_EXPIRED)
-            return
-          }
-          if (!reply?.access_token) {
-            try {
-              expire()
-            } catch (e) {
-              reject(e)
-            }
-            return
-          }
-          opts.storeTokens({ access_token: reply.access_token, refresh_token: reply.refresh_token ?? '' })
-          const held = queue
-          queue = []
-          for (const h of held) replay(h, reply.access_token)
-          refreshing = false
-          replay(self, reply.access_token)
-        },
-        (e) => {
-          if (isOutage(e) || opts.sessionGeneration() !== generation) {
-            refreshing = false
-            const held = [...queue, self]
-            queue = []
-            const reason = opts.sessionGeneration() !== generation ? TOKEN_EXPIRED : e
-            for (const h of held) h.reject(reason)
-            return
-          }
-          try {
-            expire()
-          } catch (err) {
-            reject(err)
-          }
-        },
-      )
-    })
+  async function renewAndReplay(req: ClientRequest): Promise<unknown> {
+    const current = renewal?.epoch === epoch() ? renewal : undefined
+    if (current) return new Promise((resolve, reject) => current.held.push({ request: req, resolve, reject }))
+    const record = platform.storage.get<TokenRecord>(StorageKeys.token)
+    if (!record?.content) return expire()
+    const r: Renewal = { epoch: epoch(), held: [] }
+    renewal = r
+    let tokens: Tokens | undefined
+    let error: unknown
+    try {
+      tokens = tokensOf(await attempt(renewalRequest(record.content), 'renewal'))
+    } catch (e) {
+      error = e
+    }
+    if (renewal === r) renewal = undefined
+    if (r.epoch !== epoch()) {
+      // Signed out (or expired) meanwhile: these tokens belong to a session that has ended.
+      for (const h of r.held.splice(0)) h.reject(TOKEN_EXPIRED)
+      throw TOKEN_EXPIRED
+    }
+    if (tokens) {
+      opts.storeTokens(tokens)
+      for (const h of r.held.splice(0)) attempt(h.request, 'replay', tokens.access_token).then(h.resolve, h.reject)
+      return attempt(req, 'replay', tokens.access_token)
+    }
+    if (isOutage(error)) {
+      // No working server is no verdict on the tokens: keep them, and let the next 401 try again.
+      for (const h of r.held.splice(0)) h.reject(error)
+      throw error
+    }
+    return expire(r.held)
   }
 
   return {
     request(req: ClientRequest): Promise<unknown> {
-      return attempt(req, headersFor(req), 'first')
+      return attempt(req, 'first')
+    },
+    /**
+     * The refresh timer's renewal, of a signed-in session only. Resolves false when the reply
+     * carries no access token; new tokens are stored unless the session ended meanwhile.
+     */
+    async renew(refreshToken: string): Promise<boolean> {
+      if (!platform.storage.get<string>(StorageKeys.accessToken)) return true
+      const sentIn = epoch()
+      const tokens = tokensOf(await attempt(renewalRequest(refreshToken), 'first'))
+      if (tokens && sentIn === epoch()) opts.storeTokens(tokens)
+      return tokens !== undefined
     },
     /** The Authorization header value, for transfers that bypass the client (uploads). */
     basicAuthorization: basic,
-    get refreshing() {
-      return refreshing
-    },
-  }
-}
-
-export function renewalRequest(refreshToken: string, tenantId: string): ClientRequest {
-  return {
-    method: 'POST',
-    path: '/api/blade-auth/oauth/token',
-    query: { tenant_id: tenantId, refresh_token: refreshToken, grant_type: 'refresh_token', scope: 'all' },
-    header: { 'Tenant-Id': tenantId },
   }
 }
