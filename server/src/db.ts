@@ -288,7 +288,23 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  cacheStatements(db)
   return db
+}
+
+/** Routes prepare their SQL texts again on every request; compiling each text once saves that work. */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      stmt = compile(sql)
+      // texts with long IN lists vary with the request: keep the cache bounded
+      if (cache.size < 500) cache.set(sql, stmt)
+    }
+    return stmt
+  }) as Db['prepare']
 }
 
 export function migrate(db: Db): void {
