@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DEMO_USER_PHONE } from '@velmora/common'
+import { encryptAES } from '../src/utils/cipher'
+import type { TestApp } from './harness'
+import type { TokenReply } from '@velmora/common'
+
+export const TEST_SMS_CODE = '246810'
+
+export interface TestServer {
+  url: string
+  close(): Promise<void>
+}
+
+/** The real reference server on a free loopback port with a fresh database folder. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const { startServer } = await import('@velmora/server')
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...env } })
+  return {
+    url: server.url,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Signs the test app in as the demo user (or the given phone) through the real token service. */
+export async function signIn(t: TestApp, phone = DEMO_USER_PHONE): Promise<TokenReply> {
+  const code = await t.app.api.getCode({ phone: encryptAES(phone) })
+  const reply = await t.app.api.token({ tenantId: '000000', phone, code: TEST_SMS_CODE, key: code.data.key, deviceId: 'test-device' })
+  t.app.actions.login(reply)
+  await new Promise((r) => setTimeout(r, 350))
+  await t.app.stack.idle()
+  return reply
+}
