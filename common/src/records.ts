@@ -99,6 +99,8 @@ export interface TemplateChoice {
 export interface Background {
   id: number
   url: string
+  /** Address of the thumbnail the background screen shows. */
+  thumb?: string
   thumbUrl?: string
 }
 

@@ -20,7 +20,7 @@ import { mqRoutes } from './routes/mq'
 import { resourceRoutes } from './routes/resource'
 import { systemRoutes } from './routes/system'
 import { userRoutes } from './routes/user'
-import { seedDemoCompany } from './seed'
+import { seedDemoCompany, syncDemoPassword } from './seed'
 import type { Settings } from './settings'
 
 export interface BuildOptions {
@@ -63,6 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     tokenSecret: tokenSecret(settings.dataDir),
   }
   if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
+  else syncDemoPassword(ctx)
   purgeExpired(ctx)
 
   app.decorateRequest('user', null)

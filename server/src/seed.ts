@@ -6,7 +6,7 @@ import {
   DEMO_USER,
   type DemoColleague,
 } from '@velmora/common'
-import { hashPassword, md5Hex } from './auth'
+import { hashPassword, md5Hex, verifyPassword } from './auth'
 import type { AppContext } from './context'
 import { newId } from './ids'
 import { drawAssistantIcon, drawAvatar, drawBackground, drawCard, drawLogo, drawTone } from './pictures'
@@ -197,4 +197,15 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     insertNotice.run(newId(), companyId, managerId, '端午节放假安排', 2, '<p>端午节放假三天，请提前安排好工作。</p>', new Date(now - day).toISOString(), now - day, now - day)
   })()
   return true
+}
+
+/** The password setting stays authoritative: a changed VELMORA_DEMO_PASSWORD replaces the stored hash at start. */
+export function syncDemoPassword(ctx: AppContext): void {
+  const row = ctx.db.prepare('SELECT id, password_hash FROM user WHERE tenant_id = ? AND account = ?').get(DEMO_TENANT_ID, DEMO_USER.account) as
+    | { id: string; password_hash: string }
+    | undefined
+  if (!row) return
+  const digest = md5Hex(ctx.settings.demoPassword)
+  if (row.password_hash && verifyPassword(digest, row.password_hash)) return
+  ctx.db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(digest), Date.now(), row.id)
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { rmSync } from 'node:fs'
 import { DEMO_COLLEAGUES, DEMO_USER, DEMO_USER_PHONE } from '@velmora/common'
 import {
   BASIC,
@@ -46,6 +47,24 @@ describe('sign-in', () => {
     expect(viaPhoneGrant.body.account).toBe('demo')
     const viaPassword = await tokenCall(srv, { tenantId: '000000', grant_type: 'password', username: 'demo', password: md5(DEMO_PASSWORD).toUpperCase(), scope: 'all' })
     expect(viaPassword.status).toBe(200)
+  })
+
+  it('takes a changed demo password setting at the next start', async () => {
+    const dir = srv.dir
+    const other = await startTestServer({}, `${dir}-pw`)
+    try {
+      expect((await tokenCall(other, phoneGrant('demo', md5(DEMO_PASSWORD), 'account'))).status).toBe(200)
+      await other.close()
+      const restarted = await startTestServer({ VELMORA_DEMO_PASSWORD: 'changed-password-2' }, `${dir}-pw`)
+      try {
+        expect((await tokenCall(restarted, phoneGrant('demo', md5(DEMO_PASSWORD), 'account'))).status).toBe(400)
+        expect((await tokenCall(restarted, phoneGrant('demo', md5('changed-password-2'), 'account'))).status).toBe(200)
+      } finally {
+        await restarted.close()
+      }
+    } finally {
+      rmSync(`${dir}-pw`, { recursive: true, force: true })
+    }
   })
 
   it.each([

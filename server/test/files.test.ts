@@ -130,6 +130,7 @@ describe('restart', () => {
         const detail = await call(second, 'GET', '/api/blade-system/smstemplate/detail', { token: t.access_token, query: { id: template.body.data.id } })
         expect(detail.body.data.templateName).toBe('重启模板')
         expect((await call(second, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data.length).toBe(usersBefore.length)
+        expect(second.logs.join('')).not.toContain('seeded the demo company')
         // the demo company is seeded once only
         expect((await call(second, 'GET', '/api/blade-system/background/list', { token: t.access_token, query: { size: 100, current: 1 } })).body.data.total).toBe(6)
       } finally {

@@ -199,5 +199,9 @@ describe('digital-human task', () => {
     expect((await get('/api/blade-system/digital/sendDigitalTask', query)).body.success).toBe(true)
     expect((await get('/api/blade-user/info')).body.data.videoTaskStatus).toBe('1')
     expect((await get('/api/blade-system/digital/sendDigitalTask', query)).body).toMatchObject({ success: false, msg: '数字人生成中，请耐心等候' })
+    // no generator behind the demo: the task ends unfinished after ten minutes and may be started again
+    srv.advance(601)
+    expect((await get('/api/blade-user/info')).body.data.videoTaskStatus).toBe('-1')
+    expect((await get('/api/blade-system/digital/sendDigitalTask', query)).body.success).toBe(true)
   })
 })
