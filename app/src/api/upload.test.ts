@@ -33,7 +33,7 @@ describe('file upload', () => {
 
   it('sends Blade-Auth even without a token', async () => {
     const { hits } = await upload({ body: { success: true, data: { link: 'x' } } }, '')
-    expect(hits[0].headers['blade-auth']?.trim()).toBe('bearer')
+    expect(String(hits[0].headers['blade-auth']).trim()).toBe('bearer')
   })
 
   it.each<[string, Reply, string]>([
