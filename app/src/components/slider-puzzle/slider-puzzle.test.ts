@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPuzzle, createSliderPuzzle, judgeDrag, MAX_OFFSET, MIN_GAP_X, PICTURE_COUNT, PICTURE_HEIGHT, PIECE_HEIGHT, TOLERANCE, type Puzzle } from './slider-puzzle'
+
+/** A fixed sequence of random numbers, repeated. */
+const sequence = (...values: number[]) => {
+  let i = 0
+  return () => values[i++ % values.length]
+}
+
+const puzzle: Puzzle = { picture: 1, gapX: 150, gapY: 40 }
+/** Offsets from 0 to `end` in `steps` even moves, as a pointer drag reports them. */
+const drag = (end: number, steps = 10) => Array.from({ length: steps + 1 }, (_, i) => (end * i) / steps)
+
+describe('puzzle layout', () => {
+  it('keeps the gap inside the picture and away from the start, for any random value', () => {
+    for (const r of [0, 0.25, 0.5, 0.999999]) {
+      const p = createPuzzle(() => r)
+      expect(p.gapX).toBeGreaterThanOrEqual(MIN_GAP_X)
+      expect(p.gapX).toBeLessThanOrEqual(MAX_OFFSET)
+      expect(p.gapY).toBeGreaterThanOrEqual(0)
+      expect(p.gapY + PIECE_HEIGHT).toBeLessThanOrEqual(PICTURE_HEIGHT)
+      expect(p.picture).toBeGreaterThanOrEqual(1)
+      expect(p.picture).toBeLessThanOrEqual(PICTURE_COUNT)
+    }
+  })
+
+  it('a new puzzle after a miss always shows another picture', () => {
+    for (const r of [0, 0.3, 0.6, 0.999999]) {
+      for (let picture = 1; picture <= PICTURE_COUNT; picture++) {
+        expect(createPuzzle(() => r, { ...puzzle, picture }).picture).not.toBe(picture)
+      }
+    }
+  })
+})
+
+describe('judging a drag', () => {
+  it.each([
+    ['a drag ending on the gap', drag(150), true],
+    [`a drag ending ${TOLERANCE} px short`, drag(150 - TOLERANCE), true],
+    [`a drag ending ${TOLERANCE} px beyond`, drag(150 + TOLERANCE), true],
+    [`a drag ending ${TOLERANCE + 1} px beyond`, drag(150 + TOLERANCE + 1), false],
+    ['a drag that passes the gap and ends elsewhere', [...drag(150), 180, 220], false],
+    ['a drag ending at the start', [0, 40, 80, 40, 0], false],
+    ['a bare click', [0], false],
+    ['a jump straight to the gap', [0, 150], false],
+    ['a jump with a repeated end', [0, 150, 150, 150], false],
+    ['no track at all', [], false],
+  ])('%s: %s', (_, track, solved) => {
+    expect(judgeDrag(puzzle, track)).toBe(solved)
+  })
+})
+
+describe('the slider check', () => {
+  afterEach(() => vi.useRealTimers())
+
+  function setup() {
+    vi.useFakeTimers()
+    const onSuccess = vi.fn()
+    // 0.5 → picture 3, gapX and gapY in the middle of their ranges
+    const check = createSliderPuzzle({ onSuccess, random: sequence(0.5), resultDelay: 500 })
+    const gapX = check.state.puzzle.gapX
+    const pull = (to: number, from = 20) => {
+      check.start(from)
+      for (const x of drag(to)) check.move(from + x)
+      check.end()
+    }
+    return { check, onSuccess, gapX, pull }
+  }
+
+  it('succeeds only after a drag that ends at the gap, once the result was shown', () => {
+    const { check, onSuccess, gapX, pull } = setup()
+    pull(gapX + 2)
+    expect(check.state.status).toBe('success')
+    expect(onSuccess).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(onSuccess).toHaveBeenCalledTimes(1)
+    check.start(0)
+    expect(check.state.status).toBe('success')
+  })
+
+  it('a miss shows the failure, then a new puzzle with the piece back at the start', () => {
+    const { check, onSuccess, gapX, pull } = setup()
+    const before = { ...check.state.puzzle }
+    pull(gapX - 30)
+    expect(check.state.status).toBe('fail')
+    check.start(0) // no new attempt while the failure shows
+    expect(check.state.status).toBe('fail')
+    vi.advanceTimersByTime(500)
+    expect(check.state).toMatchObject({ status: 'idle', offset: 0 })
+    expect(check.state.puzzle.picture).not.toBe(before.picture)
+    expect(onSuccess).not.toHaveBeenCalled()
+  })
+
+  it('a click on the handle neither solves nor replaces the puzzle', () => {
+    const { check, onSuccess } = setup()
+    const before = { ...check.state.puzzle }
+    check.start(100)
+    check.end()
+    vi.advanceTimersByTime(1000)
+    expect(check.state.status).toBe('idle')
+    expect(check.state.puzzle).toEqual(before)
+    expect(onSuccess).not.toHaveBeenCalled()
+  })
+
+  it('keeps the piece on the track however far the pointer goes', () => {
+    const { check } = setup()
+    check.start(50)
+    check.move(-200)
+    expect(check.state.offset).toBe(0)
+    check.move(2000)
+    expect(check.state.offset).toBe(MAX_OFFSET)
+  })
+})

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../test/harness'
+import { startTestServer, type TestServer } from '../../../test/server'
+import { passwordDigest } from './sign-in'
+import type createPage from './login-account'
+
+// the server's demo account gets a password of this test's own
+const PASSWORD = 'acct-test-Pw9'
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ VELMORA_DEMO_PASSWORD: PASSWORD })
+})
+afterAll(() => server?.close())
+
+async function openAccount(username: string, password: string, query = '') {
+  const t = createTestApp({ baseUrl: server.url, appSettings: { accountUsername: username, accountPassword: password } })
+  await t.app.stack.reLaunch('/pages/login/login-account' + query)
+  await t.app.stack.idle()
+  return { t, page: t.app.stack.top()!.logic as ReturnType<typeof createPage> }
+}
+
+describe('account login', () => {
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['The quick brown fox jumps over the lazy dog', '9e107d9d372bb6826bd81d3542a419d6'],
+    ['中文', 'a7bac2239fcdcb3a067903d8077c4a07'],
+  ])('sends the password %j as 32 lowercase hex digits', (password, digest) => {
+    expect(passwordDigest(password)).toBe(digest)
+    expect(passwordDigest(password)).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('signs the demo account in with the settings advance values and follows redirect', async () => {
+    const { t, page } = await openAccount('demo', PASSWORD, '?redirect=/pages/book/index')
+    expect(page.data).toMatchObject({ username: 'demo', password: PASSWORD, tenantId: '000000' })
+    await page.submit()
+    await new Promise((r) => setTimeout(r, 350))
+    await t.app.stack.idle()
+    expect(t.app.session.state.isLogin).toBe(true)
+    expect(t.top()).toBe('pages/book/index')
+  })
+
+  it('a wrong password shows "用户名或密码错误" and signs nobody in', async () => {
+    const { t, page } = await openAccount('demo', 'not-the-password')
+    await page.submit()
+    expect(t.ui.toasts()).toEqual(['用户名或密码错误'])
+    expect(t.app.session.state.isLogin).toBe(false)
+  })
+})

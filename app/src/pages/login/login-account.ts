@@ -1,0 +1,41 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/define-page'
+import { passwordDigest, SIGN_IN_FAILED } from './sign-in'
+
+/** Account login: user name and password; the token service takes the password's MD5 digest. */
+export default definePage((app) => {
+  const data = reactive({
+    tenantId: '000000',
+    username: app.settings.accountUsername,
+    password: app.settings.accountPassword,
+    disabled: false,
+    redirect: '',
+  })
+  let signingIn = false
+  return {
+    data,
+    onLoad(query: Record<string, string>) {
+      data.redirect = query.redirect ?? ''
+    },
+    /** Leaving an input. */
+    handleInputCheck() {
+      data.disabled = false
+    },
+    async submit() {
+      if (data.disabled || signingIn) return
+      signingIn = true
+      try {
+        const reply = await app.api.token({ tenantId: data.tenantId, phone: data.username, code: passwordDigest(data.password), key: 'account' })
+        app.actions.login(reply, data.redirect || undefined)
+      } catch {
+        app.actions.showToast(SIGN_IN_FAILED)
+      } finally {
+        signingIn = false
+      }
+    },
+    toPhoneLogin() {
+      const query = data.redirect ? `?redirect=${encodeURIComponent(data.redirect)}` : ''
+      app.stack.redirectTo(`/pages/login/login-phone${query}`).catch(() => undefined)
+    },
+  }
+})

@@ -1,0 +1,157 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/define-page'
+import { StorageKeys } from '../../constants/storage-keys'
+import { encryptAES } from '../../utils/cipher'
+import { isValidPhone, signInFailureText } from './sign-in'
+
+const COUNTDOWN = 60
+
+/** Phone login: consent, the slider check, the SMS code with its countdown, and sign-in. */
+export default definePage((app) => {
+  const data = reactive({
+    phone: '',
+    code: '',
+    smsKey: '',
+    tenantId: '000000',
+    disabled: true,
+    loginDisable: true,
+    showBtn: 'code' as 'code' | 'login',
+    showCode: false,
+    count: COUNTDOWN,
+    checkVal: [] as string[],
+    show: false,
+    showPolicy: false,
+    showModal: false,
+    keyboardHeight: 0,
+    redirect: '',
+  })
+  let stopKeyboard: (() => void) | undefined
+  let timer: ReturnType<typeof setInterval> | undefined
+  let signingIn = false
+
+  const page = {
+    data,
+    onLoad(query: Record<string, string>) {
+      data.redirect = query.redirect ?? ''
+      stopKeyboard = app.platform.device.onKeyboardHeightChange((height) => {
+        data.keyboardHeight = height
+      })
+    },
+    onShow() {
+      const stored = app.platform.storage.get<string[]>(StorageKeys.agreePolicy)
+      data.checkVal = Array.isArray(stored) ? [...stored] : []
+    },
+    onUnload() {
+      stopKeyboard?.()
+      clearInterval(timer)
+      timer = undefined
+    },
+
+    handlePhoneCheck(value: string = data.phone) {
+      data.phone = value
+      const valid = isValidPhone(value)
+      data.disabled = !valid
+      data.loginDisable = !valid
+    },
+    handleInputCheck(value: string = data.code) {
+      data.code = value
+      data.loginDisable = data.code === ''
+    },
+    changeAgree(value: string[] = data.checkVal) {
+      data.checkVal = [...value]
+      app.platform.storage.set(StorageKeys.agreePolicy, [...value])
+    },
+
+    /** "获取短信验证码". */
+    toValid() {
+      if (data.checkVal.length === 0) {
+        data.showPolicy = true
+        return
+      }
+      if (!data.disabled) data.show = true
+    },
+    agree() {
+      app.platform.storage.set(StorageKeys.agreePolicy, ['read'])
+      data.showPolicy = false
+      data.checkVal = ['read']
+    },
+    disagree() {
+      data.showPolicy = false
+    },
+
+    /** The slider check passed. */
+    success() {
+      data.show = false
+      data.showCode = true
+      data.disabled = false
+      data.loginDisable = true
+      data.showBtn = 'login'
+      page.sendCode()
+    },
+
+    sendCode() {
+      if (!isValidPhone(data.phone)) {
+        data.disabled = true
+        app.platform.ui.showToast({ title: '请输入正确的手机号', icon: 'none', duration: 2000 })
+        return
+      }
+      // the resend text is tappable only while idle; never run two countdowns
+      if (timer !== undefined) return
+      app.api.getCode({ phone: encryptAES(data.phone) }).then(
+        (reply) => {
+          if (reply.success) data.smsKey = reply.data.key
+          else if (reply.code === -1) data.showModal = true
+          else if (reply.msg) app.actions.showToast(reply.msg)
+        },
+        () => undefined, // the HTTP client has shown it
+      )
+      data.count--
+      timer = setInterval(() => {
+        if (data.count === 0) {
+          clearInterval(timer)
+          timer = undefined
+          data.count = COUNTDOWN
+        } else {
+          data.count--
+        }
+      }, 1000)
+    },
+
+    /** "开通账号" in the no-account dialog. */
+    toCompany() {
+      data.showModal = false
+      app.stack.navigateTo('/pages/company/company').catch(() => undefined)
+    },
+    closeModal() {
+      data.showModal = false
+    },
+    toPrivacy() {
+      app.stack.navigateTo('/pages/privacy/index').catch(() => undefined)
+    },
+    toUserAgreement() {
+      app.stack.navigateTo('/pages/login/user').catch(() => undefined)
+    },
+
+    /** "登录". */
+    async submit() {
+      if (data.disabled || data.loginDisable) return
+      if (data.checkVal.length === 0) {
+        data.showPolicy = true
+        return
+      }
+      // a second tap while the first is on its way would spend the same code twice
+      if (signingIn) return
+      signingIn = true
+      const { deviceId } = app.platform.device.getSystemInfo()
+      try {
+        const reply = await app.api.token({ tenantId: data.tenantId, phone: data.phone, code: data.code, key: data.smsKey, deviceId })
+        app.actions.login(reply, data.redirect || undefined)
+      } catch (e) {
+        app.actions.showToast(signInFailureText(e))
+      } finally {
+        signingIn = false
+      }
+    },
+  }
+  return page
+})
