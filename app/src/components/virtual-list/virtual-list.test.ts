@@ -1,0 +1,142 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createVirtualList } from './virtual-list'
+import { createPullRefresh, type PullView } from './pull-refresh'
+
+describe('window arithmetic', () => {
+  it('fixed mode: size 50, remain 10, scroll 275 draws items 0 to 24', () => {
+    const list = createVirtualList({ remain: 10, size: 50, marginY: 0 })
+    list.setItems(100)
+    list.onScroll(275)
+    expect([list.state.start, list.state.end, list.preCount(), list.state.offset]).toEqual([5, 15, 5, 0])
+    expect([list.from(), list.to()]).toEqual([0, 25])
+    expect(list.state.localHeight).toBe(5000)
+  })
+
+  it('fixed mode far down: the offset keeps the drawn rows in place', () => {
+    const list = createVirtualList({ remain: 10, size: 50, marginY: 0 })
+    list.setItems(100)
+    list.onScroll(2030)
+    // start 40, ten drawn before it: the first drawn row sits at 30 × 50
+    expect([list.state.start, list.from(), list.to(), list.state.offset]).toEqual([40, 30, 60, 1500])
+    list.onScroll(4990)
+    expect([list.state.start, list.to(), list.nextCount()]).toEqual([99, 100, -9])
+  })
+
+  it('variable mode finds the item that holds the scroll position', () => {
+    const list = createVirtualList({ remain: 2, size: 100, marginY: 0, variable: true })
+    list.setItems(4)
+    expect([0, 1, 2, 3].map((i) => list.position(i).top)).toEqual([0, 100, 200, 300])
+    list.onScroll(250)
+    expect(list.state.start).toBe(2)
+    expect(list.state.offset).toBe(0)
+    list.onScroll(300)
+    expect([list.state.start, list.state.offset]).toEqual([3, 100])
+  })
+
+  it('measurement moves every later item by the change in height', () => {
+    const list = createVirtualList({ remain: 5, size: 40, marginY: 10, variable: true })
+    list.setItems(10)
+    expect(list.state.localHeight).toBe(500)
+    list.calcHeight([
+      { index: 3, height: 20 },
+      { index: 1, height: 90 },
+      { index: 2, height: 40 },
+    ])
+    expect([0, 1, 2, 3, 4].map((i) => list.position(i))).toEqual([
+      { index: 0, height: 50, top: 0, bottom: 50 },
+      { index: 1, height: 100, top: 50, bottom: 150 },
+      { index: 2, height: 50, top: 150, bottom: 200 },
+      { index: 3, height: 30, top: 200, bottom: 230 },
+      { index: 4, height: 50, top: 230, bottom: 280 },
+    ])
+    expect(list.state.localHeight).toBe(530)
+  })
+
+  it('appending keeps measured heights; a shorter list starts afresh', () => {
+    const list = createVirtualList({ remain: 10, size: 50, marginY: 0, variable: true })
+    list.setItems(100)
+    list.calcHeight([{ index: 0, height: 80 }, { index: 99, height: 10 }])
+    list.setItems(120)
+    expect(list.position(0).height).toBe(80)
+    expect(list.position(99)).toEqual({ index: 99, height: 10, top: 5000 - 20, bottom: 4990 })
+    expect(list.position(100)).toEqual({ index: 100, height: 50, top: 4990, bottom: 5040 })
+    expect(list.state.localHeight).toBe(4990 + 20 * 50)
+    list.setItems(50)
+    expect(list.position(0).height).toBe(50)
+    expect(list.state.localHeight).toBe(2500)
+  })
+
+  it('starts from per-row estimates and raises lower at the end only', () => {
+    const lower = vi.fn()
+    const list = createVirtualList({ remain: 3, size: 20, marginY: 0, variable: true, viewportHeight: 100, estimate: (i) => (i % 5 === 0 ? 20 : 60) }, { lower })
+    list.setItems(10)
+    expect(list.state.localHeight).toBe(2 * 20 + 8 * 60)
+    list.onScroll(300)
+    expect(lower).not.toHaveBeenCalled()
+    list.onScroll(list.state.localHeight - 100)
+    expect(lower).toHaveBeenCalledTimes(1)
+  })
+})
+
+function pullFixture() {
+  const texts: string[] = []
+  const refresh = vi.fn()
+  const pulls: number[] = []
+  let top = true
+  const view: PullView = { setPull: (d) => void pulls.push(d), setIcon: () => {} }
+  const pull = createPullRefresh({ changeText: (t) => texts.push(t), refresh, atTop: () => top }, view)
+  pull.setOption({ scrollTop: 0, triggerRefreshDis: 100, refreshMaxHigh: 200, refreshComplete: false })
+  return { pull, texts, refresh, pulls, scrolled: () => (top = false) }
+}
+
+describe('pull-down refresh', () => {
+  it('a short pull springs back without a refresh', () => {
+    const f = pullFixture()
+    f.pull.touchStart(100)
+    f.pull.touchMove(160)
+    f.pull.touchEnd()
+    expect(f.refresh).not.toHaveBeenCalled()
+    expect(f.pulls.at(-1)).toBe(0)
+    expect(f.pull.text()).toBe('下拉刷新')
+  })
+
+  it('a pull past the trigger arms, caps at the maximum and refreshes on release', () => {
+    const f = pullFixture()
+    f.pull.touchStart(0)
+    f.pull.touchMove(120)
+    expect(f.pull.text()).toBe('松手刷新')
+    f.pull.touchMove(500)
+    expect(f.pull.pulled()).toBe(200)
+    f.pull.touchEnd()
+    expect(f.refresh).toHaveBeenCalledTimes(1)
+    expect(f.texts).toEqual(['松手刷新', '正在刷新'])
+    expect(f.pulls.at(-1)).toBe(200)
+  })
+
+  it('does not pull while the list is scrolled down, nor on an upward move', () => {
+    const f = pullFixture()
+    f.pull.touchStart(300)
+    expect(f.pull.touchMove(200)).toBe(false)
+    f.scrolled()
+    expect(f.pull.touchMove(600)).toBe(false)
+    f.pull.touchEnd()
+    expect(f.refresh).not.toHaveBeenCalled()
+  })
+
+  it('shows the finished refresh for 500 ms, then collapses', () => {
+    vi.useFakeTimers()
+    try {
+      const f = pullFixture()
+      f.pull.setOption({ scrollTop: 0, triggerRefreshDis: 100, refreshMaxHigh: 200, refreshComplete: true }, { scrollTop: 0, triggerRefreshDis: 100, refreshMaxHigh: 200, refreshComplete: false })
+      expect(f.pull.text()).toBe('刷新完成')
+      expect(f.pulls.at(-1)).toBe(200)
+      vi.advanceTimersByTime(499)
+      expect(f.pulls.at(-1)).toBe(200)
+      vi.advanceTimersByTime(1)
+      expect(f.pulls.at(-1)).toBe(0)
+      expect(f.pull.text()).toBe('下拉刷新')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

@@ -1,0 +1,246 @@
+import { reactive } from 'vue'
+
+/** Where one item lies in the content, in px. */
+export interface Position {
+  index: number
+  height: number
+  top: number
+  bottom: number
+}
+
+/** A drawn row as the view measured it. */
+export interface MeasuredRow {
+  index: number
+  height: number
+}
+
+/** What the view layer watches: the scroll position and the pull distances in px. */
+export interface ListOption {
+  scrollTop: number
+  triggerRefreshDis: number
+  refreshMaxHigh: number
+  refreshComplete: boolean
+}
+
+export interface VirtualListConfig {
+  /** Number of items that fill the viewport. */
+  remain: number
+  /** Item height in px; the estimate when heights vary. */
+  size: number
+  /** Vertical gap per item, px. */
+  marginY: number
+  /** Viewport height in px; 0 means remain × size. */
+  viewportHeight?: number
+  variable?: boolean
+  /** Pull distance that arms the refresh, px. */
+  triggerRefreshDis?: number
+  /** Largest pull distance, px. */
+  refreshMaxHigh?: number
+  /**
+   * Height of an item before it is measured (variable mode), for lists whose kinds of row differ
+   * in height from the start; default size + marginY.
+   */
+  estimate?: (index: number) => number
+}
+
+export interface VirtualListEvents {
+  lower?(): void
+  refresh?(): void
+  text?(text: string): void
+}
+
+export const PULL_TEXT = '下拉刷新'
+export const RELEASE_TEXT = '松手刷新'
+export const REFRESHING_TEXT = '正在刷新'
+export const REFRESHED_TEXT = '刷新完成'
+
+/** The smallest distance from the end at which a scroll counts as having reached it, px. */
+const END_SLACK = 1
+
+/** Index of the last entry of the ascending `tops` that is at most `t` (0 when none is). */
+export function lastAtOrBefore(tops: ArrayLike<number>, count: number, t: number): number {
+  let lo = 0
+  let hi = count - 1
+  let found = 0
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    if (tops[mid] <= t) {
+      found = mid
+      lo = mid + 1
+    } else hi = mid - 1
+  }
+  return found
+}
+
+export type VirtualList = ReturnType<typeof createVirtualList>
+
+/**
+ * The logic half of the windowed list: the position table, the window arithmetic for a scroll
+ * position, measurement of drawn rows and the events. The view layer draws the items from `from`
+ * to `to` moved down by `offset`, inside content `localHeight` px high.
+ */
+export function createVirtualList(config: VirtualListConfig, events: VirtualListEvents = {}) {
+  const cfg = { ...config }
+  // The table lives in flat arrays: tens of thousands of items must not become reactive objects.
+  let count = 0
+  let tops = new Float64Array(0)
+  let heights = new Float64Array(0)
+
+  const state = reactive({
+    start: 0,
+    end: cfg.remain,
+    offset: 0,
+    localHeight: 0,
+    text: PULL_TEXT,
+    option: {
+      scrollTop: 0,
+      triggerRefreshDis: cfg.triggerRefreshDis ?? 160,
+      refreshMaxHigh: cfg.refreshMaxHigh ?? 200,
+      refreshComplete: false,
+    } as ListOption,
+  })
+
+  const pitch = () => cfg.size + cfg.marginY
+  const heightOf = (i: number) => (cfg.variable && cfg.estimate ? cfg.estimate(i) : pitch())
+
+  function grow(capacity: number) {
+    if (capacity <= tops.length) return
+    const size = Math.max(capacity, tops.length * 2, 16)
+    const t = new Float64Array(size)
+    const h = new Float64Array(size)
+    t.set(tops.subarray(0, count))
+    h.set(heights.subarray(0, count))
+    tops = t
+    heights = h
+  }
+
+  function contentHeight(): number {
+    if (!cfg.variable) return count * cfg.size
+    return count === 0 ? 0 : tops[count - 1] + heights[count - 1]
+  }
+
+  function setCount(next: number) {
+    grow(next)
+    // A longer list keeps what was measured; any other change starts the table afresh.
+    const from = next > count ? count : 0
+    let top = from === 0 ? 0 : tops[from - 1] + heights[from - 1]
+    for (let k = from; k < next; k++) {
+      const h = heightOf(k)
+      tops[k] = top
+      heights[k] = h
+      top += h
+    }
+    count = next
+    state.localHeight = contentHeight()
+    onScroll(state.option.scrollTop, false)
+  }
+
+  function preCount() {
+    return Math.min(state.start, cfg.remain)
+  }
+
+  function nextCount() {
+    return Math.min(count - state.end, cfg.remain)
+  }
+
+  function viewport() {
+    return cfg.viewportHeight ? cfg.viewportHeight : cfg.remain * cfg.size
+  }
+
+  function onScroll(t: number, fromUser = true) {
+    state.option.scrollTop = t
+    let start: number
+    if (cfg.variable) start = count === 0 ? 0 : lastAtOrBefore(tops, count, t)
+    else start = Math.max(0, Math.floor(t / cfg.size))
+    state.start = start
+    state.end = start + cfg.remain
+    const pre = preCount()
+    if (cfg.variable) state.offset = count === 0 ? 0 : Math.max(0, tops[start - pre])
+    else state.offset = Math.max(0, t - (t % cfg.size) - pre * cfg.size)
+    if (fromUser && count > 0 && t + viewport() >= state.localHeight - END_SLACK) events.lower?.()
+  }
+
+  return {
+    state,
+    config: cfg as Readonly<VirtualListConfig>,
+    /** The list's items changed: rebuild the position table for `next` items. */
+    setItems(next: number | ArrayLike<unknown>) {
+      setCount(typeof next === 'number' ? next : next.length)
+    },
+    count: () => count,
+    /** Changes the configuration; a change of the item sizes rebuilds the position table. */
+    configure(patch: Partial<VirtualListConfig>) {
+      const rebuild = ['size', 'marginY', 'variable', 'estimate'].some((k) => k in patch && patch[k as keyof VirtualListConfig] !== cfg[k as keyof VirtualListConfig])
+      Object.assign(cfg, patch)
+      if (patch.triggerRefreshDis !== undefined) state.option.triggerRefreshDis = patch.triggerRefreshDis
+      if (patch.refreshMaxHigh !== undefined) state.option.refreshMaxHigh = patch.refreshMaxHigh
+      if (rebuild) {
+        const n = count
+        count = 0
+        setCount(n)
+      } else {
+        state.localHeight = contentHeight()
+        onScroll(state.option.scrollTop, false)
+      }
+    },
+    position(index: number): Position {
+      return { index, height: heights[index], top: tops[index], bottom: tops[index] + heights[index] }
+    },
+    preCount,
+    nextCount,
+    /** First drawn item. */
+    from: () => state.start - preCount(),
+    /** One past the last drawn item. */
+    to: () => Math.min(count, state.end + Math.max(0, nextCount())),
+    viewport,
+    onScroll,
+    /** Takes the heights of drawn rows (variable mode) and moves every later item by the change. */
+    calcHeight(rows: MeasuredRow[]) {
+      if (!cfg.variable || rows.length === 0) return
+      const sorted = rows.filter((r) => r.index >= 0 && r.index < count).sort((a, b) => a.index - b.index)
+      // One pass over the table however many rows changed: each change shifts everything after it.
+      let shift = 0
+      let next = 0
+      for (let k = sorted.length ? sorted[0].index : count; k < count; k++) {
+        tops[k] -= shift
+        while (next < sorted.length && sorted[next].index === k) {
+          const measured = sorted[next].height + cfg.marginY
+          const d = heights[k] - measured
+          if (d !== 0) {
+            heights[k] = measured
+            shift += d
+          }
+          next++
+        }
+      }
+      state.localHeight = contentHeight()
+    },
+    /** The view layer's pull label (`changeText`). */
+    changeText(text: string) {
+      state.text = text
+      events.text?.(text)
+    },
+    /** The view layer saw a pull past the trigger and a release. */
+    refresh() {
+      events.refresh?.()
+    },
+    /** The owner reports that its refresh has finished. */
+    completeRefresh() {
+      state.option.refreshComplete = true
+    },
+    resetRefreshComplete() {
+      state.option.refreshComplete = false
+    },
+    /** The scroll position at which item `index` lies at the top. */
+    topOf(index: number): number {
+      if (count === 0) return 0
+      const i = Math.max(0, Math.min(count - 1, index))
+      return cfg.variable ? tops[i] : i * cfg.size
+    },
+  }
+}
+
+/** rpx to px: the phone's screen is 750 rpx wide. */
+export function rpxToPx(rpx: number, windowWidth: number): number {
+  return (rpx * windowWidth) / 750
+}

@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/define-page'
+import { utcDate } from '../../db'
+import { checkField, checkForm, emptyForm, FORM_FIELDS, type FormField } from './form-rules'
+
+export const ADDED_TOAST = '添加到本App成功'
+export const EDITED_TOAST = '编辑成功'
+export const NEW_TITLE = '新建联系人'
+export const EDIT_TITLE = '编辑联系人'
+
+const NUMBERS: readonly FormField[] = ['phone', 'phoneTwo']
+
+/** The contact form: creates a local contact, or edits the one named by `id`. */
+export default definePage((app) => {
+  const data = reactive({
+    form: emptyForm(),
+    /** The second number's row is shown. */
+    showPhoneTwo: false,
+    errors: {} as Partial<Record<FormField, string>>,
+    /** The local contact being edited; empty when creating. */
+    id: '',
+    title: NEW_TITLE,
+    saving: false,
+  })
+
+  const keyOf = (id: string) => (/^\d+$/.test(id) ? Number(id) : id)
+
+  function setError(field: FormField, message: string) {
+    if (message) data.errors[field] = message
+    else delete data.errors[field]
+  }
+
+  const page = {
+    data,
+
+    async onLoad(query: Record<string, string>) {
+      const f = data.form
+      f.name = query.name ?? ''
+      f.phone = (query.phone ?? '').trim()
+      f.companyName = query.company ?? ''
+      f.deptName = query.dept ?? ''
+      f.postName = query.post ?? ''
+      data.id = query.id ?? ''
+      data.title = data.id ? EDIT_TITLE : NEW_TITLE
+      app.setNavigationBarTitle(data.title)
+      if (!data.id) return
+      const rows = await app.db.selectDataList('orv', 'book', { id: keyOf(data.id), is_deleted: 0 }, '', '')
+      const row = rows?.[0]
+      if (!row) return
+      for (const field of FORM_FIELDS) f[field] = String(app.$praseStrEmpty(row[field]))
+      data.showPhoneTwo = f.phoneTwo !== ''
+    },
+
+    /** A field changed: the numbers are trimmed as typed; the formats wait for the blur. */
+    change(field: FormField) {
+      if (NUMBERS.includes(field)) data.form[field] = data.form[field].trim()
+      setError(field, checkField(field, data.form[field], 'change'))
+    },
+
+    blur(field: FormField) {
+      setError(field, checkField(field, data.form[field], 'blur'))
+    },
+
+    openPhone() {
+      data.showPhoneTwo = true
+    },
+
+    closePhone() {
+      data.showPhoneTwo = false
+      data.form.phoneTwo = ''
+      setError('phoneTwo', '')
+    },
+
+    back() {
+      app.stack.navigateBack().catch(() => undefined)
+    },
+
+    async submit() {
+      // A second tap while the first save runs would store the contact twice.
+      if (data.saving) return
+      if (!data.showPhoneTwo) data.form.phoneTwo = ''
+      data.errors = checkForm(data.form, data.showPhoneTwo)
+      if (Object.keys(data.errors).length > 0) return
+      const record: Record<string, unknown> = { ...data.form, phone: data.form.phone.trim(), phoneTwo: data.form.phoneTwo.trim() }
+      record.userId = String(app.session.state.userInfo.user_id ?? '')
+      data.saving = true
+      try {
+        if (!data.id) {
+          record.is_deleted = 0
+          record.create_time = utcDate()
+          record.update_time = ''
+          if (!(await app.db.addSaveData('orv', 'book', record))) return
+          app.actions.showToast(ADDED_TOAST)
+          data.form = emptyForm()
+          data.showPhoneTwo = false
+          data.errors = {}
+        } else {
+          record.update_time = utcDate()
+          if (!(await app.db.updateSqlData('orv', 'book', record, 'id', keyOf(data.id)))) return
+          app.actions.showToast(EDITED_TOAST)
+        }
+      } finally {
+        data.saving = false
+      }
+    },
+  }
+  return page
+})

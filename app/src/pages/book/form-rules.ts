@@ -1,0 +1,79 @@
+/** The fields of the contact form, in the order it shows them. */
+export const FORM_FIELDS = ['name', 'phone', 'phoneTwo', 'companyName', 'deptName', 'postName', 'wechat', 'qq', 'email', 'address', 'remark'] as const
+
+export type FormField = (typeof FORM_FIELDS)[number]
+export type ContactForm = Record<FormField, string>
+
+/** change: while typing; blur: on leaving the field; submit: on saving. */
+export type Trigger = 'change' | 'blur' | 'submit'
+
+export const MESSAGES = {
+  name: '请填写名称',
+  phone: '请填写手机号码',
+  mobile: '手机号码不正确',
+  max32: '不多于32个字',
+  max128: '不多于128个字',
+  max256: '不多于256个字',
+  email: '邮箱格式错误',
+} as const
+
+export function emptyForm(): ContactForm {
+  return { name: '', phone: '', phoneTwo: '', companyName: '', deptName: '', postName: '', wechat: '', qq: '', email: '', address: '', remark: '' }
+}
+
+/** A mainland mobile number: 1, then 3 to 9, then nine digits. */
+export function isMobile(value: string): boolean {
+  return /^1[3-9]\d{9}$/.test(value.trim())
+}
+
+// A local part of the usual characters, a domain of dot-separated labels and a top level of letters.
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
+
+export function isEmail(value: string): boolean {
+  return EMAIL.test(value) && !value.includes('..')
+}
+
+/** Characters as the user sees them: an emoji counts as one. */
+const length = (value: string) => Array.from(value).length
+
+const LIMITS: Partial<Record<FormField, [number, string]>> = {
+  companyName: [32, MESSAGES.max32],
+  deptName: [32, MESSAGES.max32],
+  postName: [32, MESSAGES.max32],
+  wechat: [32, MESSAGES.max32],
+  qq: [32, MESSAGES.max32],
+  email: [32, MESSAGES.max32],
+  address: [128, MESSAGES.max128],
+  remark: [256, MESSAGES.max256],
+}
+
+/** The message for one field, or '' when it passes. The number formats are checked only on blur and on saving. */
+export function checkField(field: FormField, value: string, trigger: Trigger): string {
+  const v = value ?? ''
+  const format = trigger !== 'change'
+  switch (field) {
+    case 'name':
+      return v.trim() === '' ? MESSAGES.name : ''
+    case 'phone':
+      if (v.trim() === '') return MESSAGES.phone
+      return format && !isMobile(v) ? MESSAGES.mobile : ''
+    case 'phoneTwo':
+      return format && v.trim() !== '' && !isMobile(v) ? MESSAGES.mobile : ''
+  }
+  if (v === '') return ''
+  const limit = LIMITS[field]
+  if (limit && length(v) > limit[0]) return limit[1]
+  if (field === 'email' && !isEmail(v)) return MESSAGES.email
+  return ''
+}
+
+/** Every message of the form; the second number only while its row is shown. */
+export function checkForm(form: ContactForm, withPhoneTwo: boolean): Partial<Record<FormField, string>> {
+  const errors: Partial<Record<FormField, string>> = {}
+  for (const field of FORM_FIELDS) {
+    if (field === 'phoneTwo' && !withPhoneTwo) continue
+    const message = checkField(field, form[field], 'submit')
+    if (message) errors[field] = message
+  }
+  return errors
+}

@@ -1,0 +1,214 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_COLLEAGUES } from '@velmora/common'
+import { createTestApp, type TestApp } from '../../../test/harness'
+import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import type { EmulatorSettings } from '../../platform/emulated'
+import type { PhoneContact } from '../../platform/types'
+import type createBookPage from './index'
+import type { ContactEntry } from './grouping'
+
+type BookPage = ReturnType<typeof createBookPage>
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_TOKEN_TTL: '10000000' })
+})
+afterAll(async () => {
+  await server?.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const contact = (displayName: string, ...numbers: string[]): PhoneContact => ({ displayName, phoneNumbers: numbers.map((value) => ({ value })) })
+
+async function openBook(settings: Partial<EmulatorSettings> = {}): Promise<{ t: TestApp; page: BookPage; userId: string }> {
+  const t = createTestApp({ baseUrl: server.url, settings })
+  await t.app.db.openDB('orv')
+  await t.app.db.createTables()
+  const reply = await signIn(t)
+  await t.app.stack.switchTab('/pages/book/index')
+  await t.app.stack.idle()
+  return { t, page: t.app.stack.top()!.logic as BookPage, userId: reply.user_id }
+}
+
+const rows = async (t: TestApp, userId: string) => (await t.app.db.selectDataList('orv', 'book', { userid: userId }, '', '')) as Array<Record<string, unknown>>
+
+describe('the address-book list', () => {
+  it('lists the company contacts with deciphered numbers, then the live local rows, by initial', async () => {
+    const { t, page, userId } = await openBook()
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911112222', is_deleted: 0 })
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '已删除', phone: '13911113333', is_deleted: 1 })
+    await t.app.db.addSaveData('orv', 'book', { userId: 'someone-else', name: '别人的', phone: '13911114444', is_deleted: 0 })
+    await page.initBook()
+
+    const d = page.data
+    const colleague = d.contacts.find((c) => c.name === DEMO_COLLEAGUES[3].name)
+    expect(colleague).toMatchObject({ phone: DEMO_COLLEAGUES[3].phone, type: 1 })
+    expect(d.contacts.at(-1)).toMatchObject({ name: '安可', type: 3 })
+    expect(d.contacts.map((c) => c.name)).not.toContain('已删除')
+    expect(d.contacts.map((c) => c.name)).not.toContain('别人的')
+    expect(d.total).toBe(d.contacts.length)
+    expect([...d.dataMap]).toEqual(['13911112222'])
+    expect(d.groupList[0]).toMatchObject({ showType: 1, key: d.sortedLetters[0] })
+    expect(d.scrollIntoView).toBe(d.sortedLetters[0])
+    // the paging list was reloaded by the grouping: its first page is the head of the grouped list
+    expect(d.bookList).toEqual(d.groupList.slice(0, 30))
+  })
+
+  it('searching digits shows only matching contacts without headings; clearing restores the headings', async () => {
+    const { page } = await openBook()
+    const d = page.data
+    const digits = DEMO_COLLEAGUES[5].phone.slice(3, 8)
+    d.keyword = digits
+    page.search()
+    expect(d.bookList.length).toBeGreaterThan(0)
+    expect(d.bookList.every((e) => e.showType === 2 && (e.name.includes(digits) || e.phone.includes(digits)))).toBe(true)
+    expect(d.filterLength).toBe(d.bookList.length)
+    d.keyword = ''
+    page.search()
+    expect(d.bookList[0].showType).toBe(1)
+    expect(d.filterLength).toBe(d.groupList.length)
+  })
+
+  it('31 entries come as pages of 30 and 1, and no third page is asked for', async () => {
+    const { page } = await openBook()
+    const d = page.data
+    d.contacts = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `Amy ${i}`, phone: `1380000${String(i).padStart(4, '0')}`, type: 3 }))
+    page.groupContactsByInitial()
+    expect(d.groupList).toHaveLength(31)
+    expect(d.bookList).toHaveLength(30)
+    page.paging.loadMore()
+    expect(d.bookList).toHaveLength(31)
+    expect(page.paging.state).toMatchObject({ pageNo: 2, status: 'done' })
+    page.paging.loadMore()
+    expect(page.paging.state.pageNo).toBe(2)
+  })
+
+  it('a tap on "↑" makes the first initial active, and a contact opens its detail', async () => {
+    const { t, page } = await openBook()
+    page.data.scrollIntoView = 'Z'
+    page.toTop()
+    expect(page.data.scrollIntoView).toBe(page.data.sortedLetters[0])
+    const entry = page.data.groupList.find((e): e is ContactEntry => e.showType === 2)!
+    page.itemclick(entry)
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/book/detail')
+    expect(t.app.stack.top()!.query).toEqual({ id: String(entry.id), type: String(entry.type) })
+  })
+})
+
+describe('the phone-contact sync', () => {
+  const book = [contact('甲', '13900000001'), contact('乙', '13900000001'), contact('无号码'), contact('丁', '13900000002', '13900000003', '13900000004')]
+
+  it('inserts one row per number with the first two numbers; a second sync inserts nothing', async () => {
+    const { t, page, userId } = await openBook({ contacts: book, granted: { 'android.permission.READ_CONTACTS': 'authorized' } })
+    page.showPopup()
+    page.selectClick({ index: 1 })
+    await t.app.stack.idle()
+    await vi.waitFor(() => expect(t.ui.toasts()).toContain('手机通讯录同步到本App成功'))
+    const first = await rows(t, userId)
+    expect(first.map((r) => [r.name, r.phone, r.phoneTwo, r.is_deleted, r.update_time])).toEqual([
+      ['甲', '13900000001', null, 0, ''],
+      ['丁', '13900000002', '13900000003', 0, ''],
+    ])
+    expect(first[0].create_time).toBe(new Date().toISOString().slice(0, 10))
+    expect(page.data.show).toBe(false)
+    expect(page.data.contacts.filter((c) => c.type === 3).map((c) => c.name)).toEqual(['甲', '丁'])
+
+    await page.syncBookBefore()
+    expect(await rows(t, userId)).toHaveLength(2)
+  })
+
+  it('a local contact deleted earlier comes back as a new row', async () => {
+    const { t, page, userId } = await openBook({ contacts: book, granted: { 'android.permission.READ_CONTACTS': 'authorized' } })
+    await page.syncBookBefore()
+    const [jia] = await rows(t, userId)
+    await t.app.db.updateSqlData('orv', 'book', { is_deleted: 1 }, 'id', jia.id)
+    // the tab stays alive while the detail deletes; it shows again afterwards
+    await page.onShow()
+    await page.syncBookBefore()
+    const after = await rows(t, userId)
+    expect(after.filter((r) => r.phone === '13900000001').map((r) => r.is_deleted)).toEqual([1, 0])
+  })
+
+  it('a second tap while a sync runs inserts nothing twice', async () => {
+    const { t, page, userId } = await openBook({ contacts: book, granted: { 'android.permission.READ_CONTACTS': 'authorized' } })
+    await Promise.all([page.syncBookBefore(), page.syncBookBefore()])
+    expect(await rows(t, userId)).toHaveLength(2)
+  })
+
+  it('an empty phone book does nothing and leaves the sheet open', async () => {
+    const { t, page, userId } = await openBook({ contacts: [], granted: { 'android.permission.READ_CONTACTS': 'authorized' } })
+    page.showPopup()
+    await page.syncBookBefore()
+    expect(page.data.show).toBe(true)
+    expect(t.ui.toasts()).toEqual([])
+    expect(await rows(t, userId)).toEqual([])
+  })
+})
+
+describe('the Android permission gate', () => {
+  const permissionAsks = (t: TestApp) => t.platform.emulator.journal.filter((e) => e.kind === 'permission').length
+
+  it('asks with the explainer; after a plain refusal it stays quiet for 48 hours, then asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = new Date('2026-03-01T08:00:00Z').getTime()
+    vi.setSystemTime(start)
+    const { t, page, userId } = await openBook({ contacts: book(), answers: { 'android.permission.READ_CONTACTS': 0 } })
+    page.showPopup()
+    await page.syncBookBefore()
+    expect(t.platform.emulator.journal.find((e) => e.kind === 'explainer')).toMatchObject({
+      title: 'Velmora请求“通讯录”权限',
+      content: '授权通过后，可为你提供快速查找号码拨打电话服务',
+    })
+    expect(t.platform.storage.get('android.permission.READ_CONTACTS')).toBe(0)
+    expect(t.platform.storage.get('READ_CONTACTS_EXP_TIME')).toBe(start / 1000)
+    expect(permissionAsks(t)).toBe(1)
+    expect(page.data.show).toBe(true)
+
+    t.platform.emulator.configure({ answers: { 'android.permission.READ_CONTACTS': 1 } })
+    vi.setSystemTime(start + 48 * 3600 * 1000 - 1000)
+    await page.syncBookBefore()
+    expect(permissionAsks(t)).toBe(1)
+    expect(await rows(t, userId)).toEqual([])
+
+    vi.setSystemTime(start + 48 * 3600 * 1000 + 1000)
+    await page.syncBookBefore()
+    expect(permissionAsks(t)).toBe(2)
+    expect(t.platform.storage.get('android.permission.READ_CONTACTS')).toBe(1)
+    expect(await rows(t, userId)).toHaveLength(1)
+  })
+
+  it('after a refusal for good it only says so', async () => {
+    const { t, page, userId } = await openBook({ contacts: book(), answers: { 'android.permission.READ_CONTACTS': -1 } })
+    await page.syncBookBefore()
+    expect(t.platform.storage.get('android.permission.READ_CONTACTS')).toBe(-1)
+    expect(t.ui.toasts()).toEqual([])
+    await page.syncBookBefore()
+    expect(t.ui.toasts()).toEqual(['当前没有权限获取通讯录信息'])
+    expect(permissionAsks(t)).toBe(1)
+    expect(await rows(t, userId)).toEqual([])
+  })
+
+  it('on iOS the address book is read without asking', async () => {
+    const { t, page, userId } = await openBook({ os: 'ios', contacts: book() })
+    await page.syncBookBefore()
+    expect(permissionAsks(t)).toBe(0)
+    expect(await rows(t, userId)).toHaveLength(1)
+  })
+
+  it('a device without an address book says why and syncs nothing', async () => {
+    const { t, page, userId } = await openBook({ os: 'ios' })
+    t.platform.phone.getContacts = async () => {
+      throw new Error('当前设备不支持读取通讯录')
+    }
+    await page.syncBookBefore()
+    expect(t.ui.toasts()).toEqual(['当前设备不支持读取通讯录'])
+    expect(await rows(t, userId)).toEqual([])
+  })
+
+  function book() {
+    return [contact('丙', '13900000009')]
+  }
+})

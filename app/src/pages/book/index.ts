@@ -1,0 +1,121 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/define-page'
+import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import type { PhoneContact } from '../../platform/types'
+import { bookData, ownerId, useAddressBook } from './address-book'
+import { OTHER, type BookEntry } from './grouping'
+import { dropDuplicates, getAddressBook, insertNew, SYNC_DONE_TOAST, SYNC_LOADING, SYNC_PARTIAL_TOAST, toRecords } from './sync'
+
+export const BOOK_ACTIONS = [{ name: '新增联系人' }, { name: '同步通讯录' }] as const
+export const DEFAULT_HEAD = '/static/images/book/ic_head.png'
+/** A heading counts as reached once its top is this close to the top of the page, px. */
+const REACHED = 300
+
+/** The address-book tab: company and local contacts by initial, the phone-contact sync. */
+export default definePage((app) => {
+  const data = reactive({
+    ...bookData(),
+    /** Whether the action sheet is open. */
+    show: false,
+    ...sharePromptData(),
+    get bookList(): readonly BookEntry[] {
+      return book.paging.state.items
+    },
+  })
+  const book = useAddressBook(app, data, { encrypted: true, afterGrouping: () => book.paging.reload() })
+  const prompt = useSharePrompt(app, data)
+  let syncing = false
+
+  const page = {
+    data,
+    ...prompt,
+    ...book,
+
+    onShow() {
+      return page.initBook()
+    },
+
+    /** The user's own block. */
+    user() {
+      const info = app.session.state.userInfo
+      const detail = app.session.detail()
+      return {
+        avatar: String(detail?.avatar || info.avatar || '') || DEFAULT_HEAD,
+        name: String(info.real_name ?? ''),
+        line: [detail?.companyName, detail?.deptName, detail?.postName].filter((v) => v).join('/'),
+      }
+    },
+
+    search() {
+      book.paging.reload()
+    },
+
+    itemclick(entry: BookEntry) {
+      if (entry.showType !== 2) return
+      app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(entry.id))}&type=${entry.type}`).catch(() => undefined)
+    },
+
+    showPopup() {
+      data.show = true
+    },
+
+    selectClick(action: { index: number }) {
+      if (action.index === 0) {
+        data.show = false
+        app.stack.navigateTo('/pages/book/add').catch(() => undefined)
+      } else if (action.index === 1) void page.syncBookBefore()
+    },
+
+    close() {
+      data.show = false
+    },
+
+    toTop() {
+      book.paging.scrollToTop()
+      data.scrollIntoView = data.sortedLetters[0] ?? 'A'
+    },
+
+    async scrollCallback(_event: unknown) {
+      await app.nextTick()
+      setTimeout(() => {
+        for (const letter of data.sortedLetters) {
+          if (letter === OTHER) continue
+          const top = book.paging.topOf(`h:${letter}`)
+          if (top !== undefined && top < REACHED) data.scrollIntoView = letter
+        }
+      }, 1000)
+    },
+
+    async syncBookBefore() {
+      // A second tap while a sync runs would insert the same numbers again.
+      if (syncing) return
+      syncing = true
+      try {
+        await page.syncBook(await page.getAddressBook())
+      } finally {
+        syncing = false
+      }
+    },
+
+    getAddressBook: () => getAddressBook(app),
+
+    async syncBook(contacts: readonly PhoneContact[]) {
+      if (!contacts || contacts.length === 0) return
+      const ui = app.platform.ui
+      ui.showLoading({ title: SYNC_LOADING })
+      let failed = 0
+      try {
+        const kept = dropDuplicates(toRecords(contacts, ownerId(app)))
+        data.total = kept.length
+        failed = (await insertNew(app, kept, data.dataMap)).failed
+      } finally {
+        ui.hideLoading()
+      }
+      // Inserts that failed must not be reported as synced.
+      app.actions.showToast(failed > 0 ? SYNC_PARTIAL_TOAST : SYNC_DONE_TOAST)
+      data.show = false
+      await page.initBook()
+    },
+  }
+  return page
+})

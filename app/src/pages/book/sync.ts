@@ -1,0 +1,112 @@
+import type { AppContext } from '../../app/context'
+import type { PhoneContact } from '../../platform/types'
+import { Permissions, StorageKeys } from '../../constants/storage-keys'
+import { utcDate } from '../../db'
+
+export const EXPLAINER_TITLE = 'Velmora请求“通讯录”权限'
+export const EXPLAINER_TEXT = '授权通过后，可为你提供快速查找号码拨打电话服务'
+export const NO_PERMISSION_TOAST = '当前没有权限获取通讯录信息'
+export const SYNC_LOADING = '数据处理中...'
+export const SYNC_DONE_TOAST = '手机通讯录同步到本App成功'
+export const SYNC_PARTIAL_TOAST = '部分联系人未能同步，请稍后重试'
+
+/** After a plain refusal the app does not ask again for this long, in seconds. */
+export const QUIET_SECONDS = 172800
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+/** One phone contact as a row of table `book`. */
+export interface SyncRecord {
+  name: string
+  phone: string | undefined
+  phoneTwo: string | undefined
+  email: undefined
+  address: undefined
+  userId: string
+  is_deleted: 0
+  create_time: string
+  update_time: ''
+}
+
+async function readContacts(app: AppContext): Promise<PhoneContact[]> {
+  try {
+    return await app.platform.phone.getContacts(['displayName', 'phoneNumbers'])
+  } catch (e) {
+    // A device without an address book says so; the sync then does nothing.
+    const message = e instanceof Error ? e.message : typeof e === 'string' ? e : ''
+    if (message) app.platform.ui.showToast({ title: message, icon: 'none', duration: 2000 })
+    return []
+  }
+}
+
+/**
+ * The phone's contacts, behind the Android permission gate: the stored answer, the quiet time
+ * after a plain refusal, the explainer while the request is open.
+ */
+export async function getAddressBook(app: AppContext): Promise<PhoneContact[]> {
+  const { platform } = app
+  if (platform.os !== 'android') return readContacts(app)
+  if (platform.permissions.check(Permissions.readContacts) === 'authorized') return readContacts(app)
+  const stored = Number(platform.storage.get(StorageKeys.readContacts))
+  if (stored === -1) {
+    platform.ui.showToast({ title: NO_PERMISSION_TOAST, icon: 'none', duration: 2000 })
+    await sleep(1000)
+    return []
+  }
+  if (stored === 0 && Number(platform.storage.get(StorageKeys.readContactsExpTime)) + QUIET_SECONDS > nowSeconds()) return []
+  platform.permissions.showExplainer({ title: EXPLAINER_TITLE, content: EXPLAINER_TEXT })
+  let answer: 1 | 0 | -1
+  try {
+    answer = await platform.permissions.request(Permissions.readContacts)
+  } finally {
+    platform.permissions.hideExplainer()
+  }
+  platform.storage.set(StorageKeys.readContacts, answer)
+  if (answer === 1) return readContacts(app)
+  if (answer === 0) platform.storage.set(StorageKeys.readContactsExpTime, nowSeconds())
+  return []
+}
+
+/** Phone contacts as table rows: the first two numbers, the rest dropped. */
+export function toRecords(contacts: readonly PhoneContact[], userId: string, today = utcDate()): SyncRecord[] {
+  return contacts.map((c) => ({
+    name: c.displayName ?? '',
+    phone: c.phoneNumbers?.[0]?.value,
+    phoneTwo: c.phoneNumbers?.[1]?.value,
+    email: undefined,
+    address: undefined,
+    userId,
+    is_deleted: 0,
+    create_time: today,
+    update_time: '',
+  }))
+}
+
+/** The first record of each number; later ones with the same number are dropped. */
+export function dropDuplicates(records: readonly SyncRecord[]): SyncRecord[] {
+  const seen = new Set<string | undefined>()
+  const out: SyncRecord[] = []
+  for (const r of records) {
+    if (seen.has(r.phone)) continue
+    seen.add(r.phone)
+    out.push(r)
+  }
+  return out
+}
+
+/**
+ * Inserts the records that have a number not yet in a live local row, one insert per record. They
+ * are all started before any is awaited, so that the database can commit them together.
+ */
+export async function insertNew(app: AppContext, records: readonly SyncRecord[], live: ReadonlySet<string>): Promise<{ inserted: number; failed: number }> {
+  const pending: Promise<boolean>[] = []
+  for (const r of records) {
+    if (!r.phone) continue
+    if (live.has(r.phone)) continue
+    pending.push(app.db.addSaveData('orv', 'book', { ...r }))
+  }
+  const results = await Promise.all(pending)
+  const inserted = results.filter(Boolean).length
+  return { inserted, failed: results.length - inserted }
+}
