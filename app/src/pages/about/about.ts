@@ -1,0 +1,42 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/define-page'
+import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
+
+export const ACCOUNT_DELETION = '请联系当前企业管理人员进行帐号注销'
+
+/** About: name and version, the version check with the upgrade dialog, and the ways to policy, help and service. */
+export default definePage((app) => {
+  const data = reactive({ currentVersion: '1.0.0', ...versionHostData() })
+  return {
+    data,
+    onShow() {
+      data.currentVersion = app.manifest.versionName
+    },
+    /** "版本更新". */
+    checkVersion() {
+      return checkLastVersion(app, data, { announceNone: true })
+    },
+    /** The dialog was closed. */
+    closeVersion() {
+      data.newVision = ''
+    },
+    toPrivacy() {
+      app.stack.navigateTo('/pages/privacy/index').catch(() => undefined)
+    },
+    toPermission() {
+      app.stack.navigateTo('/pages/permission/permission').catch(() => undefined)
+    },
+    cancelAccount() {
+      app.actions.showToast(ACCOUNT_DELETION)
+    },
+    /** "在线客服". */
+    async callService() {
+      const hotline = app.settings.serviceHotline
+      const answer = await app.platform.ui.showModal({ content: '客服热线：' + hotline, confirmText: '拨打', cancelText: '取消' })
+      if (answer.confirm) await app.platform.phone.makePhoneCall(hotline).catch(() => undefined)
+    },
+    toFeedback() {
+      app.stack.navigateTo('/pages/feedback/feedback').catch(() => undefined)
+    },
+  }
+})

@@ -1,0 +1,12 @@
+import { definePage } from '../../shell/define-page'
+import type { PageLogic } from '../../shell/page-stack'
+
+/** The settings placeholder: no screen opens it yet. */
+export default definePage((app) => {
+  const page = {
+    toBack() {
+      app.stack.navigateBack().catch(() => undefined)
+    },
+  }
+  return page as typeof page & PageLogic
+})

@@ -1,0 +1,27 @@
+import { reactive } from 'vue'
+import { definePage } from '../../shell/define-page'
+import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+
+/** The Me tab: the user's card, the call-card templates, about with the version, and logout. */
+export default definePage((app) => {
+  const data = reactive({ currentVersion: '1.0.0', ...sharePromptData() })
+  return {
+    data,
+    ...useSharePrompt(app, data),
+    onShow() {
+      data.currentVersion = app.manifest.versionName
+    },
+    toCard() {
+      app.stack.navigateTo('/pages/user/card').catch(() => undefined)
+    },
+    toTemplates() {
+      app.stack.navigateTo('/pages/user/template/index').catch(() => undefined)
+    },
+    toAbout() {
+      app.stack.navigateTo('/pages/about/about').catch(() => undefined)
+    },
+    logout() {
+      app.actions.logout()
+    },
+  }
+})
