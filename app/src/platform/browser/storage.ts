@@ -12,12 +12,19 @@ export function createLocalStorage(store: Storage = window.localStorage): KeyVal
     }
     return out
   }
+  // A text cannot be changed by its reader: an unchanged one (the large call-history ciphertext) is not parsed again.
+  const texts = new Map<string, { raw: string; value: string }>()
   return {
     get<T>(key: string) {
       const raw = store.getItem(PREFIX + key)
       if (raw === null) return undefined
+      const kept = texts.get(key)
+      if (kept && kept.raw === raw) return kept.value as T
       try {
-        return JSON.parse(raw) as T
+        const value = JSON.parse(raw) as unknown
+        if (typeof value === 'string') texts.set(key, { raw, value })
+        else texts.delete(key)
+        return value as T
       } catch {
         return undefined
       }

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest'
+import { buildCallData, createCallHistory, getPaginatedData, type CallEntry, type GatheredCall } from './history'
+import { createMemoryStorage } from '../../platform/shared/memory-storage'
+import { createTelvane } from '../../plugins/telvane'
+import { decryptAES, encryptAES } from '../../utils/cipher'
+import { StorageKeys } from '../../constants/storage-keys'
+
+const HOUR = 3_600_000
+const now = Date.now()
+
+const telvane = createTelvane({ readCallLog: async () => [], audioDuration: async () => 0 })
+const setup = () => {
+  const storage = createMemoryStorage()
+  return { storage, store: createCallHistory({ storage, telvane }) }
+}
+
+const company = (over: Partial<CallEntry> = {}): CallEntry => ({
+  id: 'c1',
+  name: '王浩然',
+  phone: '15246338260',
+  avatar: 'https://img/1.png',
+  companyNickName: '青禾云图',
+  deptName: '销售部',
+  postName: '大客户经理',
+  addr: '杭州',
+  ...over,
+})
+const contact = (name: string, phone: string, phoneTwo = ''): CallEntry => ({ name, phone, phoneTwo })
+const call = (phone: string, ago: number, extra: Partial<GatheredCall> = {}): GatheredCall => ({ phone, phoneNumber: phone, create_time: now - ago, type: 1, ...extra })
+
+describe('building the call-history blob', () => {
+  it('gives every call of a contact its own row with the contact fields and its own time', () => {
+    const [, rows] = buildCallData([company()], [call('15246338260', 0), call('15246338260', 25 * HOUR), call('15246338260', 24 * 10 * HOUR)], [])
+    expect(rows.map((r) => r.name)).toEqual(['王浩然', '王浩然', '王浩然'])
+    expect(rows.map((r) => r.postName)).toEqual(['大客户经理', '大客户经理', '大客户经理'])
+    expect(new Set(rows.map((r) => r.callTime)).size).toBe(3)
+    expect(rows[1].callTime).toBe('昨天')
+    rows[0].name = 'changed'
+    expect(rows[1].name).toBe('王浩然')
+  })
+
+  it('matches numbers as gathered, before blanks are removed', () => {
+    const [, rows, P] = buildCallData([], [call('13900000001', 0, { name: 'log name' })], [contact('张三丰', '139 0000 0001')])
+    expect(rows[0]).toMatchObject({ name: 'log name', phone: '13900000001' })
+    expect(rows[0].fullChar).toBe('logname')
+    expect(P[0].phone).toBe('13900000001')
+  })
+
+  it('lists a nameless contact by its cleaned number, without pinyin', () => {
+    const [, , P] = buildCallData([], [], [contact('', ' 138 0000\t1234 ')])
+    expect(P[0]).toEqual({ name: '13800001234', phone: '13800001234', phoneTwo: '' })
+  })
+
+  it('keeps one search entry per number, the company contact first, and one without a number', () => {
+    const [A, rows, P, search] = buildCallData(
+      [company(), company({ id: 'c2', name: '无号码', phone: '' })],
+      [call('15246338260', 0), call('18612349876', HOUR)],
+      [contact('王总', '152 4633 8260'), contact('路人', ''), contact('快递', '13712345678')],
+    )
+    expect(search).toEqual([A[0], A[1], rows[1], P[2]])
+    expect(search[0]).toMatchObject({ id: 'c1', camelChar: 'whr', fullChar: 'wanghaoran' })
+  })
+
+  it('prefers the company contact over a phone contact with the same number for a call row', () => {
+    const [, rows] = buildCallData([company()], [call('15246338260', 0)], [contact('王总', '15246338260')])
+    expect(rows[0].id).toBe('c1')
+  })
+
+  it('never gives a call without a number the name of a contact without one', () => {
+    const [, rows] = buildCallData([company({ phone: '' })], [call('', 0)], [contact('无号码的人', '')])
+    expect(rows[0].name).toBe('')
+    expect(rows[0].id).toBeUndefined()
+  })
+})
+
+describe('getPaginatedData', () => {
+  const list = Array.from({ length: 31 }, (_, i) => i)
+  it.each([
+    [1, 15, 15],
+    [2, 15, 15],
+    [3, 15, 1],
+    [4, 15, 0],
+  ])('page %i of %i holds %i', (current, size, n) => {
+    expect(getPaginatedData(list, current, size)).toHaveLength(n)
+  })
+})
+
+describe('reading pages', () => {
+  const calls = Array.from({ length: 31 }, (_, i) => call(`1860000${String(i).padStart(4, '0')}`, i * HOUR))
+
+  it('stores the enciphered four slots under callData and pages the call rows', async () => {
+    const { storage, store } = setup()
+    store.save([company()], calls, [contact('曾小贤', '13600003333')])
+    const slots = JSON.parse(decryptAES(storage.get<string>(StorageKeys.callData)!))
+    expect(slots).toHaveLength(4)
+    expect(slots[1]).toHaveLength(31)
+    const sizes = await Promise.all([1, 2, 3, 4].map((current) => store.getData('', { type: '2', current, size: 15 }).then((p) => p.length)))
+    expect(sizes).toEqual([15, 15, 1, 0])
+  })
+
+  it.each([
+    ['the text "2"', '2', 'rows'],
+    ['the number 2', 2, 'search'],
+    ['"1"', '1', 'search'],
+  ])('type as %s reads the %s', async (_, type, what) => {
+    const { store } = setup()
+    store.save([company()], [call('18612349876', 0)], [contact('曾小贤', '13600003333')])
+    const page = await store.getData('', { type, phone: '9364', current: 1, size: 15 })
+    expect(page.map((e) => e.name)).toEqual(what === 'rows' ? ['18612349876'] : ['曾小贤'])
+  })
+
+  it.each(['(', '+', '(0571', '+86', '.*', ''])('searches %j without error', async (text) => {
+    const { store } = setup()
+    store.save([company()], [], [contact('物业前台', '0571-8866 7788'), contact('Amy Chen', '+86 135 0000 1111')])
+    await expect(store.getData('', { type: '1', phone: text, current: 1, size: 15 })).resolves.toBeInstanceOf(Array)
+  })
+
+  it.each([
+    ['missing', undefined],
+    ['emptied by logout', []],
+    ['not a ciphertext', 'not-base64!'],
+    ['a ciphertext of something else', encryptAES(JSON.stringify({ a: 1 }))],
+  ])('fails when the blob is %s', async (_, value) => {
+    const { storage, store } = setup()
+    if (value !== undefined) storage.set(StorageKeys.callData, value)
+    await expect(store.getData('', { type: '2', current: 1, size: 15 })).rejects.toThrow()
+  })
+
+  it('always reflects the stored value, also when another writer replaced it', async () => {
+    const { storage, store } = setup()
+    store.save([], [call('13712345678', 0)], [])
+    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0].phone).toBe('13712345678')
+    const other = createCallHistory({ storage, telvane })
+    other.save([], [call('18612349876', 0)], [])
+    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0].phone).toBe('18612349876')
+    storage.set(StorageKeys.callData, [])
+    await expect(store.getData('', { type: '2', current: 1, size: 15 })).rejects.toThrow()
+  })
+
+  it('keeps pages apart from the stored blob: changing a row changes no later read', async () => {
+    const { store } = setup()
+    store.save([company()], [call('15246338260', 0)], [])
+    const first = await store.getData('', { type: '1', phone: '9426', current: 1, size: 15 })
+    first[0].name = 'changed'
+    const again = await store.getData('', { type: '1', phone: '9426', current: 1, size: 15 })
+    expect(again[0].name).toBe('王浩然')
+    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0].name).toBe('王浩然')
+  })
+
+  it('reads the same pages from a kept blob as from a fresh parse', async () => {
+    const { storage, store } = setup()
+    store.save([company(), company({ id: 'c3', name: '王小明', phone: '13900000002' })], calls, [contact('王总', '13600000001')])
+    const fresh = createCallHistory({ storage, telvane })
+    for (const phone of ['9', '92', '926', '186', '1360']) {
+      const params = { type: '1', phone, current: 1, size: 15 }
+      expect(await store.getData('', params)).toEqual(await fresh.getData('', params))
+    }
+  })
+})

@@ -1,0 +1,185 @@
+import type { KeyValueStorage } from '../../platform/types'
+import type { SearchEntry, Telvane } from '../../plugins/telvane'
+import { namePinyin, searchWith } from '../../plugins/telvane'
+import { StorageKeys } from '../../constants/storage-keys'
+import { decryptAES, encryptAES } from '../../utils/cipher'
+
+/** A record of contact fields: a company contact, a call row, a phone contact or a search entry. */
+export type CallEntry = SearchEntry & {
+  id?: string | number
+  avatar?: string
+  companyNickName?: string
+  deptName?: string
+  postName?: string
+  /** call rows only: the display time of the call */
+  callTime?: string
+}
+
+/** A call record as gathered: the phone's call log or the local table `call_history`. */
+export interface GatheredCall {
+  phone?: unknown
+  create_time?: unknown
+  [field: string]: unknown
+}
+
+/** [company contacts, call rows, phone contacts, search entries] */
+export type CallData = [CallEntry[], CallEntry[], CallEntry[], CallEntry[]]
+
+export interface PageParams {
+  type?: unknown
+  phone?: unknown
+  current?: number
+  size?: number
+  [field: string]: unknown
+}
+
+const DAY = 86_400_000
+const two = (n: number) => String(n).padStart(2, '0')
+const LOCAL_DATE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/
+
+/** A call's time: ms since the epoch (a number or a text of digits) or a date text, read as local time. */
+function callDate(value: unknown): Date | undefined {
+  if (typeof value === 'number') return new Date(value)
+  const text = String(value).trim()
+  if (/^\d+$/.test(text)) return new Date(Number(text))
+  const m = LOCAL_DATE.exec(text)
+  if (m) return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0))
+  return new Date(text)
+}
+
+/**
+ * The display time of a call: today "HH:mm", yesterday "昨天", any other day (future ones too)
+ * "MM月DD日". Days are calendar days in local time; an unreadable time shows nothing.
+ */
+export function formatTime(createTime: unknown, now: Date = new Date()): string {
+  if (createTime === undefined || createTime === null || createTime === '') return ''
+  const d = callDate(createTime)
+  if (!d || Number.isNaN(d.getTime())) return ''
+  // Counting through UTC dates of the local calendar days keeps a DST change from shifting the count.
+  const days = (Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) - Date.UTC(d.getFullYear(), d.getMonth(), d.getDate())) / DAY
+  if (days === 0) return `${two(d.getHours())}:${two(d.getMinutes())}`
+  if (days === 1) return '昨天'
+  return `${two(d.getMonth() + 1)}月${two(d.getDate())}日`
+}
+
+/** The entries from (current − 1) × size, `size` of them at most. */
+export function getPaginatedData<T>(list: readonly T[], current: number, size: number): T[] {
+  const start = (current - 1) * size
+  return list.slice(start, start + size)
+}
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
+
+/**
+ * Builds the four slots from company contacts A, call records C and phone contacts P. A and P are
+ * cleaned in place, as the stored blob expects.
+ */
+export function buildCallData(A: CallEntry[], C: readonly GatheredCall[], P: CallEntry[]): CallData {
+  // 1. Match each call against the numbers as gathered (before clean-up): the first of A, then of P.
+  const byPhone = new Map<unknown, CallEntry>()
+  for (const list of [A, P]) {
+    for (const e of list) if (!isEmpty(e.phone) && !byPhone.has(e.phone)) byPhone.set(e.phone, e)
+  }
+  const rows: CallEntry[] = C.map((record) => {
+    const callTime = formatTime(record.create_time)
+    // A call without a number (a withheld caller) belongs to no contact.
+    const contact = isEmpty(record.phone) ? undefined : byPhone.get(record.phone)
+    return { ...(contact ?? (record as CallEntry)), callTime }
+  })
+
+  // 2. Clean up; the same name recurs in many call rows, so its pinyin is worked out once.
+  const pinyinOf = new Map<string, { camelChar: string; fullChar: string }>()
+  const clean = (e: CallEntry) => {
+    if (!isEmpty(e.name)) {
+      const name = String(e.name).trim()
+      let py = pinyinOf.get(name)
+      if (!py) pinyinOf.set(name, (py = namePinyin(name)))
+      e.camelChar = py.camelChar
+      e.fullChar = py.fullChar
+    }
+    if (!isEmpty(e.phone)) e.phone = String(e.phone).replace(/\s+/g, '')
+    if (isEmpty(e.name)) e.name = (e.phone ?? '') as string
+  }
+  A.forEach(clean)
+  rows.forEach(clean)
+  P.forEach(clean)
+
+  // 3. One search entry per distinct number; every empty number counts as the same one.
+  const seen = new Set<string>()
+  const search: CallEntry[] = []
+  for (const list of [A, rows, P]) {
+    for (const e of list) {
+      const key = isEmpty(e.phone) ? '' : String(e.phone)
+      if (seen.has(key)) continue
+      seen.add(key)
+      search.push(e)
+    }
+  }
+  return [A, rows, P, search]
+}
+
+function isCallData(v: unknown): v is CallData {
+  return Array.isArray(v) && v.length === 4 && v.every(Array.isArray)
+}
+
+export interface CallHistoryDeps {
+  storage: KeyValueStorage
+  telvane: Telvane
+}
+
+export type CallHistory = ReturnType<typeof createCallHistory>
+
+/**
+ * The call-history store over the blob under `callData`. Every read looks at the stored text; the
+ * parsed blob is kept only for the exact text it came from, so a changed blob is always read anew
+ * while keystrokes over an unchanged one skip the decipher and parse (and hand the plugin the same
+ * search list, whose keypad strings it keeps).
+ */
+export function createCallHistory(deps: CallHistoryDeps) {
+  /** The blob of exactly this stored text; `json` is its plain text until the first read parses it. */
+  let cached: { text: string; json?: string; blob?: CallData } | undefined
+
+  function read(): CallData {
+    const text = deps.storage.get<unknown>(StorageKeys.callData)
+    if (typeof text !== 'string' || text === '') throw new Error('no call history')
+    if (!cached || cached.text !== text) cached = { text }
+    if (!cached.blob) {
+      const blob: unknown = JSON.parse(cached.json ?? decryptAES(text))
+      cached.json = undefined
+      if (!isCallData(blob)) throw new Error('not a call history')
+      cached.blob = blob
+    }
+    return cached.blob
+  }
+
+  return {
+    /** Builds and stores the blob with one storage write; answers the stored text. */
+    save(A: CallEntry[], C: readonly GatheredCall[], P: CallEntry[]): string {
+      const json = JSON.stringify(buildCallData(A, C, P))
+      const text = encryptAES(json)
+      deps.storage.set(StorageKeys.callData, text)
+      // The list reloads right after a build: spare that read the decipher.
+      cached = { text, json }
+      return text
+    },
+
+    /** One page for the dialer's list: the call rows (`type` "2") or the T9 matches of `phone`. */
+    async getData(_url: unknown, params: PageParams): Promise<CallEntry[]> {
+      const blob = read()
+      const current = Number(params.current)
+      const size = Number(params.size)
+      const list = params.type === '2' ? blob[1] : ((await searchWith(deps.telvane, blob[3], isEmpty(params.phone) ? '' : String(params.phone))) as CallEntry[])
+      // Copies, so that whatever the screen does with a row never reaches the kept blob.
+      return structuredClone(getPaginatedData(list, current, size))
+    },
+  }
+}
+
+const stores = new WeakMap<object, CallHistory>()
+
+/** The store of one app (its storage and plugin). */
+export function callHistory(app: { platform: { storage: KeyValueStorage }; telvane: Telvane }): CallHistory {
+  let store = stores.get(app)
+  if (!store) stores.set(app, (store = createCallHistory({ storage: app.platform.storage, telvane: app.telvane })))
+  return store
+}
