@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { checkField, checkForm, emptyForm, isEmail, isMobile, type FormField, type Trigger } from './form-rules'
+
+const x = (n: number) => '字'.repeat(n)
+
+describe('form rules', () => {
+  it.each<[FormField, string, Trigger, string]>([
+    ['name', '', 'change', '请填写名称'],
+    ['name', '   ', 'submit', '请填写名称'],
+    ['name', '李雷', 'submit', ''],
+    ['phone', '', 'change', '请填写手机号码'],
+    // the format waits for the blur
+    ['phone', '123', 'change', ''],
+    ['phone', '123', 'blur', '手机号码不正确'],
+    ['phone', '12345678901', 'submit', '手机号码不正确'],
+    ['phone', '13800138000', 'submit', ''],
+    ['phone', ' 13800138000 ', 'blur', ''],
+    ['phone', '+8613800138000', 'blur', '手机号码不正确'],
+    ['phoneTwo', '', 'submit', ''],
+    ['phoneTwo', '1380013800', 'blur', '手机号码不正确'],
+    ['companyName', x(32), 'change', ''],
+    ['companyName', x(33), 'change', '不多于32个字'],
+    ['qq', '1'.repeat(33), 'submit', '不多于32个字'],
+    // an emoji is one character however it is encoded
+    ['postName', '😀'.repeat(32), 'submit', ''],
+    ['email', 'a@b.cn', 'submit', ''],
+    ['email', 'a@b', 'blur', '邮箱格式错误'],
+    ['email', `${'a'.repeat(30)}@b.cn`, 'submit', '不多于32个字'],
+    ['address', x(128), 'submit', ''],
+    ['address', x(129), 'submit', '不多于128个字'],
+    ['remark', x(256), 'submit', ''],
+    ['remark', x(257), 'submit', '不多于256个字'],
+  ])('%s = %j on %s: %j', (field, value, trigger, message) => {
+    expect(checkField(field, value, trigger)).toBe(message)
+  })
+
+  it.each([
+    ['13012345678', true],
+    ['19999999999', true],
+    ['12012345678', false],
+    ['1301234567', false],
+    ['130123456789', false],
+    ['1301234567a', false],
+  ])('mobile %s: %s', (value, ok) => expect(isMobile(value)).toBe(ok))
+
+  it.each([
+    ['li.lei@example.com', true],
+    ['li+tag@mail.example.com.cn', true],
+    ['li@-example.com', false],
+    ['li@example..com', false],
+    ['li lei@example.com', false],
+    ['<b>@x.cn', false],
+    ['@example.com', false],
+  ])('e-mail %s: %s', (value, ok) => expect(isEmail(value)).toBe(ok))
+
+  it('checks the second number only while its row is shown', () => {
+    const form = { ...emptyForm(), name: '李雷', phone: '13800138000', phoneTwo: '123' }
+    expect(checkForm(form, true)).toEqual({ phoneTwo: '手机号码不正确' })
+    expect(checkForm(form, false)).toEqual({})
+  })
+})
