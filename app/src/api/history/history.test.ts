@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildCallData, createCallHistory, getPaginatedData, type CallEntry, type GatheredCall } from './history'
+import { buildCallData, createCallHistory, getPaginatedData, type CallEntry } from './history'
 import { createMemoryStorage } from '../../platform/shared/memory-storage'
 import { createTelvane } from '../../plugins/telvane'
 import { decryptAES, encryptAES } from '../../utils/cipher'
@@ -26,7 +26,7 @@ const company = (over: Partial<CallEntry> = {}): CallEntry => ({
   ...over,
 })
 const contact = (name: string, phone: string, phoneTwo = ''): CallEntry => ({ name, phone, phoneTwo })
-const call = (phone: string, ago: number, extra: Partial<GatheredCall> = {}): GatheredCall => ({ phone, phoneNumber: phone, create_time: now - ago, type: 1, ...extra })
+const call = (phone: string, ago: number, extra: Record<string, unknown> = {}) => ({ phone, phoneNumber: phone, create_time: now - ago, type: 1, ...extra })
 
 describe('building the call-history blob', () => {
   it('gives every call of a contact its own row with the contact fields and its own time', () => {

@@ -19,7 +19,6 @@ export type CallEntry = SearchEntry & {
 export interface GatheredCall {
   phone?: unknown
   create_time?: unknown
-  [field: string]: unknown
 }
 
 /** [company contacts, call rows, phone contacts, search entries] */

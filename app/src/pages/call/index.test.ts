@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_COLLEAGUES } from '@velmora/common'
+import { createTestApp, type TestApp } from '../../../test/harness'
+import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import type { EmulatorSettings } from '../../platform/emulated'
+import type { PhoneCallRecord } from '../../platform/types'
+import { callHistory, type CallEntry } from '../../api/history/history'
+import { StorageKeys } from '../../constants/storage-keys'
+import type createCallPage from './index'
+
+type CallPage = ReturnType<typeof createCallPage>
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_TOKEN_TTL: '10000000' })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const wang = DEMO_COLLEAGUES[4]
+const call = (phone: string, at: number, type = 1, name?: string): PhoneCallRecord => ({ phone, phoneNumber: phone, create_time: at, type, ...(name ? { name } : {}) })
+
+/** Signs in (the login switches to the dialer, whose load builds the blob) and waits for the first page. */
+async function openDialer(settings: Partial<EmulatorSettings> = {}, before?: (t: TestApp) => Promise<void>): Promise<{ t: TestApp; page: CallPage }> {
+  const t = createTestApp({ baseUrl: server.url, settings })
+  await t.app.db.openDB('orv')
+  await t.app.db.createTables()
+  await before?.(t)
+  await signIn(t)
+  await t.app.stack.idle()
+  const page = t.app.stack.top()!.logic as CallPage
+  await settle(page)
+  return { t, page }
+}
+
+/** Until the list has stopped loading and the screen has updated with its rows. */
+async function settle(page: CallPage) {
+  for (let i = 0; i < 200 && page.myList.state.loadingMore; i++) await new Promise((r) => setTimeout(r, 5))
+  await new Promise((r) => setTimeout(r, 0))
+}
+
+const names = (page: CallPage) => page.data.cardList.map((r) => r.name)
+const typeOf = (page: CallPage) => page.options.params.type
+
+describe('the dialer on Android', () => {
+  it('lists the call log merged with the colleagues of the company, each row with its own time', async () => {
+    const { t, page } = await openDialer()
+    expect(t.top()).toBe('pages/call/index')
+    const rows = page.data.cardList
+    expect(rows).toHaveLength(10)
+    expect(rows[0]).toMatchObject({ name: wang.name, phone: wang.phone, deptName: wang.deptName, postName: wang.postName, companyNickName: '青禾云图' })
+    expect(rows.filter((r) => r.name === wang.name)).toHaveLength(3)
+    expect(rows[1]).toMatchObject({ name: '快递小哥', phone: '13712345678' })
+    const stranger = rows.find((r) => r.phone === '18612349876')!
+    expect(stranger.name).toBe('18612349876')
+    expect(page.getPost(stranger.companyNickName, stranger.deptName, stranger.postName)).toBe('')
+    expect(stranger.callTime).not.toBe('')
+    expect(page.myList.state.hasMore).toBe(false)
+    expect(t.app.session.state.templates).not.toBe('')
+  })
+
+  it('shows three calls of one contact as three rows with their own display times', async () => {
+    const now = new Date()
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0).getTime()
+    const earlier = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 10, 9, 5)
+    const { page } = await openDialer({ callLog: [call(wang.phone, now.getTime()), call(wang.phone, yesterday), call(wang.phone, earlier.getTime())] })
+    const two = (n: number) => String(n).padStart(2, '0')
+    expect(page.data.cardList.map((r) => [r.name, r.callTime])).toEqual([
+      [wang.name, `${two(now.getHours())}:${two(now.getMinutes())}`],
+      [wang.name, '昨天'],
+      [wang.name, `${two(earlier.getMonth() + 1)}月${two(earlier.getDate())}日`],
+    ])
+  })
+
+  it('without the call-log permission shows no recent calls and asks for nothing', async () => {
+    const { t, page } = await openDialer({ granted: {} })
+    expect(page.data.cardList).toEqual([])
+    expect(page.myList.state.hasMore).toBe(false)
+    expect(t.platform.emulator.journal.filter((e) => e.kind === 'permission' || e.kind === 'explainer')).toEqual([])
+    // the colleagues are still found
+    await page.getPhone(wang.phone.slice(0, 7))
+    await settle(page)
+    expect(names(page)).toContain(wang.name)
+  })
+
+  it('reads the phone contacts only with the contacts permission', async () => {
+    const granted = { 'android.permission.READ_CALL_LOG': 'authorized', 'android.permission.READ_CONTACTS': 'authorized' } as const
+    const { page } = await openDialer({ granted: { ...granted } })
+    await page.getPhone('9364')
+    await settle(page)
+    expect(names(page)).toContain('曾小贤')
+  })
+
+  it('typing 2 switches to search results, deleting it back to the recent calls', async () => {
+    const { page } = await openDialer()
+    const recent = names(page)
+    await page.getPhone('2')
+    await settle(page)
+    expect(typeOf(page)).toBe('1')
+    expect(page.data.phone).toBe('2')
+    expect(names(page)).not.toEqual(recent)
+    await page.getPhone('')
+    await settle(page)
+    expect(typeOf(page)).toBe('2')
+    expect(names(page)).toEqual(recent)
+  })
+
+  it('narrows to a colleague by the keypad letters of the name, and by digits of the number', async () => {
+    const { page } = await openDialer()
+    await page.getPhone('926447') // wang h r
+    await settle(page)
+    expect(names(page)[0]).toBe(wang.name)
+    await page.getPhone(wang.phone.slice(-4))
+    await settle(page)
+    expect(names(page)).toContain(wang.name)
+    expect(page.getHTML(wang.phone)).toEqual([
+      { text: wang.phone.slice(0, -4), hit: false },
+      { text: wang.phone.slice(-4), hit: true },
+    ])
+  })
+
+  it('the search box clears the keypad and keeps searching when emptied', async () => {
+    const { page } = await openDialer()
+    page.setPhone('138')
+    page.data.searchKey = wang.name
+    await page.searchEvent()
+    await settle(page)
+    expect(page.data.phone).toBe('')
+    expect(names(page)[0]).toBe(wang.name)
+    page.data.searchKey = ''
+    await page.searchEvent()
+    await settle(page)
+    expect(typeOf(page)).toBe('1')
+    expect(page.options.params.phone).toBe('')
+    expect(page.data.cardList).toEqual([])
+    expect(page.myList.state.hasMore).toBe(false)
+  })
+
+  it.each(['(', '+', '(0', '+86', '[', '.*'])('searches %j without error', async (text) => {
+    const { page } = await openDialer()
+    page.data.searchKey = text
+    await page.searchEvent()
+    await settle(page)
+    expect(page.myList.state.loadingMore).toBe(false)
+    expect(page.data.cardList).toBe(page.myList.state.list)
+  })
+
+  it('shows only the newest query when keystrokes come faster than pages', async () => {
+    const { page } = await openDialer()
+    void page.getPhone('1')
+    void page.getPhone('15')
+    await page.getPhone(wang.phone.slice(0, 6))
+    await settle(page)
+    expect(page.data.cardList.every((r) => String(r.phone).includes(wang.phone.slice(0, 6)) || r.name === wang.name)).toBe(true)
+  })
+
+  it('a tap on a row puts its number on the keypad; a tap on the avatar opens the contact', async () => {
+    const { t, page } = await openDialer()
+    const row = page.data.cardList[0]
+    page.setPhone(String(row.phone))
+    expect(page.data.phone).toBe(wang.phone)
+    await page.toDetail(row.id)
+    await t.app.stack.idle()
+    const top = t.app.stack.top()!
+    expect(top.route).toBe('pages/book/detail')
+    expect(top.query).toEqual({ id: String(row.id), type: '1' })
+  })
+
+  it('a stranger without a contact opens nothing', async () => {
+    const { t, page } = await openDialer()
+    const stranger = page.data.cardList.find((r) => r.phone === '18612349876')!
+    await page.toDetail(stranger.id)
+    expect(t.top()).toBe('pages/call/index')
+  })
+})
+
+describe('paging and refreshing', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => call(`1860000${String(i).padStart(4, '0')}`, Date.now() - i * 60_000))
+
+  it('31 call rows come in pages of 15, 15 and 1', async () => {
+    const { page } = await openDialer({ callLog: rows(31) })
+    expect(page.data.cardList).toHaveLength(15)
+    await page.myList.request()
+    expect(page.myList.state.list).toHaveLength(30)
+    await page.myList.request()
+    expect(page.myList.state.list).toHaveLength(31)
+    expect(page.myList.state.hasMore).toBe(false)
+    await page.myList.request()
+    expect(page.myList.state.list).toHaveLength(31)
+  })
+
+  it('fifteen matches fill one page; the next page is empty and ends the list', async () => {
+    const { page } = await openDialer({ callLog: rows(15) })
+    await page.getPhone('1860000')
+    await settle(page)
+    expect(page.data.cardList).toHaveLength(15)
+    expect(page.myList.state.hasMore).toBe(true)
+    await page.myList.request()
+    expect(page.myList.state.list).toHaveLength(15)
+    expect(page.myList.state.hasMore).toBe(false)
+  })
+
+  it('pull-to-refresh reads the stored blob again and ends with the tick', async () => {
+    const { t, page } = await openDialer()
+    const pull = page.pullRefresh
+    // another build (a second screen, a later load) replaced the blob: the pull shows it
+    callHistory(t.app).save([], [call('13000000000', Date.now())], [])
+    pull.pull(200)
+    expect(pull.state.status).toBe('loosing')
+    pull.release()
+    expect(pull.state.status).toBe('loading')
+    await settle(page)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(pull.state.status).toBe('success')
+    expect(names(page)).toEqual(['13000000000'])
+  })
+
+  it('a pull over an unreadable blob still ends, with the empty state', async () => {
+    const { t, page } = await openDialer()
+    t.platform.storage.set(StorageKeys.callData, [])
+    page.pullRefresh.pull(200)
+    page.pullRefresh.release()
+    await settle(page)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(page.pullRefresh.state.status).toBe('success')
+    expect(page.myList.state.list).toEqual([])
+    expect(page.myList.state.hasMore).toBe(false)
+  })
+})
+
+describe('when a source fails', () => {
+  it('a failed server request keeps the earlier blob', async () => {
+    const { t, page } = await openDialer()
+    const before = t.platform.storage.get(StorageKeys.callData)
+    t.app.api.getUserCardAndBookList = () => Promise.reject({ errMsg: 'request:fail' })
+    t.platform.emulator.configure({ callLog: [] })
+    await page.init()
+    expect(t.platform.storage.get(StorageKeys.callData)).toBe(before)
+  })
+
+  it('on iOS: recent calls from the local table, phone contacts from the address book; an unreadable book stops the build', async () => {
+    const { t, page } = await openDialer({ os: 'ios' }, async (t) => {
+      // the owner is known once signed in; rows for anyone else must not show
+      t.app.db.addSaveData('orv', 'call_history', { userId: 'someone-else', phone: '13100000000', create_time: String(Date.now()) })
+    })
+    const owner = String(t.app.session.state.userInfo.user_id)
+    await t.app.db.addSaveData('orv', 'call_history', { userId: owner, phone: '13900000001', create_time: String(Date.now()) })
+    await page.init()
+    await settle(page)
+    expect(page.data.cardList.map((r: CallEntry) => [r.name, r.phone])).toEqual([['13900000001', '13900000001']])
+    await page.getPhone('9364')
+    await settle(page)
+    expect(names(page)).toContain('曾小贤')
+
+    const before = t.platform.storage.get(StorageKeys.callData)
+    t.platform.phone.getContacts = () => Promise.reject(new Error('denied'))
+    await t.app.db.addSaveData('orv', 'call_history', { userId: owner, phone: '13900000002', create_time: String(Date.now()) })
+    await page.init()
+    expect(t.platform.storage.get(StorageKeys.callData)).toBe(before)
+  })
+})
+
+describe('getHTML and getPost', () => {
+  it.each<[string, string, string, Array<[string, boolean]>]>([
+    ['no search text', '13800138000', '', [['13800138000', false]]],
+    ['every occurrence', '13800138000', '138', [['138', true], ['00', false], ['138', true], ['000', false]]],
+    ['a bracket, literally', '(0571)88667788', '(', [['(', true], ['0571)88667788', false]]],
+    ['a plus, literally', '+8613500001111', '+86', [['+86', true], ['13500001111', false]]],
+    ['keypad digits across a dash', '0571-88667788', '05718', [['0571-8', true], ['8667788', false]]],
+    ['markup stays text', '<b>1</b>', '<b>', [['<b>', true], ['1</b>', false]]],
+  ])('%s', async (_, number, text, expected) => {
+    const t = createTestApp()
+    const { default: factory } = await import('./index')
+    const page = factory(t.app, { route: 'pages/call/index', query: {}, id: 1 })
+    page.data.searchKey = text
+    expect(page.getHTML(number).map((p) => [p.text, p.hit])).toEqual(expected)
+    expect(page.getHTML('')).toEqual([])
+  })
+
+  it.each([
+    [['青禾云图', '销售部', '客户经理'], '青禾云图/销售部/客户经理'],
+    [['', '销售部', null], '销售部'],
+    [[undefined, '', ''], ''],
+  ])('getPost of %j is %j', async (parts, expected) => {
+    const t = createTestApp()
+    const { default: factory } = await import('./index')
+    const page = factory(t.app, { route: 'pages/call/index', query: {}, id: 1 })
+    expect(page.getPost(...(parts as [unknown, unknown, unknown]))).toBe(expected)
+  })
+})

@@ -1,0 +1,1 @@
+export { needPermission, PERMISSION_EXPLAINERS } from './need-permission'
