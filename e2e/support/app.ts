@@ -62,3 +62,41 @@ export function journal(page: Page): Promise<Array<Record<string, unknown>>> {
 export function routeOf(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\//, '')
 }
+
+/**
+ * Signs the demo user in against the running server from outside the browser and returns the app's
+ * storage entries of that session (login record, tokens, user detail, templates), ready to seed.
+ */
+export async function sessionEntries(serverUrl: string, phone = '13800138000'): Promise<Record<string, unknown>> {
+  const { createCipher } = await import('@velmora/common')
+  // The demo installation's client credentials and payload key, as the app is built with them.
+  const cipher = createCipher('velmora-demo-key')
+  const basic = 'Basic ' + Buffer.from('velmora_app:velmora_app_secret').toString('base64')
+  const get = async (path: string, headers: Record<string, string> = {}, method = 'GET') => {
+    const res = await fetch(serverUrl + path, { method, headers: { Authorization: basic, ...headers } })
+    return (await res.json()) as Record<string, any>
+  }
+  const code = await get(`/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}`)
+  const q = new URLSearchParams({ tenantId: '000000', phone, code: TEST_SMS_CODE, key: String(code.data.key), deviceId: 'e2e-device', grant_type: 'phone', scope: 'all', type: 'account' })
+  const token = await get(`/api/blade-auth/oauth/token?${q}`, { 'Tenant-Id': '000000' }, 'POST')
+  const auth = { 'Blade-Auth': 'bearer ' + token.access_token }
+  const detail = await get(`/api/blade-user/user/select-user-by-id?userId=${encodeURIComponent(token.user_id)}`, auth)
+  const templates = await get('/api/blade-system/smstemplate/selectUserTemplateList', auth)
+  return {
+    userInfo: token,
+    accessToken: token.access_token,
+    refreshToken: token.refresh_token,
+    token: { content: token.refresh_token, datetime: Date.now() },
+    isLogin: true,
+    userDetail: detail.data,
+    templates: templates.data,
+  }
+}
+
+/** Seeds storage entries into every page of the context before the app starts, once per origin. */
+export async function seedStorage(context: BrowserContext, entries: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((e) => {
+    if (localStorage.getItem('velmora:isLogin')) return
+    for (const [k, v] of Object.entries(e)) localStorage.setItem('velmora:' + k, JSON.stringify(v))
+  }, entries)
+}
