@@ -1,48 +1,65 @@
 import type { DeviceFile, MediaService } from '../types'
+import { createBrowserRecorder } from './recorder'
 
 function fileOf(blob: Blob, name: string): DeviceFile {
   return { path: URL.createObjectURL(blob), blob, name, size: blob.size, type: blob.type }
 }
 
-function pickFiles(count: number): Promise<DeviceFile[]> {
+function pickFiles(count: number, sourceType: Array<'album' | 'camera'>): Promise<DeviceFile[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
     input.multiple = count > 1
+    // Only the camera: ask for it directly; with the album too, the phone offers both.
+    if (sourceType.length > 0 && !sourceType.includes('album')) input.setAttribute('capture', 'environment')
+    // Kept in the document: some mobile browsers drop the change event of a detached input.
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    const done = () => input.remove()
     input.onchange = () => {
       const files = [...(input.files ?? [])].slice(0, count)
+      done()
       if (files.length === 0) reject({ errMsg: 'chooseImage:fail cancel' })
       else resolve(files.map((f) => fileOf(f, f.name)))
     }
+    input.addEventListener('cancel', () => {
+      done()
+      reject({ errMsg: 'chooseImage:fail cancel' })
+    })
     input.click()
   })
 }
 
 export function createBrowserMedia(): MediaService {
   return {
-    createRecorder() {
-      throw new Error('录音尚未开放')
-    },
+    createRecorder: () => createBrowserRecorder(),
     createPlayer() {
       const audio = new Audio()
+      const errorListeners: Array<(error: unknown) => void> = []
+      audio.addEventListener('error', () => errorListeners.forEach((l) => l(audio.error)))
       return {
         play(src) {
           audio.src = src
-          void audio.play()
+          audio.play().catch((error: unknown) => {
+            // A new address or a stop interrupts the previous play(): that is no failure.
+            if ((error as { name?: string })?.name !== 'AbortError') errorListeners.forEach((l) => l(error))
+          })
         },
         stop: () => audio.pause(),
         onEnded: (l) => audio.addEventListener('ended', l),
-        onError: (l) => audio.addEventListener('error', l),
+        onError: (l) => void errorListeners.push(l),
         destroy() {
           audio.pause()
           audio.removeAttribute('src')
         },
       }
     },
-    chooseImage: ({ count }) => pickFiles(count),
-    async cropImage(file) {
-      return file
+    chooseImage: ({ count, sourceType = ['album', 'camera'] }) => pickFiles(count, sourceType),
+    async cropImage(file, size) {
+      // The cropper and its styles load with the first crop.
+      const { cropInOverlay } = await import('./cropper')
+      return cropInOverlay(file, size)
     },
     audioDuration(path) {
       return new Promise((resolve, reject) => {
