@@ -1,4 +1,5 @@
 import type { DeviceFile, DeviceService, OsName } from '../types'
+import { captureElementToPng } from './capture'
 
 export function browserOs(ua = navigator.userAgent): OsName {
   if (/android/i.test(ua)) return 'android'
@@ -25,7 +26,7 @@ function safeTop(): number {
   return h
 }
 
-export function createBrowserDevice(os: OsName, capture: (element: unknown) => Promise<DeviceFile>): DeviceService {
+export function createBrowserDevice(os: OsName, capture: (element: unknown) => Promise<DeviceFile> = captureElementToPng): DeviceService {
   return {
     getSystemInfo() {
       const top = safeTop()

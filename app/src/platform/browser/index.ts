@@ -1,4 +1,4 @@
-import type { DeviceFile, Platform } from '../types'
+import type { Platform } from '../types'
 import { createFetchNet } from '../shared/fetch-net'
 import { createLocalStorage } from './storage'
 import { createDomUi } from './ui'
@@ -22,10 +22,6 @@ function emulatorStore(): EmulatorStore {
     },
     save: (state) => localStorage.setItem(EMULATOR_KEY, JSON.stringify(state)),
   }
-}
-
-async function unsupportedCapture(): Promise<DeviceFile> {
-  throw new Error('当前环境不支持生成图片')
 }
 
 export interface BrowserPlatformOptions {
@@ -57,7 +53,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       get os() {
         return emulator.settings.os
       },
-      device: createBrowserDevice(emulator.settings.os, unsupportedCapture),
+      device: createBrowserDevice(emulator.settings.os),
       phone: emulator.phone,
       permissions: emulator.permissions,
       share: emulator.share,
@@ -70,5 +66,5 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   }
   const os = browserOs()
   const real = createBrowserPhone()
-  return { ...base, os, device: createBrowserDevice(os, unsupportedCapture), ...real, system: createBrowserSystem(wipe) }
+  return { ...base, os, device: createBrowserDevice(os), ...real, system: createBrowserSystem(wipe) }
 }
