@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, PHONE } from '../support/chromium'
+import { startHarness, type Harness } from '../support/harness'
+
+type Api = Record<string, (...args: any[]) => any>
+
+let browser: Browser
+let harness: Harness
+
+beforeAll(async () => {
+  harness = await startHarness(fileURLToPath(new URL('./page', import.meta.url)))
+  browser = await launchBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] })
+})
+afterAll(async () => {
+  await browser?.close()
+  await harness?.close()
+})
+
+async function open(): Promise<Page> {
+  const page = await (await browser.newContext(PHONE)).newPage()
+  await page.goto(harness.url)
+  await page.waitForFunction(() => 'media' in window)
+  return page
+}
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([n, a]) => (window as unknown as { media: Api }).media[n as string](...(a as unknown[])), [name, args] as const)
+}
+
+async function startRecording(page: Page, worklet = true) {
+  await call(page, 'armRecorder', worklet)
+  await page.tap('#start')
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { media: Api }).media.recordingState()
+    return s.started || s.error
+  })
+  const state = await call<{ error?: string; microphoneLive: boolean }>(page, 'recordingState')
+  expect(state).toEqual({ started: true, error: undefined, microphoneLive: true })
+}
+
+describe('recorder', () => {
+  it.each([
+    ['an audio worklet', true],
+    ['a script processor', false],
+  ])('records a second of the microphone as 16 kHz MP3 through %s', async (_label, worklet) => {
+    const page = await open()
+    await startRecording(page, worklet)
+    await page.waitForTimeout(1000)
+    const r = await call<Record<string, any>>(page, 'stopRecording')
+
+    expect(r.type).toBe('audio/mpeg')
+    // The first frame header: sync, MPEG-2 layer III, 16000 Hz, mono.
+    const [a, b, c, d] = r.head
+    expect({ sync: a === 0xff && (b & 0xe0) === 0xe0, version: (b >> 3) & 3, layer: (b >> 1) & 3, rate: (c >> 2) & 3, mode: d >> 6 }).toEqual({
+      sync: true,
+      version: 2,
+      layer: 1,
+      rate: 2,
+      mode: 3,
+    })
+    expect(r.duration).toBeGreaterThan(r.wall - 250)
+    expect(r.duration).toBeLessThan(r.wall + 250)
+    expect(Math.abs(r.metadataDuration - r.duration)).toBeLessThan(250)
+    expect(Math.abs(r.decodedDuration - r.duration)).toBeLessThan(250)
+    // The fake microphone's beeps come through.
+    expect(r.peak).toBeGreaterThan(0.05)
+    expect(r.microphoneLive).toBe(false)
+    await page.context().close()
+  })
+
+  it('lets go of the microphone when cancelled, leaving nothing to stop', async () => {
+    const page = await open()
+    await startRecording(page)
+    expect(await call(page, 'cancelRecording')).toEqual({ microphoneLive: false, afterCancel: '录音尚未开始' })
+    await page.context().close()
+  })
+
+  it('rejects with a clear message when the microphone is refused', async () => {
+    // Without the fake prompt, headless Chromium refuses every permission prompt.
+    const refusing = await launchBrowser({ args: ['--use-fake-device-for-media-stream'] })
+    try {
+      const page = await refusing.newPage()
+      await page.goto(harness.url)
+      await page.waitForFunction(() => 'media' in window)
+      expect(await call(page, 'refusedMicrophone')).toBe('无法使用麦克风，请检查权限设置')
+    } finally {
+      await refusing.close()
+    }
+  })
+})
+
+describe('image cropper', () => {
+  it.each([
+    ['a square from a PNG', { width: 400, height: 240, type: 'image/png' }, { width: 120, height: 120 }, 'image/png'],
+    ['a 16:9 frame from a JPEG', { width: 300, height: 400, type: 'image/jpeg' }, { width: 160, height: 90 }, 'image/jpeg'],
+  ])('returns %s at the asked size when confirmed', async (_label, source, size, type) => {
+    const page = await open()
+    const result = call<Record<string, any>>(page, 'crop', source, size)
+    await page.tap('text=确定')
+    const r = await result
+    expect(r).toMatchObject({ width: size.width, height: size.height, type, blobType: type })
+    const [left, right] = r.colours
+    expect(left[0]).toBeGreaterThan(200)
+    expect(left[2]).toBeLessThan(60)
+    expect(right[2]).toBeGreaterThan(200)
+    expect(right[0]).toBeLessThan(60)
+    expect(await call(page, 'overlayOpen')).toBe(false)
+    await page.context().close()
+  })
+
+  it('rejects and closes when cancelled', async () => {
+    const page = await open()
+    const result = call(page, 'crop', { width: 200, height: 200, type: 'image/png' }, { width: 100, height: 100 })
+    await page.tap('text=取消')
+    expect(await result).toEqual({ rejected: { errMsg: 'cropImage:fail cancel' } })
+    expect(await call(page, 'overlayOpen')).toBe(false)
+    await page.context().close()
+  })
+})
+
+describe('element capture', () => {
+  it('draws an off-screen element and its picture into a PNG at the screen density', async () => {
+    const page = await open()
+    const r = await call<Record<string, any>>(page, 'capture')
+    expect(r).toMatchObject({ dpr: 2, width: 200, height: 160, type: 'image/png' })
+    const [block, picture, empty] = r.colours
+    expect(block).toEqual([255, 128, 0, 255])
+    expect(picture).toEqual([0, 255, 0, 255])
+    expect(empty[3]).toBe(0)
+    await page.context().close()
+  })
+})
