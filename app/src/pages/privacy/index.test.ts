@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../test/harness'
+import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import { StorageKeys } from '../../constants/storage-keys'
+import { createSessionStore } from '../../store/session'
+import type createPrivacy from './index'
+import type createPermission from '../permission/permission'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server?.close())
+
+async function open<T>(route: string, os: 'android' | 'ios' = 'android') {
+  const t = createTestApp({ baseUrl: server.url, settings: { os } })
+  await t.app.stack.reLaunch(route)
+  await t.app.stack.idle()
+  return { t, page: t.app.stack.top()!.logic as T }
+}
+
+describe('privacy policy', () => {
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s the withdrawal is offered: %s', async (os, offered) => {
+    const { page } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index', os)
+    expect(page.data.showRight).toBe(offered)
+  })
+
+  it('ten sections; topic 5 scrolls to section6, and the same topic again moves there again', async () => {
+    const { t, page } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index')
+    expect(['section1', ...page.sections.map((s) => s.id)]).toEqual(Array.from({ length: 10 }, (_, i) => `section${i + 1}`))
+    expect(page.topics).toHaveLength(9)
+    const seen: string[] = []
+    const { watch } = await import('vue')
+    watch(() => page.data.anchor, (a) => void seen.push(a), { flush: 'sync' })
+    await page.scrollTo('section' + (5 + 1))
+    await page.scrollTo('section6')
+    await t.app.nextTick()
+    expect(seen).toEqual(['section6', '', 'section6'])
+  })
+
+  it('withdrawing on Android leaves no storage key and no local row, and the next launch is a first launch', async () => {
+    const { t } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index')
+    // the dialer that sign-in opens reads the local database: open it first, as the launch does
+    expect(await t.app.db.openDB('orv')).toBe(true)
+    await t.app.db.createTables()
+    await signIn(t)
+    await t.app.stack.navigateTo('/pages/privacy/index')
+    await t.app.stack.idle()
+    const page = t.app.stack.top()!.logic as ReturnType<typeof createPrivacy>
+    t.platform.storage.set(StorageKeys.agreePolicy, ['read'])
+    t.platform.storage.set(StorageKeys.shareNoPopup, true)
+    expect(await t.app.db.addSaveData('orv', 'book', { userId: 'u1', name: '林一舟', phone: 'x', is_deleted: 0 })).toBe(true)
+    expect(t.platform.storage.keys().length).toBeGreaterThan(4)
+
+    await page.withdraw()
+    const modal = t.ui.events.find((e) => e.kind === 'modal')
+    expect(modal).toMatchObject({ options: { content: '撤回同意会还原App为初始状态，并退出App,确认需要撤回同意吗？', confirmText: '确定', cancelText: '取消' } })
+    expect(t.platform.emulator.journal.filter((e) => e.kind === 'exit')).toHaveLength(1)
+    expect(t.platform.storage.keys()).toEqual([])
+
+    expect(await t.app.db.openDB('orv')).toBe(true)
+    await t.app.db.createTables()
+    expect(await t.app.db.selectDataList('orv', 'book', {}, '', '')).toEqual([])
+    const next = createSessionStore(t.platform.storage)
+    expect(next.state).toMatchObject({ isLogin: false, accessToken: '', userDetail: '' })
+  })
+
+  it.each([
+    ['android', false],
+    ['ios', true],
+  ] as const)('on %s with "确定" %s, cancelled: nothing is wiped', async (os, confirm) => {
+    const { t, page } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index', os)
+    t.platform.storage.set(StorageKeys.agreePolicy, ['read'])
+    t.ui.answerModals(() => confirm)
+    await page.withdraw()
+    expect(t.platform.emulator.journal.filter((e) => e.kind === 'exit')).toHaveLength(0)
+    expect(t.platform.storage.get(StorageKeys.agreePolicy)).toEqual(['read'])
+  })
+})
+
+describe('permission list', () => {
+  it('lists five permissions in order', async () => {
+    const { page } = await open<ReturnType<typeof createPermission>>('/pages/permission/permission')
+    expect(page.data.list.map((r) => r.name)).toEqual(['通话记录权限', '麦克风权限', '照片、媒体内容和文件权限', '通讯录权限', '拨打电话权限'])
+  })
+
+  it.each([
+    ['android', { kind: 'settings' }],
+    ['ios', { kind: 'open', url: 'app-settings:' }],
+  ] as const)('"去设置" on %s opens the app settings', async (os, entry) => {
+    const { t, page } = await open<ReturnType<typeof createPermission>>('/pages/permission/permission', os)
+    await page.toSetting()
+    await page.toSetting()
+    const opened = t.platform.emulator.journal.filter((e) => e.kind === 'settings' || e.kind === 'open')
+    expect(opened).toMatchObject([entry, entry])
+  })
+})
