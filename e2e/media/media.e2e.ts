@@ -102,10 +102,8 @@ describe('image cropper', () => {
     const r = await result
     expect(r).toMatchObject({ width: size.width, height: size.height, type, blobType: type })
     const [left, right] = r.colours
-    expect(left[0]).toBeGreaterThan(200)
-    expect(left[2]).toBeLessThan(60)
-    expect(right[2]).toBeGreaterThan(200)
-    expect(right[0]).toBeLessThan(60)
+    expect(left.slice(0, 3).map((v: number) => v > 128)).toEqual([true, false, false])
+    expect(right.slice(0, 3).map((v: number) => v > 128)).toEqual([false, false, true])
     expect(await call(page, 'overlayOpen')).toBe(false)
     await page.context().close()
   })
@@ -116,6 +114,31 @@ describe('image cropper', () => {
     await page.tap('text=取消')
     expect(await result).toEqual({ rejected: { errMsg: 'cropImage:fail cancel' } })
     expect(await call(page, 'overlayOpen')).toBe(false)
+    await page.context().close()
+  })
+})
+
+describe('image picker', () => {
+  const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') })
+
+  it.each([
+    ['album and camera', { count: 1 }, null, false],
+    ['album only', { count: 1, sourceType: ['album'] }, null, false],
+    ['camera only', { count: 1, sourceType: ['camera'] }, 'environment', false],
+    ['several from the album', { count: 2, sourceType: ['album'] }, null, true],
+  ])('offers %s and hands back at most the asked count', async (_label, options, capture, multiple) => {
+    const page = await open()
+    await call(page, 'armChooser', options)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('#choose')])
+    expect(await chooser.element().getAttribute('capture')).toBe(capture)
+    expect(chooser.isMultiple()).toBe(multiple)
+    await chooser.setFiles(multiple ? [png('a.png'), png('b.png'), png('c.png')] : [png('a.png')])
+    await page.waitForFunction(() => (window as unknown as { chosen?: unknown }).chosen !== undefined)
+    const chosen = await page.evaluate(() => (window as unknown as { chosen: unknown }).chosen)
+    expect(chosen).toEqual(
+      ['a.png', 'b.png'].slice(0, options.count).map((name) => ({ name, type: 'image/png', size: 8, blob: true, url: true })),
+    )
+    expect(await call(page, 'inputsLeft')).toBe(0)
     await page.context().close()
   })
 })

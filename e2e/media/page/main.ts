@@ -18,7 +18,7 @@ async function pixels(file: DeviceFile, points: Array<[number, number]>) {
   return { width: bitmap.width, height: bitmap.height, type: file.type, blobType: file.blob?.type, colours }
 }
 
-/** A picture in two halves: red on the left, blue on the right. */
+/** A picture in two halves, red on the left and blue on the right, between 10-pixel green edges. */
 async function halves(width: number, height: number, type: string): Promise<DeviceFile> {
   const canvas = new OffscreenCanvas(width, height)
   const ctx = canvas.getContext('2d')!
@@ -26,6 +26,9 @@ async function halves(width: number, height: number, type: string): Promise<Devi
   ctx.fillRect(0, 0, width / 2, height)
   ctx.fillStyle = '#0000ff'
   ctx.fillRect(width / 2, 0, width / 2, height)
+  ctx.fillStyle = '#00ff00'
+  ctx.fillRect(0, 0, 10, height)
+  ctx.fillRect(width - 10, 0, 10, height)
   const blob = await canvas.convertToBlob({ type })
   return { path: URL.createObjectURL(blob), blob, type, size: blob.size, name: 'halves' }
 }
@@ -99,7 +102,7 @@ const api = {
     const file = await halves(source.width, source.height, source.type)
     try {
       const out = await media.cropImage(file, size)
-      // The frame sits in the middle of the picture: its left edge on red, its right edge on blue.
+      // The frame sits in the middle of the picture, inside the green edges that a squeezed whole picture would show.
       return await pixels(out, [
         [2, size.height >> 1],
         [size.width - 3, size.height >> 1],
@@ -108,6 +111,17 @@ const api = {
       return { rejected: e }
     }
   },
+  armChooser(options: Parameters<typeof media.chooseImage>[0]) {
+    const w = window as unknown as { chosen?: unknown }
+    w.chosen = undefined
+    document.getElementById('choose')!.onclick = () => {
+      media.chooseImage(options).then(
+        (files) => (w.chosen = files.map((f) => ({ name: f.name, type: f.type, size: f.size, blob: f.blob instanceof Blob, url: f.path.startsWith('blob:') }))),
+        (e: unknown) => (w.chosen = { rejected: e }),
+      )
+    }
+  },
+  inputsLeft: () => document.querySelectorAll('input[type=file]').length,
   overlayOpen: () => document.querySelector('.velmora-cropper') !== null,
 
   async capture() {
