@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from './support/chromium'
+import { newPhone, routeOf, startAppServer, TEST_SMS_CODE, type RunningServer } from './support/app'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  // no newer release: the dialer's upgrade offer stays out of these journeys
+  server = await startAppServer({ VELMORA_LATEST_VERSION: '2.0.5', VELMORA_SMS_DAILY_CAP: '1000' })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function freshPhone(): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage()
+  page.on('pageerror', (e) => {
+    throw e
+  })
+  return page
+}
+
+const login = (page: Page) => page.locator('[data-route="pages/login/login-phone"]')
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
+
+/** Where the gap lies, as the user sees it: its left edge from the picture's left edge. */
+async function gapOffset(page: Page): Promise<number> {
+  const picture = (await page.locator('.slider-puzzle__picture svg').boundingBox())!
+  const gap = (await page.locator('.slider-puzzle__gap').boundingBox())!
+  return gap.x - picture.x
+}
+
+/** Drags the slider handle by `distance` px with the mouse or a finger, in small steps. */
+async function dragHandle(page: Page, distance: number, input: 'mouse' | 'touch') {
+  const handle = (await page.locator('.slider-puzzle__handle').boundingBox())!
+  const x = handle.x + handle.width / 2
+  const y = handle.y + handle.height / 2
+  const steps = 12
+  if (input === 'mouse') {
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (distance * i) / steps, y + (i % 3) - 1)
+    await page.mouse.up()
+    return
+  }
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, px: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y, id: 1 }] })
+  await touch('touchStart', x)
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x + (distance * i) / steps)
+  await touch('touchEnd', x + distance)
+  await cdp.detach()
+}
+
+/** Consent, number, slider: up to the code input. */
+async function throughTheCheck(page: Page, phone: string, input: 'mouse' | 'touch') {
+  await login(page).getByPlaceholder('请输入手机号码').fill(phone)
+  await login(page).getByText('获取短信验证码').click()
+  await page.getByText('隐私政策指引').waitFor()
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await login(page).getByText('获取短信验证码').click()
+  await page.locator('.slider-puzzle').waitFor()
+  await dragHandle(page, await gapOffset(page), input)
+}
+
+describe('phone login in the browser', () => {
+  it('a new user: consent, a dragged slider check, the SMS code, the dialer; logout from the Me tab', async () => {
+    const page = await freshPhone()
+    await page.goto(server.url)
+    await page.waitForURL(/pages\/login\/login-phone/)
+    expect(await login(page).locator('.van-checkbox__icon--checked').count()).toBe(0)
+
+    await login(page).getByPlaceholder('请输入手机号码').fill('13800138000')
+    await login(page).getByText('获取短信验证码').click()
+    await page.getByText('隐私政策指引').waitFor()
+    expect(await page.locator('.slider-puzzle').count()).toBe(0)
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await login(page).locator('.van-checkbox__icon--checked').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('velmora:agreePolicy'))).toBe('["read"]')
+
+    await login(page).getByText('获取短信验证码').click()
+    const puzzle = page.locator('.slider-puzzle')
+    await puzzle.waitFor()
+
+    // a bare click on the handle, and a click on the gap itself, solve nothing
+    await page.locator('.slider-puzzle__handle').click()
+    const gap = (await page.locator('.slider-puzzle__gap').boundingBox())!
+    await page.mouse.click(gap.x + 20, gap.y + 30)
+    expect(await puzzle.locator('.is-ok').count()).toBe(0)
+    expect(await login(page).getByPlaceholder('请输入验证码').count()).toBe(0)
+
+    // a miss: the failure shows, then a new picture with the piece back at the start
+    const picture = await puzzle.locator('image').first().getAttribute('href')
+    await dragHandle(page, (await gapOffset(page)) - 40, 'mouse')
+    await puzzle.locator('.is-bad').waitFor()
+    await puzzle.locator('.slider-puzzle__hint').waitFor()
+    expect(await puzzle.locator('image').first().getAttribute('href')).not.toBe(picture)
+
+    await dragHandle(page, await gapOffset(page), 'mouse')
+    await puzzle.locator('.is-ok').waitFor()
+    await login(page).getByPlaceholder('请输入验证码').waitFor()
+    expect(await page.locator('.slider-puzzle').count()).toBe(0)
+    expect(await login(page).locator('.login-phone__countdown').innerText()).toMatch(/^\d{1,2}秒重新获取$/)
+
+    await login(page).getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
+    await login(page).getByText('登录', { exact: true }).click()
+    await page.waitForURL(/pages\/call\/index/)
+    expect(await page.evaluate(() => localStorage.getItem('velmora:isLogin'))).toBe('true')
+
+    await page.locator('[data-route="pages/call/index"] .tabbar__item', { hasText: '我的' }).click()
+    await page.waitForURL(/pages\/user\/center/)
+    const me = page.locator('[data-route="pages/user/center"]')
+    expect(await me.getByText('版本v2.0.5').count()).toBe(1)
+    await me.getByText('退出登录').click()
+    await page.waitForURL(/pages\/login\/login-phone$/)
+    await login(page).waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('velmora:isLogin'))).toBe('false')
+    // consent stays given after logout
+    await login(page).locator('.van-checkbox__icon--checked').waitFor()
+  })
+
+  it('opened with redirect=/pages/book/index, a sign-in with a finger-dragged check ends on the address book', async () => {
+    const page = await freshPhone()
+    await page.goto(`${server.url}/pages/login/login-phone?redirect=/pages/book/index`)
+    await login(page).waitFor()
+    await throughTheCheck(page, '13800138000', 'touch')
+    await login(page).getByPlaceholder('请输入验证码').waitFor()
+    await login(page).getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
+    await login(page).getByText('登录', { exact: true }).click()
+    await page.waitForURL(/pages\/book\/index/)
+    expect(routeOf(page)).toBe('pages/book/index')
+  })
+
+  it('a number without an account leads to company registration with the number field empty', async () => {
+    const page = await freshPhone()
+    await page.goto(server.url)
+    await login(page).waitFor()
+    await throughTheCheck(page, '13912345678', 'mouse')
+    await page.getByText('账号不存在,请先开通企业账号').waitFor()
+    await page.getByRole('button', { name: '开通账号' }).click()
+    await page.waitForURL(/pages\/company\/company/)
+    const company = page.locator('[data-route="pages/company/company"]')
+    expect(await company.getByPlaceholder('请输入联系方式').inputValue()).toBe('')
+  })
+
+  it('a wrong code shows the server text and stays on the login', async () => {
+    const page = await freshPhone()
+    await page.goto(server.url)
+    await login(page).waitFor()
+    await throughTheCheck(page, '13800138000', 'mouse')
+    await login(page).getByPlaceholder('请输入验证码').fill('000000')
+    await login(page).getByText('登录', { exact: true }).click()
+    await toast(page, '验证码错误')
+    expect(routeOf(page)).toBe('pages/login/login-phone')
+    expect(await login(page).getByPlaceholder('请输入验证码').inputValue()).toBe('000000')
+  })
+})
