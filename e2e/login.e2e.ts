@@ -48,7 +48,7 @@ async function dragHandle(page: Page, distance: number, input: 'mouse' | 'touch'
     return
   }
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, px: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y, id: 1 }] })
   await touch('touchStart', x)
   for (let i = 1; i <= steps; i++) await touch('touchMove', x + (distance * i) / steps)
