@@ -129,6 +129,18 @@ describe('the upgrade dialog', () => {
     expect(dialer.t.ui.toasts()).toEqual([])
   })
 
+  it('a release set before the dialog was bound is offered; the default value is not compared', async () => {
+    const t = createTestApp({ baseUrl: server.url })
+    const early = reactive<UpVersionInputs>({ ...UP_VERSION_DEFAULTS, newVision: '2.1.0' })
+    const logic = useUpVersion(t.app, early, () => (early.newVision = ''))
+    watchNewVision(early, logic)
+    expect(logic.state.uploadPopShow).toBe(true)
+
+    const untouched = reactive<UpVersionInputs>({ ...UP_VERSION_DEFAULTS })
+    watchNewVision(untouched, useUpVersion(t.app, untouched, () => {}))
+    expect(t.ui.toasts()).toEqual([])
+  })
+
   it('an empty value shows nothing', async () => {
     const h = host()
     await h.offer({ newVision: '' })

@@ -170,8 +170,14 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
 
 export type UpVersionLogic = ReturnType<typeof useUpVersion>
 
-/** Runs the comparison on every change of the host's `newVision` (not on the first value). */
+/**
+ * Runs the comparison on every change of the host's `newVision`. A value the host set before the
+ * dialog was bound (its reply came before the view was drawn) counts as a change too; the default
+ * and the empty text do not.
+ */
 export function watchNewVision(inputs: UpVersionInputs, logic: UpVersionLogic): WatchStopHandle {
+  const first = inputs.newVision
+  if (first && first !== UP_VERSION_DEFAULTS.newVision) logic.versionChanged(first)
   return watch(
     () => inputs.newVision,
     (value) => logic.versionChanged(value),
