@@ -69,9 +69,10 @@ export function routeOf(page: Page): string {
  */
 export async function sessionEntries(serverUrl: string, phone = '13800138000'): Promise<Record<string, unknown>> {
   const { createCipher } = await import('@velmora/common')
-  // The demo installation's client credentials and payload key, as the app is built with them.
-  const cipher = createCipher('velmora-demo-key')
-  const basic = 'Basic ' + Buffer.from('velmora_app:velmora_app_secret').toString('base64')
+  // The client credentials and payload key the app is built with.
+  const { settings } = await import('../../app/src/settings')
+  const cipher = createCipher(settings.aesKey)
+  const basic = 'Basic ' + Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64')
   const get = async (path: string, headers: Record<string, string> = {}, method = 'GET') => {
     const res = await fetch(serverUrl + path, { method, headers: { Authorization: basic, ...headers } })
     return (await res.json()) as Record<string, any>
