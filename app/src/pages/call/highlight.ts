@@ -39,11 +39,12 @@ function digitRanges(text: string, needle: string): Array<[number, number]> {
 /**
  * `text` split into pieces with every occurrence of `needle` marked. The needle is matched
  * literally ("(" and "+" are plain characters); a needle of digits alone also matches across
- * the separators inside a number.
+ * the separators inside a number, unless `acrossSeparators` is false.
  */
-export function highlightPieces(text: unknown, needle: string): TextPiece[] {
+export function highlightPieces(text: unknown, needle: string, options: { acrossSeparators?: boolean } = {}): TextPiece[] {
   const value = text === undefined || text === null ? '' : String(text)
   if (value === '') return []
   if (needle === '') return [{ text: value, hit: false }]
-  return pieces(value, /^\d+$/.test(needle) ? digitRanges(value, needle) : literalRanges(value, needle))
+  const across = (options.acrossSeparators ?? true) && /^\d+$/.test(needle)
+  return pieces(value, across ? digitRanges(value, needle) : literalRanges(value, needle))
 }

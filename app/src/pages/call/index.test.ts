@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_COLLEAGUES } from '@velmora/common'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
@@ -30,6 +30,8 @@ async function openDialer(settings: Partial<EmulatorSettings> = {}, before?: (t:
   await signIn(t)
   await t.app.stack.idle()
   const page = t.app.stack.top()!.logic as CallPage
+  // the load's init has built the blob and read the first page (or found nothing)
+  await vi.waitFor(() => expect(page.myList.state.list.length > 0 || !page.myList.state.hasMore).toBe(true), { timeout: 10_000 })
   await settle(page)
   return { t, page }
 }

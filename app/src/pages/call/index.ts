@@ -90,7 +90,8 @@ export default definePage((app) => {
     onLoad() {
       if (!app.actions.checkLogin()) return
       params.toEmployeeId = String(app.session.state.userInfo.user_id ?? '')
-      return app.nextTick().then(() => {
+      // Not awaited: the load is over once init has begun, as on a phone.
+      void app.nextTick().then(() => {
         reloadTabBar()
         return page.init()
       })

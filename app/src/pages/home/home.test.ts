@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_COLLEAGUES } from '@velmora/common'
+import { createTestApp, type TestApp } from '../../../test/harness'
+import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import type { EmulatorSettings } from '../../platform/emulated'
+import { StorageKeys } from '../../constants/storage-keys'
+import { MISSED_COLOUR, SEARCH_COLOUR } from './home'
+import type createHomePage from './home'
+
+type HomePage = ReturnType<typeof createHomePage>
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_TOKEN_TTL: '10000000' })
+})
+afterAll(async () => {
+  await server?.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const wang = DEMO_COLLEAGUES[4]
+const lin = DEMO_COLLEAGUES[1]
+
+async function openHome(settings: Partial<EmulatorSettings> = {}): Promise<{ t: TestApp; page: HomePage }> {
+  const t = createTestApp({ baseUrl: server.url, settings })
+  await t.app.db.openDB('orv')
+  await t.app.db.createTables()
+  await signIn(t)
+  t.platform.emulator.clearJournal()
+  await t.app.stack.navigateTo('/pages/home/home')
+  await t.app.stack.idle()
+  const page = t.app.stack.top()!.logic as HomePage
+  await vi.waitFor(() => expect(page.data.allPhoneList.length).toBeGreaterThan(0))
+  return { t, page }
+}
+
+const kinds = (t: TestApp, kind: string) => t.platform.emulator.journal.filter((e) => e.kind === kind)
+
+describe('the colleague directory', () => {
+  it('overlays each call on the registered user of its number and keeps the call log', async () => {
+    const { t, page } = await openHome()
+    const d = page.data
+    expect(d.allPhoneList).toHaveLength(10)
+    expect(d.phoneList).toBe(d.allPhoneList)
+    expect(d.allPhoneList[0]).toMatchObject({ mobile: wang.phone, nickName: wang.name, deptName: wang.deptName, postName: wang.postName, type: 1 })
+    expect(d.notReceivedList.map((e) => e.mobile)).toEqual(['18612349876', lin.phone, '02188886666'])
+    expect(page.getName(d.allPhoneList[0].companyName, wang.deptName, undefined)).toBe(`${d.allPhoneList[0].companyName}/${wang.deptName}/--`)
+    const kept = t.platform.storage.get<Array<{ mobile: string }>>(StorageKeys.loga)!
+    expect(kept.map((r) => r.mobile)).toEqual(d.allPhoneList.map((e) => e.mobile))
+    expect(kinds(t, 'permission')).toEqual([])
+  })
+
+  it('a missed call from an unknown number is red, shown by its number, and cannot be shared', async () => {
+    const { t, page } = await openHome()
+    const index = page.data.phoneList.findIndex((e) => e.mobile === '18612349876')
+    const entry = page.data.phoneList[index]
+    expect(entry.nickName).toBeUndefined()
+    expect(page.isMissed(entry)).toBe(true)
+    expect(page.getHTML(entry.mobile, MISSED_COLOUR)).toEqual([{ text: '18612349876', hit: false, colour: MISSED_COLOUR }])
+    page.toShare(index)
+    expect(kinds(t, 'share')).toEqual([])
+  })
+
+  it('asks for the call-log permission with its explainer when it is not granted, then reads the log', async () => {
+    const { t, page } = await openHome({ granted: {} })
+    expect(kinds(t, 'explainer')).toHaveLength(1)
+    expect(kinds(t, 'permission')).toMatchObject([{ permission: 'android.permission.READ_CALL_LOG', answer: 1 }])
+    expect(page.data.allPhoneList).toHaveLength(10)
+  })
+
+  it('filters the tab that is shown, and re-applies the search on a tab switch', async () => {
+    const { page } = await openHome()
+    const d = page.data
+    page.clickTab(1)
+    expect(d.phoneList).toBe(d.notReceivedList)
+    d.searchKey = '186'
+    page.searchEvent()
+    expect(d.phoneList.map((e) => e.mobile)).toEqual(['18612349876'])
+    expect(page.getHTML('18612349876', MISSED_COLOUR).map((p) => [p.text, p.colour])).toEqual([
+      ['186', SEARCH_COLOUR],
+      ['12349876', MISSED_COLOUR],
+    ])
+    d.searchKey = wang.name
+    page.searchEvent()
+    expect(d.phoneList).toEqual([])
+    page.clickTab(0)
+    expect(d.phoneList.map((e) => e.nickName)).toEqual([wang.name, wang.name, wang.name])
+    d.searchKey = ''
+    page.clickTab(0)
+    expect(d.phoneList).toBe(d.allPhoneList)
+  })
+
+  it('sends the chosen template, says so, and calls 1500 ms later', async () => {
+    const { t, page } = await openHome()
+    const template = t.app.session.templateList().find((x) => x.status === 1 && x.approvalStatus === 1)!
+    expect(template).toBeDefined()
+    page.openTemplate(page.data.phoneList[0])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true })
+    await page.toSend(template.id, template.templateCode)
+    expect(t.ui.toasts()).toContain('发送信息成功')
+    expect(page.data.showTemplate).toBe(true)
+    expect(kinds(t, 'call')).toEqual([])
+    // a second tap while the first is on its way sends nothing more
+    await page.toSend(template.id, template.templateCode)
+    vi.advanceTimersByTime(1500)
+    expect(page.data.showTemplate).toBe(false)
+    await vi.waitFor(() => expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone]))
+  })
+
+  it('a send that fails leaves the chooser open and calls nobody', async () => {
+    const { t, page } = await openHome()
+    page.openTemplate(page.data.phoneList[0])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true })
+    await page.toSend('no-such-template', 'X')
+    vi.advanceTimersByTime(3000)
+    await Promise.resolve()
+    expect(page.data.showTemplate).toBe(true)
+    expect(page.data.sending).toBe(false)
+    expect(kinds(t, 'call')).toEqual([])
+  })
+
+  it('shares a colleague card and opens the new-contact form with the caller', async () => {
+    const { t, page } = await openHome()
+    page.toShare(0)
+    const share = kinds(t, 'share')[0] as { message: { title: string; miniProgram: { path: string } } }
+    expect(share.message.title).toBe(`${wang.name}的AI名片`)
+    expect(share.message.miniProgram.path).toBe(`pages/card/detail?id=${page.data.phoneList[0].userId}&name=${wang.name}&userType=2`)
+    await page.toAddBook(page.data.phoneList[0])
+    await t.app.stack.idle()
+    const top = t.app.stack.top()!
+    expect(top.route).toBe('pages/book/add')
+    expect(top.query).toMatchObject({ name: wang.name, phone: wang.phone, dept: wang.deptName, post: wang.postName })
+  })
+
+  it('the share tab shares the own card at once, without a prompt', async () => {
+    const { t, page } = await openHome()
+    page.beforeChange(() => {
+      throw new Error('no switch')
+    }, 3)
+    expect(kinds(t, 'share')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,199 @@
+import { reactive } from 'vue'
+import type { UserListRecord } from '@velmora/common'
+import { definePage } from '../../shell/define-page'
+import { shareAtOnce } from '../../components/share-prompt/share-prompt'
+import { needPermission } from '../../permissions'
+import { buildUrl } from '../../shell/url'
+import { StorageKeys } from '../../constants/storage-keys'
+import { encryptAES } from '../../utils/cipher'
+import { LOGIN_ROUTE, LOGO_PICTURE } from '../../utils/func'
+import type { CallRecord } from '../../plugins/telvane'
+import { highlightPieces, type TextPiece } from '../call/highlight'
+
+export const DEFAULT_AVATAR = '/static/images/home/ic_head.png'
+export const MISSED_COLOUR = '#FF4F4F'
+export const SEARCH_COLOUR = '#0f87ff'
+export const TABS = ['所有通话', '未接来电'] as const
+
+/** A call of the call log with `mobile`, overlaid on the registered user of that number, if any. */
+export type CallEntryOfLog = CallRecord & Partial<UserListRecord> & { mobile: string; operator?: string }
+
+/** A run of a row's text in its colour. */
+export interface ColouredPiece extends TextPiece {
+  colour: string
+}
+
+const isMissed = (e: { type?: unknown }) => Number(e.type) === 3 || Number(e.type) === 4
+const has = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The colleague directory: the call log with each caller's company card. */
+export default definePage((app) => {
+  const data = reactive({
+    allPhoneList: [] as CallEntryOfLog[],
+    notReceivedList: [] as CallEntryOfLog[],
+    phoneList: [] as CallEntryOfLog[],
+    currentTitleIndex: 0,
+    searchKey: '',
+    showTemplate: false,
+    currentInfo: undefined as CallEntryOfLog | undefined,
+    sendPhone: '',
+    /** a message is on its way; the chooser takes no second tap */
+    sending: false,
+  })
+
+  const tabList = () => (data.currentTitleIndex === 1 ? data.notReceivedList : data.allPhoneList)
+  const showTab = () => (data.searchKey ? page.searchEvent() : (data.phoneList = tabList()))
+
+  function readCallLog(): Promise<{ code: number; data?: CallRecord[] }> {
+    return new Promise((resolve) => app.telvane.getCallLogs({}, (r) => resolve(r), (r) => resolve(r)))
+  }
+
+  const page = {
+    data,
+    TABS,
+    beforeChange: shareAtOnce(app),
+
+    onShow() {
+      if (!page.getUserInfo()) return
+      return page.init()
+    },
+
+    /** A user not signed in goes to the phone login. */
+    getUserInfo(): boolean {
+      if (has(app.session.state.userInfo.user_id)) return true
+      app.stack.navigateTo(LOGIN_ROUTE).catch(() => undefined)
+      return false
+    },
+
+    async init() {
+      if (!(await needPermission(app))) return
+      const reply = await readCallLog()
+      if (reply.code !== 0) return
+      const records = (Array.isArray(reply.data) ? reply.data : []).map((r) => ({ ...r, mobile: r.phoneNumber }) as CallEntryOfLog)
+      data.allPhoneList = []
+      data.notReceivedList = []
+      data.phoneList = []
+      if (records.length === 0) return
+      const lookup = app.api.selectUserlist({ phones: records.map((r) => r.mobile) })
+      try {
+        app.platform.storage.set(StorageKeys.loga, records)
+      } catch {
+        // a full store loses only this copy of the call log
+      }
+      let users: Awaited<typeof lookup>
+      try {
+        users = await lookup
+      } catch {
+        return
+      }
+      if (!users.success) return
+      app.platform.ui.showLoading({ title: '数据加载中...' })
+      const byPhone = new Map<string, UserListRecord>()
+      for (const u of Array.isArray(users.data) ? users.data : []) if (!byPhone.has(u.phone)) byPhone.set(u.phone, u)
+      const all: CallEntryOfLog[] = []
+      const missed: CallEntryOfLog[] = []
+      for (const r of records) {
+        const user = byPhone.get(r.mobile)
+        const entry = (user ? { ...user, ...r } : r) as CallEntryOfLog
+        all.push(entry)
+        if (isMissed(entry)) missed.push(entry)
+      }
+      data.allPhoneList = all
+      data.notReceivedList = missed
+      showTab()
+      setTimeout(() => app.platform.ui.hideLoading(), 20)
+    },
+
+    clickTab(tab: number) {
+      data.currentTitleIndex = tab
+      showTab()
+    },
+
+    searchEvent() {
+      const key = data.searchKey
+      if (!key) {
+        data.phoneList = tabList()
+        return
+      }
+      data.phoneList = tabList().filter((e) => (has(e.nickName) && String(e.nickName).includes(key)) || String(e.mobile ?? '').includes(key))
+    },
+
+    toDetail(userId: unknown) {
+      if (!has(userId)) return
+      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(userId))}&type=1`).catch(() => undefined)
+    },
+
+    toAddBook(entry: CallEntryOfLog) {
+      const text = (v: unknown) => (has(v) ? String(v) : '')
+      const url = buildUrl('pages/book/add', {
+        name: text(entry.nickName),
+        phone: text(entry.mobile),
+        company: text(entry.companyName),
+        dept: text(entry.deptName),
+        post: text(entry.postName),
+      })
+      return app.stack.navigateTo('/' + url).catch(() => undefined)
+    },
+
+    openTemplate(entry: CallEntryOfLog) {
+      data.currentInfo = entry
+      data.sendPhone = entry.mobile
+      data.showTemplate = true
+    },
+
+    closeTemplate() {
+      data.showTemplate = false
+    },
+
+    templates() {
+      return app.session.templateList()
+    },
+
+    /** Sends the chosen template to the entry, then calls it 1500 ms later; a failed send calls nobody. */
+    async toSend(templateId: string, templateCode: string) {
+      const entry = data.currentInfo
+      if (!entry || data.sending) return
+      data.sending = true
+      let reply: Awaited<ReturnType<typeof app.api.sendMessage>>
+      try {
+        reply = await app.api.sendMessage({
+          sendNumber: String(app.session.detail()?.phone ?? ''),
+          targetNumber: encryptAES(entry.mobile),
+          companyId: String(app.session.state.userInfo.company_id ?? ''),
+          templateId,
+          templateCode,
+        })
+      } catch {
+        data.sending = false
+        return
+      }
+      app.actions.showToast(reply.success ? '发送信息成功' : reply.msg)
+      setTimeout(() => {
+        data.sending = false
+        data.showTemplate = false
+        app.platform.phone.makePhoneCall(entry.mobile).catch(() => undefined)
+      }, 1500)
+    },
+
+    toShare(index: number) {
+      const entry = data.phoneList[index]
+      if (!entry?.nickName) return
+      const me = app.session.state.userInfo
+      app.api.saveShare({ userId: String(me.user_id ?? ''), shareUserId: String(entry.userId ?? ''), companyId: String(me.company_id ?? '') }).catch(() => undefined)
+      const path = 'pages/card/detail?id=' + String(entry.userId ?? '') + '&name=' + entry.nickName + '&userType=2'
+      app.actions.shareWechat(entry.cardUrl || LOGO_PICTURE, entry.nickName + '的AI名片', path)
+    },
+
+    isMissed,
+
+    /** The text with every literal occurrence of the search text in blue, the rest in `colour`. */
+    getHTML(text: unknown, colour: string): ColouredPiece[] {
+      return highlightPieces(text, data.searchKey, { acrossSeparators: false }).map((p) => ({ ...p, colour: p.hit ? SEARCH_COLOUR : colour }))
+    },
+
+    getName(company: unknown, dept: unknown, post: unknown): string {
+      return [company, dept, post].map((v) => (has(v) ? String(v) : '--')).join('/')
+    },
+  }
+  return page
+})

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_COLLEAGUES } from '@velmora/common'
+import { launchBrowser } from './support/chromium'
+import { journal, newPhone, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+
+let browser: Browser
+let server: RunningServer
+let session: Record<string, unknown>
+
+beforeAll(async () => {
+  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000' })
+  browser = await launchBrowser()
+  session = await sessionEntries(server.url)
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+// VELMORA_SHOTS=<folder> keeps screenshots of the screens the journey passes.
+const shots = process.env.VELMORA_SHOTS
+const shot = async (page: Page, name: string) => {
+  if (!shots) return
+  mkdirSync(shots, { recursive: true })
+  await page.screenshot({ path: join(shots, `${name}.png`) })
+}
+
+const HOUR = 3_600_000
+const colleague = (i: number) => DEMO_COLLEAGUES[i]
+
+/** 40 calls: colleagues and strangers, newest first. */
+function callLog(now: number) {
+  const numbers = [colleague(4).phone, '13712345678', '18612349876', colleague(1).phone, colleague(22).phone, colleague(4).phone, '02188886666', colleague(7).phone]
+  return Array.from({ length: 40 }, (_, i) => {
+    const phone = i < numbers.length ? numbers[i] : `1770000${String(i).padStart(4, '0')}`
+    return { phone, phoneNumber: phone, create_time: now - (i * 7 + 1) * HOUR, type: i % 5 === 2 ? 3 : 1 }
+  })
+}
+
+async function signedInDialer(emulator: Record<string, unknown> = {}): Promise<Page> {
+  const context = await newPhone(browser, { emulator })
+  await seedStorage(context, session)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => {
+    throw e
+  })
+  await page.goto(server.url)
+  await dialer(page).locator('.call-row').first().waitFor()
+  return page
+}
+
+const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
+const rowNames = (page: Page) => dialer(page).locator('.call-row__name').allInnerTexts()
+const shownNumber = (page: Page) => dialer(page).getByTestId('dial-number').innerText()
+const tapKeys = async (page: Page, keys: string) => {
+  for (const k of keys) await dialer(page).locator(`.dial__key[data-key="${k}"]`).tap()
+}
+
+/** A finger pulling the list down from (x, y) by `by` px, in small steps, without letting go. */
+async function pullDown(page: Page, x: number, y: number, by: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let d = 10; d <= by; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] })
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+}
+
+describe('the dialer in the browser', () => {
+  it('lists recent calls with colleagues, narrows them on the keypad, pages, refreshes and places the call', async () => {
+    const page = await signedInDialer({ callLog: callLog(Date.now()) })
+    expect(routeOf(page)).toBe('pages/call/index')
+
+    // the recent calls, merged with the colleagues' names; the keypad opens over its mask
+    await expect.poll(() => rowNames(page)).toHaveLength(15)
+    const first = await rowNames(page)
+    expect(first.slice(0, 8)).toEqual([colleague(4).name, '13712345678', '18612349876', colleague(1).name, colleague(22).name, colleague(4).name, '02188886666', colleague(7).name])
+    expect(await dialer(page).locator('.call-row__post').first().innerText()).toBe(`青禾云图/${colleague(4).deptName}/${colleague(4).postName}`)
+    await dialer(page).locator('.dial').waitFor()
+    await shot(page, 'dialer-keypad-open')
+
+    // the typed digits narrow the list: prefix matches in the order of the company list, the digits marked
+    await tapKeys(page, '1360')
+    expect(await shownNumber(page)).toBe('136 0')
+    await expect.poll(() => rowNames(page)).toEqual([colleague(1).name, colleague(22).name])
+    expect(await dialer(page).locator('.call-row__hit').allInnerTexts()).toEqual(['1360', '1360'])
+    await shot(page, 'dialer-search-results')
+
+    // nothing matches: the empty state
+    await tapKeys(page, '999')
+    await dialer(page).getByText('无匹配联系人').waitFor()
+    expect(await rowNames(page)).toEqual([])
+    await shot(page, 'dialer-empty')
+
+    // a long press on delete clears the number and brings the recent calls back
+    const del = dialer(page).locator('.dial__side[aria-label="删除"]')
+    await del.dispatchEvent('pointerdown', { button: 0, pointerType: 'touch', isPrimary: true })
+    await page.waitForTimeout(700)
+    await del.dispatchEvent('pointerup', { button: 0, pointerType: 'touch', isPrimary: true })
+    expect(await shownNumber(page)).toBe('')
+    await expect.poll(() => rowNames(page)).toEqual(first)
+
+    // the mask closes the keypad; scrolling to the bottom loads the next page, then the last
+    await dialer(page).locator('.dial-mask').tap({ position: { x: 195, y: 200 } })
+    await dialer(page).locator('.dial').waitFor({ state: 'hidden' })
+    await shot(page, 'dialer-recent-calls')
+    const list = dialer(page).locator('.call__list')
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(30)
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(40)
+    await dialer(page).getByText('没有更多了~').waitFor()
+
+    // pull-to-refresh: "松开刷新" while pulled far enough, then the refresh ends with the tick
+    await list.evaluate((el) => el.scrollTo(0, 0))
+    const letGo = await pullDown(page, 195, 260, 160)
+    await dialer(page).locator('.pull-refresh__head[data-status="loosing"]', { hasText: '松开刷新' }).waitFor()
+    await shot(page, 'dialer-pull')
+    await letGo()
+    await dialer(page).locator('.pull-refresh__head[data-status="success"]').waitFor()
+    await dialer(page).locator('.pull-refresh__head[data-status="idle"]').waitFor()
+    await expect.poll(() => rowNames(page).then((n) => n.length)).toBe(15)
+
+    // a tap on a row's text puts its number on the keypad; the call key places the call
+    await dialer(page).locator('.call-row__main').nth(3).tap()
+    await dialer(page).locator('.dial').waitFor()
+    expect(await shownNumber(page)).toBe(colleague(1).phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'))
+    await dialer(page).locator('.dial__call').tap()
+    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'call').map((e) => e.number)).toEqual([colleague(1).phone])
+  })
+
+  it('the avatar opens the contact; a search-box text is highlighted literally', async () => {
+    const page = await signedInDialer()
+    await dialer(page).locator('.dial__side[aria-label="收起键盘"]').tap()
+    await dialer(page).locator('.call__input').fill('(+')
+    await dialer(page).getByText('无匹配联系人').waitFor()
+    await dialer(page).locator('.call__input').fill(colleague(4).name)
+    await expect.poll(() => rowNames(page)).toEqual([colleague(4).name])
+    await dialer(page).locator('.call-row__avatar').first().tap()
+    await page.waitForURL(/pages\/book\/detail/)
+    const q = new URL(page.url()).searchParams
+    expect(q.get('type')).toBe('1')
+    expect(q.get('id')).not.toBe('')
+  })
+
+  it('on Android without the call-log permission there are no recent calls and nothing is asked', async () => {
+    const context = await newPhone(browser, { emulator: { granted: {} } })
+    await seedStorage(context, session)
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await dialer(page).getByText('无匹配联系人').waitFor()
+    expect((await journal(page)).filter((e) => e.kind === 'permission' || e.kind === 'explainer')).toEqual([])
+  })
+})
