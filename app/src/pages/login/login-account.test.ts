@@ -14,6 +14,8 @@ afterAll(() => server?.close())
 
 async function openAccount(username: string, password: string, query = '') {
   const t = createTestApp({ baseUrl: server.url, appSettings: { accountUsername: username, accountPassword: password } })
+  await t.app.db.openDB('orv')
+  await t.app.db.createTables()
   await t.app.stack.reLaunch('/pages/login/login-account' + query)
   await t.app.stack.idle()
   return { t, page: t.app.stack.top()!.logic as ReturnType<typeof createPage> }

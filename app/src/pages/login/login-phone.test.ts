@@ -15,6 +15,9 @@ afterEach(() => vi.useRealTimers())
 
 async function openLogin(options: { query?: string; baseUrl?: string; t?: TestApp } = {}) {
   const t = options.t ?? createTestApp({ baseUrl: options.baseUrl ?? server.url })
+  // the tabs that sign-in opens read the local database: open it as the launch does
+  await t.app.db.openDB('orv')
+  await t.app.db.createTables()
   await t.app.stack.reLaunch('/pages/login/login-phone' + (options.query ?? ''))
   await t.app.stack.idle()
   const page = t.app.stack.top()!.logic as LoginPage
