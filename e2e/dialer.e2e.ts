@@ -8,16 +8,21 @@ import { journal, newPhone, routeOf, seedStorage, sessionEntries, startAppServer
 
 let browser: Browser
 let server: RunningServer
+let offering: RunningServer
 let session: Record<string, unknown>
 
 beforeAll(async () => {
-  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000' })
+  // No release to offer, so that the upgrade dialog stays out of the way; `offering` has one.
+  ;[server, offering] = await Promise.all([
+    startAppServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' }),
+    startAppServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: '2.1.0' }),
+  ])
   browser = await launchBrowser()
   session = await sessionEntries(server.url)
 })
 afterAll(async () => {
   await browser?.close()
-  await server?.close()
+  await Promise.all([server?.close(), offering?.close()])
 })
 
 // VELMORA_SHOTS=<folder> keeps screenshots of the screens the journey passes.
@@ -145,6 +150,19 @@ describe('the dialer in the browser', () => {
     const q = new URL(page.url()).searchParams
     expect(q.get('type')).toBe('1')
     expect(q.get('id')).not.toBe('')
+  })
+
+  it('offers a newer release with the upgrade dialog on show, and closes it', async () => {
+    const context = await newPhone(browser)
+    await seedStorage(context, await sessionEntries(offering.url))
+    const page = await context.newPage()
+    await page.goto(offering.url)
+    await page.getByRole('dialog', { name: '发现新版本' }).getByText('发现新版本V2.1.0').waitFor()
+    await shot(page, 'dialer-upgrade')
+    await page.locator('.up-version__close').click()
+    await page.getByRole('dialog', { name: '发现新版本' }).waitFor({ state: 'hidden' })
+    await dialer(page).locator('.dial__key[data-key="5"]').tap()
+    expect(await shownNumber(page)).toBe('5')
   })
 
   it('on Android without the call-log permission there are no recent calls and nothing is asked', async () => {
