@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
-import { newPhone, routeOf, startAppServer, type RunningServer } from './support/app'
+import { newPhone, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
 
 let browser: Browser
 let server: RunningServer
@@ -45,12 +45,7 @@ describe('start-up and the page shell', () => {
 
   it('a launch with a stored session stays on the dialer, and a reload keeps the top page', async () => {
     const context = await newPhone(browser)
-    await context.addInitScript(() => {
-      if (localStorage.getItem('velmora:isLogin')) return
-      localStorage.setItem('velmora:isLogin', 'true')
-      localStorage.setItem('velmora:accessToken', '"stale"')
-      localStorage.setItem('velmora:userInfo', JSON.stringify({ user_id: 'u1', real_name: '林一舟' }))
-    })
+    await seedStorage(context, await sessionEntries(server.url))
     const page = await context.newPage()
     await page.goto(server.url)
     await page.waitForURL(/pages\/call\/index/)
@@ -69,7 +64,6 @@ describe('start-up and the page shell', () => {
     const page = await (await newPhone(browser)).newPage()
     await page.goto(`${server.url}/pages/login/login-phone`)
     await page.waitForSelector('[data-route="pages/login/login-phone"]')
-    await page.evaluate(() => history.length)
     await page.getByText('《用户协议》').first().click()
     await page.waitForURL(/pages\/login\/user/)
     await page.goBack()

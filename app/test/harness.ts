@@ -35,6 +35,8 @@ export interface TestAppOptions extends EmulatedPlatformOptions {
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const db = createLocalDb(createMemoryEngine())
   const platform = createEmulatedPlatform({ ...options, wipeExtra: options.wipeExtra ?? (async () => void (await db.wipe())) })
+  // As the launch handler does: open the database and create its tables without waiting.
+  void db.openDB('orv').then(() => db.createTables())
   const trace: string[] = []
   const app = createAppContext({
     platform,

@@ -90,8 +90,8 @@ export default definePage((app) => {
     onLoad() {
       if (!app.actions.checkLogin()) return
       params.toEmployeeId = String(app.session.state.userInfo.user_id ?? '')
-      // Not awaited: the load is over once init has begun, as on a phone.
-      void app.nextTick().then(() => {
+      // Not awaited by the phone: the load is over once init has begun. Returned so that tests can wait for it.
+      return app.nextTick().then(() => {
         reloadTabBar()
         return page.init()
       })
