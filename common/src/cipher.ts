@@ -1,5 +1,5 @@
 import { ecb } from '@noble/ciphers/aes.js'
-import { base64 } from '@scure/base'
+import { decodeBase64, encodeBase64 } from './base64'
 
 /** Thrown when a text is not a ciphertext of the given key (bad Base64, bad length, bad padding or bad UTF-8). */
 export class CipherError extends Error {
@@ -41,14 +41,14 @@ export function decipherBytes(key: string | Uint8Array, raw: Uint8Array): Uint8A
 
 /** UTF-8 text in, standard Base64 with padding out. */
 export function encryptWithKey(key: string, value: unknown): string {
-  return base64.encode(encipherBytes(key, encoder.encode(plainText(value))))
+  return encodeBase64(encipherBytes(key, encoder.encode(plainText(value))))
 }
 
 export function decryptWithKey(key: string, text: string): string {
   if (text === '') return ''
   let raw: Uint8Array
   try {
-    raw = base64.decode(text)
+    raw = decodeBase64(text)
   } catch {
     throw new CipherError('not a Base64 text')
   }
