@@ -66,7 +66,8 @@ function contextReadings(text: string): string[][] {
 const charReadings = new Map<string, string[]>()
 const surnameReadings = new Map<string, string[]>()
 
-function readingsOfChar(ch: string, asSurname: boolean): string[] {
+/** All readings of one character, its surname reading first when `asSurname`; cached per character. */
+export function readingsOfChar(ch: string, asSurname: boolean): string[] {
   const cache = asSurname ? surnameReadings : charReadings
   let out = cache.get(ch)
   if (!out) {
