@@ -25,7 +25,7 @@ function isStrictBase64(text: string): boolean {
 export function encodeBase64(bytes: Uint8Array): string {
   const native = (bytes as unknown as NativeBytes).toBase64
   if (native) return native.call(bytes)
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer as never, bytes.byteOffset as never, bytes.byteLength as never).toString('base64')
+  if (nodeBuffer) return nodeBuffer.from(bytes).toString('base64')
   return portable.encode(bytes)
 }
 
