@@ -60,13 +60,16 @@ const KEYS = '22233344455566677778889999'
 const keypad = (s: string) => s.replace(/[a-z]/g, (c) => KEYS[c.charCodeAt(0) - 97])
 
 /** Keystroke runs of one to seven digits, as a user types a name or a number. */
-export function keystrokes(entries: SearchEntry[], seed: number): string[] {
+const TYPED = 7
+
+/** Typing runs: each runs over one to seven digits, as a user types a name's pinyin or a number. */
+export function keystrokes(entries: SearchEntry[], seed: number, count: number): string[][] {
   const r = rng(seed)
-  const runs: string[] = []
-  for (let k = 0; k < 6; k++) {
+  const runs: string[][] = []
+  for (let k = 0; k < count; k++) {
     const e = entries[Math.floor(r() * entries.length)]
-    const source = k % 3 === 2 ? String(e.phone).replace(/\D/g, '') : keypad(String(e.fullChar ?? e.camelChar ?? '') || String(e.phone))
-    for (let n = 1; n <= 7; n++) runs.push(source.slice(0, n).padEnd(n, '2'))
+    const source = k % 3 === 2 ? String(e.phone).replace(/\D/g, '') : keypad(String(e.fullChar ?? '') || String(e.phone))
+    runs.push(Array.from({ length: TYPED }, (_, n) => source.slice(0, n + 1).padEnd(n + 1, '2')))
   }
   return runs
 }
@@ -99,40 +102,49 @@ function referenceSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
   return hits.map((h) => calls[h.i])
 }
 
-/** Times `search` over fresh copies of the list, as the store hands over a freshly parsed one each time. */
-async function timeFresh(entries: SearchEntry[], queries: string[], search: (c: SearchEntry[], q: string) => unknown, runs: number, warmup: number) {
+type Search = (calls: SearchEntry[], digits: string) => unknown
+
+/**
+ * Median ms of one keystroke. Every typing run gets a freshly parsed copy of the list that no
+ * search has seen; with `perKeystroke` every keystroke does, as the store that parses the history
+ * on each read hands it over; otherwise the run's keystrokes share their copy, as a store that
+ * keeps the parsed list passes the same array on each keystroke.
+ */
+async function timeTyping(entries: SearchEntry[], runs: string[][], search: Search, perKeystroke: boolean, warmupRuns = 1) {
   const json = JSON.stringify(entries)
-  const copies = Array.from({ length: runs + warmup }, () => JSON.parse(json) as SearchEntry[])
-  let n = 0
-  return medianMs(
+  const keys = runs.flat()
+  const copies = Array.from({ length: perKeystroke ? keys.length : runs.length }, () => JSON.parse(json) as SearchEntry[])
+  let k = 0
+  const time = await medianMs(
     () => {
-      const k = n++
-      search(copies[k], queries[k % queries.length])
-      copies[k] = []
+      const c = perKeystroke ? k : Math.floor(k / TYPED)
+      search(copies[c], keys[k++])
+      // a run's copy is let go after its last keystroke
+      if (perKeystroke || k % TYPED === 0) copies[c] = []
     },
-    runs,
-    warmup,
+    keys.length - warmupRuns * TYPED,
+    warmupRuns * TYPED,
   )
+  return time
 }
 
 export default async function run(): Promise<Figure[]> {
   const small = makeEntries(10_000, 7)
   const large = makeEntries(100_000, 11)
-  const queries = keystrokes(small, 3)
-  const queriesLarge = keystrokes(large, 5)
 
-  // The very first search parses every name; later ones find the parsed names again by their text.
-  const first = await timeFresh(small, queries, t9Search, 1, 0)
-  const ours = await timeFresh(small, queries, t9Search, 42, 8)
-  const reference = await timeFresh(small, queries, referenceSearch, 7, 1)
-  let m = 0
-  const reused = await medianMs(() => t9Search(small, queries[m++ % queries.length]), 42, 8)
-  const oursLarge = await timeFresh(large, queriesLarge, t9Search, 14, 3)
+  // The very first search meets every character for the first time.
+  const first = await timeTyping(small, [keystrokes(small, 2, 1)[0].slice(0, 1)], t9Search, true, 0)
+  const typed = await timeTyping(small, keystrokes(small, 3, 8), t9Search, false)
+  const fresh = await timeTyping(small, keystrokes(small, 4, 8), t9Search, true)
+  const reference = await timeTyping(small, keystrokes(small, 3, 2), referenceSearch, false, 0)
+  const typedLarge = await timeTyping(large, keystrokes(large, 5, 4), t9Search, false)
+  const freshLarge = await timeTyping(large, keystrokes(large, 6, 2), t9Search, true, 0)
 
   return [
-    { name: 't9.search.10k', value: ours, unit: 'ms', ratio: reference / ours },
-    { name: 't9.search.10k.same-list', value: reused, unit: 'ms' },
+    { name: 't9.search.10k', value: typed, unit: 'ms', ratio: reference / typed },
+    { name: 't9.search.10k.fresh', value: fresh, unit: 'ms', ratio: reference / fresh },
     { name: 't9.search.10k.first', value: first, unit: 'ms' },
-    { name: 't9.search.100k', value: oursLarge, unit: 'ms' },
+    { name: 't9.search.100k', value: typedLarge, unit: 'ms' },
+    { name: 't9.search.100k.fresh', value: freshLarge, unit: 'ms' },
   ]
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { firstLetter, namePinyin, t9Search, type SearchEntry } from './index'
+import { parseName } from './pinyin'
+import { parseQuery } from './t9'
 
 const entry = (name: string, phone = ''): SearchEntry => ({ name, phone })
 
@@ -77,7 +79,9 @@ describe('t9Search', () => {
     ['a Chinese query with a bracket', '张(', ['张', '张三', '张三丰']],
     ['typed Latin name: exact, then from a later unit', 'jo smart', ['Jo Smart', 'Mary Jo Smart']],
   ])('%s: %s', (_label, digits, expected) => {
+    // the list as kept from earlier searches, and a copy never seen before
     expect(names(digits)).toEqual(expected)
+    expect(names(digits, structuredClone(book))).toEqual(expected)
   })
 
   it.each(['', ' ', '(', '+', '*', '[', '\\', '.*'])('matches nothing for %j', (digits) => {
@@ -99,16 +103,20 @@ describe('t9Search', () => {
     }
   })
 
-  it('notices an entry changed or replaced in a list it has seen', () => {
+  it('notices entries replaced, added and removed in a list it keeps', () => {
     const list = [entry('张三', '13800000002'), entry('李四', '13900000003')]
-    expect(names('54', list)).toEqual(['李四'])
-    list[1].name = '王五'
+    // the second search keeps the list; later ones read what was kept
+    for (let k = 0; k < 3; k++) expect(names('54', list)).toEqual(['李四'])
+    list[1] = entry('王五', '13900000003')
     expect(names('54', list)).toEqual([])
     expect(names('99', list)).toEqual(['王五'])
     list[0] = entry('刘备', '13700000004')
     expect(names('548', list)).toEqual(['刘备'])
     list.push(entry('李白', '1'))
     expect(names('54', list)).toEqual(['李白', '刘备'])
+    list.splice(0, 1)
+    expect(names('54', list)).toEqual(['李白'])
+    expect(names('137', list)).toEqual([])
   })
 
   it('skips entries that are not records and fields of other types', () => {
@@ -132,6 +140,121 @@ describe('t9Search', () => {
         expect(new Set(byFull).size).toBe(byFull.length)
       }),
       { numRuns: 200 },
+    )
+  })
+})
+
+// ---- a plain model of the matching rules, to hold the fast paths (probes, kept lists) against
+
+const KEYS = '22233344455566677778889999'
+const toKeys = (s: string) => s.replace(/[a-z]/g, (c) => KEYS[c.charCodeAt(0) - 97])
+
+function modelRank(entry: SearchEntry, digits: string): number[] | null {
+  const query = parseQuery(digits)
+  if (!query) return null
+  const q = query.q
+  let best: number[] | null = null
+  // [tier, partial last unit, share covered]
+  const better = (r: number[]) => {
+    if (!best || (r[0] - best[0] || r[1] - best[1] || best[2] - r[2]) < 0) best = r
+  }
+  const name = typeof entry.name === 'string' ? entry.name : ''
+  const units = name && !/^[0-9 +\-()*#.]*$/.test(name) ? parseName(name) : []
+  const forms = units.map((u) => {
+    const read = u.readings.flatMap((r) => (query.keypad || !u.han || !r.includes('v') ? [r] : [r, r.replaceAll('v', 'u')]))
+    const alts = query.keypad ? read.map(toKeys) : u.han ? [...read, u.han] : read
+    const heads = u.readings.flatMap((r) => (/^[zcs]h./.test(r) ? [r[0], r.slice(0, 2)] : [r[0]])).map((h) => (query.keypad ? toKeys(h) : h))
+    return { alts, heads, latin: u.latin }
+  })
+  const n = forms.length
+  const go = (j: number, p: number, start: number, skipped: boolean, covered: number, whole: boolean) => {
+    const f = forms[j]
+    const rest = q.slice(p)
+    for (const a of f.alts) {
+      if (a.startsWith(rest)) {
+        const complete = a === rest
+        const tier = skipped ? 3 : start > 0 ? 2 : complete && whole && covered + 1 === n ? 0 : 1
+        better([tier, complete ? 0 : 1, (covered + 1) / n])
+      } else if (j + 1 < n && rest.startsWith(a)) go(j + 1, p + a.length, start, skipped, covered + 1, whole)
+    }
+    if (j + 1 >= n) return
+    for (const h of f.heads) {
+      if (h.length >= rest.length || !rest.startsWith(h)) continue
+      go(j + 1, p + h.length, start, skipped, covered + 1, false)
+      for (let k = j + 1; k + 1 < n && forms[k].latin; k++) go(k + 1, p + h.length, start, true, covered + 1, false)
+    }
+  }
+  for (let s = 0; s < n; s++) go(s, 0, s, false, 0, true)
+  if (query.keypad && (typeof entry.phone === 'string' || typeof entry.phone === 'number')) {
+    const phone = String(entry.phone)
+    const all = phone.replace(/[^0-9*#]/g, '')
+    const mobile = (x: string) => /^1[3-9]\d{9}$/.test(x)
+    const national = all.startsWith('0086') ? all.slice(4) : all.startsWith('86') && (/^\s*\+/.test(phone) || mobile(all.slice(2))) ? all.slice(2) : ''
+    const forms = [all, national, national && national[0] !== '0' && !mobile(national) ? '0' + national : ''].filter(Boolean)
+    for (const x of query.numbers) {
+      if (!all) break
+      if (forms.includes(x)) better([0, 0, 1])
+      else if (forms.some((f) => f.startsWith(x))) better([4, 0, 1])
+      else if (all.includes(x)) better([5, 0, 1])
+    }
+  }
+  return best
+}
+
+function modelSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
+  const ranked = calls.flatMap((e, i) => {
+    const r = modelRank(e, digits)
+    return r ? [{ e, i, r }] : []
+  })
+  ranked.sort((a, b) => a.r[0] - b.r[0] || a.r[1] - b.r[1] || b.r[2] - a.r[2] || a.i - b.i)
+  return ranked.map((x) => x.e)
+}
+
+describe('t9Search against a plain model of its rules', () => {
+  const hanPool = [...'张王李赵曾单解区仇朴查覃吕欧阳长孙小明国华丰芳乐重行嗯啊女略𠀀']
+  const latinPool = ['Jo', 'Smart', 'John', 'Paul', 'Smith', 'zhou', 'Chen', 'A', '3M', 'José', 'ＡＢ']
+  const part = fc.oneof(fc.constantFrom(...hanPool), fc.constantFrom(...latinPool.map((w) => ` ${w} `)), fc.constantFrom(' ', '·', '-', '😀'))
+  const nameArb = fc.oneof(
+    { weight: 6, arbitrary: fc.array(part, { minLength: 1, maxLength: 5 }).map((a) => a.join('')) },
+    { weight: 1, arbitrary: fc.constantFrom('', '13800001234', '(010) 8888') },
+  )
+  const digitsArb = (min: number, max: number) => fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((a) => a.join(''))
+  const phoneArb = fc.oneof(
+    digitsArb(11, 11).map((d) => '1' + d.slice(1)),
+    digitsArb(8, 8).map((d) => `138 ${d.slice(0, 4)} ${d.slice(4)}`),
+    digitsArb(8, 8).map((d) => `+86 139${d}`),
+    digitsArb(8, 8).map((d) => `0086-10-${d}`),
+    digitsArb(3, 7),
+    fc.constant(''),
+  )
+  const entriesArb = fc.array(fc.record({ name: nameArb, phone: phoneArb }), { minLength: 1, maxLength: 25 })
+  const queryArb = (calls: SearchEntry[]) =>
+    fc.oneof(
+      // typed from some entry's readings, on the keypad or as letters
+      fc.tuple(fc.nat(), fc.nat(), fc.boolean()).map(([i, cut, keypad]) => {
+        const { fullChar, camelChar } = namePinyin(calls[i % calls.length].name)
+        const text = (cut % 2 ? camelChar : fullChar).slice(0, 1 + (cut % 9))
+        return keypad ? toKeys(text) : text
+      }),
+      digitsArb(1, 8),
+      fc.stringMatching(/^[+()0-9 ]{1,9}$/),
+      fc.array(fc.constantFrom(...hanPool, 'z', 'h', 'a', 'n', 'g', 's'), { minLength: 1, maxLength: 3 }).map((a) => a.join('')),
+    )
+
+  it('ranks as the model does, on a list seen for the first time and on one kept', () => {
+    fc.assert(
+      fc.property(
+        entriesArb.chain((calls) => fc.tuple(fc.constant(calls as SearchEntry[]), fc.array(queryArb(calls as SearchEntry[]), { minLength: 1, maxLength: 4 }))),
+        ([calls, queries]) => {
+          for (const q of queries) {
+            const expected = modelSearch(calls, q)
+            expect(t9Search(structuredClone(calls), q).map((e) => e.name)).toEqual(expected.map((e) => e.name))
+            // the first search of a list leaves it seen, the second keeps it, the third reads what was kept
+            for (let k = 0; k < 3; k++) expect(t9Search(calls, q)).toEqual(expected)
+          }
+        },
+      ),
+      { numRuns: 300 },
     )
   })
 })

@@ -635,15 +635,12 @@ function mayMatch(phone: string): boolean {
   return false
 }
 
-/** The same over a kept list's digits. */
-function mayMatchDigits(digits: Uint8Array, from: number, to: number): boolean {
-  for (let q = 0; q < MATCHERS.length; q++) {
-    const table = MATCHERS[q]
-    let s = 0
-    for (let i = from; i < to; i++) s = table[(s << 7) | digits[i]]
-    if (s === MATCH_ENDS[q]) return true
-  }
-  return false
+/** The same over a kept list's digits, for number form `q`. */
+function mayMatchDigits(q: number, digits: Uint8Array, from: number, to: number): boolean {
+  const table = MATCHERS[q]
+  let s = 0
+  for (let i = from; i < to; i++) s = table[(s << 7) | digits[i]]
+  return s === MATCH_ENDS[q]
 }
 
 function isMobile(s: string, from: number): boolean {
@@ -689,15 +686,17 @@ function phoneText(phone: unknown): string {
 // ---- lists passed again keep what their entries need, in flat arrays
 
 interface ListStore {
-  entries: unknown[]
-  names: unknown[]
-  phones: unknown[]
+  /** per entry: the entry object it was kept for, and its number as it was then */
+  refs: unknown[]
+  phones: string[]
   texts: string[]
-  /** the entry's first unit; -1: not stored yet; -2: no name match possible */
+  /** the entry's first unit; -1: not kept yet; -2: no name match possible */
   base: Int32Array
   count: Int32Array
   kBits: Int32Array
   tBits: Int32Array
+  /** four words per entry: the digit pairs a keypad name match may begin with */
+  kPairs: Int32Array
   forms: Array<Forms | null>
   start: Int32Array
   end: Int32Array
@@ -708,6 +707,9 @@ interface ListStore {
   digitsUsed: number
   dFrom: Int32Array
   dTo: Int32Array
+  /** per entry: the digits present (bit 10 *, bit 11 #), and four words of consecutive pairs */
+  dBits: Int32Array
+  dPairs: Int32Array
 }
 
 /** null: seen once. A list is kept from its second search on, so one-off lists cost nothing. */
@@ -715,14 +717,15 @@ const lists = new WeakMap<readonly SearchEntry[], ListStore | null>()
 
 function newStore(n: number): ListStore {
   return {
-    entries: new Array(n),
-    names: new Array(n),
-    phones: new Array(n),
-    texts: new Array(n),
+    // filled in order: `new Array(n)` of a large n would hold its elements in a dictionary
+    refs: [],
+    phones: [],
+    texts: [],
     base: new Int32Array(n).fill(-1),
     count: new Int32Array(n),
     kBits: new Int32Array(n),
     tBits: new Int32Array(n),
+    kPairs: new Int32Array(n * 4),
     forms: [],
     start: new Int32Array(n * 3),
     end: new Int32Array(n * 3),
@@ -732,6 +735,8 @@ function newStore(n: number): ListStore {
     digitsUsed: 0,
     dFrom: new Int32Array(n),
     dTo: new Int32Array(n),
+    dBits: new Int32Array(n),
+    dPairs: new Int32Array(n * 4),
   }
 }
 
@@ -739,28 +744,60 @@ function fitStore(store: ListStore, n: number): ListStore {
   // mostly replaced entries leave mostly dead space: start the list afresh
   if (store.used > 4 * n + 64 || store.digitsUsed > 48 * n + 1024) return newStore(n)
   if (store.base.length >= n) return store
-  const widen = (a: Int32Array, fill: number) => {
-    const b = new Int32Array(n).fill(fill)
+  const widen = (a: Int32Array, size: number, fill = 0) => {
+    const b = new Int32Array(size).fill(fill)
     b.set(a)
     return b
   }
   return {
     ...store,
-    base: widen(store.base, -1),
-    count: widen(store.count, 0),
-    kBits: widen(store.kBits, 0),
-    tBits: widen(store.tBits, 0),
-    dFrom: widen(store.dFrom, 0),
-    dTo: widen(store.dTo, 0),
+    base: widen(store.base, n, -1),
+    count: widen(store.count, n),
+    kBits: widen(store.kBits, n),
+    tBits: widen(store.tBits, n),
+    kPairs: widen(store.kPairs, n * 4),
+    dFrom: widen(store.dFrom, n),
+    dTo: widen(store.dTo, n),
+    dBits: widen(store.dBits, n),
+    dPairs: widen(store.dPairs, n * 4),
+  }
+}
+
+function setPair(pairs: Int32Array, at: number, d: number, e: number): void {
+  const pair = d * 10 + e
+  pairs[at + (pair >> 5)] |= 1 << (pair & 31)
+}
+
+/** Keypad digit bits the scratch unit `u` begins with. */
+function unitFirst(u: number): number {
+  const f = own.forms[u]
+  return f !== null ? f.kFirst : 1 << (KEYPAD_MAP[UTEXT.charCodeAt(own.start[u])] - 48)
+}
+
+/** The digit pairs a keypad match of the scratch units may begin with, into `pairs` at `at`. */
+function unitPairs(pairs: Int32Array, at: number): void {
+  for (let u = 0; u < UN; u++) {
+    const f = own.forms[u]
+    if (f !== null) for (let w = 0; w < 4; w++) pairs[at + w] |= f.kPairs[w]
+    else if (own.end[u] - own.start[u] > 1) {
+      setPair(pairs, at, KEYPAD_MAP[UTEXT.charCodeAt(own.start[u])] - 48, KEYPAD_MAP[UTEXT.charCodeAt(own.start[u] + 1)] - 48)
+    }
+    // an initial, then the next unit, or one after Latin words that may be skipped
+    const heads = unitFirst(u)
+    for (let v = u + 1; v < UN; v++) {
+      const next = unitFirst(v)
+      for (let d = 0; d < 10; d++) if (heads & (1 << d)) for (let e = 0; e < 10; e++) if (next & (1 << e)) setPair(pairs, at, d, e)
+      if (own.latin[v] !== 1) break
+    }
   }
 }
 
 /** Cuts and keeps entry `i`. */
-function storeEntry(store: ListStore, i: number, entry: unknown, name: unknown, phone: unknown): void {
-  store.entries[i] = entry
-  store.names[i] = name
-  store.phones[i] = phone
+function storeEntry(store: ListStore, i: number, entry: SearchEntry): void {
+  const name = entry.name as unknown
+  store.refs[i] = entry
   useOwn()
+  store.kPairs.fill(0, i * 4, i * 4 + 4)
   if (typeof name === 'string' && name !== '' && cut(name)) {
     const at = store.used
     const size = at + UN
@@ -779,20 +816,30 @@ function storeEntry(store: ListStore, i: number, entry: unknown, name: unknown, 
     store.texts[i] = UTEXT
     store.kBits[i] = K_BITS
     store.tBits[i] = T_BITS
+    unitPairs(store.kPairs, i * 4)
   } else {
     store.base[i] = -2
   }
-  const text = phoneText(phone)
+  const text = phoneText(entry.phone)
+  store.phones[i] = text
   const from = store.digitsUsed
   store.digits = grown(store.digits, from + text.length)
+  store.dPairs.fill(0, i * 4, i * 4 + 4)
   let to = from
+  let present = 0
   for (let k = 0; k < text.length; k++) {
     const c = text.charCodeAt(k)
-    if (isDigit(c)) store.digits[to++] = c
+    if (!isDigit(c)) continue
+    const d = c === 42 ? 10 : c === 35 ? 11 : c - 48
+    present |= 1 << d
+    const before = to > from ? store.digits[to - 1] - 48 : -1
+    if (d < 10 && before >= 0 && before < 10) setPair(store.dPairs, i * 4, before, d)
+    store.digits[to++] = c
   }
   store.digitsUsed = to
   store.dFrom[i] = from
   store.dTo[i] = to
+  store.dBits[i] = present
 }
 
 function useStored(store: ListStore, i: number): void {
@@ -803,6 +850,38 @@ function useStored(store: ListStore, i: number): void {
   uStart = store.start
   uEnd = store.end
   uLatin = store.latin
+}
+
+/**
+ * Per number form, what a kept number's digit bits and pairs must show: [bit, pair word, pair bit,
+ * whether that settles it]. Longer forms are then run through their matcher.
+ */
+let NEED: number[][] = []
+
+function setNeeds(): void {
+  NEED = NUMS.map((x) => {
+    const needle = x.length > 1 && x[0] === '0' ? x.slice(1) : x
+    const code = (ch: string) => (ch === '*' ? 10 : ch === '#' ? 11 : ch.charCodeAt(0) - 48)
+    const d = code(needle[0])
+    if (needle.length === 1) return [1 << d, -1, 0, 1]
+    const e = code(needle[1])
+    if (d > 9 || e > 9) return [1 << d, -1, 0, 0]
+    const pair = d * 10 + e
+    return [1 << d, pair >> 5, 1 << (pair & 31), needle.length === 2 ? 1 : 0]
+  })
+}
+
+function mayMatchKept(store: ListStore, i: number): boolean {
+  const from = store.dFrom[i]
+  const to = store.dTo[i]
+  if (to === from) return false
+  for (let q = 0; q < NEED.length; q++) {
+    const need = NEED[q]
+    if ((store.dBits[i] & need[0]) === 0) continue
+    if (need[1] >= 0 && (store.dPairs[i * 4 + need[1]] & need[2]) === 0) continue
+    if (need[3] === 1 || mayMatchDigits(q, store.digits, from, to)) return true
+  }
+  return false
 }
 
 // ---- the search
@@ -866,24 +945,32 @@ function scanFresh(calls: readonly SearchEntry[]): number {
   return hits
 }
 
-/** A list seen before: its entries' units and digits are kept, checked against each entry. */
+/**
+ * A list seen before: what was kept for each entry object serves again, so that entries that
+ * cannot match are passed over without being read. An entry object that is not the one kept
+ * (replaced, or added) is read and kept afresh.
+ */
 function scanKept(calls: readonly SearchEntry[], store: ListStore): number {
   let hits = 0
+  setNeeds()
   const bits = KEYPAD ? store.kBits : store.tBits
+  const refs = store.refs
   for (let i = 0; i < calls.length; i++) {
     const entry = calls[i]
-    if (entry === null || typeof entry !== 'object') continue
-    const name = entry.name as unknown
-    const phone = entry.phone as unknown
-    if (store.base[i] === -1 || store.entries[i] !== entry || store.names[i] !== name || store.phones[i] !== phone)
-      storeEntry(store, i, entry, name, phone)
+    if (refs[i] !== entry || store.base[i] === -1) {
+      if (entry === null || typeof entry !== 'object') continue
+      storeEntry(store, i, entry)
+    }
     let r = NONE
-    if (store.base[i] >= 0 && (FIRST_BIT === 0 || (bits[i] & FIRST_BIT) !== 0)) {
+    if (
+      store.base[i] >= 0 &&
+      (PAIR_WORD >= 0 ? (store.kPairs[i * 4 + PAIR_WORD] & PAIR_BIT) !== 0 : FIRST_BIT === 0 || (bits[i] & FIRST_BIT) !== 0)
+    ) {
       useStored(store, i)
       r = nameRank()
     }
-    if (r !== 0 && KEYPAD && store.dTo[i] > store.dFrom[i] && mayMatchDigits(store.digits, store.dFrom[i], store.dTo[i])) {
-      const nr = numberRank(phoneText(phone))
+    if (r !== 0 && KEYPAD && mayMatchKept(store, i)) {
+      const nr = numberRank(store.phones[i])
       if (nr < r) r = nr
     }
     if (r !== NONE) hits = hit(hits, r, i)
