@@ -1,3 +1,15 @@
+/**
+ * `Telvane`, the app's phone plugin: the call log, T9 search over the call-history entries and
+ * the length of an audio file, each answered through callbacks with a record whose `code` is 0 on
+ * success and -1 on failure (with `msg`). A failure reaches `fail` when given, else `success`.
+ *
+ * `T9Search({ calls, digits })` answers `{ code: 0, contacts }`: the entries of `calls` that match,
+ * best first, each once and unchanged. Empty `digits` (or digits that are nothing but blanks and
+ * punctuation) match nothing: `contacts` is empty. The matching rules are in `t9.ts`.
+ *
+ * Also here: `t9Search`, the same search called directly; `namePinyin` for an entry's
+ * `camelChar`/`fullChar`; `firstLetter` for the address book's initials.
+ */
 import { t9Search } from './t9'
 import type { Failure, SearchEntry, Success, Telvane, TelvaneDeps, TelvaneFailure } from './types'
 

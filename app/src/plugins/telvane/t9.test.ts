@@ -159,7 +159,8 @@ function modelRank(entry: SearchEntry, digits: string): number[] | null {
     if (!best || (r[0] - best[0] || r[1] - best[1] || best[2] - r[2]) < 0) best = r
   }
   const name = typeof entry.name === 'string' ? entry.name : ''
-  const units = name && !/^[0-9 +\-()*#.]*$/.test(name) ? parseName(name) : []
+  const numberLike = /^[0-9 \t\n\r+\-()*#.]*$/.test(name.normalize('NFKD').replace(/\p{M}/gu, ''))
+  const units = name && !numberLike ? parseName(name) : []
   const forms = units.map((u) => {
     const read = u.readings.flatMap((r) => (query.keypad || !u.han || !r.includes('v') ? [r] : [r, r.replaceAll('v', 'u')]))
     const alts = query.keypad ? read.map(toKeys) : u.han ? [...read, u.han] : read
@@ -216,7 +217,7 @@ describe('t9Search against a plain model of its rules', () => {
   const part = fc.oneof(fc.constantFrom(...hanPool), fc.constantFrom(...latinPool.map((w) => ` ${w} `)), fc.constantFrom(' ', '·', '-', '😀'))
   const nameArb = fc.oneof(
     { weight: 6, arbitrary: fc.array(part, { minLength: 1, maxLength: 5 }).map((a) => a.join('')) },
-    { weight: 1, arbitrary: fc.constantFrom('', '13800001234', '(010) 8888') },
+    { weight: 1, arbitrary: fc.constantFrom('', '13800001234', '(010) 8888', '１３８ ０００') },
   )
   const digitsArb = (min: number, max: number) => fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((a) => a.join(''))
   const phoneArb = fc.oneof(

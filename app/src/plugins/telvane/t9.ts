@@ -29,10 +29,14 @@ import type { SearchEntry } from './types'
  * a match that skipped words; number prefix; number substring. Within a tier: a complete last unit
  * before a partial one, then a larger share of the name's units covered, then the entries' order.
  *
- * Speed: entries usually arrive freshly parsed on every keystroke, so nothing is worked out per
- * entry object. The readings and keypad strings are worked out once per character and shared by
- * all names; a name is cut into units on the fly into reusable scratch arrays. A list passed again
- * (the same array) keeps its entries' units, checked against each entry's name on every call.
+ * Speed. The readings and keypad strings are worked out once per character and shared by all
+ * names. A list seen for the first time (the store that parses the history on each read hands
+ * over a new one every time) is read as it stands: a one-pass probe per name lets through only
+ * names with a unit that can begin the query (for keypad queries: its first two digits), and a
+ * table-driven matcher reads each number once without building text. From its second search on, a
+ * list (the same array) keeps its entries' units and digits in flat arrays, with the digit pairs
+ * each can begin with, and passes over most entries without reading them. Entries are known by
+ * object: one replaced, added or moved is read afresh; one changed in place is not.
  */
 
 /** One character's ways of being typed: whole readings and initials, on the keypad and as text. */
@@ -281,7 +285,7 @@ function setQuery(query: Query): void {
     // a landline dialled with its trunk 0 holds the rest among its digits
     const needle = x.length > 1 && x[0] === '0' ? x.slice(1) : x
     MATCHERS.push(digitMatcher(needle))
-    MATCH_ENDS.push(needle.length)
+    MATCH_ENDS.push(Math.min(needle.length, 255))
   }
 }
 
@@ -481,6 +485,8 @@ function cutFolded(text: string): boolean {
   UTEXT = text
   let ws = -1
   let latin = false
+  let nameChar = false
+  let other = false
   let i = 0
   for (const ch of text) {
     const c = ch.charCodeAt(0)
@@ -490,18 +496,24 @@ function cutFolded(text: string): boolean {
         ws = i
         latin = false
       }
-      if (t >= 97) latin = true
+      if (t >= 97) latin = nameChar = true
     } else {
       if (ws >= 0) pushWord(ws, i, latin)
       ws = -1
-      if (ch.length === 1 && isTableHan(c)) pushHan(tableForms(c, UN === 0))
-      else if (HAN.test(ch)) pushHan(otherForms(ch, UN === 0))
+      if (ch.length === 1 && isTableHan(c)) {
+        pushHan(tableForms(c, UN === 0))
+        nameChar = true
+      } else if (HAN.test(ch)) {
+        pushHan(otherForms(ch, UN === 0))
+        nameChar = true
+      } else if (c >= 128 || PHONE_PUNCT[c] === 0) {
+        other = true
+      }
     }
     i += ch.length
   }
   if (ws >= 0) pushWord(ws, text.length, latin)
-  // Folding is only reached through a character that is not a digit or phone punctuation.
-  return UN > 0
+  return UN > 0 && (nameChar || other)
 }
 
 // ---- the walk over the units
@@ -893,6 +905,7 @@ const counts = new Int32Array(RANKS + 1)
 /**
  * The entries of `calls` that match `digits`, best first, each at most once and unchanged.
  * `digits` is keypad input or search-box text; empty (or nothing but punctuation) matches nothing.
+ * Passing the same array again is faster; replace an entry object to change it (see above).
  */
 export function t9Search(calls: readonly SearchEntry[], digits: string): SearchEntry[] {
   const query = parseQuery(digits)
