@@ -52,6 +52,7 @@ describe('t9Search', () => {
     ['typed Chinese as a later part of the name', '三丰', ['张三丰']],
     ['typed Chinese: exact name first', '张三', ['张三', '张三丰']],
     ['typed pinyin with a blank', 'zhang san', ['张三', '张三丰']],
+    ['pinyin and Chinese mixed', 'zhang三', ['张三', '张三丰']],
     ['typed pinyin from a later unit', 'san', ['张三', '张三丰']],
     ['surname 曾 zeng', '9364', ['曾国藩']],
     ['other readings of 曾 still count', 'cgf', ['曾国藩']],
