@@ -1,25 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser } from './support/chromium'
-import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { journal, journeyEnv, newPhone, seedStorage } from './support/app'
 
-let browser: Browser
-let server: RunningServer
-let session: Record<string, unknown>
-
-beforeAll(async () => {
-  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000' })
-  browser = await launchBrowser()
-  session = await sessionEntries(server.url)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = journeyEnv()
 
 async function signedInPhone(os: 'android' | 'ios' = 'android'): Promise<Page> {
-  const context = await newPhone(browser, { os })
-  await seedStorage(context, session)
+  const context = await newPhone(env.browser, { os })
+  await seedStorage(context, env.session)
   const page = await context.newPage()
   page.on('pageerror', (e) => {
     throw e
@@ -34,7 +21,7 @@ const kinds = async (page: Page, kind: string) => (await journal(page)).filter((
 
 /** Opens the about screen from the Me tab, as a user does. */
 async function openAbout(page: Page) {
-  await page.goto(`${server.url}/pages/user/center`)
+  await page.goto(`${env.server.url}/pages/user/center`)
   const me = page.locator('[data-route="pages/user/center"]')
   await me.getByText('版本v2.0.5').waitFor()
   await me.getByText('关于Velmora').click()
@@ -93,7 +80,7 @@ describe('about and upgrade in the browser', () => {
 
   it('a package the server answers with 404 shows "安装包下载失败!请联系管理员。"', async () => {
     const page = await signedInPhone()
-    await offer(page, { downloadUrl: `${server.url}/files/no-such-package.apk` })
+    await offer(page, { downloadUrl: `${env.server.url}/files/no-such-package.apk` })
     await openAbout(page)
     await about(page).getByText('版本更新').click()
     await dialog(page, 'pages/about/about').getByText('立即升级').click()
@@ -126,7 +113,7 @@ describe('about and upgrade in the browser', () => {
 
   it('the dialer offers the release again on its next show after the dialog was closed', async () => {
     const page = await signedInPhone()
-    await page.goto(`${server.url}/pages/call/index`)
+    await page.goto(`${env.server.url}/pages/call/index`)
     const offerOnDialer = dialog(page, 'pages/call/index')
     await offerOnDialer.getByText('发现新版本V2.1.0').waitFor()
     await offerOnDialer.locator('.up-version__close').click()

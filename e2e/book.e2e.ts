@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { launchBrowser } from './support/chromium'
-import { journal, newPhone, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { journal, journeyEnv, newPhone, routeOf, seedStorage } from './support/app'
 
-let browser: Browser
-let server: RunningServer
-let session: Record<string, unknown>
-
-beforeAll(async () => {
-  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000' })
-  browser = await launchBrowser()
-  session = await sessionEntries(server.url)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = journeyEnv()
 
 async function signedInPhone(): Promise<Page> {
-  const context = await newPhone(browser)
-  await seedStorage(context, session)
+  const context = await newPhone(env.browser)
+  await seedStorage(context, env.session)
   const page = await context.newPage()
   page.on('pageerror', (e) => {
     throw e
@@ -34,7 +21,7 @@ const headings = (page: Page) => book(page).locator('.book-cell__heading').allIn
 const names = (page: Page) => book(page).locator('.book-cell__name').allInnerTexts()
 
 async function openBook(page: Page) {
-  await page.goto(`${server.url}/pages/book/index`)
+  await page.goto(`${env.server.url}/pages/book/index`)
   await book(page).locator('.book-cell').first().waitFor()
 }
 
@@ -135,7 +122,7 @@ describe('the address book in the browser', () => {
 
   it('the large sample list draws a few dozen rows and jumps by the index bar', async () => {
     const page = await signedInPhone()
-    await page.goto(`${server.url}/pages/contacts/contacts`)
+    await page.goto(`${env.server.url}/pages/contacts/contacts`)
     const list = page.locator('[data-route="pages/contacts/contacts"]')
     await list.locator('.contacts__item').first().waitFor()
     expect(await list.locator('.contacts__count').innerText()).toBe('共 10400 人')

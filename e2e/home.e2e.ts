@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { launchBrowser } from './support/chromium'
-import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { journal, journeyEnv, newPhone, seedStorage } from './support/app'
 
-let browser: Browser
-let server: RunningServer
-let session: Record<string, unknown>
-
-beforeAll(async () => {
-  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000' })
-  browser = await launchBrowser()
-  session = await sessionEntries(server.url)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = journeyEnv()
 
 const shots = process.env.VELMORA_SHOTS
 const shot = async (page: Page, name: string) => {
@@ -33,13 +20,13 @@ const row = (page: Page, text: string) => home(page).locator('.home-row', { hasT
 const calls = async (page: Page) => (await journal(page)).filter((e) => e.kind === 'call').map((e) => e.number)
 
 async function openHome(emulator: Record<string, unknown> = {}): Promise<Page> {
-  const context = await newPhone(browser, { emulator })
-  await seedStorage(context, session)
+  const context = await newPhone(env.browser, { emulator })
+  await seedStorage(context, env.session)
   const page = await context.newPage()
   page.on('pageerror', (e) => {
     throw e
   })
-  await page.goto(`${server.url}/pages/home/home`)
+  await page.goto(`${env.server.url}/pages/home/home`)
   await home(page).locator('.home-row').first().waitFor()
   return page
 }

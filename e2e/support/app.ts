@@ -1,9 +1,10 @@
+import { afterAll, beforeAll } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { PHONE } from './chromium'
+import { launchBrowser, PHONE } from './chromium'
 
 export const TEST_SMS_CODE = '246810'
 export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
@@ -100,4 +101,26 @@ export async function seedStorage(context: BrowserContext, entries: Record<strin
     if (localStorage.getItem('velmora:isLogin')) return
     for (const [k, v] of Object.entries(e)) localStorage.setItem('velmora:' + k, JSON.stringify(v))
   }, entries)
+}
+
+export interface JourneyEnv {
+  readonly browser: Browser
+  readonly server: RunningServer
+  /** The demo user's session, ready for seedStorage. */
+  readonly session: Record<string, unknown>
+}
+
+/** One server, one browser and a signed-in session for the journeys of a file. */
+export function journeyEnv(env: Record<string, string> = { VELMORA_SMS_DAILY_CAP: '1000' }): JourneyEnv {
+  const state = {} as { browser: Browser; server: RunningServer; session: Record<string, unknown> }
+  beforeAll(async () => {
+    state.server = await startAppServer(env)
+    state.browser = await launchBrowser()
+    state.session = await sessionEntries(state.server.url)
+  })
+  afterAll(async () => {
+    await state.browser?.close()
+    await state.server?.close()
+  })
+  return state
 }
