@@ -45,10 +45,10 @@ const COMMON = { toneType: 'none', type: 'array', v: true } as const
  * Readings per code point of `text` in context: surname mode for the head of the name
  * (compound surnames included), then every other reading the dictionary knows.
  */
-function contextReadings(text: string): string[][] {
+function contextReadings(text: string, withOthers = true): string[][] {
   const points = [...text]
   let context = pinyin(text, { ...COMMON, mode: 'surname', surname: 'head' })
-  let all = polyphonic(text, COMMON)
+  let all = withOthers ? polyphonic(text, COMMON) : points.map(() => [])
   if (context.length !== points.length || all.length !== points.length) {
     // Never seen, but the alignment is what everything else rests on: fall back to one call per character.
     context = points.map((p) => pinyin(p, { ...COMMON, mode: 'surname', surname: 'head' })[0] ?? '')
@@ -85,11 +85,11 @@ export function readingsOfChar(ch: string, asSurname: boolean): string[] {
  * the whole name); otherwise a character's readings come from a per-character cache, the first
  * character's surname reading first.
  */
-export function parseName(name: string, inContext = false): NameUnit[] {
+export function parseName(name: string, inContext: boolean | 'only' = false): NameUnit[] {
   const text = name.normalize('NFKD')
   const points = [...text]
   const units: NameUnit[] = []
-  const readings = inContext && points.some(isHan) ? contextReadings(text) : null
+  const readings = inContext && points.some(isHan) ? contextReadings(text, inContext !== 'only') : null
   let word = ''
   let hasLetter = false
   const endWord = () => {
@@ -118,9 +118,11 @@ export function parseName(name: string, inContext = false): NameUnit[] {
  * the first character read as a surname. Latin words count as one unit each.
  */
 export function namePinyin(name: string): { camelChar: string; fullChar: string } {
+  const trimmed = name.trim()
   let camelChar = ''
   let fullChar = ''
-  for (const unit of parseName(name.trim(), true)) {
+  // Only the reading in context is wanted here, not every other reading of each character.
+  for (const unit of parseName(trimmed, 'only')) {
     const r = unit.readings[0]
     if (!r) continue
     camelChar += r[0]
