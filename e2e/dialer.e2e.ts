@@ -141,9 +141,9 @@ describe('the dialer in the browser', () => {
   it('the avatar opens the contact; a search-box text is highlighted literally', async () => {
     const page = await signedInDialer()
     await dialer(page).locator('.dial__side[aria-label="收起键盘"]').tap()
-    await dialer(page).locator('.call__input').fill('(+')
+    await dialer(page).locator('.search-box__input').fill('(+')
     await dialer(page).getByText('无匹配联系人').waitFor()
-    await dialer(page).locator('.call__input').fill(colleague(4).name)
+    await dialer(page).locator('.search-box__input').fill(colleague(4).name)
     await expect.poll(() => rowNames(page)).toEqual([colleague(4).name])
     await dialer(page).locator('.call-row__avatar').first().tap()
     await page.waitForURL(/pages\/book\/detail/)
