@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // The dev server forwards the API to the reference server (npm run server).
-const server = process.env.VELMORA_SERVER ?? 'http://localhost:8080'
+const server = process.env.VELMORA_SERVER ?? `http://localhost:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [vue()],
