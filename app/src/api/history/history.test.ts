@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildCallData, createCallHistory, getPaginatedData, type CallEntry } from './history'
 import { createMemoryStorage } from '../../platform/shared/memory-storage'
 import { createTelvane } from '../../plugins/telvane'
@@ -6,7 +6,13 @@ import { decryptAES, encryptAES } from '../../utils/cipher'
 import { StorageKeys } from '../../constants/storage-keys'
 
 const HOUR = 3_600_000
-const now = Date.now()
+// Midday, so that "25 hours ago" is yesterday whatever the hour the suite runs at.
+const now = new Date(2026, 5, 15, 12, 0).getTime()
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(now)
+})
+afterAll(() => vi.useRealTimers())
 
 const telvane = createTelvane({ readCallLog: async () => [], audioDuration: async () => 0 })
 const setup = () => {
