@@ -106,7 +106,7 @@ export function parseName(name: string, inContext: boolean | 'only' = false): Na
       // a combining accent belongs to the letter before it
     } else {
       endWord()
-      if (isHan(ch)) units.push({ readings: readings ? readings[i] : readingsOfChar(ch, units.length === 0), han: ch, latin: false })
+      if (isHan(ch)) units.push({ readings: (readings ? readings[i] : undefined) ?? readingsOfChar(ch, units.length === 0), han: ch, latin: false })
     }
   })
   endWord()
@@ -140,5 +140,5 @@ export function firstLetter(char: string, surname = false): string {
   if (wordChar(ch) === 'letter') return ch.toUpperCase()
   if (!isHan(ch)) return '#'
   const r = cleanReading(pinyin(ch, { toneType: 'none', type: 'array', v: true, ...(surname ? { mode: 'surname', surname: 'head' } : {}) })[0])
-  return r ? r[0].toUpperCase() : '#'
+  return r ? r[0]!.toUpperCase() : '#'
 }

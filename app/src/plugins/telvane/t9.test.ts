@@ -134,10 +134,10 @@ describe('t9Search', () => {
       fc.property(fc.array(nameArb, { minLength: 1, maxLength: 30 }), fc.nat(), (list, pick) => {
         const calls = list.map((n, i) => entry(n, `1380000${String(i).padStart(4, '0')}`))
         const target = calls[pick % calls.length]
-        const { camelChar, fullChar } = namePinyin(target.name)
+        const { camelChar, fullChar } = namePinyin(target!.name)
         expect(t9Search(calls, camelChar)).toContain(target)
         const byFull = t9Search(calls, fullChar)
-        expect(byFull[0]).toBe(calls.find((c) => c.name === target.name))
+        expect(byFull[0]).toBe(calls.find((c) => c.name === target!.name))
         expect(new Set(byFull).size).toBe(byFull.length)
       }),
       { numRuns: 200 },
@@ -148,7 +148,7 @@ describe('t9Search', () => {
 // ---- a plain model of the matching rules, to hold the fast paths (probes, kept lists) against
 
 const KEYS = '22233344455566677778889999'
-const toKeys = (s: string) => s.replace(/[a-z]/g, (c) => KEYS[c.charCodeAt(0) - 97])
+const toKeys = (s: string) => s.replace(/[a-z]/g, (c) => KEYS.charAt(c.charCodeAt(0) - 97))
 
 function modelRank(entry: SearchEntry, digits: string): number[] | null {
   const query = parseQuery(digits)
@@ -157,7 +157,7 @@ function modelRank(entry: SearchEntry, digits: string): number[] | null {
   let best: number[] | null = null
   // [tier, partial last unit, share covered]
   const better = (r: number[]) => {
-    if (!best || (r[0] - best[0] || r[1] - best[1] || best[2] - r[2]) < 0) best = r
+    if (!best || (r[0]! - best[0]! || r[1]! - best[1]! || best[2]! - r[2]!) < 0) best = r
   }
   const name = typeof entry.name === 'string' ? entry.name : ''
   const numberLike = /^[0-9 \t\n\r+\-()*#.]*$/.test(name.normalize('NFKD').replace(/\p{M}/gu, ''))
@@ -165,14 +165,14 @@ function modelRank(entry: SearchEntry, digits: string): number[] | null {
   const forms = units.map((u) => {
     const read = u.readings.flatMap((r) => (query.keypad || !u.han || !r.includes('v') ? [r] : [r, r.replaceAll('v', 'u')]))
     const alts = query.keypad ? read.map(toKeys) : u.han ? [...read, u.han] : read
-    const heads = u.readings.flatMap((r) => (/^[zcs]h./.test(r) ? [r[0], r.slice(0, 2)] : [r[0]])).map((h) => (query.keypad ? toKeys(h) : h))
+    const heads = u.readings.flatMap((r) => (/^[zcs]h./.test(r) ? [r[0], r.slice(0, 2)] : [r[0]])).map((h) => (query.keypad ? toKeys(h!) : h))
     return { alts, heads, latin: u.latin }
   })
   const n = forms.length
   const go = (j: number, p: number, start: number, skipped: boolean, covered: number, whole: boolean) => {
     const f = forms[j]
     const rest = q.slice(p)
-    for (const a of f.alts) {
+    for (const a of f!.alts) {
       if (a.startsWith(rest)) {
         const complete = a === rest
         const tier = skipped ? 3 : start > 0 ? 2 : complete && whole && covered + 1 === n ? 0 : 1
@@ -180,10 +180,10 @@ function modelRank(entry: SearchEntry, digits: string): number[] | null {
       } else if (j + 1 < n && rest.startsWith(a)) go(j + 1, p + a.length, start, skipped, covered + 1, whole)
     }
     if (j + 1 >= n) return
-    for (const h of f.heads) {
-      if (h.length >= rest.length || !rest.startsWith(h)) continue
-      go(j + 1, p + h.length, start, skipped, covered + 1, false)
-      for (let k = j + 1; k + 1 < n && forms[k].latin; k++) go(k + 1, p + h.length, start, true, covered + 1, false)
+    for (const h of f!.heads) {
+      if (h!.length >= rest.length || !rest.startsWith(h!)) continue
+      go(j + 1, p + h!.length, start, skipped, covered + 1, false)
+      for (let k = j + 1; k + 1 < n && forms[k]!.latin; k++) go(k + 1, p + h!.length, start, true, covered + 1, false)
     }
   }
   for (let s = 0; s < n; s++) go(s, 0, s, false, 0, true)
@@ -208,7 +208,7 @@ function modelSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
     const r = modelRank(e, digits)
     return r ? [{ e, i, r }] : []
   })
-  ranked.sort((a, b) => a.r[0] - b.r[0] || a.r[1] - b.r[1] || b.r[2] - a.r[2] || a.i - b.i)
+  ranked.sort((a, b) => a.r[0]! - b.r[0]! || a.r[1]! - b.r[1]! || b.r[2]! - a.r[2]! || a.i - b.i)
   return ranked.map((x) => x.e)
 }
 
@@ -234,7 +234,7 @@ describe('t9Search against a plain model of its rules', () => {
     fc.oneof(
       // typed from some entry's readings, on the keypad or as letters
       fc.tuple(fc.nat(), fc.nat(), fc.boolean()).map(([i, cut, keypad]) => {
-        const { fullChar, camelChar } = namePinyin(calls[i % calls.length].name)
+        const { fullChar, camelChar } = namePinyin(calls[i % calls.length]!.name)
         const text = (cut % 2 ? camelChar : fullChar).slice(0, 1 + (cut % 9))
         return keypad ? toKeys(text) : text
       }),

@@ -69,7 +69,7 @@ for (const ch of ' \t\n\r+-()*#.') PHONE_PUNCT[ch.charCodeAt(0)] = 1
 
 function keypadOf(s: string): string {
   let out = ''
-  for (let i = 0; i < s.length; i++) out += String.fromCharCode(KEYPAD_MAP[s.charCodeAt(i)])
+  for (let i = 0; i < s.length; i++) out += String.fromCharCode(KEYPAD_MAP[s.charCodeAt(i)]!)
   return out
 }
 
@@ -85,8 +85,8 @@ function formsOf(ch: string, readings: string[]): Forms {
     if (r.includes('v')) add(f.tAlts, r.replaceAll('v', 'u'))
     const heads = r.length > 2 && r[1] === 'h' && (r[0] === 'z' || r[0] === 'c' || r[0] === 's') ? [r[0], r.slice(0, 2)] : [r[0]]
     for (const h of heads) {
-      add(f.kHeads, keypadOf(h))
-      add(f.tHeads, h)
+      add(f.kHeads, keypadOf(h!))
+      add(f.tHeads, h!)
     }
   }
   add(f.tAlts, ch)
@@ -94,7 +94,7 @@ function formsOf(ch: string, readings: string[]): Forms {
     f.kFirst |= 1 << (a.charCodeAt(0) - 48)
     if (a.length > 1) {
       const pair = (a.charCodeAt(0) - 48) * 10 + a.charCodeAt(1) - 48
-      f.kPairs[pair >> 5] |= 1 << (pair & 31)
+      f.kPairs[pair >> 5]! |= 1 << (pair & 31)
     }
   }
   for (const a of f.tAlts) if (a.charCodeAt(0) >= 97 && a.charCodeAt(0) <= 122) f.tFirst |= 1 << (a.charCodeAt(0) - 97)
@@ -268,9 +268,9 @@ function setQuery(query: Query): void {
   KEYPAD = query.keypad
   MAP = KEYPAD ? KEYPAD_MAP : TEXT_MAP
   PACK_FIRST = KEYPAD ? 1 : 2
-  const c0 = QC[0]
+  const c0 = QC[0]!
   FIRST_BIT = KEYPAD ? (c0 >= 48 && c0 <= 57 ? 1 << (c0 - 48) : 0) : c0 >= 97 && c0 <= 122 ? 1 << (c0 - 97) : 0
-  const c1 = QLEN > 1 ? QC[1] : 0
+  const c1 = QLEN > 1 ? QC[1]! : 0
   PAIR_WORD = -1
   if (KEYPAD && c0 >= 48 && c0 <= 57 && c1 >= 48 && c1 <= 57) {
     const pair = (c0 - 48) * 10 + c1 - 48
@@ -330,8 +330,8 @@ function room(): void {
 
 function pushWord(start: number, end: number, latin: boolean): void {
   const c = UTEXT.charCodeAt(start)
-  K_BITS |= 1 << (KEYPAD_MAP[c] - 48)
-  if (TEXT_MAP[c] >= 97) T_BITS |= 1 << (TEXT_MAP[c] - 97)
+  K_BITS |= 1 << (KEYPAD_MAP[c]! - 48)
+  if (TEXT_MAP[c]! >= 97) T_BITS |= 1 << (TEXT_MAP[c]! - 97)
   room()
   uForms[UN] = null
   uStart[UN] = start
@@ -379,7 +379,7 @@ function probe(name: string): number {
       const pack = first ? PACK_SURNAME : PACK_PLAIN
       const at = (c - TABLE_LO) * STRIDE
       if (pack[at] === 0) tableForms(c, first)
-      if ((pack[at + slot] & bit) !== 0 || c === q0) return 1
+      if ((pack[at + slot]! & bit) !== 0 || c === q0) return 1
       first = false
     } else {
       return -1
@@ -414,7 +414,7 @@ function probePair(name: string): number {
       }
       if (w0 < 0) {
         if (pending) return 1
-        w0 = k
+        w0 = k!
         wordLength = 1
         pending = k === q0
         first = false
@@ -426,9 +426,9 @@ function probePair(name: string): number {
       const pack = first ? PACK_SURNAME : PACK_PLAIN
       const at = (c - TABLE_LO) * STRIDE
       if (pack[at] === 0) tableForms(c, first)
-      const m = pack[at + 1]
+      const m = pack[at + 1]!
       if (pending && (m & SECOND_BIT) !== 0) return 1
-      if ((pack[at + 3 + word] & bit) !== 0) return 1
+      if ((pack[at + 3 + word]! & bit) !== 0) return 1
       pending = (m & FIRST_BIT) !== 0
       first = false
     } else {
@@ -454,7 +454,7 @@ function cut(name: string): boolean {
   for (let i = 0; i < len; i++) {
     const c = name.charCodeAt(i)
     if (c < 128) {
-      const t = TEXT_MAP[c]
+      const t = TEXT_MAP[c]!
       if (t !== 0) {
         if (ws < 0) {
           ws = i
@@ -490,7 +490,7 @@ function cutFolded(text: string): boolean {
   let i = 0
   for (const ch of text) {
     const c = ch.charCodeAt(0)
-    const t = c < 128 ? TEXT_MAP[c] : 0
+    const t = c < 128 ? TEXT_MAP[c]! : 0
     if (t !== 0) {
       if (ws < 0) {
         ws = i
@@ -533,14 +533,14 @@ function walk(j: number, p: number, first: boolean, skipped: boolean, covered: n
   const rest = QLEN - p
   const more = j + 1 < UN
   covered++
-  const f = uForms[UB + j]
+  const f = uForms[UB + j]!
   if (f !== null) {
     const alts = KEYPAD ? f.kAlts : f.tAlts
     const tail = SUFFIX[p]
     for (let a = 0; a < alts.length; a++) {
-      const alt = alts[a]
+      const alt = alts[a]!
       if (alt.length >= rest) {
-        if (alt.startsWith(tail)) found(first, skipped, whole, alt.length === rest, covered)
+        if (alt.startsWith(tail!)) found(first, skipped, whole, alt.length === rest, covered)
       } else if (more && Q.startsWith(alt, p)) {
         walk(j + 1, p + alt.length, first, skipped, covered, whole, mayskip)
       }
@@ -548,13 +548,13 @@ function walk(j: number, p: number, first: boolean, skipped: boolean, covered: n
     if (!more) return
     const heads = KEYPAD ? f.kHeads : f.tHeads
     for (let h = 0; h < heads.length; h++) {
-      const head = heads[h]
+      const head = heads[h]!
       if (head.length < rest && Q.startsWith(head, p)) afterHead(j, p + head.length, first, skipped, covered, mayskip)
     }
     return
   }
-  const s = uStart[UB + j]
-  const wl = uEnd[UB + j] - s
+  const s = uStart[UB + j]!
+  const wl = uEnd[UB + j]! - s
   const lim = wl < rest ? wl : rest
   let m = 0
   while (m < lim && MAP[UTEXT.charCodeAt(s + m)] === QC[p + m]) m++
@@ -574,11 +574,11 @@ function afterHead(j: number, next: number, first: boolean, skipped: boolean, co
 }
 
 function opens(j: number): boolean {
-  const f = uForms[UB + j]
-  if (f === null) return MAP[UTEXT.charCodeAt(uStart[UB + j])] === QC[0]
+  const f = uForms[UB + j]!
+  if (f === null) return MAP[UTEXT.charCodeAt(uStart[UB + j]!)] === QC[0]
   if (FIRST_BIT !== 0) return ((KEYPAD ? f.kFirst : f.tFirst) & FIRST_BIT) !== 0
   const alts = KEYPAD ? f.kAlts : f.tAlts
-  for (let a = 0; a < alts.length; a++) if (alts[a].charCodeAt(0) === QC[0]) return true
+  for (let a = 0; a < alts.length; a++) if (alts[a]!.charCodeAt(0) === QC[0]) return true
   return false
 }
 
@@ -618,7 +618,7 @@ function digitMatcher(needle: string): Uint8Array {
   // longest proper border of each prefix, as in a substring search
   const border = new Int32Array(m + 1)
   for (let i = 1, k = 0; i < m; i++) {
-    while (k > 0 && needle[i] !== needle[k]) k = border[k]
+    while (k > 0 && needle[i] !== needle[k]) k = border[k]!
     if (needle[i] === needle[k]) k++
     border[i + 1] = k
   }
@@ -626,7 +626,7 @@ function digitMatcher(needle: string): Uint8Array {
     for (let c = 0; c < 128; c++) {
       if (!isDigit(c)) continue
       let k = s
-      while (k > 0 && needle.charCodeAt(k) !== c) k = border[k]
+      while (k > 0 && needle.charCodeAt(k) !== c) k = border[k]!
       table[(s << 7) | c] = needle.charCodeAt(k) === c ? k + 1 : 0
     }
   }
@@ -640,7 +640,7 @@ function mayMatch(phone: string): boolean {
     let s = 0
     for (let i = 0; i < phone.length; i++) {
       const c = phone.charCodeAt(i)
-      if (c < 128) s = table[(s << 7) | c]
+      if (c < 128) s = table![(s << 7) | c]!
     }
     if (s === MATCH_ENDS[q]) return true
   }
@@ -651,7 +651,7 @@ function mayMatch(phone: string): boolean {
 function mayMatchDigits(q: number, digits: Uint8Array, from: number, to: number): boolean {
   const table = MATCHERS[q]
   let s = 0
-  for (let i = from; i < to; i++) s = table[(s << 7) | digits[i]]
+  for (let i = from; i < to; i++) s = table![(s << 7) | digits[i]!]!
   return s === MATCH_ENDS[q]
 }
 
@@ -685,8 +685,8 @@ function numberRank(phone: string): number {
   for (let q = 0; q < NUMS.length; q++) {
     const x = NUMS[q]
     if (x === digits || x === national || x === trunk) return 0
-    if (digits.startsWith(x) || (national !== null && national.startsWith(x)) || (trunk !== null && trunk.startsWith(x))) r = PREFIX_RANK
-    else if (r === NONE && digits.includes(x)) r = SUBSTRING_RANK
+    if (digits.startsWith(x!) || (national !== null && national.startsWith(x!)) || (trunk !== null && trunk.startsWith(x!))) r = PREFIX_RANK
+    else if (r === NONE && digits.includes(x!)) r = SUBSTRING_RANK
   }
   return r
 }
@@ -777,22 +777,22 @@ function fitStore(store: ListStore, n: number): ListStore {
 
 function setPair(pairs: Int32Array, at: number, d: number, e: number): void {
   const pair = d * 10 + e
-  pairs[at + (pair >> 5)] |= 1 << (pair & 31)
+  pairs[at + (pair >> 5)]! |= 1 << (pair & 31)
 }
 
 /** Keypad digit bits the scratch unit `u` begins with. */
 function unitFirst(u: number): number {
-  const f = own.forms[u]
-  return f !== null ? f.kFirst : 1 << (KEYPAD_MAP[UTEXT.charCodeAt(own.start[u])] - 48)
+  const f = own.forms[u]!
+  return f !== null ? f.kFirst : 1 << (KEYPAD_MAP[UTEXT.charCodeAt(own.start[u]!)]! - 48)
 }
 
 /** The digit pairs a keypad match of the scratch units may begin with, into `pairs` at `at`. */
 function unitPairs(pairs: Int32Array, at: number): void {
   for (let u = 0; u < UN; u++) {
-    const f = own.forms[u]
-    if (f !== null) for (let w = 0; w < 4; w++) pairs[at + w] |= f.kPairs[w]
-    else if (own.end[u] - own.start[u] > 1) {
-      setPair(pairs, at, KEYPAD_MAP[UTEXT.charCodeAt(own.start[u])] - 48, KEYPAD_MAP[UTEXT.charCodeAt(own.start[u] + 1)] - 48)
+    const f = own.forms[u]!
+    if (f !== null) for (let w = 0; w < 4; w++) pairs[at + w]! |= f.kPairs[w]!
+    else if (own.end[u]! - own.start[u]! > 1) {
+      setPair(pairs, at, KEYPAD_MAP[UTEXT.charCodeAt(own.start[u]!)]! - 48, KEYPAD_MAP[UTEXT.charCodeAt(own.start[u]! + 1)]! - 48)
     }
     // an initial, then the next unit, or one after Latin words that may be skipped
     const heads = unitFirst(u)
@@ -817,10 +817,10 @@ function storeEntry(store: ListStore, i: number, entry: SearchEntry): void {
     store.end = grown(store.end, size)
     store.latin = grown(store.latin, size)
     for (let u = 0; u < UN; u++) {
-      store.forms[at + u] = own.forms[u]
-      store.start[at + u] = own.start[u]
-      store.end[at + u] = own.end[u]
-      store.latin[at + u] = own.latin[u]
+      store.forms[at + u] = own.forms[u]!
+      store.start[at + u] = own.start[u]!
+      store.end[at + u] = own.end[u]!
+      store.latin[at + u] = own.latin[u]!
     }
     store.used = size
     store.base[i] = at
@@ -844,7 +844,7 @@ function storeEntry(store: ListStore, i: number, entry: SearchEntry): void {
     if (!isDigit(c)) continue
     const d = c === 42 ? 10 : c === 35 ? 11 : c - 48
     present |= 1 << d
-    const before = to > from ? store.digits[to - 1] - 48 : -1
+    const before = to > from ? store.digits[to - 1]! - 48 : -1
     if (d < 10 && before >= 0 && before < 10) setPair(store.dPairs, i * 4, before, d)
     store.digits[to++] = c
   }
@@ -855,9 +855,9 @@ function storeEntry(store: ListStore, i: number, entry: SearchEntry): void {
 }
 
 function useStored(store: ListStore, i: number): void {
-  UB = store.base[i]
-  UN = store.count[i]
-  UTEXT = store.texts[i]
+  UB = store.base[i]!
+  UN = store.count[i]!
+  UTEXT = store.texts[i]!
   uForms = store.forms
   uStart = store.start
   uEnd = store.end
@@ -874,9 +874,9 @@ function setNeeds(): void {
   NEED = NUMS.map((x) => {
     const needle = x.length > 1 && x[0] === '0' ? x.slice(1) : x
     const code = (ch: string) => (ch === '*' ? 10 : ch === '#' ? 11 : ch.charCodeAt(0) - 48)
-    const d = code(needle[0])
+    const d = code(needle[0]!)
     if (needle.length === 1) return [1 << d, -1, 0, 1]
-    const e = code(needle[1])
+    const e = code(needle[1]!)
     if (d > 9 || e > 9) return [1 << d, -1, 0, 0]
     const pair = d * 10 + e
     return [1 << d, pair >> 5, 1 << (pair & 31), needle.length === 2 ? 1 : 0]
@@ -884,13 +884,13 @@ function setNeeds(): void {
 }
 
 function mayMatchKept(store: ListStore, i: number): boolean {
-  const from = store.dFrom[i]
-  const to = store.dTo[i]
+  const from = store.dFrom[i]!
+  const to = store.dTo[i]!
   if (to === from) return false
   for (let q = 0; q < NEED.length; q++) {
-    const need = NEED[q]
-    if ((store.dBits[i] & need[0]) === 0) continue
-    if (need[1] >= 0 && (store.dPairs[i * 4 + need[1]] & need[2]) === 0) continue
+    const need = NEED[q]!
+    if ((store.dBits[i]! & need[0]!) === 0) continue
+    if (need[1]! >= 0 && (store.dPairs[i * 4 + need[1]!]! & need[2]!) === 0) continue
     if (need[3] === 1 || mayMatchDigits(q, store.digits, from, to)) return true
   }
   return false
@@ -976,14 +976,14 @@ function scanKept(calls: readonly SearchEntry[], store: ListStore): number {
     }
     let r = NONE
     if (
-      store.base[i] >= 0 &&
-      (PAIR_WORD >= 0 ? (store.kPairs[i * 4 + PAIR_WORD] & PAIR_BIT) !== 0 : FIRST_BIT === 0 || (bits[i] & FIRST_BIT) !== 0)
+      store.base[i]! >= 0 &&
+      (PAIR_WORD >= 0 ? (store.kPairs[i * 4 + PAIR_WORD]! & PAIR_BIT) !== 0 : FIRST_BIT === 0 || (bits[i]! & FIRST_BIT) !== 0)
     ) {
       useStored(store, i)
       r = nameRank()
     }
     if (r !== 0 && KEYPAD && mayMatchKept(store, i)) {
-      const nr = numberRank(store.phones[i])
+      const nr = numberRank(store.phones[i]!)
       if (nr < r) r = nr
     }
     if (r !== NONE) hits = hit(hits, r, i)
@@ -998,17 +998,17 @@ function order(calls: readonly SearchEntry[], hits: number): SearchEntry[] {
   let low = NONE
   let high = 0
   for (let h = 0; h < hits; h++) {
-    const r = hitRank[h]
+    const r = hitRank[h]!
     if (r < low) low = r
     if (r > high) high = r
   }
   if (high === low) {
-    for (let h = 0; h < hits; h++) out[h] = calls[hitIndex[h]]
+    for (let h = 0; h < hits; h++) out[h] = calls[hitIndex[h]!]!
     return out
   }
   counts.fill(0, low, high + 2)
-  for (let h = 0; h < hits; h++) counts[hitRank[h] + 1]++
-  for (let r = low + 1; r <= high + 1; r++) counts[r] += counts[r - 1]
-  for (let h = 0; h < hits; h++) out[counts[hitRank[h]]++] = calls[hitIndex[h]]
+  for (let h = 0; h < hits; h++) counts[hitRank[h]! + 1]!++
+  for (let r = low + 1; r <= high + 1; r++) counts[r]! += counts[r - 1]!
+  for (let h = 0; h < hits; h++) out[counts[hitRank[h]!]!++] = calls[hitIndex[h]!]!
   return out
 }
