@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'fetch',
+  'ResizeObserver',
+  'IntersectionObserver',
+  'MutationObserver',
+  'matchMedia',
+  'location',
+  'history',
+  'indexedDB',
+  'CSS',
+  'getComputedStyle',
+  'XMLHttpRequest',
+  'EventSource',
+]
+const PLATFORM_ONLY = 'Only app/src/platform touches browser APIs: use a service of app.platform.'
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/public/**', '.velmora-test/**'] },
   js.configs.recommended,
@@ -24,6 +45,23 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
       // Views bind straight to their screen logic's reactive data (the `page` prop): that is the design.
       'vue/no-mutating-props': 'off',
+    },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  // Only the platform layer touches browser APIs; screens, views and components reach them through `app.platform`.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: PLATFORM_ONLY }))],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'window', 'self'].flatMap((object) => BROWSER_GLOBALS.map((property) => ({ object, property, message: PLATFORM_ONLY }))),
+      ],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'app/src runs in the browser: Node modules belong to app/test.' }] }],
     },
   },
 )

@@ -1,5 +1,8 @@
 import { crc32, deflateSync, inflateSync } from 'node:zlib'
 
+/** The byte at `i`; reads past the end give 0 (callers stay inside). */
+const byte = (buf: Uint8Array, i: number): number => buf[i] ?? 0
+
 // Chromium writes screenshots as fast-deflated RGBA; the same pixels stored as a palette, as RGB or with a
 // better filter choice are often several times smaller, and what the app downloads is what counts.
 
@@ -32,7 +35,8 @@ function paeth(a: number, b: number, c: number): number {
 /** RGBA pixels of an 8-bit, non-interlaced RGB or RGBA PNG. */
 export function decodePng(png: Buffer): { width: number; height: number; rgba: Buffer } {
   const chunks = readChunks(png)
-  const ihdr = chunks[0].data
+  const ihdr = chunks[0]?.data
+  if (!ihdr) throw new Error('no PNG header')
   const width = ihdr.readUInt32BE(0)
   const height = ihdr.readUInt32BE(4)
   const [depth, colourType, , , interlace] = ihdr.subarray(8)
@@ -48,10 +52,10 @@ export function decodePng(png: Buffer): { width: number; height: number; rgba: B
     const src = y * (stride + 1) + 1
     const row = y * stride
     for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? out[row + x - bpp] : 0
-      const b = y > 0 ? out[row - stride + x] : 0
-      const c = x >= bpp && y > 0 ? out[row - stride + x - bpp] : 0
-      const v = raw[src + x]
+      const a = x >= bpp ? byte(out, row + x - bpp) : 0
+      const b = y > 0 ? byte(out, row - stride + x) : 0
+      const c = x >= bpp && y > 0 ? byte(out, row - stride + x - bpp) : 0
+      const v = byte(raw, src + x)
       out[row + x] = (filter === 0 ? v : filter === 1 ? v + a : filter === 2 ? v + b : filter === 3 ? v + ((a + b) >> 1) : v + paeth(a, b, c)) & 0xff
     }
   }
@@ -74,10 +78,10 @@ function filterRows(pixels: Buffer, stride: number, height: number, bpp: number,
     for (const f of mode === 'adaptive' ? [0, 1, 2, 3, 4] : [mode]) {
       let cost = 0
       for (let x = 0; x < stride; x++) {
-        const a = x >= bpp ? pixels[row + x - bpp] : 0
-        const b = y > 0 ? pixels[row - stride + x] : 0
-        const c = x >= bpp && y > 0 ? pixels[row - stride + x - bpp] : 0
-        const v = pixels[row + x]
+        const a = x >= bpp ? byte(pixels, row + x - bpp) : 0
+        const b = y > 0 ? byte(pixels, row - stride + x) : 0
+        const c = x >= bpp && y > 0 ? byte(pixels, row - stride + x - bpp) : 0
+        const v = byte(pixels, row + x)
         const d = (f === 0 ? v : f === 1 ? v - a : f === 2 ? v - b : f === 3 ? v - ((a + b) >> 1) : v - paeth(a, b, c)) & 0xff
         line[x] = d
         cost += d < 128 ? d : 256 - d
@@ -183,13 +187,13 @@ export function smoothDither(width: number, height: number, rgba: Buffer, sigma 
           if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue
           const to = (ny * width + nx) * 4
           let near = true
-          for (let c = 0; c < 4 && near; c++) near = Math.abs(rgba[to + c] - rgba[at + c]) <= sigma
+          for (let c = 0; c < 4 && near; c++) near = Math.abs(rgba[to + c]! - rgba[at + c]!) <= sigma
           if (!near) continue
-          for (let c = 0; c < 4; c++) sum[c] += rgba[to + c]
+          for (let c = 0; c < 4; c++) sum[c]! += rgba[to + c]!
           n++
         }
       }
-      for (let c = 0; c < 4; c++) out[at + c] = Math.round(sum[c] / n)
+      for (let c = 0; c < 4; c++) out[at + c] = Math.round(sum[c]! / n)
     }
   }
   return out
@@ -217,8 +221,8 @@ export function quantize(rgba: Buffer, size = 256): Buffer {
       let lo = 255
       let hi = 0
       for (const col of box) {
-        lo = Math.min(lo, col[c])
-        hi = Math.max(hi, col[c])
+        lo = Math.min(lo, col[c]!)
+        hi = Math.max(hi, col[c]!)
       }
       if (hi - lo > best.range) best = { channel: c, range: hi - lo }
     }
@@ -237,14 +241,14 @@ export function quantize(rgba: Buffer, size = 256): Buffer {
       }
     })
     if (pick < 0) break
-    const box = boxes[pick]
+    const box = boxes[pick]!
     const { channel } = spread(box)
-    box.sort((p, q) => p[channel] - q[channel])
+    box.sort((p, q) => p[channel]! - q[channel]!)
     const half = box.reduce((n, col) => n + col[4], 0) / 2
     let seen = 0
     let cut = 1
     for (; cut < box.length - 1; cut++) {
-      seen += box[cut - 1][4]
+      seen += box[cut - 1]![4]
       if (seen >= half) break
     }
     boxes.splice(pick, 1, box.slice(0, cut), box.slice(cut))
@@ -253,7 +257,7 @@ export function quantize(rgba: Buffer, size = 256): Buffer {
     const sum = [0, 0, 0, 0]
     let n = 0
     for (const col of box) {
-      for (let c = 0; c < 4; c++) sum[c] += col[c] * col[4]
+      for (let c = 0; c < 4; c++) sum[c]! += col[c]! * col[4]
       n += col[4]
     }
     return sum.map((v) => v / n)
@@ -262,7 +266,7 @@ export function quantize(rgba: Buffer, size = 256): Buffer {
     let best = 0
     let bestDistance = Infinity
     palette.forEach((p, i) => {
-      const d = (p[0] - col[0]) ** 2 + (p[1] - col[1]) ** 2 + (p[2] - col[2]) ** 2 + 2 * (p[3] - col[3]) ** 2
+      const d = (p[0]! - col[0]) ** 2 + (p[1]! - col[1]) ** 2 + (p[2]! - col[2]) ** 2 + 2 * (p[3]! - col[3]) ** 2
       if (d < bestDistance) {
         bestDistance = d
         best = i
@@ -275,15 +279,18 @@ export function quantize(rgba: Buffer, size = 256): Buffer {
     assignment = colours.map(nearest)
     const sums = palette.map(() => [0, 0, 0, 0, 0])
     colours.forEach((col, i) => {
-      const s = sums[assignment[i]]
-      for (let c = 0; c < 4; c++) s[c] += col[c] * col[4]
-      s[4] += col[4]
+      const s = sums[assignment[i]!]!
+      for (let c = 0; c < 4; c++) s[c]! += col[c]! * col[4]
+      s[4]! += col[4]
     })
-    palette = palette.map((p, i) => (sums[i][4] ? sums[i].slice(0, 4).map((v) => v / sums[i][4]) : p))
+    palette = palette.map((p, i) => {
+      const s = sums[i]!
+      return s[4] ? s.slice(0, 4).map((v) => v / s[4]!) : p
+    })
   }
   const mapped = new Map<number, number>()
   colours.forEach((col, i) => {
-    const [r, g, b, a] = palette[assignment[i]].map((v) => Math.round(v))
+    const [r = 0, g = 0, b = 0, a = 0] = palette[assignment[i]!]!.map((v) => Math.round(v))
     mapped.set(((col[0] << 24) | (col[1] << 16) | (col[2] << 8) | col[3]) >>> 0, ((r << 24) | (g << 16) | (b << 8) | a) >>> 0)
   })
   const out = Buffer.alloc(rgba.length)

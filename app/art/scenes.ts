@@ -33,8 +33,8 @@ function ridge(next: () => number, base: number, height: number, rough: number, 
   let spread = height
   while (ys.length < steps) {
     const out: number[] = []
-    for (let i = 0; i < ys.length - 1; i++) out.push(ys[i], (ys[i] + ys[i + 1]) / 2 + (next() - 0.5) * spread)
-    out.push(ys[ys.length - 1])
+    for (let i = 0; i < ys.length - 1; i++) out.push(ys[i]!, (ys[i]! + ys[i + 1]!) / 2 + (next() - 0.5) * spread)
+    out.push(ys[ys.length - 1]!)
     ys = out
     spread *= rough
   }
@@ -94,13 +94,13 @@ function mountainsAtDawn(): string {
   // snow on the high peaks, running a little way down both slopes
   const peaks = ridgePoints(far)
   for (let i = 1; i < peaks.length - 1; i++) {
-    const [x, y] = peaks[i]
-    const [lx, ly] = peaks[i - 1]
-    const [rx, ry] = peaks[i + 1]
+    const [x, y] = peaks[i]!
+    const [lx, ly] = peaks[i - 1]!
+    const [rx, ry] = peaks[i + 1]!
     if (y < ly && y < ry && y < 140) {
       const t = 0.45
-      const a = [x + (lx - x) * t, y + (ly - y) * t]
-      const b = [x + (rx - x) * t, y + (ry - y) * t]
+      const a: [number, number] = [x + (lx - x) * t, y + (ly - y) * t]
+      const b: [number, number] = [x + (rx - x) * t, y + (ry - y) * t]
       const low = Math.max(a[1], b[1])
       body += `<path d="M${f(x)} ${f(y)}L${f(b[0])} ${f(b[1])}L${f(x + (b[0] - x) * 0.5)} ${f(low - 2)}L${f(x)} ${f(low + 2)}L${f(x + (a[0] - x) * 0.5)} ${f(low - 3)}L${f(a[0])} ${f(a[1])}Z" fill="#f8ecf2" fill-opacity=".9"/>`
     }
@@ -314,7 +314,7 @@ function forest(): string {
     let x = -20 + next() * 10
     while (x < W + 20) {
       const h = min + next() * (max - min)
-      body += pine(x, base + next() * 8, h, colours[Math.floor(next() * colours.length)])
+      body += pine(x, base + next() * 8, h, colours[Math.floor(next() * colours.length)]!)
       x += h * (0.22 + next() * 0.16)
     }
     if (row < 3) body += `<rect y="${base - 34}" width="${W}" height="48" fill="url(#mist)"/>`

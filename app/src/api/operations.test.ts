@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/harness'
-import { startScriptedServer, type ScriptedServer } from '../http/scripted-server'
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted-server'
 import { OPERATIONS } from './operations'
 
 type Row = [name: string, args: Record<string, unknown> | undefined, method: 'GET' | 'POST', path: string, query: Record<string, string>, body?: unknown]
@@ -80,9 +80,9 @@ describe('server operations', () => {
   it.each(ROWS)('%s sends its arguments as the catalogue says', async (name, args, method, path, query, body) => {
     const api = t.app.api as unknown as Record<string, (a?: unknown) => Promise<unknown>>
     const before = server.hits.length
-    await expect(api[name](args)).resolves.toMatchObject({ success: true })
+    await expect(api[name]!(args)).resolves.toMatchObject({ success: true })
     expect(server.hits).toHaveLength(before + 1)
-    const hit = server.hits[before]
+    const hit = server.hits[before]!
     expect({ method: hit.method, path: hit.path, query: hit.query, body: hit.body }).toEqual({ method, path, query, body })
     const tenant = name === 'token' || name === 'refreshToken' ? '000000' : undefined
     expect(hit.headers['tenant-id']).toBe(tenant)

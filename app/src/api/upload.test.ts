@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp } from '../../test/harness'
-import { startScriptedServer, type Reply, type ScriptedServer } from '../http/scripted-server'
+import { startScriptedServer, type Reply, type ScriptedServer } from '../../test/scripted-server'
 import { UPLOAD_PATH } from './upload'
 
 const servers: ScriptedServer[] = []
@@ -21,7 +21,7 @@ describe('file upload', () => {
     const { outcome, hits, toasts } = await upload({ body: { code: 200, success: true, msg: '操作成功', data: { link: 'http://files/a.png' } } })
     expect(outcome).toEqual({ ok: true, link: 'http://files/a.png' })
     expect(hits).toHaveLength(1)
-    const [hit] = hits
+    const hit = hits[0]!
     expect(hit.method).toBe('POST')
     expect(hit.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
     expect(String(hit.body).match(/(?<!file)name="[^"]+"/g)).toEqual(['name="file"'])
@@ -33,7 +33,7 @@ describe('file upload', () => {
 
   it('sends Blade-Auth even without a token', async () => {
     const { hits } = await upload({ body: { success: true, data: { link: 'x' } } }, '')
-    expect(String(hits[0].headers['blade-auth']).trim()).toBe('bearer')
+    expect(String(hits[0]!.headers['blade-auth']).trim()).toBe('bearer')
   })
 
   it.each<[string, Reply, string]>([

@@ -7,17 +7,17 @@ import { createApi } from '../api'
 import type { Api } from '../api/operations'
 import { uploadFile, type UploadOutcome } from '../api/upload'
 import { createSessionActions, $praseStrEmpty, type SessionActions } from '../utils/func'
-import { createPageStack, type PageLogic, type PageStack, type LifecycleName } from '../shell/page-stack'
+import { createPageStack, type PageStack, type LifecycleName } from '../shell/page-stack'
+import type { PageFactory } from '../shell/define-page'
 import { ENTRY_ROUTE } from '../shell/pages'
-import { parseUrl, type Query } from '../shell/url'
+import { parseUrl } from '../shell/url'
 import { startRefreshTimer, type RefreshTimerHost } from './refresh-timer'
 import { LOGIN_ROUTE } from '../utils/func'
 import type { DeviceFile } from '../platform/types'
 import type { LocalDb } from '../db'
 import { createTelvane, type Telvane } from '../plugins/telvane'
 
-/** Makes a screen's logic from the app object. */
-export type PageFactory = (app: AppContext, page: { route: string; query: Query; id: number }) => PageLogic
+export type { PageFactory } from '../shell/define-page'
 
 export interface AppOptions {
   platform: Platform
@@ -66,9 +66,9 @@ export function createAppContext(options: AppOptions): AppContext {
     history: platform.history,
     trace: options.trace,
     onError: (e) => log('page handler failed', e),
-    async createLogic(route, query, id) {
+    async createLogic(route, query, id, timers) {
       const factory = await options.resolvePage(route)
-      return factory(app, { route, query, id })
+      return factory(app, { route, query, id, timers })
     },
   })
 

@@ -48,7 +48,7 @@ describe('local contact database', () => {
     ])
     expect(rows[0]).toMatchObject({ phone: '13800000001', companyName: '维尔摩', create_time: '2024-05-01', update_time: '' })
     expect(rows[1]).toMatchObject({ is_deleted: 0, update_time: '', email: null })
-    expect([before, after]).toContain(rows[1].create_time)
+    expect([before, after]).toContain(rows[1]!.create_time)
   })
 
   it.each([
@@ -73,7 +73,7 @@ describe('local contact database', () => {
     const { db } = await openedDb()
     await db.addSaveData('orv', 'book', contact())
     const [row] = await db.selectDataList('orv', 'book', { id: 1, is_deleted: 0 }, '', '')
-    const { id: _id, ...rest } = row
+    const { id: _id, ...rest } = row!
     expect(await db.updateSqlData('orv', 'book', { ...rest, is_deleted: 1, update_time: '2024-06-02' }, 'id', '1')).toBe(true)
 
     expect(await db.selectDataList('orv', 'book', { userid: 'u1', is_deleted: 0 }, '', '')).toEqual([])

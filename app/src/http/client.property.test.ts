@@ -43,7 +43,7 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
     const answer = async (req: HttpRequest): Promise<HttpResponse> => {
       const url = new URL(req.url, 'http://server')
       if (url.searchParams.get('grant_type') === 'refresh_token') {
-        const kind = answers[renewalsAnswered++ % answers.length]
+        const kind = answers[renewalsAnswered++ % answers.length]!
         if (kind === 'noReply') throw { errMsg: 'request:fail socket hang up' }
         const statusCode = { ok: 200, refused: 400, unauthorized: 401, outage: 503 }[kind]
         const n = ++issued
@@ -85,10 +85,10 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
         const path = `/r${i}`
         t.app.$http.request({ method: 'GET', path }).then(
           (value) => {
-            settled[i]++
+            settled[i]!++
             results.push({ path, value })
           },
-          () => settled[i]++,
+          () => settled[i]!++,
         )
       },
       tick() {

@@ -5,7 +5,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types'
 import type { TokenRecord } from '../store/session'
 import { startRefreshTimer, REFRESH_INTERVAL_MS, type RefreshTimerHost } from '../app/refresh-timer'
 import { TOKEN_EXPIRED, type FailedReply } from './client'
-import { deferred, startScriptedServer, type Hit, type Reply, type ScriptedServer } from './scripted-server'
+import { deferred, startScriptedServer, type Hit, type Reply, type ScriptedServer } from '../../test/scripted-server'
 
 const TOKEN_PATH = '/api/blade-auth/oauth/token'
 const LOGIN = 'pages/login/login-phone'
@@ -69,7 +69,8 @@ describe('HTTP client: credentials and reply envelope', () => {
     await t.get('/none')
     t.app.session.set('accessToken', 'fresh')
     await t.get('/fresh')
-    const [none, fresh] = t.server.hits
+    const none = t.server.hits[0]!
+    const fresh = t.server.hits[1]!
     const basic = 'Basic ' + Buffer.from('velmora_app:velmora_app_secret').toString('base64')
     expect(none.headers.authorization).toBe(basic)
     expect(none.headers).not.toHaveProperty('blade-auth')
@@ -128,12 +129,12 @@ describe('HTTP client: token renewal on 401', () => {
 
     expect(await results).toEqual(['/a', '/b', '/c'].map((p) => ok(p).body))
     expect(t.sent()).toEqual(['/a', '/b', '/c', TOKEN_PATH, '/c', '/b', '/a'])
-    const [renewalHit] = t.server.hitsOf(TOKEN_PATH)
+    const renewalHit = t.server.hitsOf(TOKEN_PATH)[0]!
     expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(1)
     expect(renewalHit.method).toBe('POST')
     expect(renewalHit.query).toEqual({ tenant_id: '000000', refresh_token: 'r0', grant_type: 'refresh_token', scope: 'all' })
     expect(renewalHit.headers['tenant-id']).toBe('000000')
-    for (const p of ['/a', '/b', '/c']) expect(t.server.hitsOf(p)[1].headers['blade-auth']).toBe('bearer a1')
+    for (const p of ['/a', '/b', '/c']) expect(t.server.hitsOf(p)[1]!.headers['blade-auth']).toBe('bearer a1')
     expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a1')
     expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r1')
     expect(t.ui.toasts()).toEqual([])
@@ -236,7 +237,7 @@ describe('HTTP client: token renewal on 401', () => {
     expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(1)
     expect(t.server.hitsOf('/a')).toHaveLength(1)
     expect(t.server.hitsOf('/b')).toHaveLength(1)
-    expect(t.server.hitsOf('/after')[0].headers).not.toHaveProperty('blade-auth')
+    expect(t.server.hitsOf('/after')[0]!.headers).not.toHaveProperty('blade-auth')
     expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('')
     expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r0')
     await t.app.stack.idle()
@@ -261,7 +262,7 @@ describe('refresh timer', () => {
     const renewalsSent = () => t.sent().filter((p) => p === TOKEN_PATH).length
     /** Waits until the first renewal's reply has been handled. */
     const handled = async () => {
-      await t.send.mock.results[0].value
+      await t.send.mock.results[0]!.value
       await flush()
     }
     return { ...t, host, tick, renewalsSent, handled }

@@ -243,6 +243,50 @@ export interface SystemService {
   clearAppDataAndExit(): Promise<void>
 }
 
+/** A watch on the drawn height of elements; it never fires where nothing is drawn. */
+export interface SizeWatch {
+  observe(element: Element): void
+  unobserve(element: Element): void
+  disconnect(): void
+}
+
+/** A hardware key press, as the dial keypad reads it. */
+export interface KeyPress {
+  key: string
+  /** Meta, Control or Alt was held. */
+  modified: boolean
+  /** The key went to a text field (an input, a text area, an editable element). */
+  inTextField: boolean
+}
+
+/** Where a scrolling box stands, px. */
+export interface ScrollMetrics {
+  top: number
+  /** The visible height. */
+  viewport: number
+  /** The height of everything it holds. */
+  content: number
+}
+
+/** A scrolling box: an element marked `data-scroll`, or the page itself. */
+export interface Scroller {
+  metrics(): ScrollMetrics
+  /** Returns the unsubscribe function. */
+  onScroll(listener: () => void): () => void
+}
+
+/** What views need from the page they are drawn in, beyond their own elements. */
+export interface ViewService {
+  /** Reports the border-box height of each watched element whenever it changes. */
+  watchSizes(listener: (changes: Array<{ element: Element; height: number }>) => void): SizeWatch
+  /** Key presses anywhere in the app; the listener returns true when it used the key. Returns the unsubscribe function. */
+  onKeyDown(listener: (press: KeyPress) => boolean): () => void
+  /** Sends the pointer's further events to `element` until it is released. */
+  capturePointer(element: Element, pointerId: number): void
+  /** The scrolling box that holds `element`: its nearest ancestor marked `data-scroll`, else the page. */
+  scrollerOf(element: Element): Scroller
+}
+
 /** The address bar and back button of a browser; absent on a phone. */
 export interface HistoryBinding {
   /** The route and query to reopen after a reload, or undefined at a first visit. */
@@ -262,5 +306,6 @@ export interface Platform {
   readonly media: MediaService
   readonly share: ShareService
   readonly system: SystemService
+  readonly view: ViewService
   readonly history?: HistoryBinding
 }

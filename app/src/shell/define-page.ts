@@ -1,17 +1,39 @@
 import type { PageLogic } from './page-stack'
 import type { AppContext } from '../app/context'
 import type { Query } from './url'
+import type { PageTimers } from './page-timers'
 
 export interface PageHandle {
   route: string
   query: Query
   id: number
+  /** The page's own timers, cleared when it unloads. */
+  timers: PageTimers
 }
+
+/** Makes a screen's logic from the app object. */
+export type PageFactory<T extends PageLogic = PageLogic> = (app: AppContext, page: PageHandle) => T
+
+/** The logic a screen's factory makes: what its view receives as `page`. */
+export type ScreenOf<F> = F extends PageFactory<infer T> ? T : never
+
+const madeBy = new WeakMap<PageLogic, PageFactory>()
 
 /**
  * Declares a screen's logic: a plain function of the app object that returns the screen's data
  * (reactive), its lifecycle handlers and its actions. The view only draws what it returns.
  */
-export function definePage<T extends PageLogic>(factory: (app: AppContext, page: PageHandle) => T): (app: AppContext, page: PageHandle) => T {
-  return factory
+export function definePage<T extends PageLogic>(factory: PageFactory<T>): PageFactory<T> {
+  const make: PageFactory<T> = (app, page) => {
+    const logic = factory(app, page)
+    madeBy.set(logic, make)
+    return logic
+  }
+  return make
+}
+
+/** The logic of a live page typed as `screen` makes it; undefined when another screen made it. */
+export function logicOf<T extends PageLogic>(entry: { logic: PageLogic } | undefined, screen: PageFactory<T>): T | undefined {
+  // The map says `screen` made this very object, so it is a T.
+  return entry && madeBy.get(entry.logic) === screen ? (entry.logic as T) : undefined
 }

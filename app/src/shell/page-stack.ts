@@ -2,6 +2,7 @@ import { nextTick, shallowReactive } from 'vue'
 import { isTabRoute, pageRow } from './pages'
 import { buildUrl, parseUrl, type Query } from './url'
 import type { HistoryBinding } from '../platform/types'
+import { createPageTimers, type PageTimers } from './page-timers'
 
 export type LifecycleName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload'
 
@@ -19,6 +20,7 @@ export interface PageEntry {
   readonly route: string
   readonly query: Query
   readonly logic: PageLogic
+  readonly timers: PageTimers
 }
 
 export interface NavigationError {
@@ -27,7 +29,7 @@ export interface NavigationError {
 
 export interface PageStackOptions {
   /** Makes the logic of a screen; may load it on demand. */
-  createLogic(route: string, query: Query, id: number): Promise<PageLogic> | PageLogic
+  createLogic(route: string, query: Query, id: number, timers: PageTimers): Promise<PageLogic> | PageLogic
   history?: HistoryBinding
   /** Sees every lifecycle call, for tests and diagnostics. */
   trace?(route: string, name: LifecycleName): void
@@ -69,8 +71,9 @@ export function createPageStack(options: PageStackOptions) {
 
   async function open(route: string, query: Query): Promise<PageEntry> {
     const id = nextId++
-    const logic = await options.createLogic(route, query, id)
-    return { id, route, query, logic }
+    const timers = createPageTimers()
+    const logic = await options.createLogic(route, query, id, timers)
+    return { id, route, query, logic, timers }
   }
 
   function start(entry: PageEntry) {
@@ -81,6 +84,7 @@ export function createPageStack(options: PageStackOptions) {
 
   function unload(entry: PageEntry) {
     fire(entry, 'onUnload')
+    entry.timers.clearAll()
     if (tabs.get(entry.route) === entry) tabs.delete(entry.route)
   }
 

@@ -10,8 +10,10 @@ export interface PageRow {
   adjustResize?: boolean
 }
 
+const ENTRY_PAGE: PageRow = { route: 'pages/call/index', title: '拨号', bar: 'own', tab: true }
+
 export const PAGES: readonly PageRow[] = [
-  { route: 'pages/call/index', title: '拨号', bar: 'own', tab: true },
+  ENTRY_PAGE,
   { route: 'pages/home/home', title: '首页', bar: 'own' },
   { route: 'pages/book/index', title: '通讯录', bar: 'own', tab: true },
   { route: 'pages/book/add', title: '新建联系人', bar: 'own' },
@@ -47,7 +49,7 @@ export const PAGES: readonly PageRow[] = [
   { route: 'pages/contacts/contacts', title: '通讯录', bar: 'platform', native: true },
 ]
 
-export const ENTRY_ROUTE = PAGES[0].route
+export const ENTRY_ROUTE = ENTRY_PAGE.route
 
 export interface TabItem {
   pagePath: string

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createHash } from 'node:crypto'
+import { nodeMd5Hex } from '../../test/oracles'
 import { decryptAES, decryptField, encryptAES, md5Hex } from './cipher'
 
 describe('cipher with the installation key', () => {
   it.each(['', 'admin', '密码123', 'a'.repeat(200)])('md5Hex(%j) is the lowercase hex MD5 of the UTF-8 text', (text) => {
-    expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'))
+    expect(md5Hex(text)).toBe(nodeMd5Hex(text))
   })
 
   it.each([

@@ -40,16 +40,16 @@ describe('building the call-history blob', () => {
     expect(rows.map((r) => r.name)).toEqual(['王浩然', '王浩然', '王浩然'])
     expect(rows.map((r) => r.postName)).toEqual(['大客户经理', '大客户经理', '大客户经理'])
     expect(new Set(rows.map((r) => r.callTime)).size).toBe(3)
-    expect(rows[1].callTime).toBe('昨天')
-    rows[0].name = 'changed'
-    expect(rows[1].name).toBe('王浩然')
+    expect(rows[1]!.callTime).toBe('昨天')
+    rows[0]!.name = 'changed'
+    expect(rows[1]!.name).toBe('王浩然')
   })
 
   it('matches numbers as gathered, before blanks are removed', () => {
     const [, rows, P] = buildCallData([], [call('13900000001', 0, { name: 'log name' })], [contact('张三丰', '139 0000 0001')])
     expect(rows[0]).toMatchObject({ name: 'log name', phone: '13900000001' })
-    expect(rows[0].fullChar).toBe('logname')
-    expect(P[0].phone).toBe('13900000001')
+    expect(rows[0]!.fullChar).toBe('logname')
+    expect(P[0]!.phone).toBe('13900000001')
   })
 
   it('lists a nameless contact by its cleaned number, without pinyin', () => {
@@ -69,13 +69,13 @@ describe('building the call-history blob', () => {
 
   it('prefers the company contact over a phone contact with the same number for a call row', () => {
     const [, rows] = buildCallData([company()], [call('15246338260', 0)], [contact('王总', '15246338260')])
-    expect(rows[0].id).toBe('c1')
+    expect(rows[0]!.id).toBe('c1')
   })
 
   it('never gives a call without a number the name of a contact without one', () => {
     const [, rows] = buildCallData([company({ phone: '' })], [call('', 0)], [contact('无号码的人', '')])
-    expect(rows[0].name).toBe('')
-    expect(rows[0].id).toBeUndefined()
+    expect(rows[0]!.name).toBe('')
+    expect(rows[0]!.id).toBeUndefined()
   })
 })
 
@@ -135,10 +135,10 @@ describe('reading pages', () => {
   it('always reflects the stored value, also when another writer replaced it', async () => {
     const { storage, store } = setup()
     store.save([], [call('13712345678', 0)], [])
-    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0].phone).toBe('13712345678')
+    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0]!.phone).toBe('13712345678')
     const other = createCallHistory({ storage, telvane })
     other.save([], [call('18612349876', 0)], [])
-    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0].phone).toBe('18612349876')
+    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0]!.phone).toBe('18612349876')
     storage.set(StorageKeys.callData, [])
     await expect(store.getData('', { type: '2', current: 1, size: 15 })).rejects.toThrow()
   })
@@ -147,10 +147,10 @@ describe('reading pages', () => {
     const { store } = setup()
     store.save([company()], [call('15246338260', 0)], [])
     const first = await store.getData('', { type: '1', phone: '9426', current: 1, size: 15 })
-    first[0].name = 'changed'
+    first[0]!.name = 'changed'
     const again = await store.getData('', { type: '1', phone: '9426', current: 1, size: 15 })
-    expect(again[0].name).toBe('王浩然')
-    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0].name).toBe('王浩然')
+    expect(again[0]!.name).toBe('王浩然')
+    expect((await store.getData('', { type: '2', current: 1, size: 15 }))[0]!.name).toBe('王浩然')
   })
 
   it('reads the same pages from a kept blob as from a fresh parse', async () => {

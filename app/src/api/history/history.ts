@@ -42,7 +42,7 @@ function callDate(value: unknown): Date | undefined {
   const text = String(value).trim()
   if (/^\d+$/.test(text)) return new Date(Number(text))
   const m = LOCAL_DATE.exec(text)
-  if (m) return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0))
+  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0))
   return new Date(text)
 }
 

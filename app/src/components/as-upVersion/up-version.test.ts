@@ -254,11 +254,11 @@ describe('the upgrade dialog', () => {
     const running = h.logic.toUpLoad()
     expect(h.state.pressShow).toBe(true)
     expect(megabytes(h.state.downSize)).toBe('0.00')
-    downloads[0].progress({ totalBytesWritten: 2621440, totalBytesExpectedToWrite: 10485760, progress: 25 })
+    downloads[0]!.progress({ totalBytesWritten: 2621440, totalBytesExpectedToWrite: 10485760, progress: 25 })
     expect([megabytes(h.state.downSize), megabytes(h.state.fileSize), h.state.pressValue]).toEqual(['2.50', '10.00', 25])
     h.logic.closeUpdate()
     await running
-    expect(downloads[0].aborted).toBe(true)
+    expect(downloads[0]!.aborted).toBe(true)
     expect(h.state).toMatchObject({ uploadPopShow: false, pressShow: false })
     expect(h.inputs.newVision).toBe('')
     expect(h.t.ui.toasts()).toEqual([])

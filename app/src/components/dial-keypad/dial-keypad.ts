@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { KeyPress } from '../../platform/types'
 
 export interface DialKey {
   key: string
@@ -136,6 +137,23 @@ export function createDialKeypad(options: DialKeypadOptions) {
       if (!state.visible) return
       state.visible = false
       options.emit.close()
+    },
+    /**
+     * A hardware key: digits, *, # and + type, Backspace deletes, Enter calls, Escape closes. Keys
+     * meant for a text field (the search box) or with a modifier are left alone. True when used.
+     */
+    keyDown(press: KeyPress): boolean {
+      if (!state.visible || press.modified || press.inTextField) return false
+      if (/^[0-9*#+]$/.test(press.key)) {
+        keypad.press(press.key)
+        keypad.release()
+      } else if (press.key === 'Backspace') {
+        keypad.pressDelete()
+        keypad.release()
+      } else if (press.key === 'Enter') void keypad.callKey()
+      else if (press.key === 'Escape') keypad.close()
+      else return false
+      return true
     },
     /** Takes the bound number as the current one and forgets any key still held. */
     initCurrentPhone() {

@@ -26,10 +26,10 @@ describe('the paged list', () => {
     void list.request()
     void list.request()
     expect(s.asked).toHaveLength(1)
-    s.asked[0].answer()
+    s.asked[0]!.answer()
     await flush()
     void list.request()
-    s.asked[1].answer()
+    s.asked[1]!.answer()
     await flush()
     expect(s.asked.map((a) => [a.params.current, a.params.size])).toEqual([
       [1, 15],
@@ -46,9 +46,9 @@ describe('the paged list', () => {
     void list.request()
     params.base = 1000
     void list.refresh()
-    s.asked[1].answer()
+    s.asked[1]!.answer()
     await flush()
-    s.asked[0].answer()
+    s.asked[0]!.answer()
     await flush()
     expect(list.state.list[0]).toBe(1000)
     expect(list.state.list).toHaveLength(15)
@@ -60,7 +60,7 @@ describe('the paged list', () => {
     const failures: unknown[] = []
     const list = createPagedList({ options: { url: '', params: () => ({}) }, getData: s.getData, onFail: (e) => failures.push(e) })
     void list.request()
-    s.asked[0].fail()
+    s.asked[0]!.fail()
     await flush()
     expect(list.state).toMatchObject({ hasMore: false, loadingMore: false, list: [] })
     expect(failures).toHaveLength(1)

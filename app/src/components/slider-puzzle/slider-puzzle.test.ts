@@ -4,7 +4,7 @@ import { createPuzzle, createSliderPuzzle, judgeDrag, MAX_OFFSET, MIN_GAP_X, PIC
 /** A fixed sequence of random numbers, repeated. */
 const sequence = (...values: number[]) => {
   let i = 0
-  return () => values[i++ % values.length]
+  return () => values[i++ % values.length] ?? 0
 }
 
 const puzzle: Puzzle = { picture: 1, gapX: 150, gapY: 40 }

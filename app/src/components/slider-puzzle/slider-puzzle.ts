@@ -52,10 +52,10 @@ export const clampOffset = (x: number) => Math.min(MAX_OFFSET, Math.max(0, x))
 
 /** Whether a drag (the piece's offsets from press to release) solves the puzzle. */
 export function judgeDrag(puzzle: Puzzle, track: readonly number[]): boolean {
-  if (track.length === 0) return false
+  const end = track.at(-1)
+  if (end === undefined) return false
   const positions = new Set(track.map((x) => Math.round(x)))
   if (positions.size < MIN_TRACK_POSITIONS) return false
-  const end = track[track.length - 1]
   return Math.abs(end - puzzle.gapX) <= TOLERANCE
 }
 

@@ -64,7 +64,7 @@ export function lastAtOrBefore(tops: ArrayLike<number>, count: number, t: number
   let found = 0
   while (lo <= hi) {
     const mid = (lo + hi) >> 1
-    if (tops[mid] <= t) {
+    if ((tops[mid] ?? Infinity) <= t) {
       found = mid
       lo = mid + 1
     } else hi = mid - 1
@@ -101,6 +101,10 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
   })
 
   const pitch = () => cfg.size + cfg.marginY
+  // Indices below `count` always lie inside the arrays.
+  const topAt = (i: number) => tops[i] ?? 0
+  const heightAt = (i: number) => heights[i] ?? 0
+  const bottomAt = (i: number) => topAt(i) + heightAt(i)
   const heightOf = (i: number) => (cfg.variable && cfg.estimate ? cfg.estimate(i) : pitch())
 
   function grow(capacity: number) {
@@ -116,14 +120,14 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
 
   function contentHeight(): number {
     if (!cfg.variable) return count * cfg.size
-    return count === 0 ? 0 : tops[count - 1] + heights[count - 1]
+    return count === 0 ? 0 : bottomAt(count - 1)
   }
 
   function setCount(next: number) {
     grow(next)
     // A longer list keeps what was measured; any other change starts the table afresh.
     const from = next > count ? count : 0
-    let top = from === 0 ? 0 : tops[from - 1] + heights[from - 1]
+    let top = from === 0 ? 0 : bottomAt(from - 1)
     for (let k = from; k < next; k++) {
       const h = heightOf(k)
       tops[k] = top
@@ -155,7 +159,7 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
     state.start = start
     state.end = start + cfg.remain
     const pre = preCount()
-    if (cfg.variable) state.offset = count === 0 ? 0 : Math.max(0, tops[start - pre])
+    if (cfg.variable) state.offset = count === 0 ? 0 : Math.max(0, topAt(start - pre))
     else state.offset = Math.max(0, t - (t % cfg.size) - pre * cfg.size)
     if (fromUser && count > 0 && t + viewport() >= state.localHeight - END_SLACK) events.lower?.()
   }
@@ -184,7 +188,7 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
       }
     },
     position(index: number): Position {
-      return { index, height: heights[index], top: tops[index], bottom: tops[index] + heights[index] }
+      return { index, height: heightAt(index), top: topAt(index), bottom: bottomAt(index) }
     },
     preCount,
     nextCount,
@@ -201,16 +205,15 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
       // One pass over the table however many rows changed: each change shifts everything after it.
       let shift = 0
       let next = 0
-      for (let k = sorted.length ? sorted[0].index : count; k < count; k++) {
-        tops[k] -= shift
-        while (next < sorted.length && sorted[next].index === k) {
-          const measured = sorted[next].height + cfg.marginY
-          const d = heights[k] - measured
+      for (let k = sorted[0]?.index ?? count; k < count; k++) {
+        tops[k] = topAt(k) - shift
+        for (let row = sorted[next]; row?.index === k; row = sorted[++next]) {
+          const measured = row.height + cfg.marginY
+          const d = heightAt(k) - measured
           if (d !== 0) {
             heights[k] = measured
             shift += d
           }
-          next++
         }
       }
       state.localHeight = contentHeight()
@@ -235,7 +238,7 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
     topOf(index: number): number {
       if (count === 0) return 0
       const i = Math.max(0, Math.min(count - 1, index))
-      return cfg.variable ? tops[i] : i * cfg.size
+      return cfg.variable ? topAt(i) : i * cfg.size
     },
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../test/harness'
+import { createTestApp, openScreen } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
-import type createAbout from './about'
+import createAbout from './about'
 
 let server: TestServer
 beforeAll(async () => {
@@ -12,9 +12,7 @@ afterAll(() => server?.close())
 async function openAbout(os: 'android' | 'ios' = 'android') {
   const t = createTestApp({ baseUrl: server.url, settings: { os }, appSettings: { serviceHotline: '400-123-4567' } })
   await t.app.stack.reLaunch('/pages/user/center')
-  await t.app.stack.navigateTo('/pages/about/about')
-  await t.app.stack.idle()
-  return { t, page: t.app.stack.top()!.logic as ReturnType<typeof createAbout> }
+  return { t, page: await openScreen(t, createAbout, '/pages/about/about') }
 }
 
 describe('about screen', () => {

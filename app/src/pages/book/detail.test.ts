@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MessageTemplate, TokenReply } from '@velmora/common'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
-import type createDetail from './detail'
-import type createForm from './add'
+import createDetail from './detail'
+import createForm from './add'
 
-type DetailPage = ReturnType<typeof createDetail>
 type FormPage = ReturnType<typeof createForm>
 
 let server: TestServer
@@ -35,11 +34,6 @@ async function signedIn(): Promise<TestApp> {
   return t
 }
 
-async function open<P>(t: TestApp, url: string): Promise<P> {
-  await t.app.stack.navigateTo(url)
-  await t.app.stack.idle()
-  return t.app.stack.top()!.logic as P
-}
 
 const calls = (t: TestApp) => t.platform.emulator.journal.flatMap((e) => (e.kind === 'call' ? [e.number] : []))
 
@@ -54,7 +48,7 @@ describe('contact detail', () => {
     const t = await signedIn()
     const list = await t.app.api.getUserCardAndBookList({})
     const colleague = list.data.find((c) => c.type === 1 && c.addr)!
-    const page = await open<DetailPage>(t, `/pages/book/detail?id=${colleague.id}&type=1`)
+    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${colleague.id}&type=1`)
     expect(page.data.loaded).toBe(true)
     expect(page.data.book).toMatchObject({ id: colleague.id, name: colleague.name, phone: colleague.phone, address: colleague.addr, phoneTwo: '' })
   })
@@ -64,14 +58,14 @@ describe('contact detail', () => {
     const two = t.app.session.templateList().slice(0, 2) as MessageTemplate[]
     t.app.session.set('templates', two)
     const id = await localContact(t)
-    const page = await open<DetailPage>(t, `/pages/book/detail?id=${id}&type=3`)
+    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
     expect(page.data.choices).toEqual([
-      { id: two[0].id, index: 0 },
-      { id: two[0].id, index: 0 },
+      { id: two[0]!.id, index: 0 },
+      { id: two[0]!.id, index: 0 },
     ])
-    page.clickTemplate(two[1].id, 1, 2)
-    expect(page.data.choices[1]).toEqual({ id: two[1].id, index: 1 })
-    page.clickTemplate(two[0].id, 0, 1)
+    page.clickTemplate(two[1]!.id, 1, 2)
+    expect(page.data.choices[1]!).toEqual({ id: two[1]!.id, index: 1 })
+    page.clickTemplate(two[0]!.id, 0, 1)
     expect(page.data.choices[0]).toBeNull()
 
     page.call('13911110001', 1)
@@ -86,13 +80,13 @@ describe('contact detail', () => {
 
     // a new show chooses the first template again
     await page.onShow()
-    expect(page.data.choices[0]).toEqual({ id: two[0].id, index: 0 })
+    expect(page.data.choices[0]!).toEqual({ id: two[0]!.id, index: 0 })
   })
 
   it('a message the server refuses places no call', async () => {
     const t = await signedIn()
     const id = await localContact(t)
-    const page = await open<DetailPage>(t, `/pages/book/detail?id=${id}&type=3`)
+    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
     page.data.number = '13911110001'
     await page.toSend('no-such-template', 'X')
     await new Promise((r) => setTimeout(r, 600))
@@ -103,14 +97,14 @@ describe('contact detail', () => {
   it('deletes a local contact softly and switches to the address book', async () => {
     const t = await signedIn()
     const id = await localContact(t)
-    const page = await open<DetailPage>(t, `/pages/book/detail?id=${id}&type=3`)
+    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
     await page.delBook()
     expect(t.ui.toasts()).toEqual(['删除成功'])
     const [row] = await t.app.db.selectDataList('orv', 'book', { id: Number(id) }, '', '')
     expect(row).toMatchObject({ is_deleted: 1, update_time: new Date().toISOString().slice(0, 10), name: '韩梅梅', wechat: 'hmm' })
     await vi.waitFor(() => expect(t.top()).toBe('pages/book/index'))
 
-    const gone = await open<DetailPage>(t, `/pages/book/detail?id=${id}&type=3`)
+    const gone = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
     expect(gone.data).toMatchObject({ loaded: false, status: 'done' })
   })
 })
@@ -120,7 +114,7 @@ describe('contact form', () => {
 
   it('creates a contact, empties the form and stays open; HTML is kept as typed', async () => {
     const t = await signedIn()
-    const page = await open<FormPage>(t, '/pages/book/add')
+    const page = await openScreen(t, createForm, '/pages/book/add')
     expect(page.data.title).toBe('新建联系人')
     fill(page, { name: '<img src=x onerror=alert(1)>', phone: '13922223333', companyName: '<b>公司</b>' })
     await page.submit()
@@ -133,7 +127,7 @@ describe('contact form', () => {
 
   it('accepts a company name of 32 characters and refuses 33', async () => {
     const t = await signedIn()
-    const page = await open<FormPage>(t, '/pages/book/add')
+    const page = await openScreen(t, createForm, '/pages/book/add')
     fill(page, { name: '李雷', phone: '13922223333', companyName: '字'.repeat(33) })
     page.change('companyName')
     expect(page.data.errors.companyName).toBe('不多于32个字')
@@ -147,7 +141,7 @@ describe('contact form', () => {
 
   it('a bad second number blocks saving; closing its row saves without it', async () => {
     const t = await signedIn()
-    const page = await open<FormPage>(t, '/pages/book/add')
+    const page = await openScreen(t, createForm, '/pages/book/add')
     fill(page, { name: '李雷', phone: ' 13922223333' })
     page.change('phone')
     expect(page.data.form.phone).toBe('13922223333')
@@ -169,7 +163,7 @@ describe('contact form', () => {
   it('edits a local contact in place', async () => {
     const t = await signedIn()
     const id = await localContact(t, { email: null })
-    const page = await open<FormPage>(t, `/pages/book/add?id=${id}`)
+    const page = await openScreen(t, createForm, `/pages/book/add?id=${id}`)
     expect(page.data.title).toBe('编辑联系人')
     expect(page.data.showPhoneTwo).toBe(true)
     expect(page.data.form).toMatchObject({ name: '韩梅梅', phoneTwo: '13911110002', email: '' })
@@ -183,7 +177,7 @@ describe('contact form', () => {
 
   it('takes the pre-filled fields from the colleague directory; two taps on save store one contact', async () => {
     const t = await signedIn()
-    const page = await open<FormPage>(t, `/pages/book/add?name=${encodeURIComponent('王 & 李')}&phone=13922224444&company=${encodeURIComponent('青禾')}&dept=x&post=y`)
+    const page = await openScreen(t, createForm, `/pages/book/add?name=${encodeURIComponent('王 & 李')}&phone=13922224444&company=${encodeURIComponent('青禾')}&dept=x&post=y`)
     expect(page.data.form).toMatchObject({ name: '王 & 李', phone: '13922224444', companyName: '青禾', deptName: 'x', postName: 'y' })
     await Promise.all([page.submit(), page.submit()])
     expect(await t.app.db.selectDataList('orv', 'book', {}, '', '')).toHaveLength(1)

@@ -111,8 +111,9 @@ export default definePage((app) => {
       const templates = app.session.templateList()
       data.templates = templates
       data.choices = [null, null]
-      if (templates.length > 0) {
-        const first = { id: templates[0].id, index: 0 }
+      const [firstTemplate] = templates
+      if (firstTemplate) {
+        const first = { id: firstTemplate.id, index: 0 }
         data.choices = [{ ...first }, { ...first }]
       }
     },

@@ -59,10 +59,11 @@ export function getPinyinInitial(character: string): string {
 /** A..Z from the name's first character; "#" for anything else and for an empty name. */
 export function getInitial(name: unknown): string {
   if (typeof name !== 'string' || name === '') return OTHER
+  const first = name.charAt(0)
   const c = name.charCodeAt(0)
-  if (c >= 65 && c <= 90) return name[0]
-  if (c >= 97 && c <= 122) return name[0].toUpperCase()
-  if (c >= 0x4e00 && c <= 0x9fa5) return getPinyinInitial(name[0])
+  if (c >= 65 && c <= 90) return first
+  if (c >= 97 && c <= 122) return first.toUpperCase()
+  if (c >= 0x4e00 && c <= 0x9fa5) return getPinyinInitial(first)
   return OTHER
 }
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import type { PhoneContact } from '../../platform/types'
-import type createBookPage from './index'
+import createBookPage from './index'
 import type { ContactEntry } from './grouping'
 
 type BookPage = ReturnType<typeof createBookPage>
@@ -27,9 +27,7 @@ async function openBook(settings: Partial<EmulatorSettings> = {}): Promise<{ t: 
   await t.app.db.openDB('orv')
   await t.app.db.createTables()
   const reply = await signIn(t)
-  await t.app.stack.switchTab('/pages/book/index')
-  await t.app.stack.idle()
-  return { t, page: t.app.stack.top()!.logic as BookPage, userId: reply.user_id }
+  return { t, page: await openScreen(t, createBookPage, '/pages/book/index', 'switchTab'), userId: reply.user_id }
 }
 
 const rows = async (t: TestApp, userId: string) => (await t.app.db.selectDataList('orv', 'book', { userid: userId }, '', '')) as Array<Record<string, unknown>>
@@ -43,8 +41,8 @@ describe('the address-book list', () => {
     await page.initBook()
 
     const d = page.data
-    const colleague = d.contacts.find((c) => c.name === DEMO_COLLEAGUES[3].name)
-    expect(colleague).toMatchObject({ phone: DEMO_COLLEAGUES[3].phone, type: 1 })
+    const colleague = d.contacts.find((c) => c.name === DEMO_COLLEAGUES[3]!.name)
+    expect(colleague).toMatchObject({ phone: DEMO_COLLEAGUES[3]!.phone, type: 1 })
     expect(d.contacts.at(-1)).toMatchObject({ name: '安可', type: 3 })
     expect(d.contacts.map((c) => c.name)).not.toContain('已删除')
     expect(d.contacts.map((c) => c.name)).not.toContain('别人的')
@@ -59,7 +57,7 @@ describe('the address-book list', () => {
   it('searching digits shows only matching contacts without headings; clearing restores the headings', async () => {
     const { page } = await openBook()
     const d = page.data
-    const digits = DEMO_COLLEAGUES[5].phone.slice(3, 8)
+    const digits = DEMO_COLLEAGUES[5]!.phone.slice(3, 8)
     d.keyword = digits
     page.search()
     expect(d.bookList.length).toBeGreaterThan(0)
@@ -67,7 +65,7 @@ describe('the address-book list', () => {
     expect(d.filterLength).toBe(d.bookList.length)
     d.keyword = ''
     page.search()
-    expect(d.bookList[0].showType).toBe(1)
+    expect(d.bookList[0]!.showType).toBe(1)
     expect(d.filterLength).toBe(d.groupList.length)
   })
 
@@ -112,7 +110,7 @@ describe('the phone-contact sync', () => {
       ['甲', '13900000001', null, 0, ''],
       ['丁', '13900000002', '13900000003', 0, ''],
     ])
-    expect(first[0].create_time).toBe(new Date().toISOString().slice(0, 10))
+    expect(first[0]!.create_time).toBe(new Date().toISOString().slice(0, 10))
     expect(page.data.show).toBe(false)
     expect(page.data.contacts.filter((c) => c.type === 3).map((c) => c.name)).toEqual(['甲', '丁'])
 
@@ -124,7 +122,7 @@ describe('the phone-contact sync', () => {
     const { t, page, userId } = await openBook({ contacts: book, granted: { 'android.permission.READ_CONTACTS': 'authorized' } })
     await page.syncBookBefore()
     const [jia] = await rows(t, userId)
-    await t.app.db.updateSqlData('orv', 'book', { is_deleted: 1 }, 'id', jia.id)
+    await t.app.db.updateSqlData('orv', 'book', { is_deleted: 1 }, 'id', jia!.id)
     // the tab stays alive while the detail deletes; it shows again afterwards
     await page.onShow()
     await page.syncBookBefore()

@@ -27,13 +27,14 @@ function digitRanges(text: string, needle: string): Array<[number, number]> {
   const at: number[] = []
   let digits = ''
   for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c >= 48 && c <= 57) {
+    const c = text.charAt(i)
+    if (c >= '0' && c <= '9') {
       at.push(i)
-      digits += text[i]
+      digits += c
     }
   }
-  return literalRanges(digits, needle).map(([from, to]) => [at[from], at[to - 1] + 1])
+  // Every range of `digits` maps back to positions that exist: `at` holds one per digit.
+  return literalRanges(digits, needle).map(([from, to]) => [at[from] ?? 0, (at[to - 1] ?? 0) + 1])
 }
 
 /**

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, topScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import type { PhoneCallRecord } from '../../platform/types'
 import { callHistory, type CallEntry } from '../../api/history/history'
 import { StorageKeys } from '../../constants/storage-keys'
-import type createCallPage from './index'
+import createCallPage from './index'
+import { createPageTimers } from '../../shell/page-timers'
 
 type CallPage = ReturnType<typeof createCallPage>
 
@@ -18,7 +19,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-const wang = DEMO_COLLEAGUES[4]
+const wang = DEMO_COLLEAGUES[4]!
 const call = (phone: string, at: number, type = 1, name?: string): PhoneCallRecord => ({ phone, phoneNumber: phone, create_time: at, type, ...(name ? { name } : {}) })
 
 /** Signs in (the login switches to the dialer, whose load builds the blob) and waits for the first page. */
@@ -29,7 +30,7 @@ async function openDialer(settings: Partial<EmulatorSettings> = {}, before?: (t:
   await before?.(t)
   await signIn(t)
   await t.app.stack.idle()
-  const page = t.app.stack.top()!.logic as CallPage
+  const page = topScreen(t, createCallPage)
   // the load's init has built the blob and read the first page (or found nothing)
   await vi.waitFor(() => expect(page.myList.state.list.length > 0 || !page.myList.state.hasMore).toBe(true), { timeout: 10_000 })
   await settle(page)
@@ -159,7 +160,7 @@ describe('the dialer on Android', () => {
 
   it('a tap on a row puts its number on the keypad; a tap on the avatar opens the contact', async () => {
     const { t, page } = await openDialer()
-    const row = page.data.cardList[0]
+    const row = page.data.cardList[0]!
     page.setPhone(String(row.phone))
     expect(page.data.phone).toBe(wang.phone)
     await page.toDetail(row.id)
@@ -273,8 +274,7 @@ describe('getHTML and getPost', () => {
     ['markup stays text', '<b>1</b>', '<b>', [['<b>', true], ['1</b>', false]]],
   ])('%s', async (_, number, text, expected) => {
     const t = createTestApp()
-    const { default: factory } = await import('./index')
-    const page = factory(t.app, { route: 'pages/call/index', query: {}, id: 1 })
+    const page = createCallPage(t.app, { route: 'pages/call/index', query: {}, id: 1, timers: createPageTimers() })
     page.data.searchKey = text
     expect(page.getHTML(number).map((p) => [p.text, p.hit])).toEqual(expected)
     expect(page.getHTML('')).toEqual([])
@@ -286,8 +286,7 @@ describe('getHTML and getPost', () => {
     [[undefined, '', ''], ''],
   ])('getPost of %j is %j', async (parts, expected) => {
     const t = createTestApp()
-    const { default: factory } = await import('./index')
-    const page = factory(t.app, { route: 'pages/call/index', query: {}, id: 1 })
+    const page = createCallPage(t.app, { route: 'pages/call/index', query: {}, id: 1, timers: createPageTimers() })
     expect(page.getPost(...(parts as [unknown, unknown, unknown]))).toBe(expected)
   })
 })

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER_PHONE } from '@velmora/common'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
 import type { HttpRequest, HttpResponse } from '../../platform/types'
-import type createPage from './company'
+import createPage from './company'
 
 let server: TestServer
 beforeAll(async () => {
@@ -28,9 +28,7 @@ async function openCompany(query = '', answer?: Answer) {
   const t = createTestApp({ baseUrl: server.url })
   const sent = recordRequests(t, answer)
   await t.app.stack.reLaunch('/pages/login/login-phone')
-  await t.app.stack.navigateTo('/pages/company/company' + query)
-  await t.app.stack.idle()
-  const page = t.app.stack.top()!.logic as ReturnType<typeof createPage>
+  const page = await openScreen(t, createPage, '/pages/company/company' + query)
   const saves = () => sent.filter((r) => r.url.includes('/precompany/save'))
   return { t, page, data: page.data, sent, saves }
 }
@@ -111,7 +109,7 @@ describe('company registration: submit', () => {
     void page.submit() // a second tap while the first is on its way
     await first
     expect(saves()).toHaveLength(1)
-    expect(saves()[0].data).toEqual({
+    expect(saves()[0]!.data).toEqual({
       companyName: '青禾测试科技有限公司',
       contacts: '林一舟',
       contactsPhone: '13712340005',

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../test/harness'
-import type createContacts from './contacts'
+import { createTestApp, openScreen } from '../../../test/harness'
+import createContacts from './contacts'
 
 type ContactsPage = ReturnType<typeof createContacts>
 
 async function openContacts(): Promise<ContactsPage> {
   const t = createTestApp()
-  await t.app.stack.reLaunch('/pages/contacts/contacts')
-  await t.app.stack.idle()
-  return t.app.stack.top()!.logic as ContactsPage
+  return openScreen(t, createContacts, '/pages/contacts/contacts', 'reLaunch')
 }
 
 const items = (page: ContactsPage) => page.data.flatList.filter((e) => e.kind === 'item')
@@ -22,8 +20,9 @@ describe('the large sample list', () => {
     expect(d.totalCount).toBe(10400)
     expect(d.letters).toHaveLength(26)
     expect(d.flatList).toHaveLength(10400 + 26)
-    expect(d.flatList[d.groupIndexMap.C]).toEqual({ kind: 'group', letter: 'C' })
-    expect(d.flatList[d.groupIndexMap.C + 1]).toEqual({ kind: 'item', name: 'C用户0', avatar: '/static/avatar.png' })
+    const c = d.groupIndexMap.C!
+    expect(d.flatList[c]).toEqual({ kind: 'group', letter: 'C' })
+    expect(d.flatList[c + 1]).toEqual({ kind: 'item', name: 'C用户0', avatar: '/static/avatar.png' })
   })
 
   it.each([

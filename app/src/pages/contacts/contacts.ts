@@ -53,10 +53,11 @@ export default definePage((app) => {
         hideTimer = undefined
       }
       const letter = letterAt(data.letters, pageY, windowHeight, data.indexPitch)
-      if (!letter || letter === data.currentLetter) return
+      const index = letter === undefined ? undefined : data.groupIndexMap[letter]
+      if (!letter || index === undefined || letter === data.currentLetter) return
       data.currentLetter = letter
       data.showLetter = true
-      data.scrollTarget = { index: data.groupIndexMap[letter], seq: data.scrollTarget.seq + 1 }
+      data.scrollTarget = { index, seq: data.scrollTarget.seq + 1 }
     },
 
     onIndexRelease() {

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import { StorageKeys } from '../../constants/storage-keys'
 import { MISSED_COLOUR, SEARCH_COLOUR } from './home'
-import type createHomePage from './home'
+import createHomePage from './home'
 
 type HomePage = ReturnType<typeof createHomePage>
 
@@ -20,8 +20,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const wang = DEMO_COLLEAGUES[4]
-const lin = DEMO_COLLEAGUES[1]
+const wang = DEMO_COLLEAGUES[4]!
+const lin = DEMO_COLLEAGUES[1]!
 
 async function openHome(settings: Partial<EmulatorSettings> = {}): Promise<{ t: TestApp; page: HomePage }> {
   const t = createTestApp({ baseUrl: server.url, settings })
@@ -29,9 +29,7 @@ async function openHome(settings: Partial<EmulatorSettings> = {}): Promise<{ t: 
   await t.app.db.createTables()
   await signIn(t)
   t.platform.emulator.clearJournal()
-  await t.app.stack.navigateTo('/pages/home/home')
-  await t.app.stack.idle()
-  const page = t.app.stack.top()!.logic as HomePage
+  const page = await openScreen(t, createHomePage, '/pages/home/home')
   await vi.waitFor(() => expect(page.data.allPhoneList.length).toBeGreaterThan(0))
   return { t, page }
 }
@@ -46,7 +44,7 @@ describe('the colleague directory', () => {
     expect(d.phoneList).toBe(d.allPhoneList)
     expect(d.allPhoneList[0]).toMatchObject({ mobile: wang.phone, nickName: wang.name, deptName: wang.deptName, postName: wang.postName, type: 1 })
     expect(d.notReceivedList.map((e) => e.mobile)).toEqual(['18612349876', lin.phone, '02188886666'])
-    expect(page.getName(d.allPhoneList[0].companyName, wang.deptName, undefined)).toBe(`${d.allPhoneList[0].companyName}/${wang.deptName}/--`)
+    expect(page.getName(d.allPhoneList[0]!.companyName, wang.deptName, undefined)).toBe(`${d.allPhoneList[0]!.companyName}/${wang.deptName}/--`)
     const kept = t.platform.storage.get<Array<{ mobile: string }>>(StorageKeys.loga)!
     expect(kept.map((r) => r.mobile)).toEqual(d.allPhoneList.map((e) => e.mobile))
     expect(kinds(t, 'permission')).toEqual([])
@@ -55,7 +53,7 @@ describe('the colleague directory', () => {
   it('a missed call from an unknown number is red, shown by its number, and cannot be shared', async () => {
     const { t, page } = await openHome()
     const index = page.data.phoneList.findIndex((e) => e.mobile === '18612349876')
-    const entry = page.data.phoneList[index]
+    const entry = page.data.phoneList[index]!
     expect(entry.nickName).toBeUndefined()
     expect(page.isMissed(entry)).toBe(true)
     expect(page.getHTML(entry.mobile, MISSED_COLOUR)).toEqual([{ text: '18612349876', hit: false, colour: MISSED_COLOUR }])
@@ -96,7 +94,7 @@ describe('the colleague directory', () => {
     const { t, page } = await openHome()
     const template = t.app.session.templateList().find((x) => x.status === 1 && x.approvalStatus === 1)!
     expect(template).toBeDefined()
-    page.openTemplate(page.data.phoneList[0])
+    page.openTemplate(page.data.phoneList[0]!)
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true })
     await page.toSend(template.id, template.templateCode)
     expect(t.ui.toasts()).toContain('发送信息成功')
@@ -111,7 +109,7 @@ describe('the colleague directory', () => {
 
   it('a send that fails leaves the chooser open and calls nobody', async () => {
     const { t, page } = await openHome()
-    page.openTemplate(page.data.phoneList[0])
+    page.openTemplate(page.data.phoneList[0]!)
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true })
     await page.toSend('no-such-template', 'X')
     vi.advanceTimersByTime(3000)
@@ -126,8 +124,8 @@ describe('the colleague directory', () => {
     page.toShare(0)
     const share = kinds(t, 'share')[0] as { message: { title: string; miniProgram: { path: string } } }
     expect(share.message.title).toBe(`${wang.name}的AI名片`)
-    expect(share.message.miniProgram.path).toBe(`pages/card/detail?id=${page.data.phoneList[0].userId}&name=${wang.name}&userType=2`)
-    await page.toAddBook(page.data.phoneList[0])
+    expect(share.message.miniProgram.path).toBe(`pages/card/detail?id=${page.data.phoneList[0]!.userId}&name=${wang.name}&userType=2`)
+    await page.toAddBook(page.data.phoneList[0]!)
     await t.app.stack.idle()
     const top = t.app.stack.top()!
     expect(top.route).toBe('pages/book/add')

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../test/harness'
+import { createTestApp, openScreen } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
 import { passwordDigest } from './sign-in'
-import type createPage from './login-account'
+import createPage from './login-account'
 
 // the server's demo account gets a password of this test's own
 const PASSWORD = 'acct-test-Pw9'
@@ -16,9 +16,7 @@ async function openAccount(username: string, password: string, query = '') {
   const t = createTestApp({ baseUrl: server.url, appSettings: { accountUsername: username, accountPassword: password } })
   await t.app.db.openDB('orv')
   await t.app.db.createTables()
-  await t.app.stack.reLaunch('/pages/login/login-account' + query)
-  await t.app.stack.idle()
-  return { t, page: t.app.stack.top()!.logic as ReturnType<typeof createPage> }
+  return { t, page: await openScreen(t, createPage, '/pages/login/login-account' + query, 'reLaunch') }
 }
 
 describe('account login', () => {

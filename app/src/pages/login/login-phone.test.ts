@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER_PHONE } from '@velmora/common'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../test/server'
-import type createPage from './login-phone'
+import createPage from './login-phone'
 
 type LoginPage = ReturnType<typeof createPage>
 
@@ -18,9 +18,7 @@ async function openLogin(options: { query?: string; baseUrl?: string; t?: TestAp
   // the tabs that sign-in opens read the local database: open it as the launch does
   await t.app.db.openDB('orv')
   await t.app.db.createTables()
-  await t.app.stack.reLaunch('/pages/login/login-phone' + (options.query ?? ''))
-  await t.app.stack.idle()
-  const page = t.app.stack.top()!.logic as LoginPage
+  const page = await openScreen(t, createPage, '/pages/login/login-phone' + (options.query ?? ''), 'reLaunch')
   return { t, page, data: page.data }
 }
 

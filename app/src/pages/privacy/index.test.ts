@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../test/harness'
+import { createTestApp, openScreen } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import { StorageKeys } from '../../constants/storage-keys'
 import { createSessionStore } from '../../store/session'
-import type createPrivacy from './index'
-import type createPermission from '../permission/permission'
+import type { PageFactory } from '../../shell/define-page'
+import type { PageLogic } from '../../shell/page-stack'
+import createPrivacy from './index'
+import createPermission from '../permission/permission'
 
 let server: TestServer
 beforeAll(async () => {
@@ -12,11 +14,9 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-async function open<T>(route: string, os: 'android' | 'ios' = 'android') {
+async function open<T extends PageLogic>(screen: PageFactory<T>, route: string, os: 'android' | 'ios' = 'android') {
   const t = createTestApp({ baseUrl: server.url, settings: { os } })
-  await t.app.stack.reLaunch(route)
-  await t.app.stack.idle()
-  return { t, page: t.app.stack.top()!.logic as T }
+  return { t, page: await openScreen(t, screen, route, 'reLaunch') }
 }
 
 describe('privacy policy', () => {
@@ -24,12 +24,12 @@ describe('privacy policy', () => {
     ['android', true],
     ['ios', false],
   ] as const)('on %s the withdrawal is offered: %s', async (os, offered) => {
-    const { page } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index', os)
+    const { page } = await open(createPrivacy, '/pages/privacy/index', os)
     expect(page.data.showRight).toBe(offered)
   })
 
   it('ten sections; topic 5 scrolls to section6, and the same topic again moves there again', async () => {
-    const { t, page } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index')
+    const { t, page } = await open(createPrivacy, '/pages/privacy/index')
     expect(['section1', ...page.sections.map((s) => s.id)]).toEqual(Array.from({ length: 10 }, (_, i) => `section${i + 1}`))
     expect(page.topics).toHaveLength(9)
     const seen: string[] = []
@@ -42,14 +42,12 @@ describe('privacy policy', () => {
   })
 
   it('withdrawing on Android leaves no storage key and no local row, and the next launch is a first launch', async () => {
-    const { t } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index')
+    const { t } = await open(createPrivacy, '/pages/privacy/index')
     // the dialer that sign-in opens reads the local database: open it first, as the launch does
     expect(await t.app.db.openDB('orv')).toBe(true)
     await t.app.db.createTables()
     await signIn(t)
-    await t.app.stack.navigateTo('/pages/privacy/index')
-    await t.app.stack.idle()
-    const page = t.app.stack.top()!.logic as ReturnType<typeof createPrivacy>
+    const page = await openScreen(t, createPrivacy, '/pages/privacy/index')
     t.platform.storage.set(StorageKeys.agreePolicy, ['read'])
     t.platform.storage.set(StorageKeys.shareNoPopup, true)
     expect(await t.app.db.addSaveData('orv', 'book', { userId: 'u1', name: '林一舟', phone: 'x', is_deleted: 0 })).toBe(true)
@@ -72,7 +70,7 @@ describe('privacy policy', () => {
     ['android', false],
     ['ios', true],
   ] as const)('on %s with "确定" %s, cancelled: nothing is wiped', async (os, confirm) => {
-    const { t, page } = await open<ReturnType<typeof createPrivacy>>('/pages/privacy/index', os)
+    const { t, page } = await open(createPrivacy, '/pages/privacy/index', os)
     t.platform.storage.set(StorageKeys.agreePolicy, ['read'])
     t.ui.answerModals(() => confirm)
     await page.withdraw()
@@ -83,7 +81,7 @@ describe('privacy policy', () => {
 
 describe('permission list', () => {
   it('lists five permissions in order', async () => {
-    const { page } = await open<ReturnType<typeof createPermission>>('/pages/permission/permission')
+    const { page } = await open(createPermission, '/pages/permission/permission')
     expect(page.data.list.map((r) => r.name)).toEqual(['通话记录权限', '麦克风权限', '照片、媒体内容和文件权限', '通讯录权限', '拨打电话权限'])
   })
 
@@ -91,7 +89,7 @@ describe('permission list', () => {
     ['android', { kind: 'settings' }],
     ['ios', { kind: 'open', url: 'app-settings:' }],
   ] as const)('"去设置" on %s opens the app settings', async (os, entry) => {
-    const { t, page } = await open<ReturnType<typeof createPermission>>('/pages/permission/permission', os)
+    const { t, page } = await open(createPermission, '/pages/permission/permission', os)
     await page.toSetting()
     await page.toSetting()
     const opened = t.platform.emulator.journal.filter((e) => e.kind === 'settings' || e.kind === 'open')

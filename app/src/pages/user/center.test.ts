@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../test/harness'
+import { createTestApp, openScreen } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import { tapTab } from '../../components/tabbar/tabbar'
-import type createCenter from './center'
+import createCenter from './center'
 
 let server: TestServer
 beforeAll(async () => {
@@ -15,9 +15,7 @@ async function openCenter() {
   await t.app.db.openDB('orv')
   await t.app.db.createTables()
   await signIn(t)
-  await t.app.stack.switchTab('/pages/user/center')
-  await t.app.stack.idle()
-  return { t, page: t.app.stack.top()!.logic as ReturnType<typeof createCenter> }
+  return { t, page: await openScreen(t, createCenter, '/pages/user/center', 'switchTab') }
 }
 
 describe('Me tab', () => {

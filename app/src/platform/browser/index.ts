@@ -3,6 +3,7 @@ import { createFetchNet } from '../shared/fetch-net'
 import { createLocalStorage } from './storage'
 import { createDomUi } from './ui'
 import { createBrowserHistory } from './history'
+import { createBrowserView } from './view'
 import { browserOs, createBrowserDevice } from './device'
 import { createBrowserMedia } from './media'
 import { createBrowserPhone, createBrowserSystem } from './phone'
@@ -45,6 +46,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     net: createFetchNet({ create: (blob) => URL.createObjectURL(blob) }),
     media: createBrowserMedia(),
     history: createBrowserHistory(),
+    view: createBrowserView(),
   }
   if (options.emulate) {
     const emulator = createEmulatedPhone({ ...defaultEmulatorSettings(), os: options.emulate.os }, emulatorStore())

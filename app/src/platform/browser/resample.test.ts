@@ -8,7 +8,7 @@ function tone(rate: number, seconds: number, hz: number): Float32Array {
 function inChunks(input: Float32Array, sizes: number[]): Float32Array[] {
   const out: Float32Array[] = []
   for (let at = 0, k = 0; at < input.length; k++) {
-    const size = sizes[k % sizes.length]
+    const size = sizes[k % sizes.length]!
     out.push(input.subarray(at, at + size))
     at += size
   }
@@ -25,7 +25,7 @@ function joined(parts: Float32Array[]): Float32Array {
 // Rising zero crossings per second: the tone's frequency.
 function frequency(samples: Float32Array, rate: number): number {
   let rises = 0
-  for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 && samples[i] >= 0) rises++
+  for (let i = 1; i < samples.length; i++) if (samples[i - 1]! < 0 && samples[i]! >= 0) rises++
   return (rises * rate) / samples.length
 }
 
@@ -38,7 +38,7 @@ describe('resampling the microphone to 16 kHz', () => {
 
     expect(Math.abs(whole.length - 32000)).toBeLessThanOrEqual(2)
     expect(chunked.length).toBe(whole.length)
-    expect(Math.max(...chunked.map((x, i) => Math.abs(x - whole[i])))).toBeLessThan(1e-5)
+    expect(Math.max(...chunked.map((x, i) => Math.abs(x - whole[i]!)))).toBeLessThan(1e-5)
     expect(frequency(whole, 16000)).toBeCloseTo(440, -1)
     expect(Math.max(...whole)).toBeGreaterThan(0.95)
   })

@@ -20,8 +20,7 @@ function averaging(span: number): Resampler {
     push(input) {
       const out = new Float32Array(Math.ceil(input.length / span) + 1)
       let n = 0
-      for (let i = 0; i < input.length; i++) {
-        const x = input[i]
+      for (const x of input) {
         let left = 1
         while (left > 0) {
           const part = left < missing ? left : missing
@@ -47,8 +46,7 @@ function interpolating(step: number): Resampler {
     push(input) {
       const out = new Float32Array(Math.ceil(input.length / step) + 1)
       let n = 0
-      for (let i = 0; i < input.length; i++) {
-        const x = input[i]
+      for (const x of input) {
         if (previous === undefined) {
           previous = x
           continue
@@ -68,9 +66,9 @@ function interpolating(step: number): Resampler {
 /** Float samples in [-1, 1] as 16-bit PCM, clipping what lies outside. */
 export function toInt16(samples: Float32Array): Int16Array {
   const out = new Int16Array(samples.length)
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i] < -1 ? -1 : samples[i] > 1 ? 1 : samples[i]
+  samples.forEach((x, i) => {
+    const s = x < -1 ? -1 : x > 1 ? 1 : x
     out[i] = s < 0 ? s * 0x8000 : s * 0x7fff
-  }
+  })
   return out
 }

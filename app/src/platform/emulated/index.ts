@@ -4,6 +4,7 @@ import { defaultEmulatorSettings } from './seed'
 import { createFetchNet, type BlobUrls } from '../shared/fetch-net'
 import { createMemoryStorage } from '../shared/memory-storage'
 import { createHeadlessUi } from '../shared/headless-ui'
+import { createInertView } from '../shared/inert-view'
 
 export type { EmulatedPhone, EmulatorSettings, JournalEntry } from './phone'
 
@@ -116,6 +117,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
     permissions: emulator.permissions,
     media,
     share: emulator.share,
+    view: createInertView(),
     system: emulator.system(
       async () => {
         storage.clear()

@@ -5,7 +5,11 @@ import type { PhoneCallRecord, PhoneContact } from '../types'
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
-const colleague = (i: number) => DEMO_COLLEAGUES[i % DEMO_COLLEAGUES.length]
+function colleague(i: number) {
+  const found = DEMO_COLLEAGUES[i % DEMO_COLLEAGUES.length]
+  if (!found) throw new Error('the demo company has no colleagues')
+  return found
+}
 
 /**
  * The emulated phone's own address book and call log. Several numbers belong to colleagues of the

@@ -83,8 +83,8 @@ export class Connection {
     const batch = this.queue
     if (batch.length === 0) return
     this.queue = []
-    if (batch.length === 1) {
-      const [write] = batch
+    const [write] = batch
+    if (batch.length === 1 && write) {
       try {
         write.resolve(this.write(write))
       } catch (e) {
@@ -126,8 +126,8 @@ export class Connection {
     }
     batch.forEach((w, i) => {
       const o = outcomes[i]
-      if (o.ok) w.resolve(o.value)
-      else w.reject(o.error)
+      if (o?.ok) w.resolve(o.value)
+      else w.reject(o ? o.error : new Error('write without an outcome'))
     })
   }
 

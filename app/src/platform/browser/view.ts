@@ -1,0 +1,61 @@
+import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
+
+function inTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false
+  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable
+}
+
+function pageScroller(): Scroller {
+  return {
+    metrics: () => ({ top: window.scrollY, viewport: window.innerHeight, content: document.documentElement.scrollHeight }),
+    onScroll(listener) {
+      window.addEventListener('scroll', listener, { passive: true })
+      return () => window.removeEventListener('scroll', listener)
+    },
+  }
+}
+
+function boxScroller(box: HTMLElement): Scroller {
+  return {
+    metrics: () => ({ top: box.scrollTop, viewport: box.clientHeight, content: box.scrollHeight }),
+    onScroll(listener) {
+      box.addEventListener('scroll', listener, { passive: true })
+      return () => box.removeEventListener('scroll', listener)
+    },
+  }
+}
+
+/** The views' services over the page's DOM. */
+export function createBrowserView(): ViewService {
+  return {
+    watchSizes(listener): SizeWatch {
+      if (typeof ResizeObserver === 'undefined') return { observe() {}, unobserve() {}, disconnect() {} }
+      const observer = new ResizeObserver((entries) => {
+        const changes = entries
+          .filter((e) => e.target.isConnected)
+          .map((e) => ({ element: e.target, height: e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight }))
+        if (changes.length > 0) listener(changes)
+      })
+      return {
+        observe: (element) => observer.observe(element),
+        unobserve: (element) => observer.unobserve(element),
+        disconnect: () => observer.disconnect(),
+      }
+    },
+    onKeyDown(listener) {
+      const onKey = (e: KeyboardEvent) => {
+        const press: KeyPress = { key: e.key, modified: e.metaKey || e.ctrlKey || e.altKey, inTextField: inTextField(e.target) }
+        if (listener(press)) e.preventDefault()
+      }
+      window.addEventListener('keydown', onKey)
+      return () => window.removeEventListener('keydown', onKey)
+    },
+    capturePointer(element, pointerId) {
+      element.setPointerCapture?.(pointerId)
+    },
+    scrollerOf(element) {
+      const box = element.closest<HTMLElement>('[data-scroll]')
+      return box ? boxScroller(box) : pageScroller()
+    },
+  }
+}

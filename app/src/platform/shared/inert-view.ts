@@ -1,0 +1,11 @@
+import type { ViewService } from '../types'
+
+/** The views' services where nothing is drawn (tests in Node): sizes never change, nothing scrolls, no key is pressed. */
+export function createInertView(): ViewService {
+  return {
+    watchSizes: () => ({ observe() {}, unobserve() {}, disconnect() {} }),
+    onKeyDown: () => () => {},
+    capturePointer() {},
+    scrollerOf: () => ({ metrics: () => ({ top: 0, viewport: 0, content: 0 }), onScroll: () => () => {} }),
+  }
+}
