@@ -149,3 +149,18 @@ export interface UserListRecord {
   cardUrl: string
   [key: string]: unknown
 }
+
+/** The JSON object in the data of each answer-stream event. */
+export interface ChatPayload {
+  /** message, message_end, voice_message, voice_message_end, all_end or error */
+  event?: string
+  /** This piece's text; may be absent or empty. */
+  answer?: string
+  conversationId?: string
+  messageId?: string
+  /** Address of this voice piece's audio; may be empty. */
+  audio?: string
+  /** Place of a voice piece in the spoken answer, from 1. */
+  sequence?: number
+  [key: string]: unknown
+}

@@ -113,18 +113,26 @@ export interface EventStreamRequest {
   method: 'POST'
   headers: Record<string, string>
   body: string
+  /** Aborting it ends the stream without a call to onError or onClose. */
   signal: AbortSignal
+  /** Each event in arrival order: its name ('' when the server named none) and its data lines joined. */
   onEvent(event: { event: string; data: string }): void
-  /** Called once when the stream fails; the stream is then over. */
+  /**
+   * Called once when the stream fails (no connection, a broken one, a reply that is not a 2xx
+   * event stream, the idle time-out); the stream is then over. A stream is never retried.
+   */
   onError(error: unknown): void
+  /** The server ended the stream. */
   onClose?(): void
+  /** ms without a byte (heartbeat comments count) after which the stream has failed; default 60000. */
+  idleTimeout?: number
 }
 
 export interface NetService {
   request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
   uploadFile(req: UploadRequest): Promise<UploadResponse>
   downloadFile(req: { url: string; timeout?: number }): DownloadTask
-  /** Server-sent events answering a POST; stays open while the page is hidden. */
+  /** Server-sent events answering a POST; stays open while the page is hidden and never reconnects. */
   eventStream(req: EventStreamRequest): void
 }
 

@@ -1,31 +1,48 @@
-/** Splits a text/event-stream body into events (name and joined data lines), in arrival order. */
-export async function* parseEventStream(body: ReadableStream<Uint8Array>): AsyncGenerator<{ event: string; data: string }> {
-  const reader = body.pipeThrough(new TextDecoderStream() as unknown as ReadableWritablePair<string, Uint8Array>).getReader()
-  let buffer = ''
-  let event = ''
-  let data: string[] = []
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    buffer += value
-    let nl: number
-    while ((nl = buffer.search(/\r\n|\r|\n/)) >= 0) {
-      const line = buffer.slice(0, nl)
-      buffer = buffer.slice(nl + (buffer.startsWith('\r\n', nl) ? 2 : 1))
-      if (line === '') {
-        if (data.length > 0 || event !== '') yield { event, data: data.join('\n') }
-        event = ''
-        data = []
-        continue
-      }
-      if (line.startsWith(':')) continue
-      const colon = line.indexOf(':')
-      const field = colon < 0 ? line : line.slice(0, colon)
-      let val = colon < 0 ? '' : line.slice(colon + 1)
-      if (val.startsWith(' ')) val = val.slice(1)
-      if (field === 'event') event = val
-      else if (field === 'data') data.push(val)
-    }
+import { createParser } from 'eventsource-parser'
+
+/** One dispatched event of a text/event-stream body: its name ('' when the server named none) and data. */
+export interface ServerSentEvent {
+  event: string
+  data: string
+}
+
+export interface EventStreamDecoder {
+  /** Feeds the next bytes of the body, cut anywhere. */
+  push(bytes: Uint8Array): void
+  /** The body is over: an event without its closing blank line is dropped, as a browser drops it. */
+  end(): void
+}
+
+/** Largest event (or unterminated line) kept in memory; a stream that exceeds it has failed. */
+const MAX_BUFFERED_CHARS = 4 * 1024 * 1024
+
+/**
+ * Turns the bytes of an event-stream body into events by the WHATWG parsing rules (through
+ * eventsource-parser): one streaming UTF-8 decoder, so that a character or a CR LF pair cut between
+ * two chunks is read once, and exactly one leading BOM dropped.
+ */
+export function createEventStreamDecoder(onEvent: (event: ServerSentEvent) => void, onOverflow: (error: Error) => void): EventStreamDecoder {
+  // The parser drops the one BOM the rules allow; the decoder must keep it so that no second is lost.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  let broken = false
+  const parser = createParser({
+    maxBufferSize: MAX_BUFFERED_CHARS,
+    onEvent: (e) => onEvent({ event: e.event ?? '', data: e.data }),
+    onError: (e) => {
+      // Unknown fields and bad retry values are ignored by the rules; only an overflow ends the stream.
+      if (e.type !== 'max-buffer-size-exceeded') return
+      broken = true
+      onOverflow(e)
+    },
+  })
+  const feed = (text: string) => {
+    if (!broken && text !== '') parser.feed(text)
   }
-  if (data.length > 0) yield { event, data: data.join('\n') }
+  return {
+    push: (bytes) => feed(decoder.decode(bytes, { stream: true })),
+    end() {
+      feed(decoder.decode())
+      if (!broken) parser.reset()
+    },
+  }
 }

@@ -1,5 +1,5 @@
 import type { DeviceFile, DownloadProgress, DownloadTask, EventStreamRequest, HttpRequest, HttpResponse, NetService, TransportError, UploadRequest } from '../types'
-import { parseEventStream } from './event-stream'
+import { createEventStreamDecoder } from './event-stream'
 
 const DEFAULT_TIMEOUT = 60000
 
@@ -30,8 +30,9 @@ export interface BlobUrls {
   create(blob: Blob): string
 }
 
-/** HTTP over fetch; works the same in browsers and in Node. */
-export function createFetchNet(blobUrls: BlobUrls): NetService {
+/** HTTP over fetch; works the same in browsers and in Node. `fetch` may be replaced (tests feed chosen chunks). */
+export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fetch } = {}): NetService {
+  const doFetch: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init))
   return {
     async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
       const header: Record<string, string> = { ...(req.header ?? {}) }
@@ -43,7 +44,7 @@ export function createFetchNet(blobUrls: BlobUrls): NetService {
       let res: Response
       let text: string
       try {
-        res = await fetch(req.url, { method: req.method, headers: header, body, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
+        res = await doFetch(req.url, { method: req.method, headers: header, body, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
         text = await res.text()
       } catch (e) {
         throw transportError(e)
@@ -54,10 +55,10 @@ export function createFetchNet(blobUrls: BlobUrls): NetService {
     async uploadFile(req: UploadRequest) {
       const form = new FormData()
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
-      const blob = req.file.blob ?? (await (await fetch(req.file.path)).blob())
+      const blob = req.file.blob ?? (await (await doFetch(req.file.path)).blob())
       form.append(req.name, blob, req.file.name ?? 'file')
       try {
-        const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
+        const res = await doFetch(req.url, { method: 'POST', headers: req.header, body: form, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
         return { statusCode: res.status, data: await res.text() }
       } catch (e) {
         throw transportError(e)
@@ -71,7 +72,7 @@ export function createFetchNet(blobUrls: BlobUrls): NetService {
       const result = (async () => {
         let res: Response
         try {
-          res = await fetch(req.url, { signal: AbortSignal.any([controller.signal, timeout]) })
+          res = await doFetch(req.url, { signal: AbortSignal.any([controller.signal, timeout]) })
         } catch (e) {
           throw transportError(e)
         }
@@ -100,27 +101,77 @@ export function createFetchNet(blobUrls: BlobUrls): NetService {
     },
 
     eventStream(req: EventStreamRequest) {
-      void (async () => {
-        let failed = false
-        const fail = (e: unknown) => {
-          if (failed) return
-          failed = true
-          req.onError(e)
-        }
-        try {
-          const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal })
-          if (!res.ok || !res.body) {
-            fail(new Error(`event stream answered ${res.status}`))
-            return
-          }
-          for await (const event of parseEventStream(res.body)) {
-            req.onEvent(event)
-          }
-          req.onClose?.()
-        } catch (e) {
-          fail(e)
-        }
-      })()
+      void readEventStream(doFetch, req)
     },
+  }
+}
+
+const DEFAULT_IDLE_TIMEOUT = 60000
+
+class EventStreamError extends Error {
+  override name = 'EventStreamError'
+}
+
+/** A listener's fault must not end the stream for the others: it is reported on its own. */
+function deliver(listener: () => void): void {
+  try {
+    listener()
+  } catch (e) {
+    setTimeout(() => {
+      throw e
+    })
+  }
+}
+
+async function readEventStream(doFetch: typeof fetch, req: EventStreamRequest): Promise<void> {
+  // The stream's own abort: the idle time-out, a rejected reply, or the owner's signal.
+  const own = new AbortController()
+  const signal = AbortSignal.any([req.signal, own.signal])
+  let over = false
+  const fail = (error: unknown) => {
+    if (over || req.signal.aborted) return
+    over = true
+    own.abort()
+    deliver(() => req.onError(error))
+  }
+  const idleMs = req.idleTimeout ?? DEFAULT_IDLE_TIMEOUT
+  let idle: ReturnType<typeof setTimeout> | undefined
+  const armIdle = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => fail(new EventStreamError(`no data for ${idleMs} ms`)), idleMs)
+  }
+  armIdle()
+  try {
+    const res = await doFetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })
+    const type = res.headers.get('content-type') ?? ''
+    if (!res.ok || !res.body || !/^text\/event-stream\s*(;|$)/i.test(type)) {
+      fail(new EventStreamError(`the stream was answered with ${res.status} ${type}`))
+      return
+    }
+    const decoder = createEventStreamDecoder(
+      (event) => {
+        if (!over && !signal.aborted) deliver(() => req.onEvent(event))
+      },
+      (error) => fail(error),
+    )
+    const reader = res.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (over || signal.aborted) {
+        void reader.cancel().catch(() => {})
+        return
+      }
+      if (done) break
+      armIdle()
+      decoder.push(value)
+    }
+    decoder.end()
+    if (over || signal.aborted) return
+    over = true
+    if (req.onClose) deliver(req.onClose)
+  } catch (e) {
+    fail(e)
+  } finally {
+    clearTimeout(idle)
   }
 }
