@@ -1,0 +1,148 @@
+import type { Token } from 'markdown-it'
+import { markdown, type RenderEnv } from './markdown'
+
+/** `AI` an answer, `load` the waiting notice, anything else a question. */
+export type BubbleKind = 'AI' | 'load' | string
+
+export interface BubbleProps {
+  text: string
+  /** The text is still growing: the typing cursor stands at its end. */
+  writing: boolean
+  user: BubbleKind
+}
+
+export const bubbleClass = (user: BubbleKind) => (user === 'AI' ? 'chat-ai' : user === 'load' ? 'chat-load' : 'chat-me')
+
+/** The waiting notice is drawn with a bold bar before its words. */
+const LOAD_PREFIX = '****|**** '
+
+function prepare(props: BubbleProps): string {
+  const text = props.text.trim()
+  return props.user === 'load' ? LOAD_PREFIX + text : text
+}
+
+const normalize = (src: string) => (/[\r\0]/.test(src) ? src.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD') : src)
+
+// A last line made only of markdown marks (or a bare list number) still changes meaning with the next
+// piece: a lone "-" or "=" would make the line above a heading, "|--" is half a table, "#" an empty
+// heading. While the answer grows it waits until its line has words or has ended.
+const UNSETTLED_LINE = /^[ \t]*(?:[-=*+_~`|:#> \t]+|\d{1,9}[.)]?)$/
+
+/** The text as a growing answer is drawn: unsettled last lines held back. */
+function calm(src: string): string {
+  let text = src
+  for (;;) {
+    const nl = text.lastIndexOf('\n')
+    if (!UNSETTLED_LINE.test(text.slice(nl + 1))) return text
+    text = text.slice(0, Math.max(nl, 0)).trimEnd()
+  }
+}
+
+interface Group {
+  start: number
+  end: number
+  line: number
+}
+
+/** The top-level blocks of a token stream; the cursor's own paragraph belongs to the block before it. */
+function topLevelBlocks(tokens: Token[]): Group[] {
+  const groups: Group[] = []
+  let start = -1
+  tokens.forEach((t, i) => {
+    if (start < 0) start = i
+    if (t.level === 0 && t.nesting <= 0) {
+      const first = tokens[start]
+      const prev = groups[groups.length - 1]
+      if (first?.meta?.cursorOnly === true && prev) prev.end = i + 1
+      else groups.push({ start, end: i + 1, line: first?.map?.[0] ?? 0 })
+      start = -1
+    }
+  })
+  return groups
+}
+
+const renderGroup = (tokens: Token[], g: Group, env: RenderEnv) => markdown.renderer.render(tokens.slice(g.start, g.end), markdown.options, env)
+
+/** Offset in `raw` of the start of line `line` (lines end at CR LF, CR or LF). */
+function lineOffset(raw: string, line: number): number {
+  let offset = 0
+  for (let l = 0; l < line; l++) {
+    const m = /\r\n?|\n/g
+    m.lastIndex = offset
+    const hit = m.exec(raw)
+    if (!hit) return raw.length
+    offset = hit.index + hit[0].length
+  }
+  return offset
+}
+
+/**
+ * Whether `text` goes on from the kept part. A growing answer only ever grows, so its two ends are
+ * compared rather than the whole of it at every piece; any other text starts again.
+ */
+function extendsKept(text: string, kept: string): boolean {
+  if (text.length < kept.length) return false
+  if (kept.length <= 256) return text.startsWith(kept)
+  return text.startsWith(kept.slice(0, 128)) && text.startsWith(kept.slice(-128), kept.length - 128)
+}
+
+/** The HTML of each top-level block of the bubble, rendered from scratch. */
+export function renderBubble(props: BubbleProps, cursorUrl: string): string[] {
+  const writing = props.writing
+  const src = writing ? calm(normalize(prepare(props))) : normalize(prepare(props))
+  const env: RenderEnv = { writing, cursorUrl, macros: {} }
+  const tokens = markdown.parse(src, env)
+  return topLevelBlocks(tokens).map((g) => renderGroup(tokens, g, env))
+}
+
+/**
+ * Renders one bubble as its text grows. The blocks that a later piece cannot change any more are
+ * rendered once and kept; each piece renders only the last block. The blocks always equal those of
+ * `renderBubble` for the same properties, except that a link reference defined after its use does not
+ * reach blocks already kept until the answer is complete, when the whole is rendered once again.
+ */
+export function createBubbleRenderer(cursorUrl: string) {
+  let kept: string[] = []
+  // The prepared text up to the first unsettled block, and the state a render reaches there.
+  let keptSource = ''
+  let keptMacros: RenderEnv['macros'] = {}
+  let keptReferences: NonNullable<RenderEnv['references']> = {}
+
+  const reset = () => {
+    kept = []
+    keptSource = ''
+    keptMacros = {}
+    keptReferences = {}
+  }
+
+  return {
+    render(props: BubbleProps): string[] {
+      if (!props.writing) {
+        reset()
+        return renderBubble(props, cursorUrl)
+      }
+      const text = prepare(props)
+      if (!extendsKept(text, keptSource)) reset()
+      const raw = text.slice(keptSource.length)
+      const env: RenderEnv = { writing: true, cursorUrl, macros: { ...keptMacros }, references: { ...keptReferences }, definedAt: [] }
+      const tokens = markdown.parse(calm(normalize(raw)), env)
+      const groups = topLevelBlocks(tokens)
+      const last = groups.pop()
+      if (!last) return [...kept]
+      if (groups.length > 0) {
+        for (const g of groups) kept.push(renderGroup(tokens, g, env))
+        keptMacros = { ...env.macros }
+        const references = env.references ?? {}
+        for (const { label, line } of env.definedAt ?? []) {
+          const definition = references[label]
+          if (line < last.line && definition) keptReferences[label] = definition
+        }
+        keptSource = text.slice(0, keptSource.length + lineOffset(raw, last.line))
+        env.macros = { ...keptMacros }
+      }
+      return [...kept, renderGroup(tokens, last, env)]
+    },
+  }
+}
+
+export type BubbleRenderer = ReturnType<typeof createBubbleRenderer>
