@@ -15,15 +15,15 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-/** The reference server on a free loopback port, with a fresh database, serving the built app. */
-export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** The reference server on a free loopback port, with a fresh database, serving the built app (or another page). */
+export async function startAppServer(env: Record<string, string> = {}, appDir = APP_DIST): Promise<RunningServer> {
   const { startServer } = await import('@velmora/server')
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    appDir: APP_DIST,
+    appDir,
     env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...env },
   })
   return {

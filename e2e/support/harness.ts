@@ -11,6 +11,8 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.json': 'application/json',
   '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
 }
 
 export interface Harness {
@@ -19,11 +21,25 @@ export interface Harness {
   close(): Promise<void>
 }
 
-/** Builds a test page (a folder with index.html) with Vite's production settings and serves it on loopback. */
-export async function startHarness(root: string): Promise<Harness> {
+export interface HarnessOptions {
+  /** The page mounts Vue components (single-file components are compiled). */
+  vue?: boolean
+  /** A folder whose files are served as they are (the app's pictures). */
+  publicDir?: string
+}
+
+/** Builds a test page (a folder with index.html) with Vite's production settings into a new folder. */
+export async function buildHarness(root: string, options: HarnessOptions = {}): Promise<string> {
   const { build } = await import('vite')
+  const plugins = options.vue ? [(await import('@vitejs/plugin-vue')).default()] : []
   const outDir = await mkdtemp(join(tmpdir(), 'velmora-harness-'))
-  await build({ root, configFile: false, logLevel: 'warn', build: { outDir, emptyOutDir: true }, worker: { format: 'es' } })
+  await build({ root, configFile: false, logLevel: 'warn', plugins, publicDir: options.publicDir ?? false, build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 }, worker: { format: 'es' } })
+  return outDir
+}
+
+/** Builds a test page (a folder with index.html) with Vite's production settings and serves it on loopback. */
+export async function startHarness(root: string, options: HarnessOptions = {}): Promise<Harness> {
+  const outDir = await buildHarness(root, options)
   const server = await serve(outDir)
   const address = server.address()
   if (!address || typeof address === 'string') throw new Error('no port')

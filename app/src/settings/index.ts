@@ -22,6 +22,8 @@ export interface Settings {
   fileServerUrl: string
   serviceHotline: string
   policyUrl: string
+  /** Address of the animated typing cursor of a growing answer. */
+  chatCursorUrl: string
   /** Advance values of the account login form. */
   accountUsername: string
   accountPassword: string
@@ -42,6 +44,7 @@ export const settings: Readonly<Settings> = Object.freeze({
   fileServerUrl: pick('VITE_FILE_SERVER_URL', ''),
   serviceHotline: pick('VITE_SERVICE_HOTLINE', '400-820-5566'),
   policyUrl: pick('VITE_POLICY_URL', '/policy.html'),
+  chatCursorUrl: pick('VITE_CHAT_CURSOR_URL', '/static/images/chat/cursor.svg'),
   accountUsername: pick('VITE_ACCOUNT_USERNAME', ''),
   accountPassword: pick('VITE_ACCOUNT_PASSWORD', ''),
 })

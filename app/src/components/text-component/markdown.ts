@@ -223,6 +223,13 @@ function isLinkify(token: Token | undefined, type: string): boolean {
   return token?.type === type && token.markup === 'linkify'
 }
 
+function isEmptyCell(tokens: Token[], i: number): boolean {
+  const t = tokens[i]
+  const before = tokens[i - 1]
+  if (t?.type === 'td_open' || t?.type === 'th_open') return i > 0 && tokens[i - 1]?.type !== 'tr_open'
+  return t?.type === 'inline' && t.content === '' && (before?.type === 'td_open' || before?.type === 'th_open') && tokens[i - 2]?.type !== 'tr_open'
+}
+
 // Characters an address may still take in when more of it arrives.
 const ADDRESS_CONTINUES = /^[!-/:-@[-`{-~]*$/
 
@@ -232,7 +239,8 @@ function calmEnd(state: StateCore): void {
   if (!env.writing) return
   const tokens = state.tokens
   let i = tokens.length - 1
-  while (i >= 0 && tokens[i]?.nesting === -1) i--
+  // Past closing tags, and past the empty cells that fill up a table row still being written.
+  while (i >= 0 && (tokens[i]?.nesting === -1 || isEmptyCell(tokens, i))) i--
   const last = tokens[i]
   const cursor = new state.Token('typing_cursor', 'img', 0)
   if (last?.type === 'inline' && last.children) {

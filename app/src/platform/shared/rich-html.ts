@@ -1,0 +1,60 @@
+import DOMPurify, { type Config } from 'dompurify'
+
+/**
+ * The one place where HTML made from text of outside (assistant answers) is put into the page.
+ *
+ * Why it is safe: the HTML comes from the markdown renderer with HTML input off, so every character
+ * of the answer reaches it escaped, and its links pass the renderer's address check (no javascript:,
+ * vbscript:, file: or non-image data:). As a last step each block goes through DOMPurify, which
+ * removes scripts, event handlers, unsafe addresses and anything outside HTML, SVG and MathML; only
+ * `target` (links open outside) and the MathML annotation that KaTeX writes are allowed beyond its
+ * defaults. The nodes are built in an inert fragment and never run.
+ */
+const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
+  ADD_ATTR: ['target', 'encoding'],
+  ADD_TAGS: ['semantics', 'annotation'],
+  FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'button', 'iframe', 'object', 'embed'],
+  RETURN_DOM_FRAGMENT: true,
+}
+
+interface DrawnBlock {
+  html: string
+  nodes: ChildNode[]
+}
+
+const drawn = new WeakMap<HTMLElement, DrawnBlock[]>()
+
+/**
+ * Makes `container` show the given blocks of HTML, in order. A block whose HTML is the same as the
+ * one drawn at its place keeps its nodes (they are never built again or moved); the others are
+ * sanitised and replace what stood there.
+ */
+export function drawHtmlBlocks(container: HTMLElement, blocks: readonly string[]): void {
+  const before = drawn.get(container) ?? []
+  const after: DrawnBlock[] = []
+  // The node after which the next block's nodes go (null: at the start).
+  let anchor: ChildNode | null = null
+  blocks.forEach((html, i) => {
+    const old = before[i]
+    if (old && old.html === html) {
+      after.push(old)
+      anchor = old.nodes[old.nodes.length - 1] ?? anchor
+      return
+    }
+    for (const n of old?.nodes ?? []) n.remove()
+    const fragment: DocumentFragment | null = DOMPurify.sanitize(html, CONFIG)
+    const nodes = fragment ? [...fragment.childNodes] : []
+    if (fragment) container.insertBefore(fragment, anchor ? anchor.nextSibling : container.firstChild)
+    after.push({ html, nodes })
+    anchor = nodes[nodes.length - 1] ?? anchor
+  })
+  for (const old of before.slice(blocks.length)) for (const n of old.nodes) n.remove()
+  drawn.set(container, after)
+}
+
+/** The address of the link that a click inside a drawn answer landed on, if any. */
+export function linkOfClick(event: Event): string | undefined {
+  const target = event.target
+  const link = target instanceof Element ? target.closest('a[href]') : null
+  return link instanceof HTMLAnchorElement ? link.href : undefined
+}
