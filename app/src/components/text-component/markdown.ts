@@ -121,6 +121,25 @@ function highlightGrowing(code: string, language: string): string {
   return html + escapeHtml(code.slice(start))
 }
 
+let warmedUp = false
+
+/**
+ * Prepares the highlighter's languages one at a time, each when `later` calls back, so that the
+ * first code block without a language (which tries them all) does not stall an answer.
+ */
+export function warmUpHighlighter(later: (step: () => void) => void): void {
+  if (warmedUp) return
+  warmedUp = true
+  const names = hljs.listLanguages()
+  const step = () => {
+    const name = names.shift()
+    if (!name) return
+    hljs.highlight('a = f(1, "s") // x\n', { language: name, ignoreIllegals: true })
+    later(step)
+  }
+  later(step)
+}
+
 function cursorImage(env: RenderEnv): string {
   return `<img class="typing-cursor" src="${escapeHtml(env.cursorUrl)}" alt="cursor">`
 }

@@ -42,6 +42,8 @@ describe('bubble', () => {
     expect(growing('你好')).toBe(`<p>你好${CURSOR_IMG}</p>\n`)
     expect(growing('- 一\n- 二')).toContain(`<li>二${CURSOR_IMG}</li>`)
     expect(growing('| a |\n|---|\n| 1 |')).toContain(`1${CURSOR_IMG}</td>`)
+    // Not in the empty cells that fill up a row still being written.
+    expect(growing('| a | b | c |\n|---|---|---|\n| 1 | 2')).toMatch(new RegExp(`>2${CURSOR_IMG}</td>\\n<td [^>]*></td>`))
     expect(html('你好')).not.toContain('cursor')
   })
 })
