@@ -16,6 +16,12 @@ export interface Hit {
 /** A JSON reply, or 'drop' to close the connection without any reply. */
 export type Reply = { status?: number; body?: unknown } | 'drop'
 
+/** An event stream written piece by piece, then ended, or dropped mid-stream. */
+export interface StreamReply {
+  stream: string[]
+  then: 'end' | 'drop'
+}
+
 export interface ScriptedServer {
   url: string
   hits: Hit[]
@@ -26,7 +32,7 @@ export interface ScriptedServer {
 }
 
 /** A small HTTP server on a loopback port that answers each request as the test's script says. */
-export async function startScriptedServer(script: (hit: Hit) => Reply | Promise<Reply>): Promise<ScriptedServer> {
+export async function startScriptedServer(script: (hit: Hit) => Reply | StreamReply | Promise<Reply | StreamReply>): Promise<ScriptedServer> {
   const hits: Hit[] = []
   const waiting: Array<{ path: string; attempt: number; resolve(h: Hit): void }> = []
   const server = createServer((req, res) => {
@@ -52,6 +58,14 @@ export async function startScriptedServer(script: (hit: Hit) => Reply | Promise<
       const reply = await script(hit)
       if (reply === 'drop') {
         req.socket.destroy()
+        return
+      }
+      if ('stream' in reply) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' })
+        for (const piece of reply.stream) await new Promise((resolve) => res.write(piece, resolve))
+        // A moment for the pieces to leave before the connection is cut.
+        if (reply.then === 'drop') setTimeout(() => req.socket.destroy(), 20)
+        else res.end()
         return
       }
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' })

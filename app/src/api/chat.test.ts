@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { createApp, reactive } from 'vue'
 import { createFetchNet } from '../platform/shared/fetch-net'
 import type { EventStreamRequest, NetService } from '../platform/types'
@@ -10,6 +8,7 @@ import { APP_KEY } from '../app/use-app'
 import type { AppContext } from '../app/context'
 import { createTestApp } from '../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../test/server'
+import { startScriptedServer, type ScriptedServer } from '../../test/scripted-server'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 const blobUrls = { create: () => 'blob:test' }
@@ -241,22 +240,15 @@ describe('chatContent', () => {
 })
 
 describe('answer stream over the wire', () => {
-  let server: Server
-  let base: string
+  let server: ScriptedServer
   beforeAll(async () => {
-    // Writes two pieces of an answer, then drops the connection mid-answer.
-    server = createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' })
-      res.write(ev('message', { event: 'message', answer: '第一' }))
-      res.write(ev('message', { event: 'message', answer: '第二' }), () => setTimeout(() => res.socket?.destroy(), 20))
-    })
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    // Two pieces of an answer, then the connection drops mid-answer.
+    server = await startScriptedServer(() => ({ stream: [ev('message', { event: 'message', answer: '第一' }), ev('message', { event: 'message', answer: '第二' })], then: 'drop' }))
   })
-  afterAll(() => new Promise<void>((r) => server.close(() => r())))
+  afterAll(() => server.close())
 
   it('gives one failure after the pieces when the connection breaks mid-answer', async () => {
-    const t = createTestApp({ baseUrl: base })
+    const t = createTestApp({ baseUrl: server.url })
     const posted: ChatUpdate[] = []
     const content = createChatContent(t.app, (u) => posted.push(u))
     content.sendChat('{"enabledVoice":0}')

@@ -293,6 +293,13 @@ export interface ViewService {
   capturePointer(element: Element, pointerId: number): void
   /** The scrolling box that holds `element`: its nearest ancestor marked `data-scroll`, else the page. */
   scrollerOf(element: Element): Scroller
+  /**
+   * Shows blocks of HTML made from outside text (rendered answers) in `container`, sanitised; a block
+   * whose HTML is unchanged at its place keeps its nodes.
+   */
+  drawHtml(container: Element, blocks: readonly string[]): void
+  /** The address of the link that a click landed on, if any. */
+  linkOf(event: Event): string | undefined
 }
 
 /** The address bar and back button of a browser; absent on a phone. */

@@ -6,7 +6,7 @@ import { APP_KEY } from '../../../app/src/app/use-app'
 import type { AppContext } from '../../../app/src/app/context'
 import { settings } from '../../../app/src/settings'
 import { createFetchNet } from '../../../app/src/platform/shared/fetch-net'
-import { drawHtmlBlocks } from '../../../app/src/platform/shared/rich-html'
+import { createBrowserView } from '../../../app/src/platform/browser/view'
 import { createChatContent } from '../../../app/src/components/chat-content/chat-content'
 import type { ChatUpdate } from '../../../app/src/api/chat'
 import { longAnswer } from '../../../app/test/fixtures/long-answer'
@@ -20,7 +20,8 @@ interface Bubble {
 const bubbles = reactive<Bubble[]>([])
 const opened: string[] = []
 const net = createFetchNet({ create: (blob) => URL.createObjectURL(blob) })
-const host = { settings, platform: { net, system: { openURL: async (url: string) => void opened.push(url) } }, baseUrl: () => '' }
+const view = createBrowserView()
+const host = { settings, platform: { net, view, system: { openURL: async (url: string) => void opened.push(url) } }, baseUrl: () => '' }
 
 const updates: ChatUpdate[] = []
 const visibility: string[] = []
@@ -71,7 +72,7 @@ const hooks = {
     const el = document.createElement('div')
     el.id = 'drawn'
     document.body.append(el)
-    drawHtmlBlocks(el, html)
+    view.drawHtml(el, html)
     return el.innerHTML
   },
   /** Asks through the answer stream; the answer grows in a new bubble. */

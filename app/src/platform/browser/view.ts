@@ -1,4 +1,5 @@
 import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
+import { drawHtmlBlocks, linkOfClick } from './rich-html'
 
 function inTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
@@ -57,5 +58,7 @@ export function createBrowserView(): ViewService {
       const box = element.closest<HTMLElement>('[data-scroll]')
       return box ? boxScroller(box) : pageScroller()
     },
+    drawHtml: drawHtmlBlocks,
+    linkOf: linkOfClick,
   }
 }

@@ -7,5 +7,7 @@ export function createInertView(): ViewService {
     onKeyDown: () => () => {},
     capturePointer() {},
     scrollerOf: () => ({ metrics: () => ({ top: 0, viewport: 0, content: 0 }), onScroll: () => () => {} }),
+    drawHtml() {},
+    linkOf: () => undefined,
   }
 }

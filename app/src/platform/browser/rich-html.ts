@@ -22,14 +22,14 @@ interface DrawnBlock {
   nodes: ChildNode[]
 }
 
-const drawn = new WeakMap<HTMLElement, DrawnBlock[]>()
+const drawn = new WeakMap<Element, DrawnBlock[]>()
 
 /**
  * Makes `container` show the given blocks of HTML, in order. A block whose HTML is the same as the
  * one drawn at its place keeps its nodes (they are never built again or moved); the others are
  * sanitised and replace what stood there.
  */
-export function drawHtmlBlocks(container: HTMLElement, blocks: readonly string[]): void {
+export function drawHtmlBlocks(container: Element, blocks: readonly string[]): void {
   const before = drawn.get(container) ?? []
   const after: DrawnBlock[] = []
   // The node after which the next block's nodes go (null: at the start).
