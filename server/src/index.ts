@@ -36,5 +36,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  return { url: `http://${shownHost}:${port}`, port, close: () => app.close() }
+  const close = async () => {
+    // a response that is still finishing when close starts keeps its keep-alive connection open
+    // until the client drops it; after a short grace every connection is closed
+    const grace = setTimeout(() => app.server.closeAllConnections(), 250)
+    try {
+      await app.close()
+    } finally {
+      clearTimeout(grace)
+    }
+  }
+  return { url: `http://${shownHost}:${port}`, port, close }
 }
