@@ -279,6 +279,16 @@ const MIGRATIONS: string[] = [
     update_time INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE ai_answer (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL REFERENCES company(id),
+    question TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    UNIQUE (company_id, question)
+  );
+  CREATE INDEX chat_msg_conversation ON chat_msg(conversation_id, create_time);
+  `,
 ]
 
 export function openDatabase(dataDir: string): Db {

@@ -29,6 +29,76 @@ export const SEED_FILES = {
   tone: 'seed-voice-tone.wav',
 }
 
+/** The assistant's suggested questions and the answers stored with them (markdown). */
+const DEMO_ANSWERS = [
+  {
+    question: '公司是做什么的？',
+    desc: '了解公司的主要业务',
+    answer: [
+      `**${DEMO_COMPANY.companyName}**专注企业通信与智能名片（演示数据）。`,
+      '',
+      '我们帮助团队更高效地连接客户，主要业务有三块：',
+      '',
+      '1. **企业通讯录**：公司同事与个人联系人一处管理，拨号时按 T9 快速查找',
+      '2. **AI 智能助手**：用企业自己的资料回答客户和员工的常见问题，可以语音播报',
+      '3. **数字人名片**：用一张照片和一段声音生成会说话的名片，一键分享到微信',
+      '',
+      '想进一步了解，可以问我“有哪些产品？”或“如何联系销售？”。',
+    ].join('\n'),
+  },
+  {
+    question: '公司地址在哪里？',
+    desc: '查看办公地点',
+    answer: [
+      `**办公地址**：${DEMO_COMPANY.companyAddr}`,
+      '',
+      '- 地铁：2号线丰潭路站 C 口出，步行约 8 分钟',
+      '- 自驾：大厦地下车库可临时停车，来访请在前台登记',
+      `- 前台电话：[${DEMO_COMPANY.contactPhone}](tel:${DEMO_COMPANY.contactPhone})`,
+      '',
+      '工作时间为周一至周五 9:00–18:00，到访前建议先电话预约。',
+    ].join('\n'),
+  },
+  {
+    question: '如何联系销售？',
+    desc: '获取销售联系方式',
+    answer: [
+      '联系销售团队有这几种方式：',
+      '',
+      `- 拨打公司总机 [${DEMO_COMPANY.contactPhone}](tel:${DEMO_COMPANY.contactPhone})，说明需要咨询的产品`,
+      '- 在「通讯录」里搜索“销售部”，直接拨打负责同事的电话',
+      '- 发邮件到 [sales@qinghe-demo.example](mailto:sales@qinghe-demo.example)，一个工作日内回复',
+      '',
+      '也可以直接问我“销售部有哪些同事？”。',
+    ].join('\n'),
+  },
+  {
+    question: '有哪些产品？',
+    desc: '了解产品与服务',
+    answer: [
+      '我们的产品与服务：',
+      '',
+      '| 产品 | 说明 | 适合 |',
+      '|---|---|---|',
+      '| 企业通讯录 | 同事、客户和个人联系人统一管理，来电显示名片 | 所有团队 |',
+      '| AI 智能助手 | 用企业资料回答常见问题，支持语音播报 | 客服、销售 |',
+      '| 数字人名片 | 照片和声音生成会说话的名片 | 销售、商务 |',
+      '',
+      '开放接口可以把通讯录同步到企业自己的系统，例如：',
+      '',
+      '```json',
+      '{',
+      '  "event": "contact.updated",',
+      '  "name": "陈思远",',
+      '  "dept": "销售部"',
+      '}',
+      '```',
+      '',
+      '详细资料请访问 [产品介绍](https://www.qinghe-demo.example/products)，或问我“如何联系销售？”。',
+    ].join('\n'),
+  },
+]
+
 /** Fills an empty database with the demo company; does nothing when a company exists already. */
 export function seedDemoCompany(ctx: AppContext): boolean {
   const { db, files } = ctx
@@ -165,13 +235,10 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       '小禾',
       assistantIcon,
       `你好，我是${DEMO_COMPANY.companyNickName}的AI助理小禾，可以为你介绍公司、产品和联系方式。`,
-      JSON.stringify([
-        { question: '公司是做什么的？', desc: '了解公司的主要业务' },
-        { question: '公司地址在哪里？', desc: '查看办公地点' },
-        { question: '如何联系销售？', desc: '获取销售联系方式' },
-        { question: '有哪些产品？', desc: '了解产品与服务' },
-      ]),
+      JSON.stringify(DEMO_ANSWERS.map(({ question, desc }) => ({ question, desc }))),
     )
+    const insertAnswer = db.prepare('INSERT INTO ai_answer (id, company_id, question, answer) VALUES (?, ?, ?, ?)')
+    for (const a of DEMO_ANSWERS) insertAnswer.run(newId(), companyId, a.question, a.answer)
 
     const insertFeedback = db.prepare(
       `INSERT INTO feedback (id, company_id, submit_user, description, phone, image_body, status, handle_result, create_time)

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadAssistantSettings, type AssistantSettings } from './assistant/settings'
 
 export type Mode = 'demo' | 'production'
 
@@ -31,6 +32,8 @@ export interface Settings {
   /** Overrides the version name of the served app-version records; "none" serves no record. */
   latestVersion: string | null
   logLevel: string
+  /** Answer backends, speech and transcription. */
+  assistant: AssistantSettings
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -120,5 +123,6 @@ export function loadSettings(env: Env): Settings {
     demoPassword,
     latestVersion: latest,
     logLevel: text(env, 'VELMORA_LOG_LEVEL') ?? 'info',
+    assistant: loadAssistantSettings(env),
   }
 }

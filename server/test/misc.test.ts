@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { startServer } from '../src/index'
-import { drawTone } from '../src/pictures'
 import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
 
 let srv: TestServer
@@ -16,27 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv.stop()
 })
-
-interface SseEvent {
-  name: string
-  data: Record<string, unknown>
-}
-
-async function readStream(res: Response): Promise<SseEvent[]> {
-  const text = await res.text()
-  return text
-    .split('\n\n')
-    .filter((block) => block.trim())
-    .map((block) => {
-      const name = /^event: (.*)$/m.exec(block)?.[1] ?? ''
-      const data = block
-        .split('\n')
-        .filter((l) => l.startsWith('data: '))
-        .map((l) => l.slice(6))
-        .join('\n')
-      return { name, data: JSON.parse(data) as Record<string, unknown> }
-    })
-}
 
 describe('app versions', () => {
   it.each([
@@ -87,51 +65,6 @@ describe('AI assistant', () => {
   })
 
   it.each([
-    [0, 'message_end'],
-    [1, 'all_end'],
-  ])('streams an answer for a registered question (enabledVoice %s ends with %s), once', async (enabledVoice, last) => {
-    const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', {
-      token: me.access_token,
-      body: { question: '公司地址在哪里？', openId: '', companyId: me.company_id, conversationId: null, assistantType: 2, userId: me.user_id, vocalPrintId: '1', enabledVoice, voiceResponseMode: 'streaming', responseMode: 'streaming', time: new Date().toISOString(), endMark: '1' },
-    })
-    const { taskId, msgId } = before.body.data
-    const body = JSON.stringify({ taskId, msgId, companyId: me.company_id, assistantType: 2, enabledVoice })
-    const res = await fetch(`${srv.url}/api/blade-chat/chat/allStream`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: '*/*' }, body })
-    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
-    const events = await readStream(res)
-    const answer = events.filter((e) => e.name === 'message').map((e) => e.data.answer).join('')
-    expect(answer).toContain(DEMO_COMPANY.companyAddr)
-    expect(events.at(-1)!.name).toBe(last)
-    expect(events.every((e) => e.data.messageId === msgId && e.data.event === e.name)).toBe(true)
-    if (enabledVoice === 1) {
-      const voice = events.filter((e) => e.name.startsWith('voice_message'))
-      expect(voice.map((e) => e.data.sequence)).toEqual(voice.map((_e, i) => i + 1))
-      expect(voice.at(-1)!.name).toBe('voice_message_end')
-      expect((await fetch(String(voice[0].data.audio))).headers.get('content-type')).toBe('audio/wav')
-    }
-    // a task streams once
-    const again = await fetch(`${srv.url}/api/blade-chat/chat/allStream`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })
-    expect(((await again.json()) as { success: boolean }).success).toBe(false)
-    // the answer can be liked by its asker only
-    const like = await call(srv, 'GET', '/api/blade-chat/chatmsg/updateHasLike', { token: me.access_token, query: { messageId: msgId, hasLike: 1 } })
-    expect(like.body.success).toBe(true)
-    const other = await signIn(srv, DEMO_COLLEAGUES[0].phone)
-    const foreign = await call(srv, 'GET', '/api/blade-chat/chatmsg/updateHasLike', { token: other.access_token, query: { messageId: msgId, hasLike: 0 } })
-    expect(foreign.body).toMatchObject({ success: false, code: 404 })
-  })
-
-  it('answers the conversation screen, which sends its question directly', async () => {
-    const res = await fetch(`${srv.url}/api/blade-chat/chat/allStream`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ question: '有哪些产品？', companyId: me.company_id, conversationId: null, enabledVoice: 0 }),
-    })
-    const events = await readStream(res)
-    expect(events.at(-1)!.name).toBe('message_end')
-    expect(events.some((e) => String(e.data.answer).includes('名片'))).toBe(true)
-  })
-
-  it.each([
     ['an empty question', { question: '  ' }, 400],
     ['another company', { question: '你好', companyId: '1' }, 200],
   ])('refuses sendTextBefore with %s', async (_name, body, status) => {
@@ -140,17 +73,10 @@ describe('AI assistant', () => {
     expect(r.body.success).toBe(false)
   })
 
-  it('turns an uploaded recording into text and refuses a picture', async () => {
-    const fields = [
-      { name: 'companyId', value: me.company_id },
-      { name: 'userId', value: me.user_id },
-      { name: 'openId', value: '' },
-    ]
-    const ok = await upload(srv, me.access_token, multipart([...fields, { name: 'file', filename: 'r.wav', bytes: drawTone(0.1) }]), '/api/blade-chat/chat/audioToText')
-    expect(ok.body).toMatchObject({ success: true })
-    expect(typeof ok.body.data).toBe('string')
-    const png = Buffer.from((await (await fetch(`${srv.url}/files/seed-logo.png`)).arrayBuffer()))
-    const bad = await upload(srv, me.access_token, multipart([...fields, { name: 'file', filename: 'r.mp3', bytes: png }]), '/api/blade-chat/chat/audioToText')
+  it('refuses a picture as a recording', async () => {
+    const png = Buffer.from(await (await fetch(`${srv.url}/files/seed-logo.png`)).arrayBuffer())
+    const form = multipart([{ name: 'companyId', value: me.company_id }, { name: 'file', filename: 'r.mp3', bytes: png }])
+    const bad = await upload(srv, me.access_token, form, '/api/blade-chat/chat/audioToText')
     expect(bad.body).toMatchObject({ success: false, code: 415 })
   })
 })

@@ -30,6 +30,13 @@ describe('settings', () => {
       refreshGraceSeconds: 10,
       uploadLimitBytes: 10 * 1024 * 1024,
     })
+    expect(s.assistant).toMatchObject({ llm: null, tts: null, stt: null, offlineVoice: 'cmn', heartbeatMs: 15000 })
+    expect(loadSettings({ VELMORA_LLM_BASE_URL: 'http://127.0.0.1:8081/v1/', VELMORA_LLM_MODEL: 'qwen' }).assistant.llm).toEqual({
+      baseUrl: 'http://127.0.0.1:8081/v1',
+      apiKey: '',
+      model: 'qwen',
+      timeoutMs: 60000,
+    })
     expect(s.dataDir).toMatch(/data$/)
     expect(s.appDir).toMatch(/app[\\/]dist$/)
   })
@@ -49,6 +56,9 @@ describe('settings', () => {
     ['a port that is not a number', { PORT: 'eighty' }],
     ['an unknown mode', { VELMORA_MODE: 'test' }],
     ['a malformed version override', { VELMORA_LATEST_VERSION: 'latest' }],
+    ['a language model address without a model', { VELMORA_LLM_BASE_URL: 'http://127.0.0.1:8081/v1' }],
+    ['a transcription address that is not http', { VELMORA_STT_BASE_URL: 'ftp://127.0.0.1/v1', VELMORA_STT_MODEL: 'm' }],
+    ['a heartbeat that is not a number', { VELMORA_STREAM_HEARTBEAT_MS: 'often' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
   })

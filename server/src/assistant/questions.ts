@@ -1,0 +1,148 @@
+import type { AuthUser, AppContext } from '../context'
+import { ApiError, forbidden, refuse } from '../envelope'
+import { newId, randomHex } from '../ids'
+import { optInt, optText, record, reqText } from '../params'
+import type { AssistantTurn } from './backend'
+
+/** A question registered by sendTextBefore may be streamed once, within this time. */
+export const TASK_TTL_MS = 10 * 60 * 1000
+const HISTORY_TURNS = 10
+
+/** One question about to be answered on a stream. */
+export interface Question {
+  question: string
+  companyId: string
+  userId: string
+  conversationId: string
+  messageId: string
+  voice: boolean
+  /**
+   * How payloads are numbered. `voice`: only voice pieces, from 1 for every answer (the assistant
+   * tab). `all`: every payload of the answer in one count from 1, each sentence's text before its
+   * voice piece (the conversation screen, which plays text and audio from one queue).
+   */
+  numbering: 'voice' | 'all' | 'none'
+  /** Asked by a signed-in colleague (see AssistantInput). */
+  member: boolean
+}
+
+const REPLAYED = '提问已失效，请重新提问'
+
+function voiceFlag(value: number | undefined): number {
+  if (value !== undefined && value !== 0 && value !== 1) throw refuse('enabledVoice须为0或1')
+  return value ?? 0
+}
+
+/** A conversation id the user may continue, else a new one. */
+function conversationFor(ctx: AppContext, given: string | undefined, userId: string): string {
+  if (given && ctx.db.prepare('SELECT 1 FROM chat_msg WHERE conversation_id = ? AND user_id = ? LIMIT 1').get(given, userId)) return given
+  return randomHex(16)
+}
+
+/** sendTextBefore: registers the question of a signed-in user and issues its single-use ids. */
+export function registerQuestion(ctx: AppContext, me: AuthUser, body: unknown): { taskId: string; msgId: string; conversationId: string } {
+  const b = record(body)
+  const question = reqText(b, 'question', 1000).trim()
+  const companyId = optText(b, 'companyId', 32) ?? me.companyId
+  if (companyId !== me.companyId) throw forbidden('只能向本企业的AI助理提问')
+  const enabledVoice = voiceFlag(optInt(b, 'enabledVoice'))
+  const conversationId = conversationFor(ctx, optText(b, 'conversationId', 64) || undefined, me.id)
+  const taskId = randomHex(16)
+  const msgId = newId()
+  const now = ctx.now()
+  ctx.db.prepare('DELETE FROM chat_task WHERE create_time < ?').run(now - TASK_TTL_MS)
+  ctx.db
+    .prepare(
+      'INSERT INTO chat_task (task_id, msg_id, user_id, company_id, question, conversation_id, enabled_voice, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(taskId, msgId, me.id, me.companyId, question, conversationId, enabledVoice, now)
+  return { taskId, msgId, conversationId }
+}
+
+interface TaskRow {
+  msg_id: string
+  user_id: string
+  company_id: string
+  question: string
+  conversation_id: string
+  enabled_voice: number
+  consumed: number
+  create_time: number
+}
+
+/**
+ * The question a stream request stands for. The assistant tab sends the ids that sendTextBefore
+ * issued; they are used up here. The conversation screen sends its question itself, with the
+ * company and user it asks as. A refusal comes back as the ApiError whose message the stream tells.
+ */
+export function claimQuestion(ctx: AppContext, body: unknown): Question | ApiError {
+  try {
+    return claim(ctx, body)
+  } catch (err) {
+    if (err instanceof ApiError) return err
+    throw err
+  }
+}
+
+function claim(ctx: AppContext, body: unknown): Question {
+  const b = record(body)
+  const taskId = optText(b, 'taskId', 64)
+  if (taskId) {
+    const task = ctx.db.prepare('SELECT * FROM chat_task WHERE task_id = ?').get(taskId) as TaskRow | undefined
+    if (!task || task.consumed || ctx.now() - task.create_time > TASK_TTL_MS) throw refuse(REPLAYED, 404)
+    const msgId = optText(b, 'msgId', 32)
+    const companyId = optText(b, 'companyId', 32)
+    const userId = optText(b, 'userId', 32)
+    if ((msgId && msgId !== task.msg_id) || (companyId && companyId !== task.company_id) || (userId && userId !== task.user_id)) throw refuse(REPLAYED, 404)
+    if (ctx.db.prepare('UPDATE chat_task SET consumed = 1 WHERE task_id = ? AND consumed = 0').run(taskId).changes !== 1) throw refuse(REPLAYED, 404)
+    const voice = voiceFlag(optInt(b, 'enabledVoice') ?? task.enabled_voice) === 1
+    return {
+      question: task.question,
+      companyId: task.company_id,
+      userId: task.user_id,
+      conversationId: task.conversation_id,
+      messageId: task.msg_id,
+      voice,
+      numbering: voice ? 'voice' : 'none',
+      member: true,
+    }
+  }
+  const question = reqText(b, 'question', 1000).trim()
+  const companyId = reqText(b, 'companyId', 32)
+  const userId = reqText(b, 'userId', 32)
+  const asker = ctx.db.prepare('SELECT company_id FROM user WHERE id = ?').get(userId) as { company_id: string } | undefined
+  if (!asker || String(asker.company_id) !== companyId) throw refuse('提问者与企业不匹配', 403)
+  if (!ctx.db.prepare('SELECT 1 FROM ai_config WHERE company_id = ? AND enabled = 1').get(companyId)) throw refuse('当前企业AI助手未配置或未启用', 404)
+  const voice = voiceFlag(optInt(b, 'enabledVoice')) === 1
+  return {
+    question,
+    companyId,
+    userId,
+    conversationId: conversationFor(ctx, optText(b, 'conversationId', 64) || undefined, userId),
+    messageId: newId(),
+    voice,
+    numbering: voice ? 'all' : 'none',
+    member: false,
+  }
+}
+
+/** The earlier turns of a conversation, oldest first. */
+export function history(ctx: AppContext, q: Question): AssistantTurn[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT question, answer FROM chat_msg WHERE conversation_id = ? AND user_id = ? AND answer != '' AND id != ?
+       ORDER BY create_time DESC, rowid DESC LIMIT ?`,
+    )
+    .all(q.conversationId, q.userId, q.messageId, HISTORY_TURNS) as AssistantTurn[]
+  return rows.reverse()
+}
+
+export function beginAnswer(ctx: AppContext, q: Question): void {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO chat_msg (id, user_id, company_id, conversation_id, question, answer, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(q.messageId, q.userId, q.companyId, q.conversationId, q.question, '', ctx.now())
+}
+
+export function finishAnswer(ctx: AppContext, q: Question, answer: string): void {
+  ctx.db.prepare('UPDATE chat_msg SET answer = ? WHERE id = ?').run(answer, q.messageId)
+}

@@ -1,0 +1,180 @@
+import { unlinkSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { absolute, type AppContext } from '../context'
+import { ApiError, refuse } from '../envelope'
+import { randomHex } from '../ids'
+import { BackendError, type AssistantBackend } from './backend'
+import { EventStream, type Payload } from './event-stream'
+import { KnowledgeCache } from './knowledge'
+import { LlmBackend } from './llm'
+import { OfflineBackend } from './offline'
+import { beginAnswer, finishAnswer, history, type Question } from './questions'
+import { SentenceCutter, type Segment } from './sentences'
+import { EndpointSynthesizer, EspeakSynthesizer, type Synthesizer } from './speech'
+import { Transcriber, type Recording } from './transcribe'
+
+/** Spoken answers are kept this long, then removed. */
+const VOICE_FILE_TTL_MS = 24 * 3600 * 1000
+const VOICE_PREFIX = 'voice-'
+
+/** Sequence numbers of one answer's payloads (see Question.numbering). */
+class Numbering {
+  private next = 1
+  constructor(private readonly mode: Question['numbering']) {}
+  /** For a text payload (message, message_end, all_end). */
+  text(): number | undefined {
+    return this.mode === 'all' ? this.next++ : undefined
+  }
+  /** For a voice payload (voice_message, voice_message_end). */
+  voice(): number | undefined {
+    return this.mode === 'none' ? undefined : this.next++
+  }
+}
+
+/** The answer backends, the speech services and the answer stream. */
+export class Assistant {
+  readonly knowledge: KnowledgeCache
+  readonly backend: AssistantBackend
+  readonly synthesizer: Synthesizer
+  private readonly transcriber: Transcriber | null
+  private readonly sweeper: NodeJS.Timeout
+
+  constructor(private readonly ctx: AppContext) {
+    const s = ctx.settings.assistant
+    this.knowledge = new KnowledgeCache(ctx.db)
+    this.backend = s.llm ? new LlmBackend(s.llm) : new OfflineBackend(s.pieceDelayMs)
+    this.synthesizer = s.tts ? new EndpointSynthesizer(s.tts) : new EspeakSynthesizer(s.offlineVoice)
+    this.transcriber = s.stt ? new Transcriber(s.stt) : null
+    this.sweepVoiceFiles()
+    this.sweeper = setInterval(() => this.sweepVoiceFiles(), 3600 * 1000)
+    this.sweeper.unref()
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper)
+    await this.synthesizer.close()
+  }
+
+  /** Speech to text of an uploaded recording; a clear refusal without a transcription service. */
+  async transcribe(recording: Recording): Promise<string> {
+    if (!this.transcriber) throw refuse('语音识别服务未配置', 503)
+    try {
+      return await this.transcriber.transcribe(recording, AbortSignal.timeout(10 * 60 * 1000))
+    } catch (err) {
+      this.logFailure('transcription', err)
+      throw refuse('语音识别失败，请稍后再试', 502)
+    }
+  }
+
+  /** Answers `ask` (or tells its refusal) on an event stream that takes over the reply. */
+  async answer(request: FastifyRequest, reply: FastifyReply, ask: Question | ApiError): Promise<void> {
+    const headers = reply.getHeaders() as Record<string, string | number | string[]>
+    reply.hijack()
+    const stream = new EventStream(reply.raw, headers, this.ctx.settings.assistant.heartbeatMs)
+    if (ask instanceof ApiError) {
+      stream.send({ event: 'error', answer: '', conversationId: '', messageId: '', msg: ask.message })
+      stream.end()
+      return
+    }
+    const base = { conversationId: ask.conversationId, messageId: ask.messageId }
+    const send = (p: Omit<Payload, 'conversationId' | 'messageId'>) => stream.send({ ...p, ...base })
+    try {
+      await this.run(request, ask, stream, send)
+    } catch (err) {
+      if (stream.signal.aborted) {
+        request.log.info({ messageId: ask.messageId }, 'answer stopped: the client went away')
+      } else {
+        this.logFailure(this.backend.name, err)
+        send({ event: 'error', answer: '', msg: 'AI助理暂时无法回答，请稍后再试' })
+      }
+    } finally {
+      stream.end()
+    }
+  }
+
+  private async run(request: FastifyRequest, ask: Question, stream: EventStream, send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean): Promise<void> {
+    // the work stops when the client goes away, and also when the answer failed or ended
+    const work = new AbortController()
+    const signal = AbortSignal.any([stream.signal, work.signal])
+    try {
+      await this.produce(request, ask, signal, send)
+    } finally {
+      work.abort(new Error('the answer is over'))
+    }
+  }
+
+  private async produce(request: FastifyRequest, ask: Question, signal: AbortSignal, send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean): Promise<void> {
+    const knowledge = this.knowledge.get(ask.companyId)
+    if (!knowledge) throw new BackendError('refused', `no company ${ask.companyId}`)
+    const input = { question: ask.question, knowledge, history: history(this.ctx, ask), member: ask.member }
+    beginAnswer(this.ctx, ask)
+    const numbers = new Numbering(ask.numbering)
+    const cutter = new SentenceCutter()
+    // voice pieces go out in order as their audio is ready; the text does not wait for them
+    let voiceChain: Promise<void> = Promise.resolve()
+    const speak = (text: string) => {
+      const sequence = numbers.voice()
+      const audio = this.synthesizer.synthesize(text, signal)
+      audio.catch(() => undefined)
+      voiceChain = voiceChain.then(async () => {
+        let address = ''
+        try {
+          address = this.store(request, ask, await audio)
+        } catch (err) {
+          if (signal.aborted) throw err
+          this.logFailure(this.synthesizer.name, err)
+        }
+        send({ event: 'voice_message', answer: '', audio: address, sequence })
+      })
+      // awaited at the end; until then a failure must not count as unhandled
+      voiceChain.catch(() => undefined)
+    }
+    let text = ''
+    for await (const piece of this.backend.answer(input, signal)) {
+      signal.throwIfAborted()
+      const segments: Segment[] = ask.voice ? cutter.push(piece) : [{ text: piece }]
+      for (const seg of segments) {
+        text += seg.text
+        send({ event: 'message', answer: seg.text, sequence: numbers.text() })
+        if (seg.spoken) speak(seg.spoken)
+      }
+    }
+    if (text.trim() === '') throw new BackendError('malformed', 'the answer is empty')
+    if (ask.voice) {
+      const rest = cutter.finish()
+      if (rest) speak(rest)
+    }
+    finishAnswer(this.ctx, ask, text)
+    send({ event: 'message_end', answer: '', sequence: numbers.text() })
+    if (!ask.voice) return
+    await voiceChain
+    signal.throwIfAborted()
+    send({ event: 'voice_message_end', answer: '', audio: '', sequence: numbers.voice() })
+    send({ event: 'all_end', answer: '', sequence: numbers.text() })
+  }
+
+  /** Stores a spoken piece like an upload and returns its address. */
+  private store(request: FastifyRequest, ask: Question, piece: { bytes: Buffer; mime: string; ext: string }): string {
+    const path = this.ctx.files.save(piece.bytes, piece.mime, piece.ext, ask.userId, `${VOICE_PREFIX}${randomHex(12)}.${piece.ext}`)
+    return absolute(this.ctx, request, path)
+  }
+
+  private sweepVoiceFiles(): void {
+    const { db, files } = this.ctx
+    const old = db.prepare("SELECT name FROM file WHERE name LIKE 'voice-%' AND create_time < ?").all(Date.now() - VOICE_FILE_TTL_MS) as Array<{ name: string }>
+    for (const { name } of old) {
+      try {
+        unlinkSync(join(files.dir, name))
+      } catch {
+        // already gone
+      }
+      db.prepare('DELETE FROM file WHERE name = ?').run(name)
+    }
+  }
+
+  private logFailure(service: string, err: unknown): void {
+    const e = err instanceof BackendError ? { kind: err.kind, status: err.status, detail: err.message } : { kind: 'internal', detail: String(err) }
+    this.ctx.log.warn({ service, ...e }, 'assistant service failed')
+  }
+}

@@ -1,0 +1,371 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { fileTypeFromBuffer } from 'file-type'
+import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, type TokenReply } from '@velmora/common'
+import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+import { answerOf, ask, readEvents, screenBody, startStub, streamBody, streamCompletion, toneMp3, type StreamEvent, type Stub } from './assistant-helpers'
+
+const FAST = { VELMORA_ASSISTANT_PIECE_MS: '0' }
+const seq = (e: StreamEvent) => e.data.sequence as number
+
+async function audioAt(address: unknown): Promise<{ type: string; bytes: Buffer }> {
+  const res = await fetch(String(address))
+  return { type: res.headers.get('content-type') ?? '', bytes: Buffer.from(await res.arrayBuffer()) }
+}
+
+describe('answer stream (offline assistant)', () => {
+  let srv: TestServer
+  let me: TokenReply
+  beforeAll(async () => {
+    srv = await startTestServer(FAST)
+    me = await signIn(srv)
+  })
+  afterAll(() => srv.stop())
+
+  it('answers a registered question with message pieces and message_end, once', async () => {
+    const r = await ask(srv, me, '公司地址在哪里？')
+    expect(r.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const names = r.events.map((e) => e.name)
+    expect(names.at(-1)).toBe('message_end')
+    expect(new Set(names.slice(0, -1))).toEqual(new Set(['message']))
+    for (const e of r.events) {
+      expect(e.data).toMatchObject({ event: e.name, messageId: r.msgId, conversationId: expect.stringMatching(/^[0-9a-f]{32}$/) })
+      expect(e.data).not.toHaveProperty('sequence')
+    }
+    expect(r.events.filter((e) => e.name === 'message').length).toBeGreaterThan(3)
+    expect(r.answer).toContain(DEMO_COMPANY.companyAddr)
+
+    // the same ids again: one failure event, unnamed so that the app does not drop it
+    const again = await readEvents(await streamBody(srv, r.body))
+    expect(again.events).toEqual([{ name: '', data: expect.objectContaining({ event: 'error', msg: '提问已失效，请重新提问' }) }])
+  })
+
+  it.each<[string, (ids: { taskId: string; msgId: string }) => Record<string, unknown>, number]>([
+    ['an unknown task id', (ids) => ({ ...ids, taskId: 'f'.repeat(32) }), 0],
+    ['a message id of another question', (ids) => ({ ...ids, msgId: '1' }), 0],
+    ['another company', (ids) => ({ ...ids, companyId: '1' }), 0],
+    ['a task older than ten minutes', (ids) => ids, 11 * 60],
+  ])('refuses %s with an error event', async (_name, bodyOf, waitSeconds) => {
+    const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', { token: me.access_token, body: { question: '你好', companyId: me.company_id, enabledVoice: 0 } })
+    const ids = { taskId: before.body.data.taskId as string, msgId: before.body.data.msgId as string }
+    srv.advance(waitSeconds)
+    const { events } = await readEvents(await streamBody(srv, { companyId: me.company_id, enabledVoice: 0, ...bodyOf(ids) }))
+    expect(events.map((e) => e.data.event)).toEqual(['error'])
+    // a refused attempt does not use up a good task
+    if (waitSeconds === 0) expect(answerOf((await readEvents(await streamBody(srv, { ...ids, companyId: me.company_id, enabledVoice: 0 }))).events)).not.toBe('')
+  })
+
+  it.each<[string, (me: TokenReply, other: { companyId: string; userId: string }) => Record<string, unknown>, string]>([
+    ['no user', (me) => ({ ...screenBody(me, '你好'), userId: undefined }), 'error'],
+    ['an unknown user', (me) => screenBody(me, '你好', { userId: '42' }), 'error'],
+    ['a user of another company', (me, other) => screenBody(me, '你好', { userId: other.userId }), 'error'],
+    ['a company without an assistant', (me, other) => screenBody(me, '你好', { companyId: other.companyId, userId: other.userId }), 'error'],
+    ['a company and user that belong together', (me) => screenBody(me, '你好'), 'message_end'],
+  ])('the conversation screen with %s', async (_name, bodyOf, last) => {
+    const db = new Database(join(srv.dir, 'velmora.db'))
+    const other = { companyId: '777', userId: '778' }
+    db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(other.companyId)
+    db.prepare("INSERT OR IGNORE INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部')").run(other.companyId)
+    db.prepare("INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)").run(
+      other.userId,
+      other.companyId,
+    )
+    db.close()
+    const { events } = await readEvents(await streamBody(srv, bodyOf(me, other)))
+    expect(events.at(-1)?.data.event).toBe(last)
+  })
+
+  it('numbers the voice pieces of the assistant tab from 1 and serves them as MP3', async () => {
+    const r = await ask(srv, me, '有哪些产品？', { enabledVoice: 1 })
+    const names = r.events.map((e) => e.name)
+    expect(names.at(-1)).toBe('all_end')
+    expect(names.at(-2)).toBe('voice_message_end')
+    expect(names.indexOf('message_end')).toBeLessThan(names.indexOf('voice_message_end'))
+    const voice = r.events.filter((e) => e.name === 'voice_message')
+    expect(voice.length).toBeGreaterThanOrEqual(4)
+    // text pieces carry no number; voice pieces count 1, 2, … and the end piece comes next
+    expect(r.events.filter((e) => e.name === 'message').some((e) => 'sequence' in e.data)).toBe(false)
+    expect(voice.map(seq).sort((a, b) => a - b)).toEqual(voice.map((_e, i) => i + 1))
+    expect(seq(r.events.at(-2)!)).toBe(voice.length + 1)
+    expect(r.events.at(-2)!.data.audio).toBe('')
+    const sizes: number[] = []
+    for (const v of voice) {
+      const { type, bytes } = await audioAt(v.data.audio)
+      expect(type).toBe('audio/mpeg')
+      expect((await fileTypeFromBuffer(bytes))?.mime).toBe('audio/mpeg')
+      sizes.push(bytes.length)
+    }
+    expect(Math.min(...sizes)).toBeGreaterThan(1000)
+  })
+
+  it('numbers every payload of the conversation screen, each sentence before its voice piece', async () => {
+    const { events } = await readEvents(await streamBody(srv, screenBody(me, '公司地址在哪里？', { enabledVoice: 1 })))
+    expect(events.at(-1)?.name).toBe('all_end')
+    const bySeq = [...events].sort((a, b) => seq(a) - seq(b))
+    expect(bySeq.map(seq)).toEqual(events.map((_e, i) => i + 1))
+    // played in order, the text that a voice piece speaks is already there
+    const kinds = bySeq.map((e) => e.name)
+    expect(kinds[0]).toBe('message')
+    expect(kinds.slice(-3)).toEqual(['message_end', 'voice_message_end', 'all_end'])
+    expect(kinds.filter((k) => k === 'voice_message').length).toBeGreaterThanOrEqual(3)
+    expect(kinds.indexOf('voice_message')).toBeGreaterThan(0)
+  })
+
+  it('keeps the stream open with comments and stops when the client goes away', async () => {
+    const slow = await startTestServer({ VELMORA_ASSISTANT_PIECE_MS: '100', VELMORA_STREAM_HEARTBEAT_MS: '20' })
+    try {
+      const who = await signIn(slow)
+      const abort = new AbortController()
+      const r = await ask(slow, who, '技术研发部有哪些人', { abort, stopAfter: (events) => events.length >= 3 })
+      expect(r.comments.length).toBeGreaterThanOrEqual(2)
+      await expect.poll(() => slow.logs.join('').includes('the client went away')).toBe(true)
+      const db = new Database(join(slow.dir, 'velmora.db'), { readonly: true })
+      expect(db.prepare('SELECT answer FROM chat_msg WHERE id = ?').get(r.msgId)).toEqual({ answer: '' })
+      db.close()
+    } finally {
+      await slow.stop()
+    }
+  })
+})
+
+describe('offline answers', () => {
+  let srv: TestServer
+  let me: TokenReply
+  beforeAll(async () => {
+    srv = await startTestServer(FAST)
+    me = await signIn(srv)
+  })
+  afterAll(() => srv.stop())
+
+  const chen = DEMO_COLLEAGUES.find((c) => c.name === '陈思远')!
+  const rnd = DEMO_COLLEAGUES.filter((c) => c.deptName === '技术研发部')
+
+  it.each<[string, string[], string[]]>([
+    ['陈思远的电话是多少？', [`**陈思远**（销售部 · 销售总监）`, `[${chen.phone}](tel:${chen.phone})`, `mailto:${chen.email}`], []],
+    ['chensiyuan', ['**陈思远**', chen.phone], []],
+    ['chen si yuan 在哪个部门', ['**陈思远**（销售部'], []],
+    ['csy的邮箱', ['**陈思远**', chen.email], []],
+    ['Lucas的电话', ['**Lucas Fenwick**'], []],
+    ['技术研发部有哪些人', ['**技术研发部**共有 10 位同事', '| 姓名 | 职务 | 手机 |', ...rnd.map((c) => `| ${c.name} | ${c.postName} |`)], ['陈思远']],
+    ['销售总监是谁', ['职务为**销售总监**', '| 陈思远 | 销售部 | 销售总监 |'], ['王浩然']],
+    ['工程师有哪些', ['职务含“工程师”', '前端工程师', '技术支持工程师'], ['架构师']],
+    ['公司电话多少', [`tel:${DEMO_COMPANY.contactPhone}`, DEMO_COMPANY.contactName], []],
+    ['你们公司在哪', [DEMO_COMPANY.companyAddr], []],
+    ['有哪些产品', ['| 产品 | 说明 | 适合 |', '```json', '[产品介绍](https://'], []],
+    ['公司是做什么的？', ['1. **企业通讯录**'], []],
+    ['今天天气怎么样', ['抱歉，我暂时无法回答「今天天气怎么样」', '- 公司地址在哪里？', '- 有哪些产品？', '有哪些同事？'], ['tel:']],
+    ['陈思是谁', ['抱歉', '你是不是想找：**陈思远**'], []],
+  ])('answers %s', async (question, present, absent) => {
+    const { answer, events } = await ask(srv, me, question)
+    expect(events.at(-1)?.name).toBe('message_end')
+    for (const p of present) expect(answer).toContain(p)
+    for (const a of absent) expect(answer).not.toContain(a)
+  })
+
+  it('tells colleagues’ own numbers only to a signed-in asker', async () => {
+    const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远的电话是多少？')))
+    const answer = answerOf(events)
+    expect(answer).toContain('**陈思远**（销售部 · 销售总监）')
+    expect(answer).not.toContain(chen.phone)
+    expect(answer).not.toContain(chen.email)
+    expect(answer).toContain(`tel:${DEMO_COMPANY.contactPhone}`)
+  })
+
+  it('follows changes to the company data', async () => {
+    const email = 'lin.new@qinghe-demo.example'
+    expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(DEMO_USER.email)
+    const saved = await call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: { id: me.user_id, email } })
+    expect(saved.body.success).toBe(true)
+    expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(email)
+  })
+})
+
+describe('language model backend', () => {
+  let mode: 'answer' | 'slow' | 'hang' | 'refuse' | 'empty' = 'answer'
+  let llm: Stub
+  let srv: TestServer
+  let me: TokenReply
+  beforeAll(async () => {
+    llm = await startStub(async (req, res) => {
+      if (mode === 'answer') return streamCompletion(res, ['你好，', '这里是**模型**', '的回答。'], 0, 150)
+      if (mode === 'slow') return streamCompletion(res, Array.from({ length: 100 }, (_v, i) => `第${i}段。`), 40)
+      if (mode === 'empty') return streamCompletion(res, [])
+      if (mode === 'refuse') {
+        res.writeHead(401, { 'Content-Type': 'application/json' })
+        return void res.end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }))
+      }
+      // hang: headers never come
+    })
+    srv = await startTestServer({
+      VELMORA_LLM_BASE_URL: llm.url,
+      VELMORA_LLM_API_KEY: 'sk-test-key',
+      VELMORA_LLM_MODEL: 'qwen-test',
+      VELMORA_LLM_TIMEOUT_MS: '600',
+      VELMORA_STREAM_HEARTBEAT_MS: '30',
+    })
+    me = await signIn(srv)
+  })
+  afterAll(async () => {
+    await srv.stop()
+    await llm.close()
+  })
+
+  const sent = (i: number) => JSON.parse(llm.requests[i]!.body.toString()) as { model: string; stream: boolean; messages: Array<{ role: string; content: string }> }
+
+  it('streams the model’s answer with the company data as context and keeps the conversation', async () => {
+    mode = 'answer'
+    llm.requests.length = 0
+    const first = await ask(srv, me, '陈思远是谁？')
+    expect(first.answer).toBe('你好，这里是**模型**的回答。')
+    expect(first.events.at(-1)?.name).toBe('message_end')
+    expect(first.commentsBeforeFirst).toBeGreaterThanOrEqual(2)
+    const req = llm.requests[0]!
+    expect(req.url).toBe('/v1/chat/completions')
+    expect(req.headers.authorization).toBe('Bearer sk-test-key')
+    const body = sent(0)
+    expect(body).toMatchObject({ model: 'qwen-test', stream: true })
+    expect(body.messages.map((m) => m.role)).toEqual(['system', 'user'])
+    const system = body.messages[0]!.content
+    for (const fact of [DEMO_COMPANY.companyName, DEMO_COMPANY.companyAddr, DEMO_COMPANY.contactPhone, '陈思远，销售部，销售总监，手机 15979563094', '有哪些产品？']) {
+      expect(system).toContain(fact)
+    }
+
+    const conversationId = String(first.events[0]!.data.conversationId)
+    const second = await ask(srv, me, '他的邮箱呢？', { conversationId })
+    expect(second.events[0]!.data.conversationId).toBe(conversationId)
+    expect(sent(1).messages.slice(1)).toEqual([
+      { role: 'user', content: '陈思远是谁？' },
+      { role: 'assistant', content: '你好，这里是**模型**的回答。' },
+      { role: 'user', content: '他的邮箱呢？' },
+    ])
+    // a new conversation starts empty, and the conversation screen's asker gets no private numbers
+    await readEvents(await streamBody(srv, screenBody(me, '陈思远是谁？')))
+    expect(sent(2).messages.map((m) => m.role)).toEqual(['system', 'user'])
+    expect(sent(2).messages[0]!.content).not.toContain('15979563094')
+  })
+
+  it('stops asking the model when the client goes away', async () => {
+    mode = 'slow'
+    const before = llm.abandoned
+    const abort = new AbortController()
+    const r = await ask(srv, me, '讲个长故事', { abort, stopAfter: (events) => events.length >= 2 })
+    expect(r.events.length).toBeGreaterThanOrEqual(2)
+    await expect.poll(() => llm.abandoned).toBe(before + 1)
+  })
+
+  it.each([
+    ['a refusal', 'refuse', 'refused'],
+    ['a time-out', 'hang', 'timeout'],
+    ['an empty answer', 'empty', 'malformed'],
+  ] as const)('ends the stream with an error event on %s, and logs it', async (_name, m, kind) => {
+    mode = m
+    srv.logs.length = 0
+    const r = await ask(srv, me, '你好')
+    expect(r.events.map((e) => [e.name, e.data.event])).toEqual([['', 'error']])
+    const line = srv.logs.find((l) => l.includes('assistant service failed'))
+    expect(JSON.parse(line!)).toMatchObject({ service: 'llm', kind })
+    expect(srv.logs.join('')).not.toContain('sk-test-key')
+  })
+
+  it('ends the stream with an error event when the engine is unreachable', async () => {
+    const closed = await startStub(() => undefined)
+    await closed.close()
+    const other = await startTestServer({ VELMORA_LLM_BASE_URL: closed.url, VELMORA_LLM_MODEL: 'm' })
+    try {
+      const r = await ask(other, await signIn(other), '你好')
+      expect(r.events.map((e) => e.data.event)).toEqual(['error'])
+      expect(other.logs.some((l) => l.includes('"kind":"unreachable"'))).toBe(true)
+    } finally {
+      await other.stop()
+    }
+  })
+})
+
+describe('spoken answers from a speech endpoint', () => {
+  const mp3 = toneMp3()
+  let tts: Stub
+  let srv: TestServer
+  let me: TokenReply
+  beforeAll(async () => {
+    tts = await startStub((req, res) => {
+      const { input } = JSON.parse(req.body.toString()) as { input: string }
+      if (input.includes('数字人名片')) {
+        res.writeHead(500)
+        return void res.end('busy')
+      }
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' })
+      res.end(mp3)
+    })
+    srv = await startTestServer({ ...FAST, VELMORA_TTS_BASE_URL: tts.url, VELMORA_TTS_MODEL: 'tts-test', VELMORA_TTS_VOICE: 'zh-female' })
+    me = await signIn(srv)
+  })
+  afterAll(async () => {
+    await srv.stop()
+    await tts.close()
+  })
+
+  it('speaks each sentence as plain text, and a failed sentence gets no audio', async () => {
+    const r = await ask(srv, me, '公司是做什么的？', { enabledVoice: 1 })
+    expect(r.events.at(-1)?.name).toBe('all_end')
+    const inputs = tts.requests.map((q) => JSON.parse(q.body.toString()) as { model: string; voice: string; input: string; response_format: string })
+    expect(inputs[0]).toMatchObject({ model: 'tts-test', voice: 'zh-female', response_format: 'mp3' })
+    expect(inputs.map((i) => i.input)).toContain('企业通讯录：公司同事与个人联系人一处管理，拨号时按 T9 快速查找')
+    expect(inputs.every((i) => !/[*|#`]/.test(i.input))).toBe(true)
+    const voice = r.events.filter((e) => e.name === 'voice_message').sort((a, b) => seq(a) - seq(b))
+    expect(voice.length).toBe(inputs.length)
+    const failed = inputs.findIndex((i) => i.input.includes('数字人名片'))
+    expect(voice[failed]!.data.audio).toBe('')
+    const good = voice.find((v) => v.data.audio !== '')!
+    expect((await audioAt(good.data.audio)).bytes.equals(mp3)).toBe(true)
+  })
+})
+
+describe('speech to text', () => {
+  const recording = () => [
+    { name: 'companyId', value: '' },
+    { name: 'openId', value: '' },
+    { name: 'file', filename: 'rec.mp3', bytes: toneMp3(0.5), type: 'audio/mpeg' },
+  ]
+
+  it('refuses clearly without a transcription service', async () => {
+    const srv = await startTestServer()
+    try {
+      const me = await signIn(srv)
+      const r = await upload(srv, me.access_token, multipart(recording()), '/api/blade-chat/chat/audioToText')
+      expect(r.status).toBe(200)
+      expect(r.body).toMatchObject({ success: false, msg: '语音识别服务未配置' })
+    } finally {
+      await srv.stop()
+    }
+  })
+
+  it('turns a recording into text with the transcription endpoint, and reports its failures', async () => {
+    let refuse = false
+    const stt = await startStub((_req, res) => {
+      res.writeHead(refuse ? 500 : 200, { 'Content-Type': 'application/json' })
+      res.end(refuse ? '{"error":"overloaded"}' : JSON.stringify({ text: ' 陈思远的电话是多少？ ' }))
+    })
+    const srv = await startTestServer({ VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_API_KEY: 'stt-key', VELMORA_STT_MODEL: 'whisper-test' })
+    try {
+      const me = await signIn(srv)
+      const r = await upload(srv, me.access_token, multipart(recording()), '/api/blade-chat/chat/audioToText')
+      expect(r.body).toMatchObject({ success: true, data: '陈思远的电话是多少？' })
+      const req = stt.requests[0]!
+      expect(req.url).toBe('/v1/audio/transcriptions')
+      expect(req.headers.authorization).toBe('Bearer stt-key')
+      const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': String(req.headers['content-type']) } }).formData()
+      expect(form.get('model')).toBe('whisper-test')
+      expect(form.get('language')).toBe('zh')
+      expect(Buffer.from(await (form.get('file') as Blob).arrayBuffer()).equals(toneMp3(0.5))).toBe(true)
+
+      refuse = true
+      const failed = await upload(srv, me.access_token, multipart(recording()), '/api/blade-chat/chat/audioToText')
+      expect(failed.body).toMatchObject({ success: false, msg: '语音识别失败，请稍后再试' })
+      expect(srv.logs.some((l) => l.includes('"service":"transcription"') && l.includes('"kind":"refused"'))).toBe(true)
+    } finally {
+      await srv.stop()
+      await stt.close()
+    }
+  })
+})
