@@ -53,12 +53,12 @@ const DEMO_DEFAULTS = {
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
-function text(env: Env, name: string): string | undefined {
+export function text(env: Env, name: string): string | undefined {
   const v = env[name]
   return v === undefined || v === '' ? undefined : v
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+export function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = text(env, name)
   if (raw === undefined) return fallback
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`)

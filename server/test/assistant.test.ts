@@ -14,7 +14,7 @@ async function audioAt(address: unknown): Promise<{ type: string; bytes: Buffer 
   return { type: res.headers.get('content-type') ?? '', bytes: Buffer.from(await res.arrayBuffer()) }
 }
 
-describe('answer stream (offline assistant)', () => {
+describe('offline assistant', () => {
   let srv: TestServer
   let me: TokenReply
   beforeAll(async () => {
@@ -23,162 +23,158 @@ describe('answer stream (offline assistant)', () => {
   })
   afterAll(() => srv.stop())
 
-  it('answers a registered question with message pieces and message_end, once', async () => {
-    const r = await ask(srv, me, '公司地址在哪里？')
-    expect(r.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
-    const names = r.events.map((e) => e.name)
-    expect(names.at(-1)).toBe('message_end')
-    expect(new Set(names.slice(0, -1))).toEqual(new Set(['message']))
-    for (const e of r.events) {
-      expect(e.data).toMatchObject({ event: e.name, messageId: r.msgId, conversationId: expect.stringMatching(/^[0-9a-f]{32}$/) })
-      expect(e.data).not.toHaveProperty('sequence')
-    }
-    expect(r.events.filter((e) => e.name === 'message').length).toBeGreaterThan(3)
-    expect(r.answer).toContain(DEMO_COMPANY.companyAddr)
+  describe('answer stream', () => {
+    it('answers a registered question with message pieces and message_end, once', async () => {
+      const r = await ask(srv, me, '公司地址在哪里？')
+      expect(r.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+      const names = r.events.map((e) => e.name)
+      expect(names.at(-1)).toBe('message_end')
+      expect(new Set(names.slice(0, -1))).toEqual(new Set(['message']))
+      for (const e of r.events) {
+        expect(e.data).toMatchObject({ event: e.name, messageId: r.msgId, conversationId: expect.stringMatching(/^[0-9a-f]{32}$/) })
+        expect(e.data).not.toHaveProperty('sequence')
+      }
+      expect(r.events.filter((e) => e.name === 'message').length).toBeGreaterThan(3)
+      expect(r.answer).toContain(DEMO_COMPANY.companyAddr)
 
-    // the same ids again: one failure event, unnamed so that the app does not drop it
-    const again = await readEvents(await streamBody(srv, r.body))
-    expect(again.events).toEqual([{ name: '', data: expect.objectContaining({ event: 'error', msg: '提问已失效，请重新提问' }) }])
-  })
+      // the same ids again: one failure event, unnamed so that the app does not drop it
+      const again = await readEvents(await streamBody(srv, r.body))
+      expect(again.events).toEqual([{ name: '', data: expect.objectContaining({ event: 'error', msg: '提问已失效，请重新提问' }) }])
+    })
 
-  it.each<[string, (ids: { taskId: string; msgId: string }) => Record<string, unknown>, number]>([
-    ['an unknown task id', (ids) => ({ ...ids, taskId: 'f'.repeat(32) }), 0],
-    ['a message id of another question', (ids) => ({ ...ids, msgId: '1' }), 0],
-    ['another company', (ids) => ({ ...ids, companyId: '1' }), 0],
-    ['a task older than ten minutes', (ids) => ids, 11 * 60],
-  ])('refuses %s with an error event', async (_name, bodyOf, waitSeconds) => {
-    const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', { token: me.access_token, body: { question: '你好', companyId: me.company_id, enabledVoice: 0 } })
-    const ids = { taskId: before.body.data.taskId as string, msgId: before.body.data.msgId as string }
-    srv.advance(waitSeconds)
-    const { events } = await readEvents(await streamBody(srv, { companyId: me.company_id, enabledVoice: 0, ...bodyOf(ids) }))
-    expect(events.map((e) => e.data.event)).toEqual(['error'])
-    // a refused attempt does not use up a good task
-    if (waitSeconds === 0) expect(answerOf((await readEvents(await streamBody(srv, { ...ids, companyId: me.company_id, enabledVoice: 0 }))).events)).not.toBe('')
-  })
+    it.each<[string, (ids: { taskId: string; msgId: string }) => Record<string, unknown>, number]>([
+      ['an unknown task id', (ids) => ({ ...ids, taskId: 'f'.repeat(32) }), 0],
+      ['a message id of another question', (ids) => ({ ...ids, msgId: '1' }), 0],
+      ['another company', (ids) => ({ ...ids, companyId: '1' }), 0],
+      ['a task older than ten minutes', (ids) => ids, 11 * 60],
+    ])('refuses %s with an error event', async (_name, bodyOf, waitSeconds) => {
+      const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', { token: me.access_token, body: { question: '你好', companyId: me.company_id, enabledVoice: 0 } })
+      const ids = { taskId: before.body.data.taskId as string, msgId: before.body.data.msgId as string }
+      srv.advance(waitSeconds)
+      const { events } = await readEvents(await streamBody(srv, { companyId: me.company_id, enabledVoice: 0, ...bodyOf(ids) }))
+      expect(events.map((e) => e.data.event)).toEqual(['error'])
+      // a refused attempt does not use up a good task
+      if (waitSeconds === 0) expect(answerOf((await readEvents(await streamBody(srv, { ...ids, companyId: me.company_id, enabledVoice: 0 }))).events)).not.toBe('')
+    })
 
-  it.each<[string, (me: TokenReply, other: { companyId: string; userId: string }) => Record<string, unknown>, string]>([
-    ['no user', (me) => ({ ...screenBody(me, '你好'), userId: undefined }), 'error'],
-    ['an unknown user', (me) => screenBody(me, '你好', { userId: '42' }), 'error'],
-    ['a user of another company', (me, other) => screenBody(me, '你好', { userId: other.userId }), 'error'],
-    ['a company without an assistant', (me, other) => screenBody(me, '你好', { companyId: other.companyId, userId: other.userId }), 'error'],
-    ['a company and user that belong together', (me) => screenBody(me, '你好'), 'message_end'],
-  ])('the conversation screen with %s', async (_name, bodyOf, last) => {
-    const db = new Database(join(srv.dir, 'velmora.db'))
-    const other = { companyId: '777', userId: '778' }
-    db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(other.companyId)
-    db.prepare("INSERT OR IGNORE INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部')").run(other.companyId)
-    db.prepare("INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)").run(
-      other.userId,
-      other.companyId,
-    )
-    db.close()
-    const { events } = await readEvents(await streamBody(srv, bodyOf(me, other)))
-    expect(events.at(-1)?.data.event).toBe(last)
-  })
-
-  it('numbers the voice pieces of the assistant tab from 1 and serves them as MP3', async () => {
-    const r = await ask(srv, me, '有哪些产品？', { enabledVoice: 1 })
-    const names = r.events.map((e) => e.name)
-    expect(names.at(-1)).toBe('all_end')
-    expect(names.at(-2)).toBe('voice_message_end')
-    expect(names.indexOf('message_end')).toBeLessThan(names.indexOf('voice_message_end'))
-    const voice = r.events.filter((e) => e.name === 'voice_message')
-    expect(voice.length).toBeGreaterThanOrEqual(4)
-    // text pieces carry no number; voice pieces count 1, 2, … and the end piece comes next
-    expect(r.events.filter((e) => e.name === 'message').some((e) => 'sequence' in e.data)).toBe(false)
-    expect(voice.map(seq).sort((a, b) => a - b)).toEqual(voice.map((_e, i) => i + 1))
-    expect(seq(r.events.at(-2)!)).toBe(voice.length + 1)
-    expect(r.events.at(-2)!.data.audio).toBe('')
-    const sizes: number[] = []
-    for (const v of voice) {
-      const { type, bytes } = await audioAt(v.data.audio)
-      expect(type).toBe('audio/mpeg')
-      expect((await fileTypeFromBuffer(bytes))?.mime).toBe('audio/mpeg')
-      sizes.push(bytes.length)
-    }
-    expect(Math.min(...sizes)).toBeGreaterThan(1000)
-  })
-
-  it('numbers every payload of the conversation screen, each sentence before its voice piece', async () => {
-    const { events } = await readEvents(await streamBody(srv, screenBody(me, '公司地址在哪里？', { enabledVoice: 1 })))
-    expect(events.at(-1)?.name).toBe('all_end')
-    const bySeq = [...events].sort((a, b) => seq(a) - seq(b))
-    expect(bySeq.map(seq)).toEqual(events.map((_e, i) => i + 1))
-    // played in order, the text that a voice piece speaks is already there
-    const kinds = bySeq.map((e) => e.name)
-    expect(kinds[0]).toBe('message')
-    expect(kinds.slice(-3)).toEqual(['message_end', 'voice_message_end', 'all_end'])
-    expect(kinds.filter((k) => k === 'voice_message').length).toBeGreaterThanOrEqual(3)
-    expect(kinds.indexOf('voice_message')).toBeGreaterThan(0)
-  })
-
-  it('keeps the stream open with comments and stops when the client goes away', async () => {
-    const slow = await startTestServer({ VELMORA_ASSISTANT_PIECE_MS: '100', VELMORA_STREAM_HEARTBEAT_MS: '20' })
-    try {
-      const who = await signIn(slow)
-      const abort = new AbortController()
-      const r = await ask(slow, who, '技术研发部有哪些人', { abort, stopAfter: (events) => events.length >= 3 })
-      expect(r.comments.length).toBeGreaterThanOrEqual(2)
-      await expect.poll(() => slow.logs.join('').includes('the client went away')).toBe(true)
-      const db = new Database(join(slow.dir, 'velmora.db'), { readonly: true })
-      expect(db.prepare('SELECT answer FROM chat_msg WHERE id = ?').get(r.msgId)).toEqual({ answer: '' })
+    it.each<[string, (me: TokenReply, other: { companyId: string; userId: string }) => Record<string, unknown>, string]>([
+      ['no user', (me) => ({ ...screenBody(me, '你好'), userId: undefined }), 'error'],
+      ['an unknown user', (me) => screenBody(me, '你好', { userId: '42' }), 'error'],
+      ['a user of another company', (me, other) => screenBody(me, '你好', { userId: other.userId }), 'error'],
+      ['a company without an assistant', (me, other) => screenBody(me, '你好', { companyId: other.companyId, userId: other.userId }), 'error'],
+      ['a company and user that belong together', (me) => screenBody(me, '你好'), 'message_end'],
+    ])('the conversation screen with %s', async (_name, bodyOf, last) => {
+      const db = new Database(join(srv.dir, 'velmora.db'))
+      const other = { companyId: '777', userId: '778' }
+      db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(other.companyId)
+      db.prepare("INSERT OR IGNORE INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部')").run(other.companyId)
+      db.prepare("INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)").run(
+        other.userId,
+        other.companyId,
+      )
       db.close()
-    } finally {
-      await slow.stop()
-    }
-  })
-})
+      const { events } = await readEvents(await streamBody(srv, bodyOf(me, other)))
+      expect(events.at(-1)?.data.event).toBe(last)
+    })
 
-describe('offline answers', () => {
-  let srv: TestServer
-  let me: TokenReply
-  beforeAll(async () => {
-    srv = await startTestServer(FAST)
-    me = await signIn(srv)
-  })
-  afterAll(() => srv.stop())
+    it('numbers the voice pieces of the assistant tab from 1 and serves them as MP3', async () => {
+      const r = await ask(srv, me, '有哪些产品？', { enabledVoice: 1 })
+      const names = r.events.map((e) => e.name)
+      expect(names.at(-1)).toBe('all_end')
+      expect(names.at(-2)).toBe('voice_message_end')
+      expect(names.indexOf('message_end')).toBeLessThan(names.indexOf('voice_message_end'))
+      const voice = r.events.filter((e) => e.name === 'voice_message')
+      expect(voice.length).toBeGreaterThanOrEqual(4)
+      // text pieces carry no number; voice pieces count 1, 2, … and the end piece comes next
+      expect(r.events.filter((e) => e.name === 'message').some((e) => 'sequence' in e.data)).toBe(false)
+      expect(voice.map(seq).sort((a, b) => a - b)).toEqual(voice.map((_e, i) => i + 1))
+      expect(seq(r.events.at(-2)!)).toBe(voice.length + 1)
+      expect(r.events.at(-2)!.data.audio).toBe('')
+      const sizes: number[] = []
+      for (const v of voice) {
+        const { type, bytes } = await audioAt(v.data.audio)
+        expect(type).toBe('audio/mpeg')
+        expect((await fileTypeFromBuffer(bytes))?.mime).toBe('audio/mpeg')
+        sizes.push(bytes.length)
+      }
+      expect(Math.min(...sizes)).toBeGreaterThan(1000)
+    })
 
-  const chen = DEMO_COLLEAGUES.find((c) => c.name === '陈思远')!
-  const rnd = DEMO_COLLEAGUES.filter((c) => c.deptName === '技术研发部')
+    it('numbers every payload of the conversation screen, each sentence before its voice piece', async () => {
+      const { events } = await readEvents(await streamBody(srv, screenBody(me, '公司地址在哪里？', { enabledVoice: 1 })))
+      expect(events.at(-1)?.name).toBe('all_end')
+      const bySeq = [...events].sort((a, b) => seq(a) - seq(b))
+      expect(bySeq.map(seq)).toEqual(events.map((_e, i) => i + 1))
+      // played in order, the text that a voice piece speaks is already there
+      const kinds = bySeq.map((e) => e.name)
+      expect(kinds[0]).toBe('message')
+      expect(kinds.slice(-3)).toEqual(['message_end', 'voice_message_end', 'all_end'])
+      expect(kinds.filter((k) => k === 'voice_message').length).toBeGreaterThanOrEqual(3)
+      expect(kinds.indexOf('voice_message')).toBeGreaterThan(0)
+    })
 
-  it.each<[string, string[], string[]]>([
-    ['陈思远的电话是多少？', [`**陈思远**（销售部 · 销售总监）`, `[${chen.phone}](tel:${chen.phone})`, `mailto:${chen.email}`], []],
-    ['chensiyuan', ['**陈思远**', chen.phone], []],
-    ['chen si yuan 在哪个部门', ['**陈思远**（销售部'], []],
-    ['csy的邮箱', ['**陈思远**', chen.email], []],
-    ['Lucas的电话', ['**Lucas Fenwick**'], []],
-    ['技术研发部有哪些人', ['**技术研发部**共有 10 位同事', '| 姓名 | 职务 | 手机 |', ...rnd.map((c) => `| ${c.name} | ${c.postName} |`)], ['陈思远']],
-    ['销售总监是谁', ['职务为**销售总监**', '| 陈思远 | 销售部 | 销售总监 |'], ['王浩然']],
-    ['工程师有哪些', ['职务含“工程师”', '前端工程师', '技术支持工程师'], ['架构师']],
-    ['公司电话多少', [`tel:${DEMO_COMPANY.contactPhone}`, DEMO_COMPANY.contactName], []],
-    ['你们公司在哪', [DEMO_COMPANY.companyAddr], []],
-    ['有哪些产品', ['| 产品 | 说明 | 适合 |', '```json', '[产品介绍](https://'], []],
-    ['公司是做什么的？', ['1. **企业通讯录**'], []],
-    ['今天天气怎么样', ['抱歉，我暂时无法回答「今天天气怎么样」', '- 公司地址在哪里？', '- 有哪些产品？', '有哪些同事？'], ['tel:']],
-    ['陈思是谁', ['抱歉', '你是不是想找：**陈思远**'], []],
-  ])('answers %s', async (question, present, absent) => {
-    const { answer, events } = await ask(srv, me, question)
-    expect(events.at(-1)?.name).toBe('message_end')
-    for (const p of present) expect(answer).toContain(p)
-    for (const a of absent) expect(answer).not.toContain(a)
+    it('keeps the stream open with comments and stops when the client goes away', async () => {
+      const slow = await startTestServer({ VELMORA_ASSISTANT_PIECE_MS: '100', VELMORA_STREAM_HEARTBEAT_MS: '20' })
+      try {
+        const who = await signIn(slow)
+        const abort = new AbortController()
+        const r = await ask(slow, who, '技术研发部有哪些人', { abort, stopAfter: (events) => events.length >= 3 })
+        expect(r.comments.length).toBeGreaterThanOrEqual(2)
+        await expect.poll(() => slow.logs.join('').includes('the client went away')).toBe(true)
+        const db = new Database(join(slow.dir, 'velmora.db'), { readonly: true })
+        expect(db.prepare('SELECT answer FROM chat_msg WHERE id = ?').get(r.msgId)).toEqual({ answer: '' })
+        db.close()
+      } finally {
+        await slow.stop()
+      }
+    })
   })
 
-  it('tells colleagues’ own numbers only to a signed-in asker', async () => {
-    const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远的电话是多少？')))
-    const answer = answerOf(events)
-    expect(answer).toContain('**陈思远**（销售部 · 销售总监）')
-    expect(answer).not.toContain(chen.phone)
-    expect(answer).not.toContain(chen.email)
-    expect(answer).toContain(`tel:${DEMO_COMPANY.contactPhone}`)
+  describe('answers', () => {
+
+    const chen = DEMO_COLLEAGUES.find((c) => c.name === '陈思远')!
+    const rnd = DEMO_COLLEAGUES.filter((c) => c.deptName === '技术研发部')
+
+    it.each<[string, string[], string[]]>([
+      ['陈思远的电话是多少？', [`**陈思远**（销售部 · 销售总监）`, `[${chen.phone}](tel:${chen.phone})`, `mailto:${chen.email}`], []],
+      ['chensiyuan', ['**陈思远**', chen.phone], []],
+      ['chen si yuan 在哪个部门', ['**陈思远**（销售部'], []],
+      ['csy的邮箱', ['**陈思远**', chen.email], []],
+      ['Lucas的电话', ['**Lucas Fenwick**'], []],
+      ['技术研发部有哪些人', ['**技术研发部**共有 10 位同事', '| 姓名 | 职务 | 手机 |', ...rnd.map((c) => `| ${c.name} | ${c.postName} |`)], ['陈思远']],
+      ['销售总监是谁', ['职务为**销售总监**', '| 陈思远 | 销售部 | 销售总监 |'], ['王浩然']],
+      ['工程师有哪些', ['职务含“工程师”', '前端工程师', '技术支持工程师'], ['架构师']],
+      ['公司电话多少', [`tel:${DEMO_COMPANY.contactPhone}`, DEMO_COMPANY.contactName], []],
+      ['你们公司在哪', [DEMO_COMPANY.companyAddr], []],
+      ['有哪些产品', ['| 产品 | 说明 | 适合 |', '```json', '[产品介绍](https://'], []],
+      ['公司是做什么的？', ['1. **企业通讯录**'], []],
+      ['今天天气怎么样', ['抱歉，我暂时无法回答「今天天气怎么样」', '- 公司地址在哪里？', '- 有哪些产品？', '有哪些同事？'], ['tel:']],
+      ['陈思是谁', ['抱歉', '你是不是想找：**陈思远**'], []],
+    ])('answers %s', async (question, present, absent) => {
+      const { answer, events } = await ask(srv, me, question)
+      expect(events.at(-1)?.name).toBe('message_end')
+      for (const p of present) expect(answer).toContain(p)
+      for (const a of absent) expect(answer).not.toContain(a)
+    })
+
+    it('tells colleagues’ own numbers only to a signed-in asker', async () => {
+      const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远的电话是多少？')))
+      const answer = answerOf(events)
+      expect(answer).toContain('**陈思远**（销售部 · 销售总监）')
+      expect(answer).not.toContain(chen.phone)
+      expect(answer).not.toContain(chen.email)
+      expect(answer).toContain(`tel:${DEMO_COMPANY.contactPhone}`)
+    })
+
+    it('follows changes to the company data', async () => {
+      const email = 'lin.new@qinghe-demo.example'
+      expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(DEMO_USER.email)
+      const saved = await call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: { id: me.user_id, email } })
+      expect(saved.body.success).toBe(true)
+      expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(email)
+    })
   })
 
-  it('follows changes to the company data', async () => {
-    const email = 'lin.new@qinghe-demo.example'
-    expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(DEMO_USER.email)
-    const saved = await call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: { id: me.user_id, email } })
-    expect(saved.body.success).toBe(true)
-    expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(email)
-  })
 })
 
 describe('language model backend', () => {

@@ -1,4 +1,4 @@
-import { SettingsError, type Env } from '../settings'
+import { integer, SettingsError, text, type Env } from '../settings'
 
 /** An OpenAI-compatible HTTP endpoint: cloud services and local engines speak the same interface. */
 export interface EndpointSettings {
@@ -26,22 +26,8 @@ export interface AssistantSettings {
   pieceDelayMs: number
 }
 
-function value(env: Env, name: string): string | undefined {
-  const v = env[name]?.trim()
-  return v === undefined || v === '' ? undefined : v
-}
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = value(env, name)
-  if (raw === undefined) return fallback
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`)
-  const n = Number(raw)
-  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`)
-  return n
-}
-
 function endpoint(env: Env, prefix: string, defaultTimeoutMs: number): EndpointSettings | null {
-  const base = value(env, `${prefix}_BASE_URL`)
+  const base = text(env, `${prefix}_BASE_URL`)
   if (base === undefined) return null
   let url: URL
   try {
@@ -50,13 +36,13 @@ function endpoint(env: Env, prefix: string, defaultTimeoutMs: number): EndpointS
     throw new SettingsError(`${prefix}_BASE_URL must be an http(s) address`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${prefix}_BASE_URL must be an http(s) address`)
-  const model = value(env, `${prefix}_MODEL`)
+  const model = text(env, `${prefix}_MODEL`)
   if (model === undefined) throw new SettingsError(`${prefix}_MODEL must be set together with ${prefix}_BASE_URL`)
   return {
     baseUrl: base.replace(/\/+$/, ''),
-    apiKey: value(env, `${prefix}_API_KEY`) ?? '',
+    apiKey: text(env, `${prefix}_API_KEY`) ?? '',
     model,
-    timeoutMs: whole(env, `${prefix}_TIMEOUT_MS`, defaultTimeoutMs, 1, 3_600_000),
+    timeoutMs: integer(env, `${prefix}_TIMEOUT_MS`, defaultTimeoutMs, 1, 3_600_000),
   }
 }
 
@@ -65,10 +51,10 @@ export function loadAssistantSettings(env: Env): AssistantSettings {
   const stt = endpoint(env, 'VELMORA_STT', 30_000)
   return {
     llm: endpoint(env, 'VELMORA_LLM', 60_000),
-    tts: tts && { ...tts, voice: value(env, 'VELMORA_TTS_VOICE') ?? 'alloy' },
-    stt: stt && { ...stt, language: value(env, 'VELMORA_STT_LANGUAGE') ?? 'zh' },
-    offlineVoice: value(env, 'VELMORA_OFFLINE_VOICE') ?? 'cmn',
-    heartbeatMs: whole(env, 'VELMORA_STREAM_HEARTBEAT_MS', 15_000, 10, 3_600_000),
-    pieceDelayMs: whole(env, 'VELMORA_ASSISTANT_PIECE_MS', 30, 0, 10_000),
+    tts: tts && { ...tts, voice: text(env, 'VELMORA_TTS_VOICE') ?? 'alloy' },
+    stt: stt && { ...stt, language: text(env, 'VELMORA_STT_LANGUAGE') ?? 'zh' },
+    offlineVoice: text(env, 'VELMORA_OFFLINE_VOICE') ?? 'cmn',
+    heartbeatMs: integer(env, 'VELMORA_STREAM_HEARTBEAT_MS', 15_000, 10, 3_600_000),
+    pieceDelayMs: integer(env, 'VELMORA_ASSISTANT_PIECE_MS', 30, 0, 10_000),
   }
 }
