@@ -276,7 +276,7 @@ describe('answer stream from the reference server', () => {
       const posted: ChatUpdate[] = []
       const content = createChatContent(t.app, (u) => posted.push(u))
       content.sendChat(messages)
-      await vi.waitFor(() => expect(posted.some((u) => u.state !== 'ing')).toBe(true), { timeout: 10_000 })
+      await vi.waitFor(() => expect(posted.some((u) => u.state !== 'ing' || u.data.event === 'error')).toBe(true), { timeout: 10_000 })
       return posted
     }
     return { run }
@@ -298,9 +298,10 @@ describe('answer stream from the reference server', () => {
     expect(texts[0]?.data?.messageId).toBeTruthy()
   })
 
-  it('fails a question whose task was already streamed', async () => {
+  it('answers a question whose task was already streamed with a failing payload', async () => {
     const q = await ask('公司是做什么的？', 0)
     await q.run()
-    expect((await q.run()).map(brief)).toEqual(['err'])
+    const again = await q.run()
+    expect(again.map((u) => (u.state === 'err' ? 'err' : `${u.state}:${u.data.event}`))).toEqual(['ing:error'])
   })
 })
