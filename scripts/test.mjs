@@ -1,6 +1,7 @@
 // The one test command: lint, type check, unit and component tests, then the browser journeys.
 import { spawnSync } from 'node:child_process'
 import { ensureChromium } from './ensure-chromium.mjs'
+import { ensureFfmpeg } from './ensure-ffmpeg.mjs'
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
@@ -10,6 +11,8 @@ const steps = [
 ]
 
 process.env.CHROMIUM_PATH ??= ensureChromium()
+// The digital-human videos and the players' test clips are made by ffmpeg.
+ensureFfmpeg()
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`)
   const r = spawnSync(cmd, args, { stdio: 'inherit' })
