@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
@@ -15,18 +15,23 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
-export interface Harness {
-  /** The harness page's address. */
-  url: string
-  close(): Promise<void>
-}
+/** Files served beside the built page, by path: for fixtures made in a test's set-up. */
+export type ExtraFiles = Record<string, { body: Buffer; type: string }>
 
 export interface HarnessOptions {
   /** The page mounts Vue components (single-file components are compiled). */
   vue?: boolean
   /** A folder whose files are served as they are (the app's pictures). */
   publicDir?: string
+  files?: ExtraFiles
 }
+
+export interface Harness {
+  /** The harness page's address. */
+  url: string
+  close(): Promise<void>
+}
+
 
 /** Builds a test page (a folder with index.html) with Vite's production settings into a new folder. */
 export async function buildHarness(root: string, options: HarnessOptions = {}): Promise<string> {
@@ -40,7 +45,7 @@ export async function buildHarness(root: string, options: HarnessOptions = {}): 
 /** Builds a test page (a folder with index.html) with Vite's production settings and serves it on loopback. */
 export async function startHarness(root: string, options: HarnessOptions = {}): Promise<Harness> {
   const outDir = await buildHarness(root, options)
-  const server = await serve(outDir)
+  const server = await serve(outDir, options.files ?? {})
   const address = server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
   return {
@@ -52,9 +57,33 @@ export async function startHarness(root: string, options: HarnessOptions = {}): 
   }
 }
 
-function serve(root: string): Promise<Server> {
+/** An extra file, with byte ranges as a media element asks for them. */
+function sendExtra(file: { body: Buffer; type: string }, range: string | undefined, res: ServerResponse) {
+  const size = file.body.length
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range ?? '')
+  const headers = { 'content-type': file.type, 'accept-ranges': 'bytes', 'cache-control': 'no-store' }
+  if (!m || (m[1] === '' && m[2] === '')) {
+    res.writeHead(200, { ...headers, 'content-length': size }).end(file.body)
+    return
+  }
+  const start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1])
+  const end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(size - 1, Number(m[2]))
+  if (start > end) {
+    res.writeHead(416, { 'content-range': `bytes */${size}` }).end()
+    return
+  }
+  res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 }).end(file.body.subarray(start, end + 1))
+}
+
+function serve(root: string, files: ExtraFiles): Promise<Server> {
   const server = createServer(async (req, res) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const extra = files[pathname]
+    if (extra) {
+      sendExtra(extra, req.headers.range, res)
+      return
+    }
+    const path = normalize(join(root, pathname))
     if (!path.startsWith(root + sep)) {
       res.writeHead(403).end()
       return

@@ -215,9 +215,61 @@ export interface AudioPlayer {
   destroy(): void
 }
 
+export interface VideoOptions {
+  /** The address; offered once for each of `types`. */
+  src: string
+  /** MIME types the address is offered as, in order of preference. */
+  types: readonly string[]
+  id?: string
+  title?: string
+  /** CSS sizes of the element. */
+  width: string
+  height: string
+  /** Fully round, without border. */
+  round?: boolean
+  autoplay?: boolean
+  loop?: boolean
+  muted?: boolean
+  preload?: 'auto' | 'metadata' | 'none'
+  poster?: string
+  /** A double tap plays or pauses. */
+  playGesture?: boolean
+}
+
+export interface VideoTime {
+  /** seconds */
+  currentTime: number
+  /** seconds; NaN until the metadata is known */
+  duration: number
+}
+
+export interface VideoEvents {
+  loadedmetadata?(time: VideoTime): void
+  play?(): void
+  /** `ended`: this pause comes with reaching the end (an `ended` event follows). */
+  pause?(info: { ended: boolean }): void
+  ended?(): void
+  timeupdate?(time: VideoTime): void
+  /** The address could not be played, or playing was refused. */
+  error?(error: unknown): void
+}
+
+/** A video element in a box of the page, and its context for play and seek. */
+export interface VideoElement {
+  play(): void
+  pause(): void
+  /** seconds */
+  seek(seconds: number): void
+  readonly currentTime: number
+  /** Stops it, lets go of its address and removes it from the page; no event follows. */
+  dispose(): void
+}
+
 export interface MediaService {
   createRecorder(): AudioRecorder
   createPlayer(): AudioPlayer
+  /** Puts a new video element into `host` (an element of the page) and reports its events. */
+  createVideo(host: unknown, options: VideoOptions, events: VideoEvents): VideoElement
   chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<DeviceFile[]>
   cropImage(file: DeviceFile, options: { width: number; height: number }): Promise<DeviceFile>
   /** Length of an audio file in ms, from its own metadata. */

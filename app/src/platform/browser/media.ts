@@ -1,5 +1,6 @@
 import type { DeviceFile, MediaService } from '../types'
 import { createBrowserRecorder } from './recorder'
+import { createBrowserVideo } from './video'
 
 function fileOf(blob: Blob, name: string): DeviceFile {
   return { path: URL.createObjectURL(blob), blob, name, size: blob.size, type: blob.type }
@@ -55,6 +56,7 @@ export function createBrowserMedia(): MediaService {
         },
       }
     },
+    createVideo: createBrowserVideo,
     chooseImage: ({ count, sourceType = ['album', 'camera'] }) => pickFiles(count, sourceType),
     async cropImage(file, size) {
       // The cropper and its styles load with the first crop.

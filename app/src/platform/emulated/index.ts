@@ -5,8 +5,10 @@ import { createFetchNet, type BlobUrls } from '../shared/fetch-net'
 import { createMemoryStorage } from '../shared/memory-storage'
 import { createHeadlessUi } from '../shared/headless-ui'
 import { createInertView } from '../shared/inert-view'
+import { createScriptedVideos, type ScriptedVideo } from './video'
 
 export type { EmulatedPhone, EmulatorSettings, JournalEntry } from './phone'
+export type { ScriptedVideo } from './video'
 
 // A 1×1 transparent PNG: what the emulated camera roll and element capture hand out.
 const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
@@ -35,6 +37,8 @@ export interface EmulatedPlatform extends Platform {
   /** Raises a keyboard-height event, as the phone does when the soft keyboard opens or closes. */
   keyboard(height: number): void
   readonly clipboard: string[]
+  /** Every video element made, in order; tests play and end them. */
+  readonly videos: readonly ScriptedVideo[]
 }
 
 let blobCounter = 0
@@ -47,6 +51,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
   const blobUrls = options.blobUrls ?? memoryBlobUrls
   const keyboardListeners = new Set<(h: number) => void>()
   const clipboard: string[] = []
+  const scripted = createScriptedVideos()
 
   const device: DeviceService = {
     getSystemInfo: () => ({
@@ -94,6 +99,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
         destroy() {},
       }
     },
+    createVideo: scripted.createVideo,
     async chooseImage({ count }) {
       return Array.from({ length: Math.max(1, Math.min(count, 1)) }, (_, i) => pngFile(`photo-${i + 1}.png`, blobUrls))
     },
@@ -128,5 +134,6 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
     emulator,
     keyboard: (h) => keyboardListeners.forEach((l) => l(h)),
     clipboard,
+    videos: scripted.videos,
   }
 }
