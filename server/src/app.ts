@@ -8,6 +8,7 @@ import { createCipher } from '@velmora/common'
 import { authenticate, purgeExpired } from './auth'
 import type { AppContext } from './context'
 import { openDatabase } from './db'
+import { createDigitalHumanJobs } from './digital-human'
 import { ApiError, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
 import { randomHex } from './ids'
@@ -53,7 +54,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     db.close()
   })
-  const ctx: AppContext = {
+  const core = {
     db,
     settings,
     cipher: createCipher(settings.aesKey),
@@ -62,9 +63,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now: options.now ?? Date.now,
     tokenSecret: tokenSecret(settings.dataDir),
   }
+  const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
   if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
   else syncDemoPassword(ctx)
   purgeExpired(ctx)
+  // Before the database closes: running videos stop and stay recorded for the next start.
+  app.addHook('preClose', () => ctx.digitalHuman.close())
+  ctx.digitalHuman.resume()
 
   app.decorateRequest('user', null)
 

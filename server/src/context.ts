@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { PayloadCipher } from '@velmora/common'
 import type { Db } from './db'
+import type { DigitalHumanJobs } from './digital-human/jobs'
 import type { FileStore } from './files'
 import type { Settings } from './settings'
 
@@ -30,6 +31,7 @@ export interface AppContext {
   /** Milliseconds since the epoch; tests move it forward instead of waiting. */
   now: () => number
   tokenSecret: Buffer
+  digitalHuman: DigitalHumanJobs
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/

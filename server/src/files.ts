@@ -64,6 +64,15 @@ export class FileStore {
     return this.lookup(path.slice(FILES_PREFIX.length)) ? path : undefined
   }
 
+  /** One of our stored files by its address: where it lies, its checked type and who uploaded it (null: seeded). */
+  storedFile(address: string): { path: string; file: string; mime: string; owner: string | null } | undefined {
+    const path = this.ownPath(address)
+    if (!path) return undefined
+    const name = path.slice(FILES_PREFIX.length)
+    const row = this.db.prepare('SELECT mime, owner_id FROM file WHERE name = ?').get(name) as { mime: string; owner_id: string | null } | undefined
+    return row && { path, file: join(this.dir, name), mime: row.mime, owner: row.owner_id }
+  }
+
   async serve(request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply): Promise<void> {
     const name = request.params.name
     const meta = this.lookup(name)

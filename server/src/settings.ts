@@ -34,6 +34,22 @@ export interface Settings {
   logLevel: string
   /** Answer backends, speech and transcription. */
   assistant: AssistantSettings
+  digitalHuman: DigitalHumanSettings
+}
+
+export interface DigitalHumanSettings {
+  /** Base address of an external digital-human service; null: videos are made here with ffmpeg. */
+  url: string | null
+  /** Bearer token for that service. */
+  token: string | null
+  /** ffmpeg's path from the setting; null: looked up on PATH. */
+  ffmpegPath: string | null
+  /** Seconds a task may take, counted from its first start, before it ends unfinished. */
+  timeoutSeconds: number
+  /** ms between two questions to the external service about one task. */
+  pollMs: number
+  /** Tasks generated at the same time (each user has at most one). */
+  workers: number
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -67,6 +83,13 @@ export function integer(env: Env, name: string, fallback: number, min: number, m
   return n
 }
 
+/** An http(s) address without a trailing "/", or the empty text when unset. */
+function httpAddress(env: Env, name: string): string {
+  const v = (text(env, name) ?? '').replace(/\/+$/, '')
+  if (v !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(v)) throw new SettingsError(`${name} must be an http(s) address`)
+  return v
+}
+
 /** Reads every setting from the environment; each has a default, production refuses demo-only ones. */
 export function loadSettings(env: Env): Settings {
   const modeText = text(env, 'VELMORA_MODE') ?? 'demo'
@@ -98,8 +121,7 @@ export function loadSettings(env: Env): Settings {
   if (latest !== null && latest !== 'none' && !/^\d+(\.\d+){0,3}$/.test(latest)) {
     throw new SettingsError('VELMORA_LATEST_VERSION must be a version name like 2.1.0, or none')
   }
-  const publicUrl = (text(env, 'VELMORA_PUBLIC_URL') ?? '').replace(/\/+$/, '')
-  if (publicUrl !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) throw new SettingsError('VELMORA_PUBLIC_URL must be an http(s) address')
+  const publicUrl = httpAddress(env, 'VELMORA_PUBLIC_URL')
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -124,5 +146,13 @@ export function loadSettings(env: Env): Settings {
     latestVersion: latest,
     logLevel: text(env, 'VELMORA_LOG_LEVEL') ?? 'info',
     assistant: loadAssistantSettings(env),
+    digitalHuman: {
+      url: httpAddress(env, 'VELMORA_DIGITAL_HUMAN_URL') || null,
+      token: text(env, 'VELMORA_DIGITAL_HUMAN_TOKEN') ?? null,
+      ffmpegPath: text(env, 'VELMORA_FFMPEG_PATH') ?? null,
+      timeoutSeconds: integer(env, 'VELMORA_DIGITAL_HUMAN_TIMEOUT', 600, 1),
+      pollMs: integer(env, 'VELMORA_DIGITAL_HUMAN_POLL_MS', 5000, 10),
+      workers: integer(env, 'VELMORA_DIGITAL_HUMAN_WORKERS', 1, 1, 16),
+    },
   }
 }

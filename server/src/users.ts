@@ -67,9 +67,6 @@ export interface BookRow {
   update_time: number
 }
 
-/** Without a generator behind it, a digital-human task ends unfinished ("-1") after this long. */
-const DIGITAL_TASK_MS = 10 * 60 * 1000
-
 const JOINED = `SELECT u.*, c.company_name, c.company_nick_name, c.company_addr, c.logo_url, c.introduction,
     d.dept_name, d.dept_category, b.url AS background_url
   FROM user u JOIN company c ON c.id = u.company_id JOIN dept d ON d.id = u.dept_id
@@ -77,14 +74,6 @@ const JOINED = `SELECT u.*, c.company_name, c.company_nick_name, c.company_addr,
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString()
-}
-
-function taskStatus(ctx: AppContext, row: UserRow): string {
-  if (row.video_task_status === '1' && row.video_task_time !== null && ctx.now() - row.video_task_time > DIGITAL_TASK_MS) {
-    ctx.db.prepare("UPDATE user SET video_task_status = '-1' WHERE id = ? AND video_task_status = '1'").run(row.id)
-    return '-1'
-  }
-  return row.video_task_status
 }
 
 export function userById(ctx: AppContext, id: string): UserRow | undefined {
@@ -127,7 +116,7 @@ function detailOfUser(ctx: AppContext, request: FastifyRequest, u: UserJoined): 
     avatar: absolute(ctx, request, u.avatar),
     voiceUrl: absolute(ctx, request, u.voice_url),
     videoUrl: absolute(ctx, request, u.video_url),
-    videoTaskStatus: taskStatus(ctx, u),
+    videoTaskStatus: u.video_task_status,
     introduction: u.introduction,
     backgroundId: u.background_id,
     backgroundUrl: absolute(ctx, request, u.background_url),
@@ -208,7 +197,7 @@ export function ownRecord(ctx: AppContext, request: FastifyRequest, id: string) 
     avatar: absolute(ctx, request, u.avatar),
     voiceUrl: absolute(ctx, request, u.voice_url),
     videoUrl: absolute(ctx, request, u.video_url),
-    videoTaskStatus: taskStatus(ctx, u),
+    videoTaskStatus: u.video_task_status,
     cardUrl: absolute(ctx, request, u.card_url),
     backgroundId: u.background_id,
     userSource: u.user_source,

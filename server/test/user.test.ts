@@ -192,16 +192,3 @@ describe('address book on the server', () => {
     expect((await get('/api/blade-user/addressbook/deleted-book', { id: shared.id })).body).toMatchObject({ success: false, code: 403 })
   })
 })
-
-describe('digital-human task', () => {
-  it('starts a task once and refuses a second while it runs', async () => {
-    const query = { imgUrl: `${srv.url}/files/seed-avatar-00.png`, voiceUrl: `${srv.url}/files/seed-voice-tone.wav`, companyIntroduction: '' }
-    expect((await get('/api/blade-system/digital/sendDigitalTask', query)).body.success).toBe(true)
-    expect((await get('/api/blade-user/info')).body.data.videoTaskStatus).toBe('1')
-    expect((await get('/api/blade-system/digital/sendDigitalTask', query)).body).toMatchObject({ success: false, msg: '数字人生成中，请耐心等候' })
-    // no generator behind the demo: the task ends unfinished after ten minutes and may be started again
-    srv.advance(601)
-    expect((await get('/api/blade-user/info')).body.data.videoTaskStatus).toBe('-1')
-    expect((await get('/api/blade-system/digital/sendDigitalTask', query)).body.success).toBe(true)
-  })
-})

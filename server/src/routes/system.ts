@@ -90,12 +90,8 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = record(request.query)
     const imgUrl = reqText(q, 'imgUrl', 500)
     const voiceUrl = reqText(q, 'voiceUrl', 500)
-    optText(q, 'companyIntroduction', 20000)
-    const u = userById(ctx, me.id)!
-    if (u.video_task_status === '1') throw refuse('数字人生成中，请耐心等候')
-    if (!ctx.files.ownPath(imgUrl) && !/^https?:\/\//i.test(imgUrl)) throw refuse('头像地址无效')
-    if (!ctx.files.ownPath(voiceUrl) && !/^https?:\/\//i.test(voiceUrl)) throw refuse('音频地址无效')
-    db.prepare("UPDATE user SET video_task_status = '1', video_task_time = ?, update_time = ? WHERE id = ?").run(ctx.now(), Date.now(), me.id)
+    const introduction = optText(q, 'companyIntroduction', 20000) ?? ''
+    ctx.digitalHuman.submit(me.id, { imgUrl, voiceUrl, introduction })
     return ok(null, '数字人任务已提交')
   })
 
