@@ -28,6 +28,10 @@ export function ensureFfmpeg({ optional = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const path = ensureFfmpeg({ optional: process.argv.includes('--optional') })
-  if (path) console.log(path)
+  const optional = process.argv.includes('--optional')
+  // A server that hands the videos to an external service needs no ffmpeg of its own.
+  if (!(optional && process.env.VELMORA_DIGITAL_HUMAN_URL)) {
+    const path = ensureFfmpeg({ optional })
+    if (path && !optional) console.log(path)
+  }
 }
