@@ -1,0 +1,56 @@
+import { spawnSync } from 'node:child_process'
+import { drawTone } from '../../server/src/pictures'
+import type { Figure } from '../run'
+import { startSignedIn } from '../server-session'
+
+const SAMPLE_SECONDS = 10
+const RUNS = 3
+
+/** A detailed 1080 × 1350 JPEG, as a phone photo would be (a flat drawing would make the job look faster). */
+function photo(): Buffer {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'mandelbrot=size=1080x1350', '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'], {
+    maxBuffer: 16 * 1024 * 1024,
+  })
+  if (r.status !== 0) throw new Error(`ffmpeg could not draw the photo: ${String(r.stderr)}`)
+  return r.stdout
+}
+
+/**
+ * The digital-human job on the reference server, from the task's request to the user record's end
+ * state, for a 10-second voice sample and a photo-like avatar. ffmpeg runs on one thread.
+ */
+export default async function run(): Promise<Figure[]> {
+  const { server, headers, close } = await startSignedIn()
+  try {
+    const upload = async (bytes: Buffer, type: string, name: string) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), name)
+      const reply = (await (await fetch(`${server.url}/api/blade-resource/oss/endpoint/put-file`, { method: 'POST', headers, body: form })).json()) as { data: { link: string } }
+      return reply.data.link
+    }
+    const query = new URLSearchParams({
+      imgUrl: await upload(photo(), 'image/jpeg', 'photo.jpg'),
+      voiceUrl: await upload(drawTone(SAMPLE_SECONDS), 'audio/wav', 'voice.wav'),
+      companyIntroduction: '',
+    })
+    const status = async () => ((await (await fetch(`${server.url}/api/blade-user/info`, { headers })).json()) as { data: { videoTaskStatus: string } }).data.videoTaskStatus
+
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now()
+      const sent = (await (await fetch(`${server.url}/api/blade-system/digital/sendDigitalTask?${query}`, { headers })).json()) as { success: boolean; msg: string }
+      if (!sent.success) throw new Error(`the task was refused: ${sent.msg}`)
+      let s = await status()
+      while (s !== '100' && s !== '-1') {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        s = await status()
+      }
+      if (s !== '100') throw new Error('the digital-human job failed')
+      times.push(performance.now() - t)
+    }
+    times.sort((a, b) => a - b)
+    return [{ name: 'card.video', value: times[Math.floor(times.length / 2)] ?? Number.NaN, unit: 'ms' }]
+  } finally {
+    await close()
+  }
+}
