@@ -68,13 +68,18 @@ describe('round digital-human player', () => {
     await page.context().close()
   })
 
-  it('replaces the player when the address changes, leaving one element with the new address', async () => {
+  it('keeps the playing video through a redraw with the same address, and replaces it when the address changes', async () => {
     const page = await open({ roundUrl: '/clip.mp4' })
     await page.getByRole('button', { name: '播放视频' }).tap()
     await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0), { timeout: 5000 }).toBeGreaterThan(0.3)
+    await roundVideo(page).evaluate((v) => v.setAttribute('data-first', ''))
+    await page.evaluate(() => (window as unknown as { gallery: Gallery & { redraws: number } }).gallery.redraws++)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0), { timeout: 5000 }).toBeGreaterThan(0.8)
+    expect(await page.locator('.cricle-video video[data-first]').count()).toBe(1)
     await page.evaluate(() => ((window as unknown as { gallery: Gallery }).gallery.roundUrl = '/other.mp4'))
     await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.sources[0]), { timeout: 5000 }).toBe('/other.mp4')
     expect(await roundVideo(page).count()).toBe(1)
+    expect(await page.locator('.cricle-video video[data-first]').count()).toBe(0)
     await page.getByRole('button', { name: '播放视频' }).waitFor({ state: 'visible' })
     await page.context().close()
   })

@@ -5,6 +5,8 @@ import type { VideoTime } from '../../../app/src/platform/types'
 export const gallery = reactive({
   roundUrl: '',
   roundName: '数字人名片',
+  /** Bumped to make the page draw a new `videoMain` object with the same content. */
+  redraws: 0,
   playerUrl: '',
   events: [] as Array<{ name: 'qualitychange' | 'timeupdate' | 'ended'; at: number; value?: number | VideoTime }>,
 })

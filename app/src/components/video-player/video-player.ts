@@ -198,7 +198,10 @@ export function createVideoPlayer(props: Readonly<VideoPlayerProps>, deps: Video
 
   const scope = effectScope()
   scope.run(() => {
-    watch(() => QUALITY_KEYS.map((key) => props[key]), pickQuality)
+    watch(
+      QUALITY_KEYS.map((key) => () => props[key]),
+      pickQuality,
+    )
     // A new start position applies 300 ms later, to the element there is then.
     watch(
       () => props.initialTime,
