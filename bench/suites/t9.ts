@@ -1,7 +1,9 @@
 import { polyphonic } from 'pinyin-pro'
 import type { Figure } from '../run'
 import { medianMs } from '../median'
-import { namePinyin, t9Search, type SearchEntry } from '../../app/src/plugins/telvane'
+import type { SearchEntry } from '../../app/src/plugins/telvane'
+import { namePinyin } from '../../app/src/plugins/telvane/pinyin'
+import { createT9Matcher } from '../../app/src/plugins/telvane/t9'
 
 // Deterministic, so that runs compare.
 function rng(seed: number) {
@@ -129,6 +131,7 @@ async function timeTyping(entries: SearchEntry[], runs: string[][], search: Sear
 }
 
 export default async function run(): Promise<Figure[]> {
+  const t9Search = createT9Matcher().search
   const small = makeEntries(10_000, 7)
   const large = makeEntries(100_000, 11)
 

@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from '../../platform/types'
 import type { SearchEntry, Telvane } from '../../plugins/telvane'
-import { namePinyin, searchWith } from '../../plugins/telvane'
+import { searchWith } from '../../plugins/telvane'
+import { namePinyin } from '../../plugins/telvane/pinyin'
 import { StorageKeys } from '../../constants/storage-keys'
 import { decryptAES, encryptAES } from '../../utils/cipher'
 

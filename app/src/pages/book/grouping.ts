@@ -1,4 +1,4 @@
-import { firstLetter } from '../../plugins/telvane'
+import { firstLetter } from '../../plugins/telvane/pinyin'
 
 /** A contact as the address book gathers it: a server item (type 1 or 2) or a local row (type 3). */
 export interface BookContact {

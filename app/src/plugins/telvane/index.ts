@@ -5,12 +5,14 @@
  *
  * `T9Search({ calls, digits })` answers `{ code: 0, contacts }`: the entries of `calls` that match,
  * best first, each once and unchanged. Empty `digits` (or digits that are nothing but blanks and
- * punctuation) match nothing: `contacts` is empty. The matching rules are in `t9.ts`.
+ * punctuation) match nothing: `contacts` is empty. The matching rules are in `t9/`, which (with the
+ * pinyin dictionary under it) is loaded at the first search, so that screens without one never
+ * fetch it.
  *
- * Also here: `t9Search`, the same search called directly; `namePinyin` for an entry's
- * `camelChar`/`fullChar`; `firstLetter` for the address book's initials.
+ * `pinyin.ts` holds `namePinyin` for an entry's `camelChar`/`fullChar` and `firstLetter` for the
+ * address book's initials.
  */
-import { t9Search } from './t9'
+import type { T9Matcher } from './t9'
 import type { Failure, SearchEntry, Success, Telvane, TelvaneDeps, TelvaneFailure } from './types'
 
 export type {
@@ -26,8 +28,6 @@ export type {
   TelvaneDeps,
   TelvaneFailure,
 } from './types'
-export { t9Search } from './t9'
-export { firstLetter, namePinyin } from './pinyin'
 
 function failure(error: unknown, fallback: string): TelvaneFailure {
   const msg = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
@@ -51,6 +51,16 @@ function answer<R>(work: () => Promise<R> | R, fallback: string, success: Succes
 
 /** The app's phone plugin over the platform's call log and media services. */
 export function createTelvane(deps: TelvaneDeps): Telvane {
+  let matcher: Promise<T9Matcher> | undefined
+  // A load that failed (offline) is tried again at the next search.
+  const loadMatcher = () =>
+    (matcher ??= import('./t9').then(
+      (m) => m.createT9Matcher(),
+      (error: unknown) => {
+        matcher = undefined
+        throw error
+      },
+    ))
   return {
     getCallLogs(_options, success, fail) {
       answer(
@@ -66,10 +76,10 @@ export function createTelvane(deps: TelvaneDeps): Telvane {
     },
     T9Search(options, success, fail) {
       answer(
-        () => {
+        async () => {
           const calls = options?.calls
           if (!Array.isArray(calls)) throw new Error('calls 不是列表')
-          return { code: 0 as const, contacts: t9Search(calls, options.digits) }
+          return { code: 0 as const, contacts: (await loadMatcher()).search(calls, options.digits) }
         },
         '搜索失败',
         success,

@@ -62,28 +62,19 @@ function contextReadings(text: string, withOthers = true): string[][] {
   })
 }
 
-// Per-character readings are all matching needs (order aside), and they repeat across names.
-const charReadings = new Map<string, string[]>()
-const surnameReadings = new Map<string, string[]>()
-
-/** All readings of one character, its surname reading first when `asSurname`; cached per character. */
+/** All readings of one character, its surname reading first when `asSurname`. */
 export function readingsOfChar(ch: string, asSurname: boolean): string[] {
-  const cache = asSurname ? surnameReadings : charReadings
-  let out = cache.get(ch)
-  if (!out) {
-    out = []
-    if (asSurname) pushUnique(out, cleanReading(pinyin(ch, { ...COMMON, mode: 'surname', surname: 'head' })[0]))
-    for (const r of polyphonic(ch, COMMON)[0] ?? []) pushUnique(out, cleanReading(r))
-    cache.set(ch, out)
-  }
+  const out: string[] = []
+  if (asSurname) pushUnique(out, cleanReading(pinyin(ch, { ...COMMON, mode: 'surname', surname: 'head' })[0]))
+  for (const r of polyphonic(ch, COMMON)[0] ?? []) pushUnique(out, cleanReading(r))
   return out
 }
 
 /**
  * Splits a name into its units. Accents and full-width forms fold to plain Latin letters.
  * `inContext`: put each character's reading in this name first (slower: the converter segments
- * the whole name); otherwise a character's readings come from a per-character cache, the first
- * character's surname reading first.
+ * the whole name); otherwise each character's readings are its own, the first character's surname
+ * reading first.
  */
 export function parseName(name: string, inContext: boolean | 'only' = false): NameUnit[] {
   const text = name.normalize('NFKD')

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { firstLetter, namePinyin, t9Search, type SearchEntry } from './index'
-import { parseName } from './pinyin'
-import { parseQuery } from './t9'
+import type { SearchEntry } from './index'
+import { firstLetter, namePinyin, parseName } from './pinyin'
+import { createT9Matcher, parseQuery } from './t9'
+
+// One matcher for the whole file, so that lists are kept from search to search.
+const t9Search = createT9Matcher().search
 
 const entry = (name: string, phone = ''): SearchEntry => ({ name, phone })
 

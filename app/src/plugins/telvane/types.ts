@@ -62,7 +62,7 @@ export interface Telvane {
   /** The phone's call log, in the order the phone gives it. */
   getCallLogs(options: Record<string, unknown>, success: Success<CallLogReply>, fail?: Failure): void
   /**
-   * The entries of `calls` that match `digits`, best first (see `t9Search`).
+   * The entries of `calls` that match `digits`, best first (the rules are in `t9/`).
    * Empty `digits` matches nothing.
    */
   T9Search(options: T9SearchOptions, success: Success<T9SearchReply>, fail?: Failure): void
