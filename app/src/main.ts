@@ -16,7 +16,8 @@ const os = (import.meta.env.VITE_EMULATED_OS ?? 'android') as 'android' | 'ios'
 
 const engine = createWorkerEngine()
 const db = createLocalDb(engine)
-const platform = createBrowserPlatform({
+// The storage loads its large values before the app exists, so that every read is synchronous.
+const platform = await createBrowserPlatform({
   emulate: kind === 'emulated' ? { os } : undefined,
   wipeExtra: async () => void (await db.wipe()),
 })

@@ -39,6 +39,22 @@ export const platformContract: ContractCase[] = [
     },
   },
   {
+    name: 'storage keeps a value of millions of characters whole',
+    async run({ storage }) {
+      storage.clear()
+      // the call history at its largest: more than a browser's localStorage holds
+      const blob = Array.from({ length: 1_000_000 }, (_, i) => `曾${i.toString(36)}|`).join('')
+      storage.set('callData', blob)
+      storage.set('isLogin', true)
+      check(storage.get('callData') === blob, 'the large value comes back whole')
+      check(same(storage.keys().sort(), ['callData', 'isLogin']), `keys are the app's keys: ${storage.keys()}`)
+      storage.set('callData', [])
+      check(same(storage.get('callData'), []), 'a small value replaces it')
+      storage.clear()
+      check(storage.keys().length === 0, 'clear removes every key')
+    },
+  },
+  {
     name: 'navigation over the platform keeps the stack and goes back',
     async run(platform) {
       const shown: string[] = []

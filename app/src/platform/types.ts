@@ -5,10 +5,11 @@
 
 export type OsName = 'android' | 'ios' | 'web'
 
+/** Values of any size, read and written synchronously; a reload right after a write reads it. */
 export interface KeyValueStorage {
   /** The stored value (as it was written), or undefined. */
   get<T = unknown>(key: string): T | undefined
-  /** Throws when the value cannot be kept (a full store): the caller decides what is lost. */
+  /** Throws when the value cannot be kept at all (the device is full): the caller decides what is lost. */
   set(key: string, value: unknown): void
   remove(key: string): void
   keys(): string[]

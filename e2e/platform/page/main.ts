@@ -5,7 +5,7 @@ async function runAll(): Promise<Array<{ name: string; error?: string }>> {
   const out: Array<{ name: string; error?: string }> = []
   for (const c of platformContract) {
     try {
-      await c.run(createBrowserPlatform({ wipeExtra: async () => {} }))
+      await c.run(await createBrowserPlatform({ wipeExtra: async () => {} }))
       out.push({ name: c.name })
     } catch (e) {
       out.push({ name: c.name, error: String((e as Error)?.message ?? e) })

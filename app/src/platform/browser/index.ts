@@ -1,6 +1,6 @@
 import type { Platform } from '../types'
 import { createFetchNet } from '../shared/fetch-net'
-import { createLocalStorage } from './storage'
+import { openBrowserStorage } from './storage'
 import { createDomUi } from './ui'
 import { createBrowserHistory } from './history'
 import { createBrowserView } from './view'
@@ -34,10 +34,13 @@ export interface BrowserPlatformOptions {
 
 export type BrowserPlatform = Platform & { emulator?: EmulatedPhone }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const storage = createLocalStorage()
+/** The platform once its storage is readable: every stored value, large ones included, is loaded. */
+export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
+  const storage = await openBrowserStorage({ events: window })
   const wipe = async () => {
     storage.clear()
+    // the page reloads next: what was cleared must be gone from disk by then
+    await storage.flush()
     await options.wipeExtra()
   }
   const base = {
