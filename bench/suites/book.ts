@@ -1,13 +1,9 @@
 // The address book: grouping 10,400 contacts in Node; in Chromium on the built app, syncing 3,000
 // phone contacts and a fling through the 10,400-entry sample list.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import type { Figure } from '../run'
 import { medianMs } from '../median'
+import { startBuiltApp } from '../built-app'
 import { launchBrowser } from '../../e2e/support/chromium'
 import { newPhone, seedStorage, sessionEntries } from '../../e2e/support/app'
 import { groupByInitial, type BookContact } from '../../app/src/pages/book/grouping'
@@ -41,31 +37,6 @@ function groupFigures(): Figure[] {
   groupByInitial(contacts)
   const first = performance.now() - t
   return [{ name: 'book.group.10400.first', value: first, unit: 'ms' }]
-}
-
-/** The app built into a folder of its own, served with the reference server. */
-async function startBuiltApp(): Promise<{ url: string; close(): Promise<void> }> {
-  const root = fileURLToPath(new URL('../..', import.meta.url))
-  const out = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'))
-  const data = mkdtempSync(join(tmpdir(), 'velmora-bench-data-'))
-  const build = spawnSync('npx', ['vite', 'build', 'app', '--outDir', out, '--emptyOutDir'], { cwd: root, stdio: 'ignore' })
-  if (build.status !== 0) throw new Error('the app did not build')
-  const { startServer } = await import('@velmora/server')
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: data,
-    appDir: out,
-    env: { VELMORA_SMS_FIXED_CODE: '246810', VELMORA_SMS_INTERVAL: '0', VELMORA_SMS_DAILY_CAP: '1000' },
-  })
-  return {
-    url: server.url,
-    async close() {
-      await server.close()
-      rmSync(out, { recursive: true, force: true })
-      rmSync(data, { recursive: true, force: true })
-    },
-  }
 }
 
 const phoneBook = (n: number) => Array.from({ length: n }, (_, i) => ({ displayName: `联系人${i}`, phoneNumbers: [{ value: `137${String(i).padStart(8, '0')}` }] }))

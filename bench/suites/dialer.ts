@@ -1,6 +1,10 @@
-// The dialer's call-history store: building the blob, and one keystroke's page read on the T9 path
-// against the plain path that deciphers, parses and searches a fresh copy on every read.
+// The dialer's call-history store: building the blob on memory storage and on the browser's
+// storage in Chromium (and opening that storage again with the blob in it), and one keystroke's
+// page read on the T9 path against the plain path that deciphers, parses and searches a fresh copy
+// on every read.
 import type { Figure } from '../run'
+import { launchBrowser } from '../../e2e/support/chromium'
+import { startStorageHarness, storageCall, storageReady } from '../../e2e/storage/harness'
 import { createCallHistory, getPaginatedData, type CallData, type CallEntry, type GatheredCall } from '../../app/src/api/history/history'
 import { createMemoryStorage } from '../../app/src/platform/shared/memory-storage'
 import { createTelvane, searchWith } from '../../app/src/plugins/telvane'
@@ -97,6 +101,45 @@ function queries(blob: CallData): string[] {
   return out
 }
 
+/** The build in Chromium on the browser storage: until `save` returns, and until the blob is on disk. */
+async function chromiumFigures(): Promise<Figure[]> {
+  const harness = await startStorageHarness()
+  const browser = await launchBrowser()
+  try {
+    const page = await (await browser.newContext()).newPage()
+    await page.goto(harness.url)
+    await storageReady(page)
+    const builds: number[] = []
+    const durable: number[] = []
+    let chars = 0
+    // each build replaces the blob of the one before, as the dialer's does
+    for (let i = 0; i < BUILD_RUNS; i++) {
+      const run = await storageCall(page, 'buildHistory', JSON.stringify(sources(100 + i)))
+      builds.push(run.ms)
+      durable.push(run.durableMs)
+      chars = run.chars
+    }
+    const opens: number[] = []
+    for (let i = 0; i < 5; i++) {
+      await page.reload()
+      await storageReady(page)
+      opens.push(await storageCall(page, 'openMs'))
+    }
+    // the blob read back after the reloads serves the dialer's search
+    const names = await storageCall(page, 'search', '13')
+    if (names.length !== 15) throw new Error(`the stored history gave ${names.length} matches for 13`)
+    return [
+      { name: 'dialer.build.chromium', value: median(builds), unit: 'ms' },
+      { name: 'dialer.build.chromium.durable', value: median(durable), unit: 'ms' },
+      { name: 'dialer.blob', value: chars / 1e6, unit: 'M chars' },
+      { name: 'storage.open.chromium', value: median(opens), unit: 'ms' },
+    ]
+  } finally {
+    await browser.close()
+    await harness.close()
+  }
+}
+
 export default async function run(): Promise<Figure[]> {
   const telvane = createTelvane({ readCallLog: async () => [], audioDuration: async () => 0 })
 
@@ -144,6 +187,7 @@ export default async function run(): Promise<Figure[]> {
   const reference = median(fresh)
   return [
     { name: 'dialer.build', value: median(builds), unit: 'ms' },
+    ...(await chromiumFigures()),
     { name: 'dialer.keystroke.8k', value: keystroke, unit: 'ms', ratio: reference / keystroke },
     { name: 'dialer.keystroke.8k.plain', value: reference, unit: 'ms' },
   ]
