@@ -1,11 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 // The dev server forwards the API to the reference server (npm run server).
 const server = process.env.VELMORA_SERVER ?? `http://localhost:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
-  plugins: [vue()],
+  // Each view imports the Vant components it draws, so a screen loads only its own (the styles are global).
+  plugins: [vue(), components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   server: { port: 5173, proxy: { '/api': server, '/files': server } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import Vant from 'vant'
 import 'vant/lib/index.css'
 import './styles/global.css'
 import App from './App.vue'
@@ -28,5 +27,5 @@ const app = createAppContext({
   log: (message, detail) => console.warn('[velmora]', message, detail ?? ''),
 })
 
-createApp(App).use(Vant).provide(APP_KEY, app).mount('#app')
+createApp(App).provide(APP_KEY, app).mount('#app')
 void app.launch()
