@@ -19,7 +19,7 @@ export function storageReady(page: Page): Promise<unknown> {
 /** Calls one function of the page's `window.velmoraStorage`. */
 export function storageCall<K extends keyof StorageHarnessApi>(page: Page, name: K, ...args: Parameters<StorageHarnessApi[K]>): Promise<Awaited<ReturnType<StorageHarnessApi[K]>>> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { velmoraStorage: Record<string, (...x: unknown[]) => unknown> }).velmoraStorage[n](...a),
+    ([n, a]) => (window as unknown as { velmoraStorage: Record<string, (...x: unknown[]) => unknown> }).velmoraStorage[n]!(...a),
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<StorageHarnessApi[K]>>>
 }
