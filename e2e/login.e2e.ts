@@ -114,6 +114,8 @@ describe('phone login in the browser', () => {
     await page.locator('[data-route="pages/call/index"] .tabbar__item', { hasText: '我的' }).click()
     await page.waitForURL(/pages\/user\/center/)
     const me = page.locator('[data-route="pages/user/center"]')
+    // the screen draws after the address changes: wait for it, then count
+    await me.getByText('版本v2.0.5').waitFor()
     expect(await me.getByText('版本v2.0.5').count()).toBe(1)
     await me.getByText('退出登录').click()
     await page.waitForURL(/pages\/login\/login-phone$/)
