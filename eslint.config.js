@@ -48,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.ts', 'app/**/*.vue'],
+    files: ['app/**/*.ts', 'app/**/*.vue', 'server/**/*.ts', 'common/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   // Only the platform layer touches browser APIs; screens, views and components reach them through `app.platform`.

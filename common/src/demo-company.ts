@@ -16,8 +16,6 @@ export interface DemoColleague {
   addr: string
 }
 
-export const DEMO_TENANT_ID = '000000'
-
 export const DEMO_COMPANY = {
   companyName: '青禾云图信息科技有限公司',
   companyNickName: '青禾云图',

@@ -1,3 +1,6 @@
 export * from './cipher'
 export * from './records'
 export * from './demo-company'
+export * from './operations'
+export * from './phone'
+export * from './release'

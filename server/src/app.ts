@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { networkInterfaces } from 'node:os'
+import type { AddressInfo } from 'node:net'
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -13,6 +15,7 @@ import { ApiError, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
 import { randomHex } from './ids'
 import { redactUrl } from './logging'
+import { operation } from './operations'
 import { authRoutes } from './routes/auth'
 import { chatRoutes } from './routes/chat'
 import { companyRoutes } from './routes/company'
@@ -29,6 +32,20 @@ export interface BuildOptions {
   now?: () => number
   /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** Sees every route as it is registered (the wire-contract test reads them). */
+  onRoute?: (route: RouteOptions) => void
+}
+
+/** The address links point to when no public address is set: where the server listens, a reachable one for a wildcard. */
+export function listeningBase(address: AddressInfo): string {
+  let host = address.address
+  if (host === '0.0.0.0' || host === '::') {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)
+    host = external?.address ?? '127.0.0.1'
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
 }
 
 /** A random secret kept in the data folder; it derives the successor of a refresh token. */
@@ -50,20 +67,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     bodyLimit: 1024 * 1024,
   })
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const db = openDatabase(settings.dataDir)
   app.addHook('onClose', async () => {
     db.close()
   })
+  const now = options.now ?? Date.now
   const core = {
     db,
     settings,
     cipher: createCipher(settings.aesKey),
-    files: new FileStore(db, settings.dataDir),
+    files: new FileStore(db, settings.dataDir, now),
     log: app.log,
-    now: options.now ?? Date.now,
+    now,
     tokenSecret: tokenSecret(settings.dataDir),
+    links: { base: settings.publicUrl },
   }
   const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
+  app.addHook('onListen', async () => {
+    const address = app.server.address()
+    if (!settings.publicUrl && address && typeof address === 'object') ctx.links.base = listeningBase(address)
+  })
   if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
   else syncDemoPassword(ctx)
   purgeExpired(ctx)
@@ -113,7 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (!request.user) return reply.code(401).send(failEnvelope(401, '请求未授权，请重新登录'))
   })
 
-  app.get('/api/health', { config: { public: true } }, async () => ok({ status: 'up', mode: settings.mode }))
+  operation(app, 'health', { config: { public: true } }, async () => ok({ status: 'up', mode: settings.mode }))
   app.get<{ Params: { name: string } }>('/files/:name', (request, reply) => ctx.files.serve(request, reply))
 
   authRoutes(app, ctx)
@@ -129,7 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: 'index.html' })
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]
+    const [path = ''] = request.url.split('?')
     const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/files/')
     if (!isApi && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
       // history fallback: the app's own router resolves the address

@@ -1,8 +1,49 @@
 import { createHash, createHmac, randomInt, scryptSync, timingSafeEqual, randomBytes } from 'node:crypto'
 import type { AppContext, AuthUser } from './context'
+import { statements } from './db'
 import { refuse } from './envelope'
 import { newId, randomHex, randomToken } from './ids'
 import { maskPhone } from './params'
+
+/** Families past their lifetime, and revoked ones once their tokens could no longer be in use anyway. */
+const DEAD_FAMILIES = 'SELECT id FROM token_family WHERE expires_at < ? OR revoked = 1 AND create_time < ?'
+
+const sql = statements((db) => ({
+  lastCode: db.prepare<[string], { t: number | null }>('SELECT MAX(create_time) AS t FROM sms_code WHERE phone = ?'),
+  codesSince: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_code WHERE phone = ? AND create_time > ?'),
+  voidCodes: db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND used = 0'),
+  insertCode: db.prepare('INSERT INTO sms_code (sms_key, phone, code_hash, expires_at, create_time) VALUES (?, ?, ?, ?, ?)'),
+  codeByKey: db.prepare<[string], { phone: string; code_hash: string; expires_at: number; tries: number; used: number }>(
+    'SELECT phone, code_hash, expires_at, tries, used FROM sms_code WHERE sms_key = ?',
+  ),
+  wrongCode: db.prepare('UPDATE sms_code SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE sms_key = ?'),
+  takeCode: db.prepare('UPDATE sms_code SET used = 1 WHERE sms_key = ? AND used = 0'),
+  insertFamily: db.prepare('INSERT INTO token_family (id, user_id, device_id, expires_at, create_time) VALUES (?, ?, ?, ?, ?)'),
+  insertRefresh: db.prepare('INSERT INTO refresh_token (token_hash, family_id, create_time) VALUES (?, ?, ?)'),
+  insertAccess: db.prepare('INSERT INTO access_token (token_hash, family_id, user_id, expires_at) VALUES (?, ?, ?, ?)'),
+  refreshRow: db.prepare<
+    [string],
+    { family_id: string; used_at: number | null; successor_hash: string | null; user_id: string; expires_at: number; revoked: number }
+  >(
+    `SELECT r.family_id, r.used_at, r.successor_hash, f.user_id, f.expires_at, f.revoked
+     FROM refresh_token r JOIN token_family f ON f.id = r.family_id WHERE r.token_hash = ?`,
+  ),
+  // the one statement that decides which of several parallel renewals rotates
+  claimRefresh: db.prepare('UPDATE refresh_token SET used_at = ?, successor_hash = ? WHERE token_hash = ? AND used_at IS NULL'),
+  usedAt: db.prepare<[string], { used_at: number }>('SELECT used_at FROM refresh_token WHERE token_hash = ?'),
+  revokeFamily: db.prepare('UPDATE token_family SET revoked = 1 WHERE id = ?'),
+  accessExpiry: db.prepare<[string], { expires_at: number }>('SELECT expires_at FROM access_token WHERE token_hash = ?'),
+  bearer: db.prepare<[string], { id: string; tenant_id: string; company_id: string; dept_id: string; expires_at: number; revoked: number }>(
+    `SELECT u.id, u.tenant_id, u.company_id, u.dept_id, a.expires_at, f.revoked
+     FROM access_token a JOIN token_family f ON f.id = a.family_id JOIN user u ON u.id = a.user_id
+     WHERE a.token_hash = ?`,
+  ),
+  purgeCodes: db.prepare('DELETE FROM sms_code WHERE create_time < ?'),
+  purgeAccess: db.prepare('DELETE FROM access_token WHERE expires_at < ?'),
+  purgeFamilyAccess: db.prepare(`DELETE FROM access_token WHERE family_id IN (${DEAD_FAMILIES})`),
+  purgeFamilyRefresh: db.prepare(`DELETE FROM refresh_token WHERE family_id IN (${DEAD_FAMILIES})`),
+  purgeFamilies: db.prepare(`DELETE FROM token_family WHERE id IN (${DEAD_FAMILIES})`),
+}))
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
@@ -27,7 +68,7 @@ export function hashPassword(md5Hex: string): string {
 export function verifyPassword(md5Hex: string, stored: string): boolean {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [, N, r, p, salt, hash] = parts
+  const [, N, r, p, salt = '', hash = ''] = parts
   const expected = Buffer.from(hash, 'base64')
   const got = scryptSync(md5Hex.toLowerCase(), Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) })
   return timingSafeEqual(expected, got)
@@ -42,7 +83,7 @@ export function md5Hex(text: string): string {
 export function checkClient(ctx: AppContext, authorization: string | undefined): boolean {
   const m = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(authorization ?? '')
   if (!m) return false
-  const decoded = Buffer.from(m[1], 'base64').toString('utf8')
+  const decoded = Buffer.from(m[1] ?? '', 'base64').toString('utf8')
   const colon = decoded.indexOf(':')
   if (colon < 0) return false
   // both compared, so the time does not tell which one was wrong
@@ -62,26 +103,21 @@ function codeHash(key: string, code: string): string {
 /** Issues a code for a number that has an account; returns the SMS key. Older codes of the number are voided. */
 export function issueSmsCode(ctx: AppContext, phone: string): string {
   const { db, settings } = ctx
+  const q = sql(db)
   const now = ctx.now()
-  const last = db.prepare('SELECT MAX(create_time) AS t FROM sms_code WHERE phone = ?').get(phone) as { t: number | null }
+  const last = q.lastCode.get(phone) ?? { t: null }
   if (last.t !== null && now - last.t < settings.smsIntervalSeconds * 1000) {
     const wait = Math.ceil((settings.smsIntervalSeconds * 1000 - (now - last.t)) / 1000)
     throw refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
   }
-  const today = db.prepare('SELECT COUNT(*) AS n FROM sms_code WHERE phone = ? AND create_time > ?').get(phone, now - 24 * 3600 * 1000) as { n: number }
-  if (today.n >= settings.smsDailyCap) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
+  const today = q.codesSince.get(phone, now - 24 * 3600 * 1000)?.n ?? 0
+  if (today >= settings.smsDailyCap) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
 
   const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
   const key = randomHex(16)
   db.transaction(() => {
-    db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND used = 0').run(phone)
-    db.prepare('INSERT INTO sms_code (sms_key, phone, code_hash, expires_at, create_time) VALUES (?, ?, ?, ?, ?)').run(
-      key,
-      phone,
-      codeHash(key, code),
-      now + settings.smsCodeTtlSeconds * 1000,
-      now,
-    )
+    q.voidCodes.run(phone)
+    q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
   })()
   // no SMS gateway: the demo prints the code; other modes never log it
   if (settings.mode === 'demo') ctx.log.info(`demo SMS code for ${maskPhone(phone)}: ${code}`)
@@ -93,16 +129,14 @@ export type CodeCheck = 'ok' | 'wrong' | 'stale'
 
 /** Checks and, when right, consumes a code; five wrong tries void it. */
 export function consumeSmsCode(ctx: AppContext, phone: string, key: string, code: string): CodeCheck {
-  const { db } = ctx
-  const row = db.prepare('SELECT * FROM sms_code WHERE sms_key = ?').get(key) as
-    | { phone: string; code_hash: string; expires_at: number; tries: number; used: number }
-    | undefined
+  const q = sql(ctx.db)
+  const row = q.codeByKey.get(key)
   if (!row || row.phone !== phone || row.used || row.expires_at <= ctx.now() || row.tries >= MAX_CODE_TRIES) return 'stale'
   if (!sameText(codeHash(key, code), row.code_hash)) {
-    db.prepare('UPDATE sms_code SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE sms_key = ?').run(MAX_CODE_TRIES, key)
+    q.wrongCode.run(MAX_CODE_TRIES, key)
     return 'wrong'
   }
-  const taken = db.prepare('UPDATE sms_code SET used = 1 WHERE sms_key = ? AND used = 0').run(key)
+  const taken = q.takeCode.run(key)
   return taken.changes === 1 ? 'ok' : 'stale'
 }
 
@@ -123,25 +157,15 @@ function derived(ctx: AppContext, purpose: string, parent: string): string {
 
 export function issueTokens(ctx: AppContext, userId: string, deviceId: string): IssuedTokens {
   const { db, settings } = ctx
+  const q = sql(db)
   const now = ctx.now()
   const family = newId()
   const accessToken = randomToken()
   const refreshToken = randomToken()
   db.transaction(() => {
-    db.prepare('INSERT INTO token_family (id, user_id, device_id, expires_at, create_time) VALUES (?, ?, ?, ?, ?)').run(
-      family,
-      userId,
-      deviceId.slice(0, 128),
-      now + settings.refreshTtlSeconds * 1000,
-      now,
-    )
-    db.prepare('INSERT INTO refresh_token (token_hash, family_id, create_time) VALUES (?, ?, ?)').run(sha256(refreshToken), family, now)
-    db.prepare('INSERT INTO access_token (token_hash, family_id, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(accessToken),
-      family,
-      userId,
-      now + settings.tokenTtlSeconds * 1000,
-    )
+    q.insertFamily.run(family, userId, deviceId.slice(0, 128), now + settings.refreshTtlSeconds * 1000, now)
+    q.insertRefresh.run(sha256(refreshToken), family, now)
+    q.insertAccess.run(sha256(accessToken), family, userId, now + settings.tokenTtlSeconds * 1000)
   })()
   return { accessToken, refreshToken, expiresIn: settings.tokenTtlSeconds, userId }
 }
@@ -153,14 +177,10 @@ export function issueTokens(ctx: AppContext, userId: string, deviceId: string): 
  */
 export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTokens {
   const { db, settings } = ctx
+  const q = sql(db)
   const now = ctx.now()
   const hash = sha256(presented)
-  const row = db
-    .prepare(
-      `SELECT r.family_id, r.used_at, r.successor_hash, f.user_id, f.expires_at, f.revoked
-       FROM refresh_token r JOIN token_family f ON f.id = r.family_id WHERE r.token_hash = ?`,
-    )
-    .get(hash) as { family_id: string; used_at: number | null; successor_hash: string | null; user_id: string; expires_at: number; revoked: number } | undefined
+  const row = q.refreshRow.get(hash)
   if (!row) throw new GrantError('刷新令牌无效，请重新登录')
   if (row.revoked) throw new GrantError('登录状态已失效，请重新登录')
   if (row.expires_at <= now) throw new GrantError('登录已过期，请重新登录')
@@ -170,23 +190,14 @@ export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTo
   const accessExpires = now + settings.tokenTtlSeconds * 1000
 
   const outcome = db.transaction((): 'rotated' | 'repeat' | 'reuse' => {
-    // the one statement that decides which of several parallel renewals rotates
-    const claim = db
-      .prepare('UPDATE refresh_token SET used_at = ?, successor_hash = ? WHERE token_hash = ? AND used_at IS NULL')
-      .run(now, sha256(refreshToken), hash)
-    if (claim.changes === 1) {
-      db.prepare('INSERT INTO refresh_token (token_hash, family_id, create_time) VALUES (?, ?, ?)').run(sha256(refreshToken), row.family_id, now)
-      db.prepare('INSERT INTO access_token (token_hash, family_id, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
-        sha256(accessToken),
-        row.family_id,
-        row.user_id,
-        accessExpires,
-      )
+    if (q.claimRefresh.run(now, sha256(refreshToken), hash).changes === 1) {
+      q.insertRefresh.run(sha256(refreshToken), row.family_id, now)
+      q.insertAccess.run(sha256(accessToken), row.family_id, row.user_id, accessExpires)
       return 'rotated'
     }
-    const usedAt = (db.prepare('SELECT used_at FROM refresh_token WHERE token_hash = ?').get(hash) as { used_at: number }).used_at
+    const usedAt = q.usedAt.get(hash)?.used_at ?? 0
     if (now - usedAt <= settings.refreshGraceSeconds * 1000) return 'repeat'
-    db.prepare('UPDATE token_family SET revoked = 1 WHERE id = ?').run(row.family_id)
+    q.revokeFamily.run(row.family_id)
     return 'reuse'
   })()
 
@@ -195,7 +206,7 @@ export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTo
     throw new GrantError('登录状态已失效，请重新登录')
   }
   if (outcome === 'repeat') {
-    const access = db.prepare('SELECT expires_at FROM access_token WHERE token_hash = ?').get(sha256(accessToken)) as { expires_at: number } | undefined
+    const access = q.accessExpiry.get(sha256(accessToken))
     const left = access ? Math.max(0, Math.floor((access.expires_at - now) / 1000)) : 0
     return { accessToken, refreshToken, expiresIn: left, userId: row.user_id }
   }
@@ -206,13 +217,7 @@ export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTo
 export function authenticate(ctx: AppContext, header: string | undefined): AuthUser | null {
   const m = /^bearer\s+(\S+)$/i.exec((header ?? '').trim())
   if (!m) return null
-  const row = ctx.db
-    .prepare(
-      `SELECT u.id, u.tenant_id, u.company_id, u.dept_id, a.expires_at, f.revoked
-       FROM access_token a JOIN token_family f ON f.id = a.family_id JOIN user u ON u.id = a.user_id
-       WHERE a.token_hash = ?`,
-    )
-    .get(sha256(m[1])) as { id: string; tenant_id: string; company_id: string; dept_id: string; expires_at: number; revoked: number } | undefined
+  const row = sql(ctx.db).bearer.get(sha256(m[1] ?? ''))
   if (!row || row.revoked || row.expires_at <= ctx.now()) return null
   return { id: row.id, tenantId: row.tenant_id, companyId: row.company_id, deptId: row.dept_id }
 }
@@ -220,13 +225,13 @@ export function authenticate(ctx: AppContext, header: string | undefined): AuthU
 /** Drops what can never be used again, so the tables do not grow without end. */
 export function purgeExpired(ctx: AppContext): void {
   const now = ctx.now()
-  const { db } = ctx
-  db.transaction(() => {
-    db.prepare('DELETE FROM sms_code WHERE create_time < ?').run(now - 48 * 3600 * 1000)
-    db.prepare('DELETE FROM access_token WHERE expires_at < ?').run(now - 24 * 3600 * 1000)
-    const dead = 'SELECT id FROM token_family WHERE expires_at < ? OR revoked = 1 AND create_time < ?'
-    db.prepare(`DELETE FROM access_token WHERE family_id IN (${dead})`).run(now, now - 30 * 24 * 3600 * 1000)
-    db.prepare(`DELETE FROM refresh_token WHERE family_id IN (${dead})`).run(now, now - 30 * 24 * 3600 * 1000)
-    db.prepare(`DELETE FROM token_family WHERE id IN (${dead})`).run(now, now - 30 * 24 * 3600 * 1000)
+  const q = sql(ctx.db)
+  const revokedBefore = now - 30 * 24 * 3600 * 1000
+  ctx.db.transaction(() => {
+    q.purgeCodes.run(now - 48 * 3600 * 1000)
+    q.purgeAccess.run(now - 24 * 3600 * 1000)
+    q.purgeFamilyAccess.run(now, revokedBefore)
+    q.purgeFamilyRefresh.run(now, revokedBefore)
+    q.purgeFamilies.run(now, revokedBefore)
   })()
 }

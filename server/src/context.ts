@@ -32,21 +32,14 @@ export interface AppContext {
   now: () => number
   tokenSecret: Buffer
   digitalHuman: DigitalHumanJobs
-}
-
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
-/** Base of absolute file links: the public-address setting, else the address the request came to. */
-export function publicBase(ctx: AppContext, request: FastifyRequest): string {
-  if (ctx.settings.publicUrl) return ctx.settings.publicUrl
-  const host = request.host
-  return `${request.protocol}://${HOST.test(host) ? host : 'localhost'}`
+  /** Base of absolute links: the public-address setting, else the address the server listens on; never a request's Host. */
+  links: { base: string }
 }
 
 /** Stored file paths are relative so that they survive a change of address; the wire carries them absolute. */
-export function absolute(ctx: AppContext, request: FastifyRequest, stored: string | null | undefined): string {
+export function absolute(ctx: AppContext, stored: string | null | undefined): string {
   if (!stored) return ''
-  return stored.startsWith('/files/') ? publicBase(ctx, request) + stored : stored
+  return stored.startsWith('/files/') ? ctx.links.base + stored : stored
 }
 
 export function requireUser(request: FastifyRequest): AuthUser {

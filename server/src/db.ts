@@ -320,31 +320,31 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  cacheStatements(db)
   return db
 }
 
-/** Routes prepare their SQL texts again on every request; compiling each text once saves that work. */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db)
-  const cache = new Map<string, Database.Statement>()
-  db.prepare = ((sql: string) => {
-    let stmt = cache.get(sql)
-    if (!stmt) {
-      stmt = compile(sql)
-      // texts with long IN lists vary with the request: keep the cache bounded
-      if (cache.size < 500) cache.set(sql, stmt)
+/**
+ * A module's statements, compiled once for each database on first use and kept with it, so that no
+ * request compiles SQL. SQL texts are fixed: lists travel as one JSON array through `json_each(?)`.
+ */
+export function statements<T>(compile: (db: Db) => T): (db: Db) => T {
+  const compiled = new WeakMap<Db, T>()
+  return (db) => {
+    let s = compiled.get(db)
+    if (s === undefined) {
+      s = compile(db)
+      compiled.set(db, s)
     }
-    return stmt
-  }) as Db['prepare']
+    return s
+  }
 }
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  for (let i = current; i < MIGRATIONS.length; i++) {
+  MIGRATIONS.slice(current).forEach((sql, i) => {
     db.transaction(() => {
-      db.exec(MIGRATIONS[i])
-      db.pragma(`user_version = ${i + 1}`)
+      db.exec(sql)
+      db.pragma(`user_version = ${current + i + 1}`)
     })()
-  }
+  })
 }

@@ -24,30 +24,39 @@ const STORED_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.[a-z0-9]{2,5}$/
 
 export const FILES_PREFIX = '/files/'
 
+function compile(db: Db) {
+  return {
+    insert: db.prepare('INSERT OR REPLACE INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)'),
+    lookup: db.prepare<[string], { mime: string; size: number }>('SELECT mime, size FROM file WHERE name = ?'),
+    stored: db.prepare<[string], { mime: string; owner_id: string | null }>('SELECT mime, owner_id FROM file WHERE name = ?'),
+  }
+}
+
 export class FileStore {
   readonly dir: string
+  private readonly stmts: ReturnType<typeof compile>
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     dataDir: string,
+    private readonly now: () => number,
   ) {
     this.dir = join(dataDir, 'files')
     mkdirSync(this.dir, { recursive: true })
+    this.stmts = compile(db)
   }
 
   /** Writes `bytes` under a name of the server's choosing (or the given seed name) and returns the stored path. */
   save(bytes: Buffer, mime: string, ext: string, ownerId: string | null, name = `${randomHex(16)}.${ext}`): string {
     if (!STORED_NAME.test(name)) throw new Error(`bad stored name ${name}`)
     writeFileSync(join(this.dir, name), bytes)
-    this.db
-      .prepare('INSERT OR REPLACE INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(name, mime, bytes.length, ownerId, Date.now())
+    this.stmts.insert.run(name, mime, bytes.length, ownerId, this.now())
     return FILES_PREFIX + name
   }
 
   lookup(name: string): { mime: string; size: number } | undefined {
     if (!STORED_NAME.test(name)) return undefined
-    return this.db.prepare('SELECT mime, size FROM file WHERE name = ?').get(name) as { mime: string; size: number } | undefined
+    return this.stmts.lookup.get(name)
   }
 
   /** The stored path of one of our own file addresses (absolute or relative), else undefined. */
@@ -69,7 +78,7 @@ export class FileStore {
     const path = this.ownPath(address)
     if (!path) return undefined
     const name = path.slice(FILES_PREFIX.length)
-    const row = this.db.prepare('SELECT mime, owner_id FROM file WHERE name = ?').get(name) as { mime: string; owner_id: string | null } | undefined
+    const row = this.stmts.stored.get(name)
     return row && { path, file: join(this.dir, name), mime: row.mime, owner: row.owner_id }
   }
 

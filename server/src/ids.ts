@@ -3,7 +3,10 @@ import { randomBytes, randomInt } from 'node:crypto'
 let lastMs = 0
 let seq = 0
 
-/** Decimal text ids that grow with time, like the snowflake ids the app is used to; one id space for every table. */
+/**
+ * Decimal text ids that grow with time, like the snowflake ids the app is used to; one id space for every table.
+ * They read the machine's clock, not the injected one: ids only need to be unique and growing.
+ */
 export function newId(): string {
   const ms = Date.now()
   if (ms === lastMs) seq++

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Page } from '@velmora/common'
 import type { Db } from './db'
 import { badRequest } from './envelope'
@@ -8,6 +9,9 @@ export interface PageRequest {
   size: number
   orderBy: string
 }
+
+/** At most this many sort names: the statements a paged route can need stay few. */
+const MAX_SORTS = 2
 
 /**
  * `current`, `size` and the `descs` / `ascs` lists of a paged request. Sort names (snake or camel case)
@@ -28,10 +32,29 @@ export function pageRequest(q: Fields, columns: Record<string, string>, defaultO
       const snake = name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
       const column = columns[snake]
       if (!column) throw badRequest(`不支持的排序字段：${name}`)
-      parts.push(`${column} ${dir}`)
+      const part = `${column} ${dir}`
+      if (!parts.includes(part)) parts.push(part)
     }
   }
+  if (parts.length > MAX_SORTS) throw badRequest(`排序字段不能超过${MAX_SORTS}个`)
   return { current, size, orderBy: parts.length > 0 ? parts.join(', ') : defaultOrder }
+}
+
+/** Paged statements by SQL text; the texts come from the routes' fixed tables and sort orders, so they stay few. */
+const compiled = new WeakMap<Db, Map<string, Statement>>()
+
+function statement(db: Db, text: string): Statement {
+  let byText = compiled.get(db)
+  if (!byText) {
+    byText = new Map()
+    compiled.set(db, byText)
+  }
+  let stmt = byText.get(text)
+  if (!stmt) {
+    stmt = db.prepare(text)
+    byText.set(text, stmt)
+  }
+  return stmt
 }
 
 /** Runs `SELECT * FROM <from> WHERE <where> ORDER BY ... LIMIT ... OFFSET ...` and its count. */
@@ -43,10 +66,12 @@ export function selectPage<Row, Out>(
   page: PageRequest,
   map: (row: Row) => Out,
 ): Page<Out> {
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT * FROM ${from} WHERE ${where} ORDER BY ${page.orderBy} LIMIT ? OFFSET ?`)
-    .all(...params, page.size, (page.current - 1) * page.size) as Row[]
+  const total = (statement(db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n
+  const rows = statement(db, `SELECT * FROM ${from} WHERE ${where} ORDER BY ${page.orderBy} LIMIT ? OFFSET ?`).all(
+    ...params,
+    page.size,
+    (page.current - 1) * page.size,
+  ) as Row[]
   return {
     records: rows.map(map),
     total,

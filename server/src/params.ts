@@ -51,8 +51,6 @@ export function idList(f: Fields, name = 'ids'): string[] {
   return ids
 }
 
-export const MOBILE = /^1\d{10}$/
-
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }

@@ -16,7 +16,7 @@ const CRC_TABLE = (() => {
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8)
+  for (const byte of buf) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 
@@ -69,9 +69,10 @@ export class Canvas {
         const cover = Math.min(1, Math.max(0, 0.5 - sdf(x + 0.5, y + 0.5))) * alpha
         if (cover <= 0) continue
         const i = (y * this.width + x) * 3
-        this.px[i] += (color[0] - this.px[i]) * cover
-        this.px[i + 1] += (color[1] - this.px[i + 1]) * cover
-        this.px[i + 2] += (color[2] - this.px[i + 2]) * cover
+        const px = this.px
+        px[i] = (px[i] ?? 0) + (color[0] - (px[i] ?? 0)) * cover
+        px[i + 1] = (px[i + 1] ?? 0) + (color[1] - (px[i + 1] ?? 0)) * cover
+        px[i + 2] = (px[i + 2] ?? 0) + (color[2] - (px[i + 2] ?? 0)) * cover
       }
     }
     return this
@@ -138,9 +139,13 @@ const AVATAR_PALETTES: Array<[Rgb, Rgb]> = [
   [[255, 167, 38], [220, 110, 20]],
 ]
 
+function palette(index: number): readonly [Rgb, Rgb] {
+  return AVATAR_PALETTES[index % AVATAR_PALETTES.length] ?? [[0, 0, 0], [0, 0, 0]]
+}
+
 /** A person silhouette on a gradient; `index` picks the palette and small variations. */
 export function drawAvatar(index: number, size = 160): Buffer {
-  const [a, b] = AVATAR_PALETTES[index % AVATAR_PALETTES.length]
+  const [a, b] = palette(index)
   const c = new Canvas(size, size).gradient(a, b, Math.PI / 3 + (index % 3) * 0.4)
   const s = size / 160
   c.circle(size * 0.85, size * 0.18, size * 0.22, [255, 255, 255], 0.08)
@@ -182,8 +187,10 @@ interface BackgroundStyle {
 }
 
 /** Backgrounds 1 and 2 are dark (white texts on the card), 3, 4 and 6 light, 5 a mid tone. */
+const DEFAULT_STYLE: BackgroundStyle = { from: [24, 32, 56], to: [44, 62, 110], accent: [120, 160, 255] }
+
 export const BACKGROUND_STYLES: Record<number, BackgroundStyle> = {
-  1: { from: [24, 32, 56], to: [44, 62, 110], accent: [120, 160, 255] },
+  1: DEFAULT_STYLE,
   2: { from: [18, 52, 50], to: [28, 96, 88], accent: [90, 220, 190] },
   3: { from: [250, 246, 238], to: [236, 226, 206], accent: [214, 180, 120] },
   4: { from: [240, 247, 255], to: [214, 232, 252], accent: [120, 170, 240] },
@@ -192,7 +199,7 @@ export const BACKGROUND_STYLES: Record<number, BackgroundStyle> = {
 }
 
 export function drawBackground(id: number, width = 750, height = 500): Buffer {
-  const st = BACKGROUND_STYLES[id] ?? BACKGROUND_STYLES[1]
+  const st = BACKGROUND_STYLES[id] ?? DEFAULT_STYLE
   const c = new Canvas(width, height).gradient(st.from, st.to, Math.PI / 5 + id * 0.3)
   const u = width / 750
   const rnd = seeded(id * 97)
@@ -207,8 +214,8 @@ export function drawBackground(id: number, width = 750, height = 500): Buffer {
 
 /** The card image the card editor would draw: background, photo at the right, abstract text lines. */
 export function drawCard(index: number, backgroundId: number, width = 480, height = 384): Buffer {
-  const st = BACKGROUND_STYLES[backgroundId] ?? BACKGROUND_STYLES[1]
-  const [a, b] = AVATAR_PALETTES[index % AVATAR_PALETTES.length]
+  const st = BACKGROUND_STYLES[backgroundId] ?? DEFAULT_STYLE
+  const [a, b] = palette(index)
   const c = new Canvas(width, height).gradient(st.from, st.to, Math.PI / 6)
   const u = width / 600
   c.roundRect(360 * u, 0, 300 * u, height, 0, mix(a, b, 0.5), 0.9)

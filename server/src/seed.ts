@@ -1,9 +1,10 @@
 import {
+  APP_RELEASE,
   DEMO_COLLEAGUES,
   DEMO_COMPANY,
   DEMO_DEPARTMENTS,
-  DEMO_TENANT_ID,
   DEMO_USER,
+  TENANT_ID,
   type DemoColleague,
 } from '@velmora/common'
 import { hashPassword, md5Hex, verifyPassword } from './auth'
@@ -104,7 +105,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
   const { db, files } = ctx
   if ((db.prepare('SELECT COUNT(*) AS n FROM company').get() as { n: number }).n > 0) return false
 
-  const now = Date.now()
+  const now = ctx.now()
   const png = (name: string, draw: () => Buffer) => files.save(picture(name, draw), 'image/png', 'png', null, `${name}.png`)
 
   const logo = png('seed-logo', () => drawLogo())
@@ -124,14 +125,14 @@ export function seedDemoCompany(ctx: AppContext): boolean {
   files.save(Buffer.from('PK\u0003\u0004velmora demo package 2.1.0\n'), 'application/vnd.android.package-archive', 'apk', null, SEED_FILES.apk)
 
   db.transaction(() => {
-    db.prepare('INSERT INTO tenant (id, name) VALUES (?, ?)').run(DEMO_TENANT_ID, '演示租户')
+    db.prepare('INSERT INTO tenant (id, name) VALUES (?, ?)').run(TENANT_ID, '演示租户')
     const companyId = newId()
     db.prepare(
       `INSERT INTO company (id, tenant_id, company_name, company_nick_name, company_code, company_addr, logo_url, introduction,
          contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       companyId,
-      DEMO_TENANT_ID,
+      TENANT_ID,
       DEMO_COMPANY.companyName,
       DEMO_COMPANY.companyNickName,
       DEMO_COMPANY.companyCode,
@@ -161,7 +162,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       const id = newId()
       insertUser.run(
         id,
-        DEMO_TENANT_ID,
+        TENANT_ID,
         companyId,
         deptIds.get(p.deptName),
         account,
@@ -184,7 +185,9 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     }
     const demoUserId = addUser(DEMO_USER, 0, DEMO_USER.account, hashPassword(md5Hex(ctx.settings.demoPassword)))
     const colleagueIds = DEMO_COLLEAGUES.map((c, i) => addUser(c, i + 1, `staff${String(i + 1).padStart(2, '0')}`, ''))
-    const managerId = colleagueIds[0]
+    const [managerId = demoUserId] = colleagueIds
+    const colleagueWithTemplate = colleagueIds[3] ?? managerId
+    const colleagueWithFeedback = colleagueIds[5] ?? managerId
 
     const shared = [
       ['园区物业服务中心', '057188001234', '青禾大厦物业', '客户服务', '值班主管', '浙江省杭州市西湖区文一西路998号1层'],
@@ -214,17 +217,18 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       ['我的来电名片', '{company}{post}{name}您好，这是我的来电名片，请惠存。', 1, 1, 1, demoUserId],
       ['拜访预约', '{company}{name}您好，想预约下周到访贵司，稍后来电沟通。', 0, 0, 1, demoUserId],
       ['报价说明', '{company}{dept}{name}您好，报价单已发送至您的邮箱，稍后来电说明。', 2, 0, 1, demoUserId],
-      ['同事的模板', '{company}{name}您好，稍后来电。', 1, 1, 1, colleagueIds[3]],
+      ['同事的模板', '{company}{name}您好，稍后来电。', 1, 1, 1, colleagueWithTemplate],
     ]
-    const templateIds = templates.map(([name, content, status, approval, personal, creator], i) => {
+    const templateIds: string[] = templates.map(([name, content, status, approval, personal, creator], i) => {
       const id = newId()
       insertTemplate.run(id, companyId, name, sign, content, `SMS_DEMO_${String(i + 1).padStart(4, '0')}`, status, approval, personal, creator, now - i * 60000, now - i * 60000)
       return id
     })
     const choose = db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)')
-    for (const t of [0, 1, 5]) choose.run(newId(), demoUserId, templateIds[t], now)
-    for (const uid of colleagueIds) choose.run(newId(), uid, templateIds[0], now)
-    choose.run(newId(), colleagueIds[3], templateIds[8], now)
+    const [callTemplate, visitTemplate, , , , ownTemplate, , , colleagueTemplate] = templateIds
+    for (const t of [callTemplate, visitTemplate, ownTemplate]) choose.run(newId(), demoUserId, t, now)
+    for (const uid of colleagueIds) choose.run(newId(), uid, callTemplate, now)
+    choose.run(newId(), colleagueWithTemplate, colleagueTemplate, now)
 
     db.prepare(
       `INSERT INTO ai_config (id, company_id, type, assistant_type, assistant_name, assistant_icon, introductory_remarks, question_item, voice_path)
@@ -248,14 +252,15 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     insertFeedback.run(newId(), companyId, demoUserId, '通讯录同步后部分联系人没有显示公司信息。', DEMO_USER.phone, JSON.stringify([cardOf(0)]), 2, '您好，该问题已在2.1.0版本修复，升级后重新同步即可。', now - 6 * day)
     insertFeedback.run(newId(), companyId, demoUserId, '希望AI助理可以支持语音播报速度调节。', DEMO_USER.phone, '[]', 1, '', now - 2 * day)
     insertFeedback.run(newId(), companyId, demoUserId, '名片分享到微信后头像显示不清晰。', DEMO_USER.phone, '[]', 2, '感谢反馈，我们已优化名片图片的清晰度。', now - day)
-    insertFeedback.run(newId(), companyId, colleagueIds[5], '来电名片的模板能否增加更多样式？', DEMO_COLLEAGUES[5].phone, '[]', 1, '', now - 3 * day)
+    insertFeedback.run(newId(), companyId, colleagueWithFeedback, '来电名片的模板能否增加更多样式？', DEMO_COLLEAGUES[5]?.phone ?? '', '[]', 1, '', now - 3 * day)
 
     const notes = '<p>1. AI助理回答更快，支持语音播报</p><p>2. 通讯录同步更稳定</p><p>3. 修复若干已知问题</p>'
     const insertVersion = db.prepare(
       'INSERT INTO app_version (id, app_type, app_code, download_url, upload_detail, version_type, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
     )
-    insertVersion.run(newId(), 1, '2.1.0', `/files/${SEED_FILES.apk}`, notes, now)
-    insertVersion.run(newId(), 2, '2.1.0', 'https://apps.apple.com/cn/app/id6450000000', notes, now)
+    // the app's own version: a new user meets no upgrade offer (VELMORA_LATEST_VERSION shows one)
+    insertVersion.run(newId(), 1, APP_RELEASE.versionName, `/files/${SEED_FILES.apk}`, notes, now)
+    insertVersion.run(newId(), 2, APP_RELEASE.versionName, 'https://apps.apple.com/cn/app/id6450000000', notes, now)
 
     const insertNotice = db.prepare(
       'INSERT INTO notice (id, company_id, create_user, title, category, content, release_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -268,11 +273,11 @@ export function seedDemoCompany(ctx: AppContext): boolean {
 
 /** The password setting stays authoritative: a changed VELMORA_DEMO_PASSWORD replaces the stored hash at start. */
 export function syncDemoPassword(ctx: AppContext): void {
-  const row = ctx.db.prepare('SELECT id, password_hash FROM user WHERE tenant_id = ? AND account = ?').get(DEMO_TENANT_ID, DEMO_USER.account) as
+  const row = ctx.db.prepare('SELECT id, password_hash FROM user WHERE tenant_id = ? AND account = ?').get(TENANT_ID, DEMO_USER.account) as
     | { id: string; password_hash: string }
     | undefined
   if (!row) return
   const digest = md5Hex(ctx.settings.demoPassword)
   if (row.password_hash && verifyPassword(digest, row.password_hash)) return
-  ctx.db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(digest), Date.now(), row.id)
+  ctx.db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(digest), ctx.now(), row.id)
 }

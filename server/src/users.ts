@@ -1,8 +1,8 @@
-import type { FastifyRequest } from 'fastify'
 import type { CompanyContact, UserDetail } from '@velmora/common'
+import { isMainlandMobile } from '@velmora/common'
 import { absolute, type AppContext } from './context'
+import { statements } from './db'
 import { notFound, refuse } from './envelope'
-import { MOBILE } from './params'
 
 export interface UserRow {
   id: string
@@ -33,7 +33,7 @@ export interface UserRow {
   update_time: number
 }
 
-interface UserJoined extends UserRow {
+export interface UserJoined extends UserRow {
   company_name: string
   company_nick_name: string
   company_addr: string
@@ -72,20 +72,32 @@ const JOINED = `SELECT u.*, c.company_name, c.company_nick_name, c.company_addr,
   FROM user u JOIN company c ON c.id = u.company_id JOIN dept d ON d.id = u.dept_id
   LEFT JOIN background b ON b.id = u.background_id`
 
+const sql = statements((db) => ({
+  byId: db.prepare<[string], UserRow>('SELECT * FROM user WHERE id = ?'),
+  joined: db.prepare<[string, string], UserJoined>(`${JOINED} WHERE u.id = ? AND u.company_id = ?`),
+  visibleBook: db.prepare<[string, string, string], BookRow>(
+    'SELECT * FROM address_book WHERE id = ? AND company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0',
+  ),
+  colleaguesByPhone: db.prepare<[string, string], UserJoined>(
+    `${JOINED} WHERE u.company_id = ? AND u.phone IN (SELECT value FROM json_each(?)) ORDER BY u.create_time DESC, u.id`,
+  ),
+  colleagues: db.prepare<[string, string], UserJoined>(`${JOINED} WHERE u.company_id = ? AND u.id <> ? ORDER BY d.sort, u.create_time DESC, u.id`),
+}))
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString()
 }
 
 export function userById(ctx: AppContext, id: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM user WHERE id = ?').get(id) as UserRow | undefined
+  return sql(ctx.db).byId.get(id)
 }
 
 function joinedUser(ctx: AppContext, id: string, companyId: string): UserJoined | undefined {
-  return ctx.db.prepare(`${JOINED} WHERE u.id = ? AND u.company_id = ?`).get(id, companyId) as UserJoined | undefined
+  return sql(ctx.db).joined.get(id, companyId)
 }
 
 /** The card record of a colleague (or of the caller) — `phone`, `addr`, `companyAddr` enciphered. */
-function detailOfUser(ctx: AppContext, request: FastifyRequest, u: UserJoined): UserDetail & Record<string, unknown> {
+function detailOfUser(ctx: AppContext, u: UserJoined): UserDetail & Record<string, unknown> {
   const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
   return {
     userId: u.id,
@@ -102,8 +114,8 @@ function detailOfUser(ctx: AppContext, request: FastifyRequest, u: UserJoined): 
     deptName: u.dept_name,
     deptCategory: u.dept_category,
     postName: u.post_name,
-    logoUrl: absolute(ctx, request, u.logo_url),
-    cardUrl: absolute(ctx, request, u.card_url),
+    logoUrl: absolute(ctx, u.logo_url),
+    cardUrl: absolute(ctx, u.card_url),
     phone: enc(u.phone),
     wechat: u.wechat,
     qq: u.qq,
@@ -113,18 +125,18 @@ function detailOfUser(ctx: AppContext, request: FastifyRequest, u: UserJoined): 
     remark: u.remark,
     sex: u.sex,
     birthday: u.birthday,
-    avatar: absolute(ctx, request, u.avatar),
-    voiceUrl: absolute(ctx, request, u.voice_url),
-    videoUrl: absolute(ctx, request, u.video_url),
+    avatar: absolute(ctx, u.avatar),
+    voiceUrl: absolute(ctx, u.voice_url),
+    videoUrl: absolute(ctx, u.video_url),
     videoTaskStatus: u.video_task_status,
     introduction: u.introduction,
     backgroundId: u.background_id,
-    backgroundUrl: absolute(ctx, request, u.background_url),
+    backgroundUrl: absolute(ctx, u.background_url),
   }
 }
 
 /** A shared (or own) address-book entry in the shape of a card record, for the contact detail screen. */
-function detailOfBook(ctx: AppContext, request: FastifyRequest, b: BookRow): UserDetail & Record<string, unknown> {
+function detailOfBook(ctx: AppContext, b: BookRow): UserDetail & Record<string, unknown> {
   const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
   return {
     userId: b.id,
@@ -138,7 +150,7 @@ function detailOfBook(ctx: AppContext, request: FastifyRequest, b: BookRow): Use
     deptName: b.dept_name,
     postName: b.post_name,
     logoUrl: '',
-    cardUrl: absolute(ctx, request, b.card_url),
+    cardUrl: absolute(ctx, b.card_url),
     phone: enc(b.phone),
     phoneTwo: b.phone_two,
     wechat: b.wechat,
@@ -147,7 +159,7 @@ function detailOfBook(ctx: AppContext, request: FastifyRequest, b: BookRow): Use
     addr: enc(b.addr),
     companyAddr: '',
     remark: b.remark,
-    avatar: absolute(ctx, request, b.avatar),
+    avatar: absolute(ctx, b.avatar),
     voiceUrl: '',
     videoUrl: '',
     videoTaskStatus: '',
@@ -158,22 +170,20 @@ function detailOfBook(ctx: AppContext, request: FastifyRequest, b: BookRow): Use
 }
 
 export function visibleBook(ctx: AppContext, id: string, userId: string, companyId: string): BookRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM address_book WHERE id = ? AND company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0')
-    .get(id, companyId, userId) as BookRow | undefined
+  return sql(ctx.db).visibleBook.get(id, companyId, userId)
 }
 
 /** select-user-by-id: a colleague of the caller's company, or an address-book entry the caller may see. */
-export function cardRecord(ctx: AppContext, request: FastifyRequest, id: string, caller: { id: string; companyId: string }) {
+export function cardRecord(ctx: AppContext, id: string, caller: { id: string; companyId: string }) {
   const u = joinedUser(ctx, id, caller.companyId)
-  if (u) return detailOfUser(ctx, request, u)
+  if (u) return detailOfUser(ctx, u)
   const b = visibleBook(ctx, id, caller.id, caller.companyId)
-  if (b) return detailOfBook(ctx, request, b)
+  if (b) return detailOfBook(ctx, b)
   throw notFound('用户不存在')
 }
 
 /** The caller's own server record, as getUser and the info route return it and updateUser takes it back. */
-export function ownRecord(ctx: AppContext, request: FastifyRequest, id: string) {
+export function ownRecord(ctx: AppContext, id: string) {
   const u = userById(ctx, id)
   if (!u) throw notFound('用户不存在')
   const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
@@ -194,11 +204,11 @@ export function ownRecord(ctx: AppContext, request: FastifyRequest, id: string) 
     postName: u.post_name,
     sex: u.sex,
     birthday: u.birthday,
-    avatar: absolute(ctx, request, u.avatar),
-    voiceUrl: absolute(ctx, request, u.voice_url),
-    videoUrl: absolute(ctx, request, u.video_url),
+    avatar: absolute(ctx, u.avatar),
+    voiceUrl: absolute(ctx, u.voice_url),
+    videoUrl: absolute(ctx, u.video_url),
     videoTaskStatus: u.video_task_status,
-    cardUrl: absolute(ctx, request, u.card_url),
+    cardUrl: absolute(ctx, u.card_url),
     backgroundId: u.background_id,
     userSource: u.user_source,
     createTime: iso(u.create_time),
@@ -206,7 +216,7 @@ export function ownRecord(ctx: AppContext, request: FastifyRequest, id: string) 
   }
 }
 
-export function colleagueContact(ctx: AppContext, request: FastifyRequest, u: UserJoined, encipher: boolean): CompanyContact {
+export function colleagueContact(ctx: AppContext, u: UserJoined, encipher: boolean): CompanyContact {
   const enc = (v: string) => (encipher && v ? ctx.cipher.encryptAES(v) : v)
   return {
     id: u.id,
@@ -214,7 +224,7 @@ export function colleagueContact(ctx: AppContext, request: FastifyRequest, u: Us
     name: u.nick_name || u.real_name,
     phone: enc(u.phone),
     addr: enc(u.addr),
-    avatar: absolute(ctx, request, u.avatar),
+    avatar: absolute(ctx, u.avatar),
     type: 1,
     companyName: u.company_name,
     companyNickName: u.company_nick_name,
@@ -224,11 +234,11 @@ export function colleagueContact(ctx: AppContext, request: FastifyRequest, u: Us
     wechat: u.wechat,
     qq: u.qq,
     remark: u.remark,
-    cardUrl: absolute(ctx, request, u.card_url),
+    cardUrl: absolute(ctx, u.card_url),
   }
 }
 
-export function bookContact(ctx: AppContext, request: FastifyRequest, b: BookRow, encipher: boolean): CompanyContact {
+export function bookContact(ctx: AppContext, b: BookRow, encipher: boolean): CompanyContact {
   const enc = (v: string) => (encipher && v ? ctx.cipher.encryptAES(v) : v)
   return {
     id: b.id,
@@ -236,7 +246,7 @@ export function bookContact(ctx: AppContext, request: FastifyRequest, b: BookRow
     phone: enc(b.phone),
     phoneTwo: b.phone_two,
     addr: enc(b.addr),
-    avatar: absolute(ctx, request, b.avatar),
+    avatar: absolute(ctx, b.avatar),
     type: 2,
     companyName: b.company_name,
     companyNickName: b.company_name,
@@ -246,7 +256,7 @@ export function bookContact(ctx: AppContext, request: FastifyRequest, b: BookRow
     wechat: b.wechat,
     qq: b.qq,
     remark: b.remark,
-    cardUrl: absolute(ctx, request, b.card_url),
+    cardUrl: absolute(ctx, b.card_url),
     shared: b.shared,
     createTime: iso(b.create_time),
   }
@@ -256,12 +266,9 @@ export function bookContact(ctx: AppContext, request: FastifyRequest, b: BookRow
 export function colleagues(ctx: AppContext, caller: { id: string; companyId: string }, phones?: string[]): UserJoined[] {
   if (phones) {
     if (phones.length === 0) return []
-    const marks = phones.map(() => '?').join(',')
-    return ctx.db
-      .prepare(`${JOINED} WHERE u.company_id = ? AND u.phone IN (${marks}) ORDER BY u.create_time DESC, u.id`)
-      .all(caller.companyId, ...phones) as UserJoined[]
+    return sql(ctx.db).colleaguesByPhone.all(caller.companyId, JSON.stringify(phones))
   }
-  return ctx.db.prepare(`${JOINED} WHERE u.company_id = ? AND u.id <> ? ORDER BY d.sort, u.create_time DESC, u.id`).all(caller.companyId, caller.id) as UserJoined[]
+  return sql(ctx.db).colleagues.all(caller.companyId, caller.id)
 }
 
 /** A phone number as the wire carries it: enciphered, or (for the operations no screen calls) plain. */
@@ -280,7 +287,7 @@ export function phoneIn(ctx: AppContext, value: string, allowPlain: boolean): st
 
 export function mobileIn(ctx: AppContext, value: string): string {
   const plain = phoneIn(ctx, value, false)
-  if (!MOBILE.test(plain)) throw refuse('手机号码格式错误')
+  if (!isMainlandMobile(plain)) throw refuse('手机号码格式错误')
   return plain
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { rmSync } from 'node:fs'
-import { DEMO_COLLEAGUES, DEMO_USER, DEMO_USER_PHONE } from '@velmora/common'
+import { DEMO_USER, DEMO_USER_PHONE } from '@velmora/common'
 import {
   BASIC,
   call,
@@ -14,6 +14,7 @@ import {
   startTestServer,
   TEST_CODE,
   tokenCall,
+  demoColleague,
   type TestServer,
 } from './helpers'
 
@@ -124,7 +125,7 @@ describe('SMS codes', () => {
 
   it('is bound to its number and key', async () => {
     const key = await requestCode(srv)
-    const otherNumber = await tokenCall(srv, phoneGrant(DEMO_COLLEAGUES[0].phone, TEST_CODE, key))
+    const otherNumber = await tokenCall(srv, phoneGrant(demoColleague(0).phone, TEST_CODE, key))
     expect(otherNumber.body.error_description).toBe('验证码已失效，请重新获取')
     const otherKey = await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, 'f'.repeat(32)))
     expect(otherKey.body.error_description).toBe('验证码已失效，请重新获取')
@@ -169,7 +170,7 @@ describe('SMS codes', () => {
       limited.advance(61)
       expect((await send()).body).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
       // another number has its own allowance
-      const other = await call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(DEMO_COLLEAGUES[1].phone) } })
+      const other = await call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(demoColleague(1).phone) } })
       expect(other.body.success).toBe(true)
     } finally {
       await limited.stop()
@@ -269,7 +270,7 @@ describe('tokens', () => {
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200))
     expect(new Set(replies.map((r) => r.body.refresh_token)).size).toBe(1)
     expect(new Set(replies.map((r) => r.body.access_token)).size).toBe(1)
-    expect((await call(srv, 'GET', PROTECTED, { token: replies[0].body.access_token })).status).toBe(200)
+    expect((await call(srv, 'GET', PROTECTED, { token: replies[0]!.body.access_token })).status).toBe(200)
   })
 
   it('hands the same successor to a repeat within the grace window, and revokes the family after it', async () => {

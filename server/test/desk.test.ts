@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_COLLEAGUES, type FeedbackRecord, type TokenReply } from '@velmora/common'
-import { call, signIn, startTestServer, type TestServer } from './helpers'
+import { type FeedbackRecord, type TokenReply } from '@velmora/common'
+import { call, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -10,7 +10,7 @@ beforeAll(async () => {
   srv = await startTestServer()
   me = await signIn(srv)
   // the seeded colleague who has a feedback of their own
-  colleague = await signIn(srv, DEMO_COLLEAGUES[5].phone)
+  colleague = await signIn(srv, demoColleague(5).phone)
 })
 afterAll(async () => {
   await srv.stop()
@@ -28,7 +28,7 @@ describe('feedback', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a))
     expect(r.records.filter((f) => f.status === 1 && f.handleResult === '')).toHaveLength(1)
     expect(r.records.filter((f) => f.status !== 1 && f.handleResult !== '')).toHaveLength(2)
-    expect(Array.isArray(JSON.parse(r.records[0].imageBody))).toBe(true)
+    expect(Array.isArray(JSON.parse(r.records[0]!.imageBody))).toBe(true)
   })
 
   it('lists only the caller’s own feedback whatever submitUser says', async () => {
@@ -37,8 +37,8 @@ describe('feedback', () => {
     expect(asColleague).toEqual(mine)
     const theirs = (await list({ current: 1, size: 10 }, colleague.access_token)).body.data.records
     expect(theirs.length).toBe(1)
-    expect(mine).not.toContain(theirs[0].id)
-    const detail = await call(srv, 'GET', '/api/blade-desk/feedback/detail', { token: me.access_token, query: { id: theirs[0].id } })
+    expect(mine).not.toContain(theirs[0]!.id)
+    const detail = await call(srv, 'GET', '/api/blade-desk/feedback/detail', { token: me.access_token, query: { id: theirs[0]!.id } })
     expect(detail.body).toMatchObject({ success: false, code: 404 })
   })
 
@@ -51,8 +51,8 @@ describe('feedback', () => {
     const page3 = (await list({ current: 3, size: 2, descs: 'create_time' })).body.data
     expect(page1).toMatchObject({ total: 5, pages: 3 })
     expect(page1.records.map((f) => f.description)).toEqual(['', '新的反馈'])
-    expect(JSON.parse(page1.records[1].imageBody)).toEqual([picture])
-    expect(page1.records[1].status).toBe(1)
+    expect(JSON.parse(page1.records[1]!.imageBody)).toEqual([picture])
+    expect(page1.records[1]!.status).toBe(1)
     expect(page3.records).toHaveLength(1)
   })
 

@@ -2,13 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { createCipher, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
+import { createCipher, DEMO_COLLEAGUES, DEMO_USER_PHONE, type DemoColleague, type TokenReply } from '@velmora/common'
 import { startServer, type RunningServer } from '../src/index'
 
 export const TEST_CODE = '246810'
 export const DEMO_PASSWORD = 'Velmora@2024'
 export const cipher = createCipher('velmora-demo-key')
 export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toString('base64')}`
+
+/** The seeded colleague at `index` of the demo list. */
+export function demoColleague(index: number): DemoColleague {
+  const c = DEMO_COLLEAGUES[index]
+  if (!c) throw new Error(`the demo company has no colleague ${index}`)
+  return c
+}
 
 export interface TestServer extends RunningServer {
   dir: string
@@ -50,7 +57,14 @@ export async function startTestServer(env: Record<string, string> = {}, dir?: st
   }
 }
 
-export interface Reply<T = any> {
+/**
+ * A reply body as the tests read it: arbitrary JSON followed by path and compared with expect(). The one
+ * loose type of the server's code; a test that wants checking passes its own `T`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+export type JsonBody = any
+
+export interface Reply<T = JsonBody> {
   status: number
   body: T
   headers: Headers
@@ -63,7 +77,7 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-export async function call<T = any>(srv: { url: string }, method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<Reply<T>> {
+export async function call<T = JsonBody>(srv: { url: string }, method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<Reply<T>> {
   const url = new URL(path, srv.url)
   for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, String(v))
   const headers: Record<string, string> = { Authorization: BASIC, ...o.headers }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
+import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { startServer } from '../src/index'
 import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
 
@@ -20,9 +20,9 @@ describe('app versions', () => {
   it.each([
     [1, /\/files\/velmora-android-2-1-0\.apk$/],
     [2, /^https:\/\/apps\.apple\.com\//],
-  ])('offers 2.1.0 for app type %s', async (appType, url) => {
+  ])('serves the app its own version for app type %s, so a new user meets no upgrade offer', async (appType, url) => {
     const r = await call(srv, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType } })
-    expect(r.body.data).toMatchObject({ appCode: '2.1.0', versionType: 1 })
+    expect(r.body.data).toMatchObject({ appCode: APP_RELEASE.versionName, versionType: 1 })
     expect(r.body.data.uploadDetail).toContain('<p>')
     expect(r.body.data.downloadUrl).toMatch(url)
   })
@@ -36,7 +36,7 @@ describe('app versions', () => {
 
   it.each([
     ['none', null],
-    ['2.0.5', '2.0.5'],
+    ['2.1.0', '2.1.0'],
   ])('follows VELMORA_LATEST_VERSION=%s', async (setting, appCode) => {
     const other = await startTestServer({ VELMORA_LATEST_VERSION: setting })
     try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_COLLEAGUES, type MessageTemplate, type TokenReply } from '@velmora/common'
-import { call, cipher, signIn, startTestServer, type TestServer } from './helpers'
+import { type MessageTemplate, type TokenReply } from '@velmora/common'
+import { call, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -10,7 +10,7 @@ beforeAll(async () => {
   srv = await startTestServer()
   me = await signIn(srv)
   // the seeded colleague who owns a personal template
-  colleague = await signIn(srv, DEMO_COLLEAGUES[3].phone)
+  colleague = await signIn(srv, demoColleague(3).phone)
 })
 afterAll(async () => {
   await srv.stop()
@@ -141,7 +141,7 @@ describe('template choices', () => {
   })
 
   it('refuses choices for somebody else and removing somebody else’s choice', async () => {
-    const t = (await library())[0]
+    const t = (await library())[0]!
     expect((await post('/api/blade-user/usetemplaterecord/save', { userId: colleague.user_id, templateId: t.id })).body).toMatchObject({ success: false, code: 403 })
     const theirs = (await get('/api/blade-user/usetemplaterecord/selectTemplateIds', {}, colleague.access_token)).body.data[0]
     expect((await post('/api/blade-user/usetemplaterecord/remove', undefined, { ids: theirs.id })).body).toMatchObject({ success: false, code: 404 })
@@ -154,19 +154,19 @@ describe('sendMessage', () => {
     const t = (await get('/api/blade-system/smstemplate/selectUserTemplateList')).body.data[0]
     const r = await post('/api/blade-mq-producer/send/sendMessage', {
       sendNumber: 'ignored',
-      targetNumber: cipher.encryptAES(DEMO_COLLEAGUES[9].phone),
+      targetNumber: cipher.encryptAES(demoColleague(9).phone),
       companyId: me.company_id,
       templateId: t.id,
       templateCode: t.templateCode,
     })
     expect(r.body).toMatchObject({ success: true, msg: '发送成功' })
-    expect(srv.logs.join('')).toContain(`to ${DEMO_COLLEAGUES[9].phone.slice(0, 3)}****${DEMO_COLLEAGUES[9].phone.slice(-4)} recorded`)
+    expect(srv.logs.join('')).toContain(`to ${demoColleague(9).phone.slice(0, 3)}****${demoColleague(9).phone.slice(-4)} recorded`)
   })
 
   it.each([
-    ['a plain target number', async () => ({ targetNumber: DEMO_COLLEAGUES[9].phone, templateId: (await library()).find((t) => t.status === 1 && t.approvalStatus === 1)!.id }), '手机号码格式错误'],
+    ['a plain target number', async () => ({ targetNumber: demoColleague(9).phone, templateId: (await library()).find((t) => t.status === 1 && t.approvalStatus === 1)!.id }), '手机号码格式错误'],
     ['an unapproved template', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library()).find((t) => t.status === 0)!.id }), '该模板未通过审核，不能发送'],
-    ['a wrong template code', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library())[0].id, templateCode: 'SMS_OTHER' }), '模板编码不匹配'],
+    ['a wrong template code', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library())[0]!.id, templateCode: 'SMS_OTHER' }), '模板编码不匹配'],
     ['an unknown template', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: '42' }), '模板不存在'],
   ])('refuses %s', async (_name, body, msg) => {
     const r = await post('/api/blade-mq-producer/send/sendMessage', await body())

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
-import { call, cipher, signIn, startTestServer, type TestServer } from './helpers'
+import { call, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -9,7 +9,7 @@ let colleague: TokenReply
 beforeAll(async () => {
   srv = await startTestServer()
   me = await signIn(srv)
-  colleague = await signIn(srv, DEMO_COLLEAGUES[2].phone)
+  colleague = await signIn(srv, demoColleague(2).phone)
 })
 afterAll(async () => {
   await srv.stop()
@@ -36,8 +36,8 @@ describe('card records', () => {
 
   it("shows a colleague's card to the same company", async () => {
     const r = await get('/api/blade-user/user/select-user-by-id', { userId: colleague.user_id })
-    expect(r.body.data.nickName).toBe(DEMO_COLLEAGUES[2].name)
-    expect(cipher.decryptAES(r.body.data.phone)).toBe(DEMO_COLLEAGUES[2].phone)
+    expect(r.body.data.nickName).toBe(demoColleague(2).name)
+    expect(cipher.decryptAES(r.body.data.phone)).toBe(demoColleague(2).phone)
   })
 
   it.each([
@@ -129,7 +129,7 @@ describe('company contacts', () => {
     expect(enc.length).toBe(DEMO_COLLEAGUES.length + 5)
     expect(enc.some((c: { id: string }) => c.id === me.user_id)).toBe(false)
     expect(new Set(enc.map((c: { type: number }) => c.type))).toEqual(new Set([1, 2]))
-    const first = DEMO_COLLEAGUES[0]
+    const first = demoColleague(0)
     const e = enc.find((c: { name: string }) => c.name === first.name)
     const p = plain.find((c: { name: string }) => c.name === first.name)
     expect(cipher.decryptAES(e.phone)).toBe(first.phone)
@@ -139,7 +139,7 @@ describe('company contacts', () => {
   })
 
   it('finds company users by number and shows a shared entry as a card record', async () => {
-    const numbers = [DEMO_COLLEAGUES[4].phone, DEMO_COLLEAGUES[7].phone, '13000000000']
+    const numbers = [demoColleague(4).phone, demoColleague(7).phone, '13000000000']
     const r = await post('/api/blade-user/user/select-user-list', { phones: numbers })
     expect(r.body.data.map((u: { phone: string }) => u.phone).sort()).toEqual(numbers.slice(0, 2).sort())
     expect(r.body.data[0]).toHaveProperty('nickName')

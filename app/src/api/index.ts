@@ -1,5 +1,5 @@
 import type { ClientRequest, HttpClient } from '../http/client'
-import { OPERATIONS, type Api, type OperationName, type OperationSpec } from './operations'
+import { OPERATIONS, TENANT_ID, type Api, type OperationName, type OperationSpec } from '@velmora/common'
 
 /** Turns one operation's arguments into the client request it stands for. */
 export function buildRequest(spec: OperationSpec, args: Record<string, unknown> = {}): ClientRequest {
@@ -12,9 +12,6 @@ export function buildRequest(spec: OperationSpec, args: Record<string, unknown> 
   if (spec.tenantHeader) req.header = { 'Tenant-Id': String(args[spec.tenantHeader] ?? '') }
   return req
 }
-
-/** The tenant of this app in every token operation. */
-export const TENANT_ID = '000000'
 
 /** The token renewal, as the HTTP client and the refresh timer send it. */
 export function renewalRequest(refreshToken: string): ClientRequest {

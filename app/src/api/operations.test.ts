@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../test/harness'
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted-server'
-import { OPERATIONS } from './operations'
+import { OPERATIONS } from '@velmora/common'
 
 type Row = [name: string, args: Record<string, unknown> | undefined, method: 'GET' | 'POST', path: string, query: Record<string, string>, body?: unknown]
 

@@ -1,8 +1,9 @@
+import { TRANSFERS } from '@velmora/common'
 import type { DeviceFile, Platform } from '../platform/types'
 import { StorageKeys } from '../constants/storage-keys'
 import { NETWORK_TIMEOUT } from '../shell/pages'
 
-export const UPLOAD_PATH = '/api/blade-resource/oss/endpoint/put-file'
+export const UPLOAD_PATH: string = TRANSFERS.uploadFile.path
 
 export interface UploadContext {
   platform: Platform

@@ -4,7 +4,7 @@ import { settings as defaultSettings, manifest, type Settings } from '../setting
 import { createSessionStore, type SessionStore } from '../store/session'
 import { createHttpClient, type HttpClient } from '../http/client'
 import { createApi } from '../api'
-import type { Api } from '../api/operations'
+import type { Api } from '@velmora/common'
 import { uploadFile, type UploadOutcome } from '../api/upload'
 import { createSessionActions, $praseStrEmpty, type SessionActions } from '../utils/func'
 import { createPageStack, type PageStack, type LifecycleName } from '../shell/page-stack'

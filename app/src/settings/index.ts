@@ -3,6 +3,8 @@
  * VITE_ variable of the same name in upper snake case (VITE_PROD_URL, VITE_AES_KEY, ...); nothing is
  * read at run time.
  */
+import { APP_RELEASE } from '@velmora/common'
+
 export interface Settings {
   /** The server's base address without a trailing "/"; empty means the address the app was loaded from. */
   prodUrl: string
@@ -50,4 +52,4 @@ export const settings: Readonly<Settings> = Object.freeze({
 })
 
 /** The app's version name and code, as the package declares them. */
-export const manifest = Object.freeze({ versionName: '2.0.5', versionCode: 2050, appName: 'Velmora' })
+export const manifest = Object.freeze({ ...APP_RELEASE, appName: 'Velmora' })

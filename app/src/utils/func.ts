@@ -1,5 +1,5 @@
 import type { Platform, ToastOptions, WeChatShareMessage } from '../platform/types'
-import type { Api } from '../api/operations'
+import type { Api } from '@velmora/common'
 import type { PageStack } from '../shell/page-stack'
 import { buildUrl } from '../shell/url'
 import { GUEST_RECORD, type LoginRecord, type SessionStore } from '../store/session'

@@ -120,7 +120,7 @@ export class Assistant {
       voiceChain = voiceChain.then(async () => {
         let address = ''
         try {
-          address = this.store(request, ask, await audio)
+          address = this.store(ask, await audio)
         } catch (err) {
           if (signal.aborted) throw err
           this.logFailure(this.synthesizer.name, err)
@@ -155,9 +155,9 @@ export class Assistant {
   }
 
   /** Stores a spoken piece like an upload and returns its address. */
-  private store(request: FastifyRequest, ask: Question, piece: { bytes: Buffer; mime: string; ext: string }): string {
+  private store(ask: Question, piece: { bytes: Buffer; mime: string; ext: string }): string {
     const path = this.ctx.files.save(piece.bytes, piece.mime, piece.ext, ask.userId, `${VOICE_PREFIX}${randomHex(12)}.${piece.ext}`)
-    return absolute(this.ctx, request, path)
+    return absolute(this.ctx, path)
   }
 
   private sweepVoiceFiles(): void {

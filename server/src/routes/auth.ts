@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { TokenReply } from '@velmora/common'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { isMainlandMobile, type TokenReply } from '@velmora/common'
 import {
   checkClient,
   consumeSmsCode,
@@ -11,9 +11,18 @@ import {
   type IssuedTokens,
 } from '../auth'
 import { absolute, type AppContext } from '../context'
+import { statements } from '../db'
 import { randomHex } from '../ids'
-import { MOBILE, record, type Fields } from '../params'
+import { operation } from '../operations'
+import { record, type Fields } from '../params'
 import { userById, type UserRow } from '../users'
+
+const sql = statements((db) => ({
+  deptName: db.prepare<[string], { dept_name: string }>('SELECT dept_name FROM dept WHERE id = ?'),
+  tenant: db.prepare<[string], { id: string }>('SELECT id FROM tenant WHERE id = ?'),
+  byAccount: db.prepare<[string, string], UserRow & { password_hash: string }>('SELECT * FROM user WHERE tenant_id = ? AND account = ?'),
+  byPhone: db.prepare<[string, string], UserRow>('SELECT * FROM user WHERE tenant_id = ? AND phone = ?'),
+}))
 
 /** The token service's refusal: HTTP 400 (401 for the client), an OAuth error and a Chinese description. */
 function grantError(reply: FastifyReply, status: number, error: string, description: string) {
@@ -25,8 +34,8 @@ function field(f: Fields, name: string): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
 }
 
-function tokenReply(ctx: AppContext, request: FastifyRequest, user: UserRow, t: IssuedTokens): TokenReply {
-  const dept = ctx.db.prepare('SELECT dept_name FROM dept WHERE id = ?').get(user.dept_id) as { dept_name: string } | undefined
+function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply {
+  const dept = sql(ctx.db).deptName.get(user.dept_id)
   return {
     access_token: t.accessToken,
     token_type: 'bearer',
@@ -42,7 +51,7 @@ function tokenReply(ctx: AppContext, request: FastifyRequest, user: UserRow, t: 
     user_name: user.account,
     real_name: user.real_name,
     nick_name: user.nick_name || user.real_name,
-    avatar: absolute(ctx, request, user.avatar),
+    avatar: absolute(ctx, user.avatar),
     post_name: user.post_name,
     role_name: 'user',
     jti: randomHex(8),
@@ -50,14 +59,16 @@ function tokenReply(ctx: AppContext, request: FastifyRequest, user: UserRow, t: 
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/blade-auth/oauth/token', { config: { public: true } }, async (request, reply) => {
+  const stmts = sql(ctx.db)
+  // the renewal (refreshToken) arrives at the same route with its own grant type
+  operation(app, 'token', { config: { public: true } }, async (request, reply) => {
     if (!checkClient(ctx, request.headers.authorization)) return grantError(reply, 401, 'invalid_client', '客户端认证失败')
     // parameters come in the query; a form body is read too
     const f: Fields = { ...record(request.body), ...record(request.query) }
     const tenantHeader = String(request.headers['tenant-id'] ?? '').trim()
     const tenantParam = field(f, 'tenantId') || field(f, 'tenant_id')
     if (!tenantHeader || (tenantParam && tenantParam !== tenantHeader)) return grantError(reply, 400, 'invalid_request', '租户ID不正确')
-    if (!ctx.db.prepare('SELECT 1 FROM tenant WHERE id = ?').get(tenantHeader)) return grantError(reply, 400, 'invalid_request', '租户不存在')
+    if (!stmts.tenant.get(tenantHeader)) return grantError(reply, 400, 'invalid_request', '租户不存在')
 
     const grant = field(f, 'grant_type')
     const inTenant = (u: UserRow | undefined) => (u && u.tenant_id === tenantHeader ? u : undefined)
@@ -69,7 +80,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         const t = rotateRefreshToken(ctx, presented)
         const user = inTenant(userById(ctx, t.userId))
         if (!user) return grantError(reply, 400, 'invalid_grant', '刷新令牌无效，请重新登录')
-        return tokenReply(ctx, request, user, t)
+        return tokenReply(ctx, user, t)
       } catch (err) {
         if (err instanceof GrantError) return grantError(reply, 400, 'invalid_grant', err.message)
         throw err
@@ -81,33 +92,33 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const account = grant === 'password' ? field(f, 'username') : field(f, 'phone')
       const digest = (grant === 'password' ? field(f, 'password') : field(f, 'code')).toLowerCase()
       if (!account || !/^[0-9a-f]{32}$/.test(digest)) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
-      const user = ctx.db.prepare('SELECT * FROM user WHERE tenant_id = ? AND account = ?').get(tenantHeader, account) as UserRow & { password_hash: string } | undefined
+      const user = stmts.byAccount.get(tenantHeader, account)
       if (!user || !user.password_hash || !verifyPassword(digest, user.password_hash)) {
         return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
       }
-      return tokenReply(ctx, request, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
+      return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
     if (grant === 'phone') {
       const phone = field(f, 'phone')
       const code = field(f, 'code')
       const key = field(f, 'key')
-      if (!MOBILE.test(phone)) return grantError(reply, 400, 'invalid_request', '手机号码格式错误')
+      if (!isMainlandMobile(phone)) return grantError(reply, 400, 'invalid_request', '手机号码格式错误')
       if (!/^\d{6}$/.test(code)) return grantError(reply, 400, 'invalid_grant', '验证码错误')
       if (!key) return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
       const check = consumeSmsCode(ctx, phone, key, code)
       if (check === 'wrong') return grantError(reply, 400, 'invalid_grant', '验证码错误')
       if (check === 'stale') return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
-      const user = ctx.db.prepare('SELECT * FROM user WHERE tenant_id = ? AND phone = ?').get(tenantHeader, phone) as UserRow | undefined
+      const user = stmts.byPhone.get(tenantHeader, phone)
       if (!user) return grantError(reply, 400, 'invalid_grant', '账号不存在')
-      return tokenReply(ctx, request, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
+      return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
     return grantError(reply, 400, 'unsupported_grant_type', '不支持的登录方式')
   })
 
   // the slider check runs in the app; this picture captcha exists for other clients
-  app.get('/api/blade-auth/oauth/captcha', { config: { public: true } }, async () => {
+  operation(app, 'getCaptcha', { config: { public: true } }, async () => {
     const digits = String(randomInt(0, 10000)).padStart(4, '0')
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" fill="#eef6f3"/><text x="60" y="28" font-size="24" text-anchor="middle" fill="#22a383" font-family="monospace" letter-spacing="6">${digits}</text></svg>`
     return { key: randomHex(16), image: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` }

@@ -2,32 +2,38 @@ import type { FastifyInstance } from 'fastify'
 import { claimQuestion, registerQuestion } from '../assistant/questions'
 import { Assistant } from '../assistant/service'
 import { requireUser, type AppContext } from '../context'
+import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
 import { readUpload } from '../files'
+import { operation } from '../operations'
 import { record, reqInt, reqText } from '../params'
 
+const sql = statements((db) => ({
+  setLike: db.prepare('UPDATE chat_msg SET has_like = ? WHERE id = ? AND user_id = ?'),
+}))
+
 export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const stmts = sql(ctx.db)
   const assistant = new Assistant(ctx)
   app.addHook('onClose', () => assistant.close())
 
-  app.post('/api/blade-chat/chat/sendTextBefore', async (request) => ok(registerQuestion(ctx, requireUser(request), request.body)))
+  operation(app, 'sendTextBefore', async (request) => ok(registerQuestion(ctx, requireUser(request), request.body)))
 
   // the answer stream carries no credentials: the single-use ids of sendTextBefore, or a company and user that belong together
-  app.post('/api/blade-chat/chat/allStream', { config: { public: true } }, (request, reply) => assistant.answer(request, reply, claimQuestion(ctx, request.body)))
+  operation(app, 'answerStream', { config: { public: true } }, (request, reply) => assistant.answer(request, reply, claimQuestion(ctx, request.body)))
 
-  app.get('/api/blade-chat/chatmsg/updateHasLike', async (request) => {
+  operation(app, 'updateHasLikeFn', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
     const messageId = reqText(q, 'messageId', 32)
     const hasLike = reqInt(q, 'hasLike')
     if (hasLike !== 0 && hasLike !== 1) throw refuse('hasLike须为0或1')
-    const changed = db.prepare('UPDATE chat_msg SET has_like = ? WHERE id = ? AND user_id = ?').run(hasLike, messageId, me.id)
+    const changed = stmts.setLike.run(hasLike, messageId, me.id)
     if (changed.changes !== 1) throw notFound('消息不存在')
     return ok(null, hasLike ? '点赞成功' : '已取消点赞')
   })
 
-  app.post('/api/blade-chat/chat/audioToText', async (request) => {
+  operation(app, 'audioToText', async (request) => {
     const me = requireUser(request)
     const upload = await readUpload(request, ctx.settings.uploadLimitBytes, ['audio'])
     const companyId = upload.fields.companyId

@@ -1,30 +1,43 @@
 import type { FastifyInstance } from 'fastify'
+import { isMainlandMobile } from '@velmora/common'
 import type { AppContext } from '../context'
+import { statements } from '../db'
 import { ok, refuse } from '../envelope'
 import { newId } from '../ids'
-import { MOBILE, optText, record, reqText } from '../params'
+import { operation } from '../operations'
+import { optText, record, reqText } from '../params'
 
 /** 18 characters of the unified social credit code, or the older 15-digit registration number. */
 const CREDIT_CODE = /^[0-9A-HJ-NPQRTUWXY]{2}\d{6}[0-9A-HJ-NPQRTUWXY]{10}$|^[1-9]\d{14}$/
 
+const sql = statements((db) => ({
+  companyCode: db.prepare<[string], { id: string }>('SELECT id FROM company WHERE company_code = ?'),
+  precompanyCode: db.prepare<[string], { id: string }>('SELECT id FROM precompany WHERE company_code = ?'),
+  insertPrecompany: db.prepare(
+    `INSERT INTO precompany (id, company_name, contacts, contacts_phone, company_nick_name, company_code, legal_represent,
+       company_contract_phone, company_addr, introduction, remark, file_list, channel, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?)`,
+  ),
+}))
+
 export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const stmts = sql(ctx.db)
 
   // company registration is for people without an account: these routes need no token
-  app.get('/api/blade-company/company/validCompanyCode', { config: { public: true } }, async (request) => {
+  operation(app, 'validCompanyCode', { config: { public: true } }, async (request) => {
     const code = reqText(record(request.query), 'companyCode', 32).trim().toUpperCase()
     const hits: Array<{ companyCode: string; source: string }> = []
-    if (db.prepare('SELECT 1 FROM company WHERE company_code = ?').get(code)) hits.push({ companyCode: code, source: 'company' })
-    if (db.prepare('SELECT 1 FROM precompany WHERE company_code = ?').get(code)) hits.push({ companyCode: code, source: 'precompany' })
+    if (stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
+    if (stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
     return ok(hits)
   })
 
-  app.post('/api/blade-company/precompany/save', { config: { public: true } }, async (request) => {
+  operation(app, 'savePrecompany', { config: { public: true } }, async (request) => {
     const b = record(request.body)
     const companyName = reqText(b, 'companyName', 64).trim()
     const contacts = reqText(b, 'contacts', 32).trim()
     const contactsPhone = reqText(b, 'contactsPhone', 32).trim()
-    if (!MOBILE.test(contactsPhone)) throw refuse('手机号码不正确')
+    if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
     const companyCode = (optText(b, 'companyCode', 32) ?? '').trim().toUpperCase()
     if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
     const fileList = b.fileList === undefined || b.fileList === null ? [] : b.fileList
@@ -32,11 +45,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw refuse('执照图片列表格式错误')
     }
     const id = newId()
-    db.prepare(
-      `INSERT INTO precompany (id, company_name, contacts, contacts_phone, company_nick_name, company_code, legal_represent,
-         company_contract_phone, company_addr, introduction, remark, file_list, channel, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?)`,
-    ).run(
+    stmts.insertPrecompany.run(
       id,
       companyName,
       contacts,
@@ -49,7 +58,7 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
       optText(b, 'introduction', 5000) ?? '',
       optText(b, 'remark', 256) ?? '',
       JSON.stringify(fileList),
-      Date.now(),
+      ctx.now(),
     )
     return ok({ id }, '提交成功，请等待管理员审核')
   })

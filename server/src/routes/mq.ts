@@ -1,11 +1,23 @@
 import type { FastifyInstance } from 'fastify'
 import { issueSmsCode } from '../auth'
 import { requireUser, type AppContext } from '../context'
+import { statements } from '../db'
 import { forbidden, ok, refuse } from '../envelope'
 import { newId } from '../ids'
+import { operation } from '../operations'
 import { maskPhone, optText, record, reqText } from '../params'
 import { mobileIn, phoneIn, userById } from '../users'
 import { visibleTemplate } from './system'
+
+const sql = statements((db) => ({
+  userPhone: db.prepare<[string], { id: string }>('SELECT id FROM user WHERE phone = ?'),
+  senderCard: db.prepare<[string, string], { company_name: string; dept_name: string }>(
+    'SELECT c.company_name, d.dept_name FROM company c JOIN dept d ON d.id = ? WHERE c.id = ?',
+  ),
+  insertSent: db.prepare(
+    'INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
+}))
 
 /** Fills the placeholders of a template with the sender's card, as the message would read. */
 export function renderTemplate(content: string, v: { company: string; dept: string; post: string; name: string }): string {
@@ -13,15 +25,16 @@ export function renderTemplate(content: string, v: { company: string; dept: stri
 }
 
 export function mqRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/blade-mq-producer/send/sendValidate', { config: { public: true } }, async (request) => {
-    const q = record(request.query)
-    const phone = mobileIn(ctx, reqText(q, 'phone', 200))
-    if (!ctx.db.prepare('SELECT 1 FROM user WHERE phone = ?').get(phone)) return { code: -1, success: false, msg: '账号不存在', data: null }
+  const stmts = sql(ctx.db)
+
+  operation(app, 'getCode', { config: { public: true } }, async (request) => {
+    const phone = mobileIn(ctx, reqText(record(request.query), 'phone', 200))
+    if (!stmts.userPhone.get(phone)) return { code: -1, success: false, msg: '账号不存在', data: null }
     const key = issueSmsCode(ctx, phone)
     return ok({ key }, '验证码已发送')
   })
 
-  app.post('/api/blade-mq-producer/send/sendMessage', async (request) => {
+  operation(app, 'sendMessage', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const target = phoneIn(ctx, reqText(b, 'targetNumber', 200), false)
@@ -34,14 +47,11 @@ export function mqRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!(t.status === 1 && t.approval_status === 1)) throw refuse('该模板未通过审核，不能发送')
     if (templateCode && templateCode !== t.template_code) throw refuse('模板编码不匹配')
     // the sender is always the signed-in user, whatever sendNumber says
-    const u = userById(ctx, me.id)!
-    const parts = ctx.db
-      .prepare('SELECT c.company_name, d.dept_name FROM company c JOIN dept d ON d.id = ? WHERE c.id = ?')
-      .get(u.dept_id, u.company_id) as { company_name: string; dept_name: string }
+    const u = userById(ctx, me.id)
+    const parts = u && stmts.senderCard.get(u.dept_id, u.company_id)
+    if (!u || !parts) throw refuse('发送人不存在', 404)
     const content = `【${t.template_sign}】${renderTemplate(t.template_content, { company: parts.company_name, dept: parts.dept_name, post: u.post_name, name: u.real_name })}`
-    ctx.db
-      .prepare('INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(newId(), me.id, me.companyId, u.phone, target, t.id, content, 'sms', Date.now())
+    stmts.insertSent.run(newId(), me.id, me.companyId, u.phone, target, t.id, content, 'sms', ctx.now())
     // no SMS gateway: the message is recorded, not delivered
     ctx.log.info(`message ${t.template_code} from ${maskPhone(u.phone)} to ${maskPhone(target)} recorded`)
     return ok(null, '发送成功')

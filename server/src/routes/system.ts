@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AiConfig, AppVersion, Background, MessageTemplate } from '@velmora/common'
 import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
+import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
+import { operation } from '../operations'
 import { idList, maskPhone, optInt, optText, record, reqInt, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { iso, phoneIn, userById } from '../users'
@@ -30,8 +32,56 @@ function visible(alias = ''): string {
 }
 const VISIBLE = visible()
 
+interface VersionRow {
+  id: string
+  app_type: number
+  app_code: string
+  download_url: string
+  upload_detail: string
+  version_type: number
+}
+
+interface AiConfigRow {
+  id: string
+  company_id: string
+  assistant_name: string
+  assistant_icon: string
+  introductory_remarks: string
+  question_item: string
+  opening_video_url: string
+  closing_video_url: string
+  video_url: string
+  voice_path: string
+  personal_assistant_status: number
+}
+
+const sql = statements((db) => ({
+  template: db.prepare<[string, string, string], TemplateRow>(`SELECT * FROM sms_template WHERE id = ? AND ${VISIBLE}`),
+  chosenTemplates: db.prepare<[string, string, string], TemplateRow>(
+    `SELECT t.* FROM use_template c JOIN sms_template t ON t.id = c.template_id
+     WHERE c.user_id = ? AND ${visible('t')}
+       AND t.status = 1 AND t.approval_status = 1
+     ORDER BY c.create_time, c.id`,
+  ),
+  companySign: db.prepare<[string], { company_nick_name: string }>('SELECT company_nick_name FROM company WHERE id = ?'),
+  updateTemplate: db.prepare(
+    'UPDATE sms_template SET template_name = ?, template_sign = ?, template_content = ?, status = 0, approval_status = 0, update_time = ? WHERE id = ?',
+  ),
+  insertTemplate: db.prepare(
+    `INSERT INTO sms_template (id, company_id, template_name, template_sign, template_content, template_code, status, approval_status,
+       personal_template, create_user, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?, ?)`,
+  ),
+  removeTemplate: db.prepare('UPDATE sms_template SET is_deleted = 1, update_time = ? WHERE id = ?'),
+  unchooseTemplate: db.prepare('DELETE FROM use_template WHERE template_id = ?'),
+  aiConfig: db.prepare<[string, number, number], AiConfigRow>('SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1'),
+  version: db.prepare<[number], VersionRow>('SELECT * FROM app_version WHERE app_type = ? ORDER BY create_time DESC, id DESC LIMIT 1'),
+  insertSent: db.prepare(
+    'INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
+}))
+
 export function visibleTemplate(ctx: AppContext, id: string, me: AuthUser): TemplateRow | undefined {
-  return ctx.db.prepare(`SELECT * FROM sms_template WHERE id = ? AND ${VISIBLE}`).get(id, me.companyId, me.id) as TemplateRow | undefined
+  return sql(ctx.db).template.get(id, me.companyId, me.id)
 }
 
 function templateOut(t: TemplateRow): MessageTemplate & { createTime: string; updateTime: string } {
@@ -53,17 +103,15 @@ function templateOut(t: TemplateRow): MessageTemplate & { createTime: string; up
 
 const TEMPLATE_SORT = { create_time: 'create_time', update_time: 'update_time', template_name: 'template_name', status: 'status', id: 'id' }
 
-function versionOut(ctx: AppContext, request: FastifyRequest, appType: number): AppVersion | null {
+function versionOut(ctx: AppContext, appType: number): AppVersion | null {
   if (ctx.settings.latestVersion === 'none') return null
-  const row = ctx.db.prepare('SELECT * FROM app_version WHERE app_type = ? ORDER BY create_time DESC, id DESC LIMIT 1').get(appType) as
-    | { app_code: string; download_url: string; upload_detail: string; version_type: number; app_type: number; id: string }
-    | undefined
+  const row = sql(ctx.db).version.get(appType)
   if (!row) return null
   return {
     id: row.id,
     appType: row.app_type,
     appCode: ctx.settings.latestVersion ?? row.app_code,
-    downloadUrl: absolute(ctx, request, row.download_url),
+    downloadUrl: absolute(ctx, row.download_url),
     uploadDetail: row.upload_detail,
     versionType: row.version_type as 1 | 2,
   } as AppVersion
@@ -71,21 +119,22 @@ function versionOut(ctx: AppContext, request: FastifyRequest, appType: number): 
 
 export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  const stmts = sql(db)
 
-  app.get('/api/blade-system/background/list', async (request) => {
+  operation(app, 'getBgList', async (request) => {
     const page = pageRequest(record(request.query), { id: 'id', sort: 'sort' }, 'sort, id')
     return ok(
       selectPage(db, 'background', '1 = 1', [], page, (b: { id: number; name: string; url: string; thumb: string }): Background & Record<string, unknown> => ({
         id: b.id,
         name: b.name,
-        url: absolute(ctx, request, b.url),
-        thumb: absolute(ctx, request, b.thumb),
-        thumbUrl: absolute(ctx, request, b.thumb),
+        url: absolute(ctx, b.url),
+        thumb: absolute(ctx, b.thumb),
+        thumbUrl: absolute(ctx, b.thumb),
       })),
     )
   })
 
-  app.get('/api/blade-system/digital/sendDigitalTask', async (request) => {
+  operation(app, 'sendDigitalTask', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
     const imgUrl = reqText(q, 'imgUrl', 500)
@@ -95,33 +144,26 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '数字人任务已提交')
   })
 
-  app.get('/api/blade-system/smstemplate/selectUserTemplateList', async (request) => {
+  operation(app, 'selectUserTemplate', async (request) => {
     const me = requireUser(request)
-    const rows = db
-      .prepare(
-        `SELECT t.* FROM use_template c JOIN sms_template t ON t.id = c.template_id
-         WHERE c.user_id = ? AND ${visible('t')}
-           AND t.status = 1 AND t.approval_status = 1
-         ORDER BY c.create_time, c.id`,
-      )
-      .all(me.id, me.companyId, me.id) as TemplateRow[]
+    const rows = stmts.chosenTemplates.all(me.id, me.companyId, me.id)
     return ok(rows.map(templateOut))
   })
 
-  app.get('/api/blade-system/smstemplate/page', async (request) => {
+  operation(app, 'selectTemplateList', async (request) => {
     const me = requireUser(request)
     const page = pageRequest(record(request.query), TEMPLATE_SORT, 'personal_template, create_time DESC, id DESC', 100)
     return ok(selectPage(db, 'sms_template', VISIBLE, [me.companyId, me.id], page, templateOut))
   })
 
-  app.get('/api/blade-system/smstemplate/detail', async (request) => {
+  operation(app, 'selectTemplateDetail', async (request) => {
     const me = requireUser(request)
     const t = visibleTemplate(ctx, reqText(record(request.query), 'id', 32), me)
     if (!t) throw notFound('模板不存在')
     return ok(templateOut(t))
   })
 
-  app.post('/api/blade-system/smstemplate/saveUserTemplate', async (request) => {
+  operation(app, 'saveUserTemplate', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const name = reqText(b, 'templateName', 32).trim()
@@ -132,28 +174,23 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (companyId && companyId !== me.companyId) throw forbidden('只能为本企业创建模板')
     if (optInt(b, 'personalTemplate') === 0) throw forbidden('公司统一模板不允许修改')
     if (!/\{(company|dept|post|name)\}/.test(content)) throw refuse('至少选择【公司名称】【部门】【岗位】【姓名】中的一项')
-    const now = Date.now()
-    const companySign = (db.prepare('SELECT company_nick_name FROM company WHERE id = ?').get(me.companyId) as { company_nick_name: string }).company_nick_name
+    const now = ctx.now()
+    const companySign = stmts.companySign.get(me.companyId)?.company_nick_name ?? ''
     if (id) {
       const t = visibleTemplate(ctx, id, me)
       if (!t) throw notFound('模板不存在')
       if (t.personal_template === 0) throw forbidden('公司统一模板不允许修改')
       if (t.create_user !== me.id) throw forbidden('当前模板不归属于本人')
       // a changed template is checked again before it can be sent
-      db.prepare(
-        'UPDATE sms_template SET template_name = ?, template_sign = ?, template_content = ?, status = 0, approval_status = 0, update_time = ? WHERE id = ?',
-      ).run(name, sign || companySign, content, now, id)
+      stmts.updateTemplate.run(name, sign || companySign, content, now, id)
       return ok(templateOut(visibleTemplate(ctx, id, me)!), '提交成功')
     }
     const newTemplateId = newId()
-    db.prepare(
-      `INSERT INTO sms_template (id, company_id, template_name, template_sign, template_content, template_code, status, approval_status,
-         personal_template, create_user, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?, ?)`,
-    ).run(newTemplateId, me.companyId, name, sign || companySign, content, `SMS_${randomHex(6).toUpperCase()}`, me.id, now, now)
+    stmts.insertTemplate.run(newTemplateId, me.companyId, name, sign || companySign, content, `SMS_${randomHex(6).toUpperCase()}`, me.id, now, now)
     return ok(templateOut(visibleTemplate(ctx, newTemplateId, me)!), '提交成功')
   })
 
-  app.post('/api/blade-system/smstemplate/remove', async (request) => {
+  operation(app, 'updateUserTemplate', async (request) => {
     const me = requireUser(request)
     const ids = idList(record(request.query))
     const rows = ids.map((id) => visibleTemplate(ctx, id, me))
@@ -161,62 +198,50 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (rows.some((t) => t!.personal_template === 0 || t!.create_user !== me.id)) throw forbidden('公司模板不能删除')
     db.transaction(() => {
       for (const id of ids) {
-        db.prepare('UPDATE sms_template SET is_deleted = 1, update_time = ? WHERE id = ?').run(Date.now(), id)
-        db.prepare('DELETE FROM use_template WHERE template_id = ?').run(id)
+        stmts.removeTemplate.run(ctx.now(), id)
+        stmts.unchooseTemplate.run(id)
       }
     })()
     return ok(null, '删除成功')
   })
 
-  app.get('/api/blade-system/aiconfig/getAiConfig', async (request) => {
+  operation(app, 'getAiConfig', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
     const companyId = reqText(q, 'companyId', 32)
     const type = optInt(q, 'type') ?? 1
     const assistantType = optInt(q, 'assistantType') ?? 2
     if (companyId !== me.companyId) throw forbidden('只能查看本企业的AI助理')
-    const c = db.prepare('SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1').get(companyId, type, assistantType) as
-      | Record<string, string | number>
-      | undefined
+    const c = stmts.aiConfig.get(companyId, type, assistantType)
     if (!c) return ok(null)
     const config: AiConfig & Record<string, unknown> = {
-      id: String(c.id),
-      assistantName: String(c.assistant_name),
-      assistantIcon: absolute(ctx, request, String(c.assistant_icon)),
-      introductoryRemarks: String(c.introductory_remarks),
-      questionItem: String(c.question_item),
-      openingVideoUrl: absolute(ctx, request, String(c.opening_video_url)),
-      closingVideoUrl: absolute(ctx, request, String(c.closing_video_url)),
-      videoUrl: absolute(ctx, request, String(c.video_url)),
-      voicePath: String(c.voice_path),
-      companyId: String(c.company_id),
-      personalAssistantStatus: Number(c.personal_assistant_status),
+      id: c.id,
+      assistantName: c.assistant_name,
+      assistantIcon: absolute(ctx, c.assistant_icon),
+      introductoryRemarks: c.introductory_remarks,
+      questionItem: c.question_item,
+      openingVideoUrl: absolute(ctx, c.opening_video_url),
+      closingVideoUrl: absolute(ctx, c.closing_video_url),
+      videoUrl: absolute(ctx, c.video_url),
+      voicePath: c.voice_path,
+      companyId: c.company_id,
+      personalAssistantStatus: c.personal_assistant_status,
       person: null,
     }
     return ok(config)
   })
 
-  app.get('/api/blade-system/appversion/getLastVersion', { config: { public: true } }, async (request) => {
+  operation(app, 'getLastVersion', { config: { public: true } }, async (request) => {
     const appType = reqInt(record(request.query), 'appType')
     if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
-    return ok(versionOut(ctx, request, appType))
+    return ok(versionOut(ctx, appType))
   })
 
-  app.get('/api/blade-system/wechat/sendWechatMessage', async (request) => {
+  operation(app, 'sendWechatMessage', async (request) => {
     const me = requireUser(request)
     const phone = phoneIn(ctx, reqText(record(request.query), 'phone', 200), true)
     // no WeChat gateway behind the reference server: the request is only recorded
-    db.prepare('INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-      newId(),
-      me.id,
-      me.companyId,
-      userById(ctx, me.id)!.phone,
-      phone,
-      '',
-      '',
-      'wechat',
-      Date.now(),
-    )
+    stmts.insertSent.run(newId(), me.id, me.companyId, userById(ctx, me.id)?.phone ?? '', phone, '', '', 'wechat', ctx.now())
     ctx.log.info(`wechat message to ${maskPhone(phone)} recorded`)
     return ok(null, '发送成功')
   })

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserListRecord } from '@velmora/common'
 import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
+import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
+import { operation } from '../operations'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { drawCard } from '../pictures'
@@ -20,6 +22,46 @@ import {
   type BookRow,
 } from '../users'
 import { visibleTemplate } from './system'
+
+const BOOK_COLUMNS = `name, phone, phone_two, company_name, dept_name, post_name, wechat, qq, email, addr, remark`
+
+const sql = statements((db) => ({
+  // an absent (null) value leaves its column as it is
+  updateUser: db.prepare(
+    `UPDATE user SET real_name = COALESCE(@real_name, real_name), nick_name = COALESCE(@nick_name, nick_name), wechat = COALESCE(@wechat, wechat),
+       qq = COALESCE(@qq, qq), email = COALESCE(@email, email), remark = COALESCE(@remark, remark), birthday = COALESCE(@birthday, birthday),
+       addr = COALESCE(@addr, addr), avatar = COALESCE(@avatar, avatar), voice_url = COALESCE(@voice_url, voice_url),
+       card_url = COALESCE(@card_url, card_url), sex = COALESCE(@sex, sex), update_time = @now
+     WHERE id = @id`,
+  ),
+  background: db.prepare<[number], { id: number }>('SELECT id FROM background WHERE id = ?'),
+  setBackground: db.prepare('UPDATE user SET background_id = ?, update_time = ? WHERE id = ?'),
+  colleague: db.prepare<[string, string], { id: string }>('SELECT id FROM user WHERE id = ? AND company_id = ?'),
+  insertShare: db.prepare('INSERT INTO card_share (id, user_id, share_user_id, company_id, create_time) VALUES (?, ?, ?, ?, ?)'),
+  visibleBooks: db.prepare<[string, string], BookRow>(
+    'SELECT * FROM address_book WHERE company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0 ORDER BY create_time, id',
+  ),
+  choices: db.prepare<[string], { id: string; template_id: string; user_id: string }>(
+    'SELECT id, template_id, user_id FROM use_template WHERE user_id = ? ORDER BY create_time, id',
+  ),
+  choice: db.prepare<[string, string], { id: string }>('SELECT id FROM use_template WHERE user_id = ? AND template_id = ?'),
+  insertChoice: db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)'),
+  ownChoices: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'),
+  removeChoices: db.prepare('DELETE FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'),
+  userPhone: db.prepare<[string], { id: string }>('SELECT id FROM user WHERE phone = ?'),
+  precompanyPhone: db.prepare<[string], { id: string }>('SELECT id FROM precompany WHERE contacts_phone = ?'),
+  updateBook: db.prepare(
+    `UPDATE address_book SET name = ?, phone = ?, phone_two = ?, company_name = ?, dept_name = ?, post_name = ?, wechat = ?, qq = ?,
+       email = ?, addr = ?, remark = ?, shared = ?, update_time = ? WHERE id = ?`,
+  ),
+  insertBook: db.prepare(
+    `INSERT INTO address_book (id, company_id, owner_id, shared, ${BOOK_COLUMNS}, card_url, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  deleteBook: db.prepare('UPDATE address_book SET is_deleted = 1, update_time = ? WHERE id = ?'),
+  ownPhones: db.prepare<[string], { phone: string }>('SELECT phone FROM address_book WHERE owner_id = ? AND is_deleted = 0'),
+  setBookCard: db.prepare('UPDATE address_book SET card_url = ?, update_time = ? WHERE id = ?'),
+}))
 
 /** Fields of the caller's own record that updateUser may change, with their limits. */
 const EDITABLE_TEXT: Array<[wire: string, column: string, max: number]> = [
@@ -89,22 +131,23 @@ function drawBookCard(ctx: AppContext, me: AuthUser, seed: string): string {
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
+  const stmts = sql(db)
 
-  app.get('/api/blade-user/info', async (request) => ok(ownRecord(ctx, request, requireUser(request).id)))
+  operation(app, 'userInfo', async (request) => ok(ownRecord(ctx, requireUser(request).id)))
 
-  app.get('/api/blade-user/user/select-user-by-id', async (request) => {
+  operation(app, 'selectUserDetail', async (request) => {
     const me = requireUser(request)
-    return ok(cardRecord(ctx, request, reqText(record(request.query), 'userId', 32), me))
+    return ok(cardRecord(ctx, reqText(record(request.query), 'userId', 32), me))
   })
 
-  app.get('/api/blade-user/detail', async (request) => {
+  operation(app, 'getUser', async (request) => {
     const me = requireUser(request)
     const id = reqText(record(request.query), 'id', 32)
     if (id !== me.id) throw forbidden('只能查看本人的账号信息')
-    return ok(ownRecord(ctx, request, id))
+    return ok(ownRecord(ctx, id))
   })
 
-  app.post('/api/blade-user/update', async (request) => {
+  operation(app, 'updateUser', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const id = optText(b, 'id', 32)
@@ -119,21 +162,18 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       sameOrAbsent(ctx, b, 'phone', u.phone, true)
     if (!fixed) throw forbidden('账号、手机号和所属企业不能在此修改')
 
-    const sets: string[] = []
-    const values: unknown[] = []
+    const changes: Record<string, string | number | null> = {}
     for (const [wire, column, max] of EDITABLE_TEXT) {
       const v = optText(b, wire, max)
-      if (v === undefined) continue
-      if ((wire === 'realName' || wire === 'nickName') && v.trim() === '') throw refuse('名称不能为空')
-      sets.push(`${column} = ?`)
-      values.push(wire === 'realName' || wire === 'nickName' ? v.trim() : v)
+      if (v !== undefined && (wire === 'realName' || wire === 'nickName') && v.trim() === '') throw refuse('名称不能为空')
+      changes[column] = v === undefined ? null : wire === 'realName' || wire === 'nickName' ? v.trim() : v
     }
     const addr = optText(b, 'addr', 400)
+    changes.addr = null
     if (addr !== undefined) {
       const plain = addressIn(ctx, addr)
       if ([...plain].length > 128) throw refuse('地址不多于128个字')
-      sets.push('addr = ?')
-      values.push(plain)
+      changes.addr = plain
     }
     for (const [wire, column, what] of [
       ['avatar', 'avatar', '头像'],
@@ -141,34 +181,27 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       ['cardUrl', 'card_url', '名片图片'],
     ] as const) {
       const v = optText(b, wire, 500)
-      if (v === undefined) continue
-      sets.push(`${column} = ?`)
-      values.push(fileAddressIn(ctx, v, what))
+      changes[column] = v === undefined ? null : fileAddressIn(ctx, v, what)
     }
     const sex = optInt(b, 'sex')
-    if (sex !== undefined) {
-      if (![0, 1, 2].includes(sex)) throw refuse('性别取值无效')
-      sets.push('sex = ?')
-      values.push(sex)
-    }
-    if (sets.length > 0) {
-      db.prepare(`UPDATE user SET ${sets.join(', ')}, update_time = ? WHERE id = ?`).run(...values, Date.now(), me.id)
-    }
+    if (sex !== undefined && ![0, 1, 2].includes(sex)) throw refuse('性别取值无效')
+    changes.sex = sex ?? null
+    if (Object.values(changes).some((v) => v !== null)) stmts.updateUser.run({ ...changes, now: ctx.now(), id: me.id })
     return ok(null, '修改成功')
   })
 
-  app.post('/api/blade-user/user/update-background', async (request) => {
+  operation(app, 'updateBg', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const id = reqText(b, 'id', 32)
     const backgroundId = reqInt(b, 'backgroundId')
     if (id !== me.id) throw forbidden('只能修改本人的名片背景')
-    if (!db.prepare('SELECT 1 FROM background WHERE id = ?').get(backgroundId)) throw notFound('背景不存在')
-    db.prepare('UPDATE user SET background_id = ?, update_time = ? WHERE id = ?').run(backgroundId, Date.now(), me.id)
+    if (!stmts.background.get(backgroundId)) throw notFound('背景不存在')
+    stmts.setBackground.run(backgroundId, ctx.now(), me.id)
     return ok(null, '更换成功')
   })
 
-  app.post('/api/blade-user/businesscardshare/submit', async (request) => {
+  operation(app, 'saveShare', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const userId = optText(b, 'userId', 32) ?? me.id
@@ -176,19 +209,12 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const companyId = optText(b, 'companyId', 32) ?? me.companyId
     if (userId !== me.id) throw forbidden('分享人须为当前用户')
     if (companyId !== me.companyId) throw forbidden('只能记录本企业的分享')
-    const shared = db.prepare('SELECT 1 FROM user WHERE id = ? AND company_id = ?').get(shareUserId, me.companyId)
-    if (!shared) throw notFound('被分享的名片不存在')
-    db.prepare('INSERT INTO card_share (id, user_id, share_user_id, company_id, create_time) VALUES (?, ?, ?, ?, ?)').run(
-      newId(),
-      me.id,
-      shareUserId,
-      me.companyId,
-      Date.now(),
-    )
+    if (!stmts.colleague.get(shareUserId, me.companyId)) throw notFound('被分享的名片不存在')
+    stmts.insertShare.run(newId(), me.id, shareUserId, me.companyId, ctx.now())
     return ok(null, '分享已记录')
   })
 
-  app.post('/api/blade-user/user/select-user-list', async (request) => {
+  operation(app, 'selectUserlist', async (request) => {
     const me = requireUser(request)
     const phones = record(request.body).phones
     if (!Array.isArray(phones)) throw badRequest('缺少必要的参数：phones')
@@ -197,71 +223,63 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const users = colleagues(ctx, me, list)
     return ok(
       users.map((u): UserListRecord => {
-        const c = colleagueContact(ctx, request, u, false)
+        const c = colleagueContact(ctx, u, false)
         return { ...c, userId: u.id, nickName: c.name, phone: u.phone, avatar: c.avatar, companyName: u.company_name, deptName: u.dept_name, postName: u.post_name, cardUrl: c.cardUrl as string }
       }),
     )
   })
 
-  app.get('/api/blade-user/user/select-user-call-list', async (request) => {
+  operation(app, 'selectUserCallList', async (request) => {
     const me = requireUser(request)
-    return ok(colleagues(ctx, me).map((u) => colleagueContact(ctx, request, u, true)))
+    return ok(colleagues(ctx, me).map((u) => colleagueContact(ctx, u, true)))
   })
 
-  app.get('/api/blade-user/getUserCardAndBookList', async (request) => {
+  operation(app, 'getUserCardAndBookList', async (request) => {
     const me = requireUser(request)
     const encipher = optText(record(request.query), 'encryption', 8) === '1'
-    const books = db
-      .prepare('SELECT * FROM address_book WHERE company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0 ORDER BY create_time, id')
-      .all(me.companyId, me.id) as BookRow[]
-    return ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, request, u, encipher)), ...books.map((b) => bookContact(ctx, request, b, encipher))])
+    const books = stmts.visibleBooks.all(me.companyId, me.id)
+    return ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))])
   })
 
-  app.get('/api/blade-user/usetemplaterecord/selectTemplateIds', async (request) => {
+  operation(app, 'selectUseTemplateList', async (request) => {
     const me = requireUser(request)
-    const rows = db.prepare('SELECT id, template_id, user_id FROM use_template WHERE user_id = ? ORDER BY create_time, id').all(me.id) as Array<{
-      id: string
-      template_id: string
-      user_id: string
-    }>
+    const rows = stmts.choices.all(me.id)
     return ok(rows.map((r) => ({ id: r.id, templateId: r.template_id, userId: r.user_id })))
   })
 
-  app.post('/api/blade-user/usetemplaterecord/save', async (request) => {
+  operation(app, 'saveUseTemplate', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const userId = optText(b, 'userId', 32) ?? me.id
     const templateId = reqText(b, 'templateId', 32)
     if (userId !== me.id) throw forbidden('只能为本人选择模板')
     if (!visibleTemplate(ctx, templateId, me)) throw notFound('模板不存在')
-    const existing = db.prepare('SELECT id FROM use_template WHERE user_id = ? AND template_id = ?').get(me.id, templateId) as { id: string } | undefined
+    const existing = stmts.choice.get(me.id, templateId)
     if (existing) return ok(existing.id, '选择使用成功')
     const id = newId()
-    db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)').run(id, me.id, templateId, Date.now())
+    stmts.insertChoice.run(id, me.id, templateId, ctx.now())
     return ok(id, '选择使用成功')
   })
 
-  app.post('/api/blade-user/usetemplaterecord/remove', async (request) => {
+  operation(app, 'removeUseTemplate', async (request) => {
     const me = requireUser(request)
     const ids = idList(record(request.query))
-    const marks = ids.map(() => '?').join(',')
-    const own = (db.prepare(`SELECT COUNT(*) AS n FROM use_template WHERE user_id = ? AND id IN (${marks})`).get(me.id, ...ids) as { n: number }).n
-    if (own !== ids.length) throw notFound('选择记录不存在')
-    db.prepare(`DELETE FROM use_template WHERE user_id = ? AND id IN (${marks})`).run(me.id, ...ids)
+    if (stmts.ownChoices.get(me.id, JSON.stringify(ids))?.n !== ids.length) throw notFound('选择记录不存在')
+    stmts.removeChoices.run(me.id, JSON.stringify(ids))
     return ok(null, '取消使用成功')
   })
 
-  app.get('/api/blade-user/validUserPhone', { config: { public: true } }, async (request) => {
+  operation(app, 'validCompanyPhone', { config: { public: true } }, async (request) => {
     const phone = reqText(record(request.query), 'contactPhone', 32).trim()
     const hits: Array<{ contactPhone: string; source: string }> = []
-    if (db.prepare('SELECT 1 FROM user WHERE phone = ?').get(phone)) hits.push({ contactPhone: phone, source: 'user' })
-    if (db.prepare('SELECT 1 FROM precompany WHERE contacts_phone = ?').get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
+    if (stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
+    if (stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
     return ok(hits)
   })
 
   // ---- the address book kept on the server (no screen calls these)
 
-  app.post('/api/blade-user/addressbook/submit', async (request) => {
+  operation(app, 'addBook', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const f = bookFields(ctx, b)
@@ -269,26 +287,19 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!f.phone) throw refuse('请填写手机号码')
     const shared = optInt(b, 'shared') === 1 ? 1 : 0
     const id = optText(b, 'id', 32)
-    const now = Date.now()
+    const now = ctx.now()
     if (id) {
       ownBook(ctx, id, me)
-      db.prepare(
-        `UPDATE address_book SET name = ?, phone = ?, phone_two = ?, company_name = ?, dept_name = ?, post_name = ?, wechat = ?, qq = ?,
-           email = ?, addr = ?, remark = ?, shared = ?, update_time = ? WHERE id = ?`,
-      ).run(f.name, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, shared, now, id)
-      const row = visibleBook(ctx, id, me.id, me.companyId)!
-      return ok({ id, cardUrl: absolute(ctx, request, row.card_url) }, '保存成功')
+      stmts.updateBook.run(f.name, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, shared, now, id)
+      return ok({ id, cardUrl: absolute(ctx, visibleBook(ctx, id, me.id, me.companyId)?.card_url) }, '保存成功')
     }
     const newBookId = newId()
     const cardUrl = drawBookCard(ctx, me, newBookId)
-    db.prepare(
-      `INSERT INTO address_book (id, company_id, owner_id, shared, name, phone, phone_two, company_name, dept_name, post_name, wechat, qq,
-         email, addr, remark, card_url, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(newBookId, me.companyId, me.id, shared, f.name, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, cardUrl, now, now)
-    return ok({ id: newBookId, cardUrl: absolute(ctx, request, cardUrl) }, '保存成功')
+    stmts.insertBook.run(newBookId, me.companyId, me.id, shared, f.name, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, cardUrl, now, now)
+    return ok({ id: newBookId, cardUrl: absolute(ctx, cardUrl) }, '保存成功')
   })
 
-  app.get('/api/blade-user/addressbook/select-book-list', async (request) => {
+  operation(app, 'selectBookList', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
     const page = pageRequest(q, { create_time: 'create_time', update_time: 'update_time', name: 'name', id: 'id' }, 'create_time DESC, id DESC')
@@ -306,61 +317,55 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       conditions.push("phone LIKE ? ESCAPE '\\'")
       params.push(like(phone))
     }
-    return ok(selectPage(db, 'address_book', conditions.join(' AND '), params, page, (b: BookRow) => bookContact(ctx, request, b, encipher)))
+    return ok(selectPage(db, 'address_book', conditions.join(' AND '), params, page, (b: BookRow) => bookContact(ctx, b, encipher)))
   })
 
-  app.get('/api/blade-user/addressbook/detail', async (request) => {
+  operation(app, 'selectBookDetail', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
     const b = visibleBook(ctx, reqText(q, 'id', 32), me.id, me.companyId)
     if (!b) throw notFound('联系人不存在')
-    return ok(bookContact(ctx, request, b, optText(q, 'encryption', 8) === '1'))
+    return ok(bookContact(ctx, b, optText(q, 'encryption', 8) === '1'))
   })
 
-  app.get('/api/blade-user/addressbook/deleted-book', async (request) => {
+  operation(app, 'deletedBook', async (request) => {
     const me = requireUser(request)
     const b = ownBook(ctx, reqText(record(request.query), 'id', 32), me)
-    db.prepare('UPDATE address_book SET is_deleted = 1, update_time = ? WHERE id = ?').run(Date.now(), b.id)
+    stmts.deleteBook.run(ctx.now(), b.id)
     return ok(null, '删除成功')
   })
 
-  app.post('/api/blade-user/addressbook/sync-book', async (request) => {
+  operation(app, 'syncBook', async (request) => {
     const me = requireUser(request)
     const books = record(request.body).books
     if (!Array.isArray(books)) throw badRequest('缺少必要的参数：books')
     if (books.length > 2000) throw refuse('一次最多同步2000个联系人')
     const entries = books.map((e) => bookFields(ctx, record(e, '联系人')))
-    const known = new Set(
-      (db.prepare('SELECT phone FROM address_book WHERE owner_id = ? AND is_deleted = 0').all(me.id) as Array<{ phone: string }>).map((r) => r.phone),
-    )
-    const now = Date.now()
+    const known = new Set(stmts.ownPhones.all(me.id).map((r) => r.phone))
+    const now = ctx.now()
     let added = 0
-    const insert = db.prepare(
-      `INSERT INTO address_book (id, company_id, owner_id, shared, name, phone, phone_two, company_name, dept_name, post_name, wechat, qq,
-         email, addr, remark, create_time, update_time) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     db.transaction(() => {
       for (const f of entries) {
         if (!f.phone || known.has(f.phone)) continue
         known.add(f.phone)
-        insert.run(newId(), me.companyId, me.id, f.name || f.phone, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, now, now)
+        stmts.insertBook.run(newId(), me.companyId, me.id, 0, f.name || f.phone, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, '', now, now)
         added++
       }
     })()
     return ok({ added, skipped: entries.length - added }, '同步成功')
   })
 
-  app.post('/api/blade-user/addressbook/create-card-url', async (request) => {
+  operation(app, 'createCardUrl', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
     const id = optText(b, 'id', 32)
     if (id) {
       const row = ownBook(ctx, id, me)
-      const cardUrl = drawBookCard(ctx, me, `${row.id}:${Date.now()}`)
-      db.prepare('UPDATE address_book SET card_url = ?, update_time = ? WHERE id = ?').run(cardUrl, Date.now(), row.id)
-      return ok({ id: row.id, cardUrl: absolute(ctx, request, cardUrl) })
+      const cardUrl = drawBookCard(ctx, me, `${row.id}:${ctx.now()}`)
+      stmts.setBookCard.run(cardUrl, ctx.now(), row.id)
+      return ok({ id: row.id, cardUrl: absolute(ctx, cardUrl) })
     }
     const f = bookFields(ctx, b)
-    return ok({ cardUrl: absolute(ctx, request, drawBookCard(ctx, me, `${f.name}:${f.phone}:${Date.now()}`)) })
+    return ok({ cardUrl: absolute(ctx, drawBookCard(ctx, me, `${f.name}:${f.phone}:${ctx.now()}`)) })
   })
 }

@@ -17,7 +17,7 @@ import {
 let server: TestServer
 let noRelease: TestServer
 beforeAll(async () => {
-  ;[server, noRelease] = await Promise.all([startTestServer(), startTestServer({ VELMORA_LATEST_VERSION: 'none' })])
+  ;[server, noRelease] = await Promise.all([startTestServer({ VELMORA_LATEST_VERSION: '2.1.0' }), startTestServer({ VELMORA_LATEST_VERSION: 'none' })])
 })
 afterAll(async () => {
   await Promise.all([server?.close(), noRelease?.close()])

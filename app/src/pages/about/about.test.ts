@@ -5,7 +5,7 @@ import createAbout from './about'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ VELMORA_LATEST_VERSION: '2.1.0' })
 })
 afterAll(() => server?.close())
 

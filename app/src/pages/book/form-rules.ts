@@ -1,3 +1,5 @@
+import { isMainlandMobile } from '@velmora/common'
+
 /** The fields of the contact form, in the order it shows them. */
 export const FORM_FIELDS = ['name', 'phone', 'phoneTwo', 'companyName', 'deptName', 'postName', 'wechat', 'qq', 'email', 'address', 'remark'] as const
 
@@ -21,9 +23,9 @@ export function emptyForm(): ContactForm {
   return { name: '', phone: '', phoneTwo: '', companyName: '', deptName: '', postName: '', wechat: '', qq: '', email: '', address: '', remark: '' }
 }
 
-/** A mainland mobile number: 1, then 3 to 9, then nine digits. */
+/** A mainland mobile number, blanks around it ignored. */
 export function isMobile(value: string): boolean {
-  return /^1[3-9]\d{9}$/.test(value.trim())
+  return isMainlandMobile(value.trim())
 }
 
 // A local part of the usual characters, a domain of dot-separated labels and a top level of letters.

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
+import { isMainlandMobile } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 
 export const SUBMITTED = '提交成功，请等待管理员审核'
-const MOBILE = /^1\d{10}$/
 
 export type AskedField = 'companyName' | 'contacts' | 'contactsPhone'
 
@@ -38,7 +38,7 @@ export default definePage((app) => {
 
   async function phoneMessage(value: string): Promise<string> {
     if (value.trim() === '') return '请输入手机号'
-    if (!MOBILE.test(value)) return '手机号码不正确'
+    if (!isMainlandMobile(value)) return '手机号码不正确'
     try {
       const reply = await app.api.validCompanyPhone({ contactPhone: value })
       if (!reply.success) return '校验手机号码失败'

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
+import { TENANT_ID } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { passwordDigest, SIGN_IN_FAILED } from './sign-in'
 
 /** Account login: user name and password; the token service takes the password's MD5 digest. */
 export default definePage((app) => {
   const data = reactive({
-    tenantId: '000000',
+    tenantId: TENANT_ID,
     username: app.settings.accountUsername,
     password: app.settings.accountPassword,
     disabled: false,

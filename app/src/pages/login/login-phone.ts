@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
+import { isMainlandMobile, TENANT_ID } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { StorageKeys } from '../../constants/storage-keys'
 import { encryptAES } from '../../utils/cipher'
-import { isValidPhone, signInFailureText } from './sign-in'
+import { signInFailureText } from './sign-in'
 
 const COUNTDOWN = 60
 
@@ -12,7 +13,7 @@ export default definePage((app) => {
     phone: '',
     code: '',
     smsKey: '',
-    tenantId: '000000',
+    tenantId: TENANT_ID,
     disabled: true,
     loginDisable: true,
     showBtn: 'code' as 'code' | 'login',
@@ -49,7 +50,7 @@ export default definePage((app) => {
 
     handlePhoneCheck(value: string = data.phone) {
       data.phone = value
-      const valid = isValidPhone(value)
+      const valid = isMainlandMobile(value)
       data.disabled = !valid
       data.loginDisable = !valid
     },
@@ -90,7 +91,7 @@ export default definePage((app) => {
     },
 
     sendCode() {
-      if (!isValidPhone(data.phone)) {
+      if (!isMainlandMobile(data.phone)) {
         data.disabled = true
         app.platform.ui.showToast({ title: '请输入正确的手机号', icon: 'none', duration: 2000 })
         return

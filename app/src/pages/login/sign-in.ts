@@ -1,11 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
-/** Exactly eleven characters: the digit 1 and ten more digits. */
-export function isValidPhone(phone: string): boolean {
-  return phone.length === 11 && /^1\d{10}$/.test(phone)
-}
-
 /** The password as the account sign-in sends it: its MD5 digest in 32 lowercase hex characters. */
 export function passwordDigest(password: string): string {
   return bytesToHex(md5(utf8ToBytes(password)))

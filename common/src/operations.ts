@@ -11,9 +11,14 @@ import type {
   TokenReply,
   UserDetail,
   UserListRecord,
-} from '@velmora/common'
+} from './records'
+
+/** The wire contract between the app and the server: every operation by name, as data. */
 
 type Args = Record<string, unknown>
+
+/** The tenant of this app in every token operation. */
+export const TENANT_ID = '000000'
 
 /** How one server operation is sent: its method, its path and where its arguments go. */
 export interface OperationSpec {
@@ -90,6 +95,24 @@ export const OPERATIONS = {
 } as const satisfies Record<string, OperationSpec>
 
 export type OperationName = keyof typeof OPERATIONS
+
+/** A route beside the operations: the transfers that bypass the HTTP client, and the health check. */
+export interface TransferSpec {
+  method: 'GET' | 'POST'
+  path: string
+}
+
+export const TRANSFERS = {
+  /** Multipart upload of one file part "file". */
+  uploadFile: { method: 'POST', path: '/api/blade-resource/oss/endpoint/put-file' },
+  /** Multipart upload of a recording, with form fields. */
+  audioToText: { method: 'POST', path: '/api/blade-chat/chat/audioToText' },
+  /** The streamed answer, sent from the page's web view without credentials. */
+  answerStream: { method: 'POST', path: '/api/blade-chat/chat/allStream' },
+  health: { method: 'GET', path: '/api/health' },
+} as const satisfies Record<string, TransferSpec>
+
+export type TransferName = keyof typeof TRANSFERS
 
 /** What each operation takes and what its reply's `data` holds. */
 export interface OperationTypes {
