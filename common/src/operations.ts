@@ -38,6 +38,7 @@ export const OPERATIONS = {
   // Token service and sign-in
   token: { method: 'POST', path: '/api/blade-auth/oauth/token', args: 'query', fixed: { grant_type: 'phone', scope: 'all', type: 'account' }, tenantHeader: 'tenantId' },
   refreshToken: { method: 'POST', path: '/api/blade-auth/oauth/token', args: 'query', fixed: { grant_type: 'refresh_token', scope: 'all' }, tenantHeader: 'tenant_id' },
+  signOut: { method: 'POST', path: '/api/blade-auth/oauth/logout', args: 'body' },
   getCode: { method: 'GET', path: '/api/blade-mq-producer/send/sendValidate', args: 'query' },
   userInfo: { method: 'GET', path: '/api/blade-user/info', args: 'none' },
   // Users, cards and sharing
@@ -118,6 +119,8 @@ export type TransferName = keyof typeof TRANSFERS
 export interface OperationTypes {
   token: { args: { tenantId: string; phone: string; code: string; key: string; deviceId?: string }; reply: TokenReply }
   refreshToken: { args: { tenant_id: string; refresh_token: string }; reply: TokenReply }
+  /** Revokes the sign-in behind the refresh token (and the access token the client sends with it). */
+  signOut: { args: { refresh_token: string }; reply: Envelope<null> }
   getCode: { args: { phone: string }; reply: Envelope<{ key: string }> }
   userInfo: { args: void; reply: Envelope<UserDetail & Record<string, unknown>> }
   selectUserDetail: { args: { userId: string }; reply: Envelope<UserDetail> }

@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchemaValidationError, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { createCipher } from '@velmora/common'
+import { createCipher, OPERATIONS, TRANSFERS } from '@velmora/common'
 import { authenticate, purgeExpired } from './auth'
 import type { AppContext } from './context'
 import { openDatabase } from './db'
@@ -14,6 +14,7 @@ import { createDigitalHumanJobs } from './digital-human'
 import { ApiError, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
 import { randomHex } from './ids'
+import { createLimits, sweepLimits, tooMany } from './limits'
 import { redactUrl } from './logging'
 import { operation } from './operations'
 import { authRoutes } from './routes/auth'
@@ -24,6 +25,7 @@ import { mqRoutes } from './routes/mq'
 import { resourceRoutes } from './routes/resource'
 import { systemRoutes } from './routes/system'
 import { userRoutes } from './routes/user'
+import { validationError } from './schemas'
 import { seedDemoCompany, syncDemoPassword } from './seed'
 import type { Settings } from './settings'
 
@@ -55,8 +57,38 @@ function tokenSecret(dataDir: string): Buffer {
   return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex')
 }
 
+/**
+ * The app's policy: scripts only from this origin (WebAssembly compiles for the local database), workers from
+ * here or blobs, inline styles (the launch screen, rendered markup), and no framing; the policy page alone may
+ * sit in the app's own frame.
+ */
+export function contentSecurityPolicy(settings: Settings, frameable: boolean): string {
+  const linked = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : ''
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${linked}`,
+    `media-src 'self' data: blob: https:${linked}`,
+    `connect-src 'self'${linked}`,
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${frameable ? "'self'" : "'none'"}`,
+  ].join('; ')
+}
+
+/** Connections that may wait for the server to accept them: bursts of hundreds of clients are not refused. */
+export const LISTEN_BACKLOG = 2048
+
+/** Paths of the app that its own pages show in a frame. */
+const FRAMED_PAGES = new Set(['/policy.html'])
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  mkdirSync(settings.dataDir, { recursive: true })
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -66,7 +98,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   })
+  try {
+    chmodSync(settings.dataDir, 0o700)
+  } catch (err) {
+    app.log.warn({ err }, 'the data folder could not be closed to other users')
+  }
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   const db = openDatabase(settings.dataDir)
   app.addHook('onClose', async () => {
@@ -82,6 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     tokenSecret: tokenSecret(settings.dataDir),
     links: { base: settings.publicUrl },
+    limits: createLimits(settings, now),
   }
   const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
   app.addHook('onListen', async () => {
@@ -89,11 +128,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (!settings.publicUrl && address && typeof address === 'object') ctx.links.base = listeningBase(address)
   })
   if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
-  else syncDemoPassword(ctx)
+  else await syncDemoPassword(ctx)
   purgeExpired(ctx)
   // Before the database closes: running videos stop and stay recorded for the next start.
   app.addHook('preClose', () => ctx.digitalHuman.close())
   ctx.digitalHuman.resume()
+  // expired codes and tokens go while the server runs, not only at its start
+  const purge = setInterval(() => {
+    try {
+      purgeExpired(ctx)
+      sweepLimits(ctx.limits)
+    } catch (err) {
+      app.log.error({ err }, 'purge failed')
+    }
+  }, settings.purgeIntervalSeconds * 1000)
+  purge.unref()
+  app.addHook('onClose', async () => clearInterval(purge))
 
   app.decorateRequest('user', null)
 
@@ -118,7 +168,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, parts: 24 } })
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+  const csp = contentSecurityPolicy(settings, false)
+  const framedCsp = contentSecurityPolicy(settings, true)
+  app.addHook('onRequest', async (request, reply) => {
+    const [path = ''] = request.url.split('?')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('Content-Security-Policy', FRAMED_PAGES.has(path) ? framedCsp : csp)
+    if (!FRAMED_PAGES.has(path)) reply.header('X-Frame-Options', 'DENY')
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: FastifySchemaValidationError[] }, request, reply) => {
+    if (err.validation) {
+      const refusal = validationError(err.validation)
+      return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
+    }
     if (err instanceof ApiError) return reply.code(err.status).send(failEnvelope(err.code, err.message))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -130,9 +194,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send(failEnvelope(500, '服务器内部错误'))
   })
 
+  const health = TRANSFERS.health.path
   app.addHook('onRequest', async (request, reply) => {
     // unknown paths fall to the app's wildcard route or the not-found handler: nothing to protect there
-    if (request.method === 'OPTIONS' || !request.routeOptions.url?.startsWith('/api/') || request.routeOptions.config.public) return
+    const route = request.routeOptions.url
+    if (request.method === 'OPTIONS' || !route?.startsWith('/api/')) return
+    if (request.routeOptions.config.public) {
+      if (route === health) return
+      const wait = ctx.limits.publicRoute.take(`${route} ${request.ip}`)
+      if (wait === 0) return
+      const refusal = tooMany(reply, wait)
+      // the token service answers refusals with an HTTP status and an OAuth description
+      if (route === OPERATIONS.token.path) {
+        return reply.code(429).send({ error: 'too_many_requests', error_description: refusal.message, ...failEnvelope(429, refusal.message) })
+      }
+      return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
+    }
     request.user = authenticate(ctx, request.headers['blade-auth'] as string | undefined)
     if (!request.user) return reply.code(401).send(failEnvelope(401, '请求未授权，请重新登录'))
   })

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomInt, scryptSync, timingSafeEqual, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomInt, scrypt, scryptSync, timingSafeEqual, randomBytes } from 'node:crypto'
 import type { AppContext, AuthUser } from './context'
 import { statements } from './db'
 import { refuse } from './envelope'
@@ -32,6 +32,8 @@ const sql = statements((db) => ({
   claimRefresh: db.prepare('UPDATE refresh_token SET used_at = ?, successor_hash = ? WHERE token_hash = ? AND used_at IS NULL'),
   usedAt: db.prepare<[string], { used_at: number }>('SELECT used_at FROM refresh_token WHERE token_hash = ?'),
   revokeFamily: db.prepare('UPDATE token_family SET revoked = 1 WHERE id = ?'),
+  familyOfRefresh: db.prepare<[string], { family_id: string }>('SELECT family_id FROM refresh_token WHERE token_hash = ?'),
+  familyOfAccess: db.prepare<[string], { family_id: string }>('SELECT family_id FROM access_token WHERE token_hash = ?'),
   accessExpiry: db.prepare<[string], { expires_at: number }>('SELECT expires_at FROM access_token WHERE token_hash = ?'),
   bearer: db.prepare<[string], { id: string; tenant_id: string; company_id: string; dept_id: string; expires_at: number; revoked: number }>(
     `SELECT u.id, u.tenant_id, u.company_id, u.dept_id, a.expires_at, f.revoked
@@ -65,14 +67,22 @@ export function hashPassword(md5Hex: string): string {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
 }
 
-export function verifyPassword(md5Hex: string, stored: string): boolean {
+/** Checks a password digest off the event loop (the hash runs on the thread pool). */
+export function verifyPassword(md5Hex: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return Promise.resolve(false)
   const [, N, r, p, salt = '', hash = ''] = parts
   const expected = Buffer.from(hash, 'base64')
-  const got = scryptSync(md5Hex.toLowerCase(), Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) })
-  return timingSafeEqual(expected, got)
+  return new Promise((resolve, reject) => {
+    scrypt(md5Hex.toLowerCase(), Buffer.from(salt, 'base64'), expected.length, { N: Number(N), r: Number(r), p: Number(p) }, (err, got) => {
+      if (err) reject(err)
+      else resolve(timingSafeEqual(expected, got))
+    })
+  })
 }
+
+/** A hash that no digest matches, checked for an unknown account so that its reply takes as long as a wrong password. */
+export const UNMATCHABLE_HASH = hashPassword(randomBytes(16).toString('hex'))
 
 export function md5Hex(text: string): string {
   return createHash('md5').update(text).digest('hex')
@@ -211,6 +221,25 @@ export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTo
     return { accessToken, refreshToken, expiresIn: left, userId: row.user_id }
   }
   return { accessToken, refreshToken, expiresIn: settings.tokenTtlSeconds, userId: row.user_id }
+}
+
+/**
+ * Sign-out: revokes the sign-in's token family, found by its refresh token or by a `Blade-Auth` access token.
+ * Unknown or already revoked tokens change nothing; the caller learns nothing either way.
+ */
+export function revokeSession(ctx: AppContext, refreshToken: string, bearerHeader: string | undefined): void {
+  const q = sql(ctx.db)
+  const bearer = /^bearer\s+(\S+)$/i.exec((bearerHeader ?? '').trim())?.[1]
+  const families = new Set<string>()
+  if (refreshToken) {
+    const row = q.familyOfRefresh.get(sha256(refreshToken))
+    if (row) families.add(row.family_id)
+  }
+  if (bearer) {
+    const row = q.familyOfAccess.get(sha256(bearer))
+    if (row) families.add(row.family_id)
+  }
+  for (const family of families) q.revokeFamily.run(family)
 }
 
 /** The user behind a `Blade-Auth` header, or null for a missing, unknown, expired or revoked token. */

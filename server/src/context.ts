@@ -3,6 +3,7 @@ import type { PayloadCipher } from '@velmora/common'
 import type { Db } from './db'
 import type { DigitalHumanJobs } from './digital-human/jobs'
 import type { FileStore } from './files'
+import type { Limits } from './limits'
 import type { Settings } from './settings'
 
 export interface AuthUser {
@@ -34,6 +35,7 @@ export interface AppContext {
   digitalHuman: DigitalHumanJobs
   /** Base of absolute links: the public-address setting, else the address the server listens on; never a request's Host. */
   links: { base: string }
+  limits: Limits
 }
 
 /** Stored file paths are relative so that they survive a change of address; the wire carries them absolute. */

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 
 export type Db = Database.Database
@@ -313,8 +314,12 @@ const MIGRATIONS: string[] = [
   `,
 ]
 
+/** The database and its journal files are readable by the server's own user only. */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'velmora.db'))
+  const path = join(dataDir, 'velmora.db')
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600)
+  const db = new Database(path)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')

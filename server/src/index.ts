@@ -1,4 +1,4 @@
-import { buildApp } from './app'
+import { buildApp, LISTEN_BACKLOG } from './app'
 import { loadSettings, type Env } from './settings'
 
 export { loadSettings, SettingsError, type Settings } from './settings'
@@ -30,9 +30,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const settings = loadSettings(env)
   if (options.port !== undefined) settings.port = options.port
   if (options.host !== undefined) settings.host = options.host
+  // a shell's own HOST variable must not move a test server off loopback
   else if (options.env?.HOST === undefined) settings.host = '127.0.0.1'
   const app = await buildApp(settings, { now: options.now, logStream: options.logStream })
-  await app.listen({ port: settings.port, host: settings.host })
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host

@@ -1,9 +1,9 @@
-import { buildApp } from './app'
+import { buildApp, LISTEN_BACKLOG } from './app'
 import { loadSettings } from './settings'
 
 const settings = loadSettings(process.env)
 const app = await buildApp(settings)
-await app.listen({ port: settings.port, host: settings.host })
+await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
 app.log.info(`Velmora reference server (${settings.mode} mode), data in ${settings.dataDir}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -10,6 +10,9 @@ export interface PageRequest {
   orderBy: string
 }
 
+/** Pages beyond this would only scan the table to return nothing. */
+const MAX_PAGE = 100_000
+
 /** At most this many sort names: the statements a paged route can need stay few. */
 const MAX_SORTS = 2
 
@@ -20,7 +23,7 @@ const MAX_SORTS = 2
 export function pageRequest(q: Fields, columns: Record<string, string>, defaultOrder: string, maxSize = 200): PageRequest {
   const current = optInt(q, 'current') ?? 1
   const size = optInt(q, 'size') ?? 10
-  if (current < 1) throw badRequest('参数格式错误：current')
+  if (current < 1 || current > MAX_PAGE) throw badRequest(`页码须在1到${MAX_PAGE}之间`)
   if (size < 1 || size > maxSize) throw badRequest(`每页条数须在1到${maxSize}之间`)
   const parts: string[] = []
   for (const [param, dir] of [['descs', 'DESC'], ['ascs', 'ASC']] as const) {

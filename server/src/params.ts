@@ -31,7 +31,8 @@ export function reqText(f: Fields, name: string, maxLength = 2000): string {
 export function optInt(f: Fields, name: string): number | undefined {
   const v = asText(f[name], name)
   if (v === undefined || v === '') return undefined
-  if (!/^-?\d+$/.test(v)) throw badRequest(`参数格式错误：${name}`)
+  // beyond fifteen digits a number is no longer exact
+  if (!/^-?\d{1,15}$/.test(v)) throw badRequest(`参数格式错误：${name}`)
   return Number(v)
 }
 

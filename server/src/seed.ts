@@ -272,12 +272,12 @@ export function seedDemoCompany(ctx: AppContext): boolean {
 }
 
 /** The password setting stays authoritative: a changed VELMORA_DEMO_PASSWORD replaces the stored hash at start. */
-export function syncDemoPassword(ctx: AppContext): void {
+export async function syncDemoPassword(ctx: AppContext): Promise<void> {
   const row = ctx.db.prepare('SELECT id, password_hash FROM user WHERE tenant_id = ? AND account = ?').get(TENANT_ID, DEMO_USER.account) as
     | { id: string; password_hash: string }
     | undefined
   if (!row) return
   const digest = md5Hex(ctx.settings.demoPassword)
-  if (row.password_hash && verifyPassword(digest, row.password_hash)) return
+  if (row.password_hash && (await verifyPassword(digest, row.password_hash))) return
   ctx.db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(digest), ctx.now(), row.id)
 }

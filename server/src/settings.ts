@@ -24,8 +24,26 @@ export interface Settings {
   refreshTtlSeconds: number
   refreshGraceSeconds: number
   uploadLimitBytes: number
-  /** Base of the links handed out for stored files; empty: taken from the request. */
+  /** Bytes of uploads each user may keep. */
+  uploadQuotaBytes: number
+  /** Uploads per user in an hour. */
+  uploadsPerHour: number
+  /** Base of the links handed out; empty: the address the server listens on. Required in production. */
   publicUrl: string
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean
+  /** Password tries per account, and per client address, before a lockout of `loginLockSeconds`. */
+  loginTries: number
+  loginAddressTries: number
+  loginLockSeconds: number
+  /** Requests per minute from one client address to each route that needs no token. */
+  publicRatePerMinute: number
+  /** SMS codes per client address in an hour. */
+  smsAddressPerHour: number
+  /** Company registrations per client address in a day (and at most three per contact number). */
+  registrationsPerDay: number
+  /** Seconds between two purges of expired codes and tokens. */
+  purgeIntervalSeconds: number
   corsOrigins: string[]
   /** Password of the seeded demo account "demo" (its MD5 digest is what the app sends). */
   demoPassword: string
@@ -122,10 +140,13 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError('VELMORA_LATEST_VERSION must be a version name like 2.1.0, or none')
   }
   const publicUrl = httpAddress(env, 'VELMORA_PUBLIC_URL')
+  if (mode === 'production' && publicUrl === '') throw new SettingsError('VELMORA_PUBLIC_URL must be set in production mode')
+  const trustProxy = text(env, 'VELMORA_TRUST_PROXY') ?? 'false'
+  if (trustProxy !== 'true' && trustProxy !== 'false') throw new SettingsError('VELMORA_TRUST_PROXY must be true or false')
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'VELMORA_DATA_DIR') ?? './data'),
     appDir: text(env, 'VELMORA_APP_DIR') !== undefined ? resolve(text(env, 'VELMORA_APP_DIR')!) : resolve(serverDir, '../app/dist'),
     mode,
@@ -140,7 +161,17 @@ export function loadSettings(env: Env): Settings {
     refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL', 30 * 24 * 3600, 1),
     refreshGraceSeconds: integer(env, 'VELMORA_REFRESH_GRACE', 10, 0),
     uploadLimitBytes: integer(env, 'VELMORA_UPLOAD_LIMIT', 10 * 1024 * 1024, 1),
+    uploadQuotaBytes: integer(env, 'VELMORA_UPLOAD_QUOTA', 200 * 1024 * 1024, 1),
+    uploadsPerHour: integer(env, 'VELMORA_UPLOAD_RATE', 60, 1),
     publicUrl,
+    trustProxy: trustProxy === 'true',
+    loginTries: integer(env, 'VELMORA_LOGIN_TRIES', 5, 1),
+    loginAddressTries: integer(env, 'VELMORA_LOGIN_ADDRESS_TRIES', 20, 1),
+    loginLockSeconds: integer(env, 'VELMORA_LOGIN_LOCK', 900, 1),
+    publicRatePerMinute: integer(env, 'VELMORA_PUBLIC_RATE', 60, 1),
+    smsAddressPerHour: integer(env, 'VELMORA_SMS_ADDRESS_CAP', 30, 1),
+    registrationsPerDay: integer(env, 'VELMORA_REGISTRATION_CAP', 10, 1),
+    purgeIntervalSeconds: integer(env, 'VELMORA_PURGE_INTERVAL', 3600, 1),
     corsOrigins: (text(env, 'VELMORA_CORS_ORIGINS') ?? 'http://localhost:5173').split(',').map((s) => s.trim()).filter(Boolean),
     demoPassword,
     latestVersion: latest,

@@ -25,6 +25,18 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>
 }
 
+/** Limits far above what one test file asks for; the tests of a limit set their own. */
+export const GENEROUS_LIMITS = {
+  VELMORA_SMS_INTERVAL: '0',
+  VELMORA_SMS_DAILY_CAP: '1000',
+  VELMORA_SMS_ADDRESS_CAP: '100000',
+  VELMORA_PUBLIC_RATE: '100000',
+  VELMORA_LOGIN_TRIES: '1000',
+  VELMORA_LOGIN_ADDRESS_TRIES: '100000',
+  VELMORA_REGISTRATION_CAP: '100000',
+  VELMORA_UPLOAD_RATE: '100000',
+}
+
 export async function startTestServer(env: Record<string, string> = {}, dir?: string): Promise<TestServer> {
   const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'velmora-server-'))
   let offset = 0
@@ -39,7 +51,7 @@ export async function startTestServer(env: Record<string, string> = {}, dir?: st
     port: 0,
     dataDir,
     appDir: join(dataDir, 'no-app'),
-    env: { VELMORA_SMS_FIXED_CODE: TEST_CODE, VELMORA_SMS_INTERVAL: '0', VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LOG_LEVEL: 'info', ...env },
+    env: { VELMORA_SMS_FIXED_CODE: TEST_CODE, VELMORA_LOG_LEVEL: 'info', ...GENEROUS_LIMITS, ...env },
     now: () => Date.now() + offset,
     logStream,
   })

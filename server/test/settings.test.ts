@@ -12,6 +12,7 @@ const PRODUCTION = {
   VELMORA_AES_KEY: 'prod-key-16bytes',
   VELMORA_CLIENT_SECRET: 'a-real-secret',
   VELMORA_DEMO_PASSWORD: 'another-password',
+  VELMORA_PUBLIC_URL: 'https://velmora.example.com',
 }
 
 describe('settings', () => {
@@ -19,7 +20,7 @@ describe('settings', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       mode: 'demo',
       aesKey: 'velmora-demo-key',
       clientId: 'velmora_app',
@@ -46,6 +47,7 @@ describe('settings', () => {
     ['the demo payload key', { ...PRODUCTION, VELMORA_AES_KEY: undefined }, /VELMORA_AES_KEY must be set/],
     ['the demo client secret', { ...PRODUCTION, VELMORA_CLIENT_SECRET: 'velmora_app_secret' }, /VELMORA_CLIENT_SECRET must be set/],
     ['the demo account password', { ...PRODUCTION, VELMORA_DEMO_PASSWORD: undefined }, /VELMORA_DEMO_PASSWORD must be set/],
+    ['links without a public address', { ...PRODUCTION, VELMORA_PUBLIC_URL: undefined }, /VELMORA_PUBLIC_URL must be set/],
   ])('production mode refuses %s', (_name, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -6,11 +6,15 @@ import {
   consumeSmsCode,
   GrantError,
   issueTokens,
+  revokeSession,
   rotateRefreshToken,
+  UNMATCHABLE_HASH,
   verifyPassword,
   type IssuedTokens,
 } from '../auth'
 import { absolute, type AppContext } from '../context'
+import { ok } from '../envelope'
+import { waitText } from '../limits'
 import { statements } from '../db'
 import { randomHex } from '../ids'
 import { operation } from '../operations'
@@ -61,7 +65,10 @@ function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const stmts = sql(ctx.db)
   // the renewal (refreshToken) arrives at the same route with its own grant type
+  const { loginAccount, loginAddress } = ctx.limits
+
   operation(app, 'token', { config: { public: true } }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache')
     if (!checkClient(ctx, request.headers.authorization)) return grantError(reply, 401, 'invalid_client', '客户端认证失败')
     // parameters come in the query; a form body is read too
     const f: Fields = { ...record(request.body), ...record(request.query) }
@@ -92,10 +99,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const account = grant === 'password' ? field(f, 'username') : field(f, 'phone')
       const digest = (grant === 'password' ? field(f, 'password') : field(f, 'code')).toLowerCase()
       if (!account || !/^[0-9a-f]{32}$/.test(digest)) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
-      const user = stmts.byAccount.get(tenantHeader, account)
-      if (!user || !user.password_hash || !verifyPassword(digest, user.password_hash)) {
-        return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
+      // tries are counted as they start, so parallel guesses meet the limit too; unknown accounts count alike
+      const accountKey = `${tenantHeader}:${account.toLowerCase()}`
+      const wait = Math.max(loginAddress.wait(request.ip), loginAccount.wait(accountKey))
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait))
+        return grantError(reply, 429, 'too_many_attempts', `尝试次数过多，请${waitText(wait)}后再试`)
       }
+      loginAddress.take(request.ip)
+      loginAccount.take(accountKey)
+      const user = stmts.byAccount.get(tenantHeader, account)
+      // an unknown account or one without a password costs the same hash as a wrong password
+      const matches = await verifyPassword(digest, user?.password_hash || UNMATCHABLE_HASH)
+      if (!user || !user.password_hash || !matches) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
+      loginAccount.reset(accountKey)
+      loginAddress.giveBack(request.ip)
       return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
@@ -116,6 +134,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     return grantError(reply, 400, 'unsupported_grant_type', '不支持的登录方式')
   })
+
+  // sign-out needs no valid access token: an expired one must not stop the revocation
+  operation<{ Body: { refresh_token?: string } | undefined }>(
+    app,
+    'signOut',
+    {
+      config: { public: true },
+      schema: { body: { type: 'object', properties: { refresh_token: { type: 'string', maxLength: 256 } } } },
+    },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store')
+      revokeSession(ctx, request.body?.refresh_token ?? '', String(request.headers['blade-auth'] ?? ''))
+      return ok(null, '已退出登录')
+    },
+  )
 
   // the slider check runs in the app; this picture captcha exists for other clients
   operation(app, 'getCaptcha', { config: { public: true } }, async () => {

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { isMainlandMobile } from '@velmora/common'
 import type { AppContext } from '../context'
 import { statements } from '../db'
-import { ok, refuse } from '../envelope'
+import { badRequest, ok, refuse } from '../envelope'
 import { newId } from '../ids'
+import { tooMany } from '../limits'
 import { operation } from '../operations'
-import { optText, record, reqText } from '../params'
+import { record, reqText } from '../params'
+import { fileLink, object, text, whole } from '../schemas'
 
 /** 18 characters of the unified social credit code, or the older 15-digit registration number. */
 const CREDIT_CODE = /^[0-9A-HJ-NPQRTUWXY]{2}\d{6}[0-9A-HJ-NPQRTUWXY]{10}$|^[1-9]\d{14}$/
@@ -20,11 +22,45 @@ const sql = statements((db) => ({
   ),
 }))
 
+/** The registration form: every field bounded, at most nine short licence links. */
+const REGISTRATION = object(
+  {
+    companyName: text(64),
+    contacts: text(32),
+    contactsPhone: text(32),
+    companyNickName: text(32),
+    companyCode: text(32),
+    legalRepresent: text(32),
+    companyContractPhone: text(32),
+    companyAddr: text(128),
+    introduction: text(5000),
+    remark: text(256),
+    channel: whole(0, 99),
+    fileList: { type: ['array', 'null'], maxItems: 9, items: fileLink },
+  },
+  ['companyName', 'contacts', 'contactsPhone'],
+)
+
+interface Registration {
+  companyName: string
+  contacts: string
+  contactsPhone: string
+  companyNickName?: string
+  companyCode?: string
+  legalRepresent?: string
+  companyContractPhone?: string
+  companyAddr?: string
+  introduction?: string
+  remark?: string
+  fileList?: string[] | null
+}
+
 export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const stmts = sql(ctx.db)
+  const { registrationAddress, registrationNumber } = ctx.limits
 
   // company registration is for people without an account: these routes need no token
-  operation(app, 'validCompanyCode', { config: { public: true } }, async (request) => {
+  operation(app, 'validCompanyCode', { config: { public: true }, schema: { querystring: object({ companyCode: text(32) }, ['companyCode']) } }, async (request) => {
     const code = reqText(record(request.query), 'companyCode', 32).trim().toUpperCase()
     const hits: Array<{ companyCode: string; source: string }> = []
     if (stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
@@ -32,34 +68,40 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(hits)
   })
 
-  operation(app, 'savePrecompany', { config: { public: true } }, async (request) => {
-    const b = record(request.body)
-    const companyName = reqText(b, 'companyName', 64).trim()
-    const contacts = reqText(b, 'contacts', 32).trim()
-    const contactsPhone = reqText(b, 'contactsPhone', 32).trim()
-    if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
-    const companyCode = (optText(b, 'companyCode', 32) ?? '').trim().toUpperCase()
-    if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
-    const fileList = b.fileList === undefined || b.fileList === null ? [] : b.fileList
-    if (!Array.isArray(fileList) || fileList.length > 9 || fileList.some((f) => typeof f !== 'string' && (typeof f !== 'object' || f === null))) {
-      throw refuse('执照图片列表格式错误')
-    }
-    const id = newId()
-    stmts.insertPrecompany.run(
-      id,
-      companyName,
-      contacts,
-      contactsPhone,
-      optText(b, 'companyNickName', 32) ?? '',
-      companyCode,
-      optText(b, 'legalRepresent', 32) ?? '',
-      optText(b, 'companyContractPhone', 32) ?? '',
-      optText(b, 'companyAddr', 128) ?? '',
-      optText(b, 'introduction', 5000) ?? '',
-      optText(b, 'remark', 256) ?? '',
-      JSON.stringify(fileList),
-      ctx.now(),
-    )
-    return ok({ id }, '提交成功，请等待管理员审核')
-  })
+  operation<{ Body: Registration }>(
+    app,
+    'savePrecompany',
+    { config: { public: true }, bodyLimit: 64 * 1024, schema: { body: REGISTRATION } },
+    async (request, reply) => {
+      const b = request.body
+      const companyName = b.companyName.trim()
+      const contacts = b.contacts.trim()
+      const contactsPhone = b.contactsPhone.trim()
+      if (!companyName || !contacts) throw badRequest(`缺少必要的参数：${companyName ? 'contacts' : 'companyName'}`)
+      if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
+      const companyCode = (b.companyCode ?? '').trim().toUpperCase()
+      if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
+      const wait = registrationAddress.wait(request.ip) || registrationNumber.wait(contactsPhone)
+      if (wait > 0) throw tooMany(reply, wait, '提交过于频繁')
+      registrationAddress.take(request.ip)
+      registrationNumber.take(contactsPhone)
+      const id = newId()
+      stmts.insertPrecompany.run(
+        id,
+        companyName,
+        contacts,
+        contactsPhone,
+        b.companyNickName ?? '',
+        companyCode,
+        b.legalRepresent ?? '',
+        b.companyContractPhone ?? '',
+        b.companyAddr ?? '',
+        b.introduction ?? '',
+        b.remark ?? '',
+        JSON.stringify(b.fileList ?? []),
+        ctx.now(),
+      )
+      return ok({ id }, '提交成功，请等待管理员审核')
+    },
+  )
 }

@@ -5,6 +5,7 @@ import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
 import { operation } from '../operations'
+import { object, whole } from '../schemas'
 import { idList, maskPhone, optInt, optText, record, reqInt, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { iso, phoneIn, userById } from '../users'
@@ -231,7 +232,7 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(config)
   })
 
-  operation(app, 'getLastVersion', { config: { public: true } }, async (request) => {
+  operation(app, 'getLastVersion', { config: { public: true }, schema: { querystring: object({ appType: whole(1, 2) }, ['appType']) } }, async (request) => {
     const appType = reqInt(record(request.query), 'appType')
     if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
     return ok(versionOut(ctx, appType))

@@ -5,6 +5,7 @@ import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { operation } from '../operations'
+import { object, text } from '../schemas'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { drawCard } from '../pictures'
@@ -269,7 +270,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '取消使用成功')
   })
 
-  operation(app, 'validCompanyPhone', { config: { public: true } }, async (request) => {
+  operation(app, 'validCompanyPhone', { config: { public: true }, schema: { querystring: object({ contactPhone: text(32) }, ['contactPhone']) } }, async (request) => {
     const phone = reqText(record(request.query), 'contactPhone', 32).trim()
     const hits: Array<{ contactPhone: string; source: string }> = []
     if (stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
