@@ -11,7 +11,10 @@ export interface AuthUser {
   tenantId: string
   companyId: string
   deptId: string
+  role: Role
 }
+
+export type Role = 'user' | 'admin'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -312,6 +312,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX digital_task_status ON digital_task(status, create_time);
   UPDATE user SET video_task_status = '-1' WHERE video_task_status NOT IN ('', '100', '-1');
   `,
+  // roles: only an administrator publishes company notices; the demo company's manager is its administrator
+  `
+  ALTER TABLE user ADD COLUMN role TEXT NOT NULL DEFAULT 'user';
+  UPDATE user SET role = 'admin' WHERE tenant_id = '000000' AND account = 'staff01';
+  CREATE INDEX file_owner ON file(owner_id);
+  `,
 ]
 
 /** The database and its journal files are readable by the server's own user only. */

@@ -1,9 +1,11 @@
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { Transform, type TransformCallback } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import type { Db } from './db'
-import { badRequest, refuse } from './envelope'
+import { ApiError, badRequest, refuse } from './envelope'
 import { randomHex } from './ids'
 
 /** The checked content types that uploads may have, by the extension the stored name gets. */
@@ -29,6 +31,8 @@ function compile(db: Db) {
     insert: db.prepare('INSERT OR REPLACE INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)'),
     lookup: db.prepare<[string], { mime: string; size: number }>('SELECT mime, size FROM file WHERE name = ?'),
     stored: db.prepare<[string], { mime: string; owner_id: string | null }>('SELECT mime, owner_id FROM file WHERE name = ?'),
+    // spoken answers are the server's own and swept after a day: they count against nobody's quota
+    usedBy: db.prepare<[string], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM file WHERE owner_id = ? AND name NOT LIKE 'voice-%'"),
   }
 }
 
@@ -52,6 +56,19 @@ export class FileStore {
     writeFileSync(join(this.dir, name), bytes)
     this.stmts.insert.run(name, mime, bytes.length, ownerId, this.now())
     return FILES_PREFIX + name
+  }
+
+  /** Keeps a received upload under a name of the server's choosing and returns the stored path. */
+  keep(upload: Upload, ownerId: string): string {
+    const name = `${randomHex(16)}.${upload.ext}`
+    renameSync(upload.tempPath, join(this.dir, name))
+    this.stmts.insert.run(name, upload.mime, upload.size, ownerId, this.now())
+    return FILES_PREFIX + name
+  }
+
+  /** Bytes of the files a user has uploaded. */
+  usedBy(ownerId: string): number {
+    return this.stmts.usedBy.get(ownerId)?.n ?? 0
   }
 
   lookup(name: string): { mime: string; size: number } | undefined {
@@ -115,7 +132,9 @@ export class FileStore {
 }
 
 export interface Upload {
-  bytes: Buffer
+  /** The received bytes, in a private file of the store's folder until they are kept or dropped. */
+  tempPath: string
+  size: number
   mime: string
   ext: string
   kind: 'image' | 'audio'
@@ -123,34 +142,93 @@ export interface Upload {
   fields: Record<string, string>
 }
 
-/** Reads the one file part "file" (and the plain fields) of a multipart request and checks its content. */
-export async function readUpload(request: FastifyRequest, limitBytes: number, kinds: Array<'image' | 'audio'>): Promise<Upload> {
+/** Bytes the content check looks at: enough for every allowed type's signature. */
+const SNIFF_BYTES = 4100
+
+/** Passes bytes through once their first ones show an allowed type; refuses the stream otherwise. */
+class TypeCheck extends Transform {
+  private head: Buffer[] = []
+  private headSize = 0
+  detected?: { mime: string; ext: string; kind: 'image' | 'audio' }
+
+  constructor(private readonly kinds: Array<'image' | 'audio'>) {
+    super()
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    if (this.detected) return done(null, chunk)
+    this.head.push(chunk)
+    this.headSize += chunk.length
+    if (this.headSize < SNIFF_BYTES) return done()
+    this.decide(done)
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.detected || this.headSize === 0) return done()
+    this.decide(done)
+  }
+
+  private decide(done: TransformCallback): void {
+    const head = Buffer.concat(this.head)
+    this.head = []
+    fileTypeFromBuffer(head).then(
+      (type) => {
+        const allowed = type ? ALLOWED_UPLOADS[type.mime] : undefined
+        if (!type || !allowed || !this.kinds.includes(allowed.kind)) return done(unsupported(this.kinds))
+        this.detected = { mime: type.mime, ext: allowed.ext, kind: allowed.kind }
+        done(null, head)
+      },
+      () => done(unsupported(this.kinds)),
+    )
+  }
+}
+
+function unsupported(kinds: Array<'image' | 'audio'>) {
+  return refuse(kinds.includes('image') ? '不支持的文件类型，仅支持png、jpg、webp、gif图片和mp3、wav、m4a、aac音频' : '不支持的音频格式，仅支持mp3、wav、m4a、aac', 415)
+}
+
+/**
+ * Streams the one file part "file" of a multipart request to a private file while checking its content,
+ * and reads the plain fields. Nothing is held whole in memory; a refused or broken upload leaves no file.
+ */
+export async function receiveUpload(request: FastifyRequest, dir: string, limitBytes: number, kinds: Array<'image' | 'audio'>): Promise<Upload> {
   if (!request.isMultipart()) throw badRequest('请以multipart/form-data上传文件')
   const fields: Record<string, string> = {}
-  let file: { bytes: Buffer; filename: string } | undefined
+  let received: { tempPath: string; size: number; filename: string; type: NonNullable<TypeCheck['detected']> } | undefined
+  const temps: string[] = []
   try {
     for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.fieldname === 'file' && !file) file = { bytes, filename: part.filename }
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
+      if (part.type !== 'file') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
       }
+      if (part.fieldname !== 'file' || received) {
+        part.file.resume()
+        continue
+      }
+      const tempPath = join(dir, `.upload-${randomHex(16)}`)
+      temps.push(tempPath)
+      const check = new TypeCheck(kinds)
+      let size = 0
+      part.file.on('data', (chunk: Buffer) => {
+        size += chunk.length
+      })
+      await pipeline(part.file, check, createWriteStream(tempPath, { mode: 0o600 }))
+      if (size === 0) throw refuse('上传的文件为空')
+      if (!check.detected) throw unsupported(kinds)
+      received = { tempPath, size, filename: part.filename, type: check.detected }
     }
   } catch (err) {
+    for (const t of temps) rmSync(t, { force: true })
+    if (err instanceof ApiError) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(`文件大小不能超过${formatSize(limitBytes)}`, 413)
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('上传的内容过多')
     throw badRequest('上传内容格式错误')
   }
-  if (!file) throw badRequest('缺少上传文件：file')
-  if (file.bytes.length === 0) throw refuse('上传的文件为空')
-  const detected = await fileTypeFromBuffer(file.bytes)
-  const allowed = detected ? ALLOWED_UPLOADS[detected.mime] : undefined
-  if (!detected || !allowed || !kinds.includes(allowed.kind)) {
-    throw refuse(kinds.includes('image') ? '不支持的文件类型，仅支持png、jpg、webp、gif图片和mp3、wav、m4a、aac音频' : '不支持的音频格式，仅支持mp3、wav、m4a、aac', 415)
-  }
-  return { bytes: file.bytes, mime: detected.mime === 'audio/mp4' ? 'audio/mp4' : detected.mime, ext: allowed.ext, kind: allowed.kind, originalName: file.filename.slice(0, 200), fields }
+  if (!received) throw badRequest('缺少上传文件：file')
+  const { type } = received
+  return { tempPath: received.tempPath, size: received.size, mime: type.mime, ext: type.ext, kind: type.kind, originalName: received.filename.slice(0, 200), fields }
 }
 
 function formatSize(bytes: number): string {

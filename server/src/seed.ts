@@ -186,6 +186,8 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     const demoUserId = addUser(DEMO_USER, 0, DEMO_USER.account, hashPassword(md5Hex(ctx.settings.demoPassword)))
     const colleagueIds = DEMO_COLLEAGUES.map((c, i) => addUser(c, i + 1, `staff${String(i + 1).padStart(2, '0')}`, ''))
     const [managerId = demoUserId] = colleagueIds
+    // the manager alone publishes company notices
+    db.prepare("UPDATE user SET role = 'admin' WHERE id = ?").run(managerId)
     const colleagueWithTemplate = colleagueIds[3] ?? managerId
     const colleagueWithFeedback = colleagueIds[5] ?? managerId
 

@@ -3,6 +3,7 @@ import { isMainlandMobile } from '@velmora/common'
 import { absolute, type AppContext } from './context'
 import { statements } from './db'
 import { notFound, refuse } from './envelope'
+import { FILES_PREFIX } from './files'
 
 export interface UserRow {
   id: string
@@ -29,6 +30,7 @@ export interface UserRow {
   card_url: string
   background_id: number | null
   user_source: number
+  role: string
   create_time: number
   update_time: number
 }
@@ -299,6 +301,14 @@ export function addressIn(ctx: AppContext, value: string): string {
   } catch {
     throw refuse('地址格式错误')
   }
+}
+
+/** A picture that must be one of our own stored images (an avatar), kept relative; the empty text clears it. */
+export function ownImageIn(ctx: AppContext, value: string, what: string): string {
+  if (value === '') return ''
+  const own = ctx.files.ownPath(value)
+  if (own && ctx.files.lookup(own.slice(FILES_PREFIX.length))?.mime.startsWith('image/')) return own
+  throw refuse(`${what}须为上传的图片`)
 }
 
 /** A picture or audio address to keep: one of our stored files (kept relative) or an http(s) address. */

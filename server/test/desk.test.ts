@@ -72,17 +72,32 @@ describe('feedback', () => {
 })
 
 describe('notices', () => {
-  it('lists the company notices, saves, updates and removes the own ones only', async () => {
+  it('lists the company notices to everyone; the administrator saves, updates and removes the own ones only', async () => {
+    const admin = await signIn(srv, demoColleague(0).phone)
     const seeded = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })).body.data
     expect(seeded.total).toBe(2)
-    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: me.access_token, body: { title: '新通知', content: '<p>内容</p>' } })
+    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { title: '新通知', content: '<p>内容</p>' } })
     const id = saved.body.data.id
-    expect((await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: me.access_token, body: { id, title: '改过的通知' } })).body.success).toBe(true)
+    expect((await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { id, title: '改过的通知' } })).body.success).toBe(true)
     const byColleague = await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: colleague.access_token, query: { ids: id } })
     expect(byColleague.body).toMatchObject({ success: false, code: 403 })
     const titles = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: colleague.access_token, query: { current: 1, size: 10 } })).body.data.records.map((n: { title: string }) => n.title)
     expect(titles).toContain('改过的通知')
-    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: me.access_token, query: { ids: id } })).body.success).toBe(true)
+    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: admin.access_token, query: { ids: id } })).body.success).toBe(true)
     expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: me.access_token, query: { ids: seeded.records[0].id } })).body.code).toBe(403)
+  })
+
+  it('lets only the administrator publish, and keeps no script in what is published', async () => {
+    const admin = await signIn(srv, demoColleague(0).phone)
+    expect(admin.role_name).toBe('admin')
+    expect(me.role_name).toBe('user')
+    const byUser = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: me.access_token, body: { title: '冒充的通知', content: '<p>hi</p>' } })
+    expect(byUser.body).toMatchObject({ success: false, code: 403 })
+    const html = '<p onclick="steal()">放假<img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链接</a><img src="https://cdn.example.com/a.png"></p>'
+    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { title: '带图的通知', content: html } })
+    const stored = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })).body.data.records.find(
+      (n: { id: string }) => n.id === saved.body.data.id,
+    )
+    expect(stored.content).toBe('<p>放假<img src="x" /><a rel="noopener noreferrer">链接</a><img src="https://cdn.example.com/a.png" /></p>')
   })
 })

@@ -57,7 +57,7 @@ function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply
     nick_name: user.nick_name || user.real_name,
     avatar: absolute(ctx, user.avatar),
     post_name: user.post_name,
-    role_name: 'user',
+    role_name: user.role,
     jti: randomHex(8),
   }
 }

@@ -1,12 +1,13 @@
+import { readFile, rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { claimQuestion, registerQuestion } from '../assistant/questions'
 import { Assistant } from '../assistant/service'
 import { requireUser, type AppContext } from '../context'
 import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
-import { readUpload } from '../files'
 import { operation } from '../operations'
 import { record, reqInt, reqText } from '../params'
+import { userUpload } from '../uploads'
 
 const sql = statements((db) => ({
   setLike: db.prepare('UPDATE chat_msg SET has_like = ? WHERE id = ? AND user_id = ?'),
@@ -33,12 +34,17 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, hasLike ? '点赞成功' : '已取消点赞')
   })
 
-  operation(app, 'audioToText', async (request) => {
+  operation(app, 'audioToText', async (request, reply) => {
     const me = requireUser(request)
-    const upload = await readUpload(request, ctx.settings.uploadLimitBytes, ['audio'])
-    const companyId = upload.fields.companyId
-    if (companyId && companyId !== me.companyId) throw forbidden('只能向本企业的AI助理提问')
-    if (upload.fields.userId && upload.fields.userId !== me.id) throw forbidden('只能以本人身份提问')
-    return ok(await assistant.transcribe(upload), '识别成功')
+    const upload = await userUpload(ctx, request, reply, me, ['audio'], false)
+    try {
+      const companyId = upload.fields.companyId
+      if (companyId && companyId !== me.companyId) throw forbidden('只能向本企业的AI助理提问')
+      if (upload.fields.userId && upload.fields.userId !== me.id) throw forbidden('只能以本人身份提问')
+      const bytes = await readFile(upload.tempPath)
+      return ok(await assistant.transcribe({ bytes, mime: upload.mime, ext: upload.ext }), '识别成功')
+    } finally {
+      await rm(upload.tempPath, { force: true })
+    }
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import sanitizeHtml from 'sanitize-html'
 import type { FeedbackRecord } from '@velmora/common'
-import { absolute, requireUser, type AppContext } from '../context'
+import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
 import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
@@ -49,6 +50,23 @@ const sql = statements((db) => ({
   notices: db.prepare<[string, string], NoticeRow>('SELECT * FROM notice WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))'),
   removeNotices: db.prepare('UPDATE notice SET is_deleted = 1, update_time = ? WHERE id IN (SELECT value FROM json_each(?))'),
 }))
+
+/** What a notice may hold: text formatting, lists, tables, links and pictures over http(s); no script, style or handler. */
+const NOTICE_HTML: sanitizeHtml.IOptions = {
+  allowedTags: ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
+  allowedAttributes: { a: ['href', 'title', 'rel'], img: ['src', 'alt', 'title', 'width', 'height'] },
+  allowedSchemes: ['http', 'https'],
+  allowProtocolRelative: false,
+  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }) },
+}
+
+export function sanitizeNotice(html: string): string {
+  return sanitizeHtml(html, NOTICE_HTML)
+}
+
+function requireAdmin(me: AuthUser): void {
+  if (me.role !== 'admin') throw forbidden('只有管理员可以发布或删除通知')
+}
 
 const FEEDBACK_TYPES: Record<string, string> = { '2': '程序问题', '3': '订单问题', '4': '课程相关问题', '5': '退款问题', '6': '其他问题' }
 const MAX_PICTURES = 9
@@ -147,9 +165,10 @@ export function deskRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, 'submitNotice', async (request) => {
     const me = requireUser(request)
+    requireAdmin(me)
     const b = record(request.body)
     const title = reqText(b, 'title', 100).trim()
-    const content = optText(b, 'content', 20000) ?? ''
+    const content = sanitizeNotice(optText(b, 'content', 20000) ?? '')
     const category = optInt(b, 'category') ?? 1
     const now = ctx.now()
     const releaseTime = optText(b, 'releaseTime', 40) ?? iso(now)
@@ -168,6 +187,7 @@ export function deskRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, 'removeNotice', async (request) => {
     const me = requireUser(request)
+    requireAdmin(me)
     const ids = idList(record(request.query))
     const rows = stmts.notices.all(me.companyId, JSON.stringify(ids))
     if (rows.length !== ids.length) throw notFound('通知不存在')

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type AppContext } from '../context'
-import { readUpload } from '../files'
 import { ok } from '../envelope'
 import { operation } from '../operations'
+import { userUpload } from '../uploads'
 
 export function resourceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, 'uploadFile', async (request) => {
+  operation(app, 'uploadFile', async (request, reply) => {
     const me = requireUser(request)
-    const upload = await readUpload(request, ctx.settings.uploadLimitBytes, ['image', 'audio'])
-    const path = ctx.files.save(upload.bytes, upload.mime, upload.ext, me.id)
+    const upload = await userUpload(ctx, request, reply, me, ['image', 'audio'], true)
+    const path = ctx.files.keep(upload, me.id)
     const base = ctx.links.base
     return ok(
-      { link: base + path, domain: base, name: path.slice(1), originalName: upload.originalName, contentType: upload.mime, size: upload.bytes.length },
+      { link: base + path, domain: base, name: path.slice(1), originalName: upload.originalName, contentType: upload.mime, size: upload.size },
       '上传成功',
     )
   })

@@ -16,6 +16,7 @@ import {
   colleagueContact,
   colleagues,
   fileAddressIn,
+  ownImageIn,
   ownRecord,
   phoneIn,
   userById,
@@ -176,8 +177,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       if ([...plain].length > 128) throw refuse('地址不多于128个字')
       changes.addr = plain
     }
+    const avatar = optText(b, 'avatar', 500)
+    changes.avatar = avatar === undefined ? null : ownImageIn(ctx, avatar, '头像')
     for (const [wire, column, what] of [
-      ['avatar', 'avatar', '头像'],
       ['voiceUrl', 'voice_url', '音频'],
       ['cardUrl', 'card_url', '名片图片'],
     ] as const) {
