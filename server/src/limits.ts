@@ -54,7 +54,7 @@ export class RateLimiter {
 const MAX_KEYS = 100_000
 
 export function waitText(seconds: number): string {
-  return seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`
+  return seconds > 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`
 }
 
 /** A refusal past a rate limit: envelope code 429 with the wait in Chinese, and Retry-After. */

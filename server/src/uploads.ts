@@ -16,14 +16,20 @@ export async function userUpload(
   kinds: Array<'image' | 'audio'>,
   kept: boolean,
 ): Promise<Upload> {
-  const wait = ctx.limits.uploads.take(me.id)
-  if (wait > 0) throw tooMany(reply, wait, '上传过于频繁')
-  const used = kept ? ctx.files.usedBy(me.id) : 0
-  if (used >= ctx.settings.uploadQuotaBytes) throw refuse(OVER_QUOTA, 413)
-  const upload = await receiveUpload(request, ctx.files.dir, ctx.settings.uploadLimitBytes, kinds)
-  if (used + upload.size > ctx.settings.uploadQuotaBytes) {
-    rmSync(upload.tempPath, { force: true })
-    throw refuse(OVER_QUOTA, 413)
+  try {
+    const wait = ctx.limits.uploads.take(me.id)
+    if (wait > 0) throw tooMany(reply, wait, '上传过于频繁')
+    const used = kept ? ctx.files.usedBy(me.id) : 0
+    if (used >= ctx.settings.uploadQuotaBytes) throw refuse(OVER_QUOTA, 413)
+    const upload = await receiveUpload(request, ctx.files.dir, ctx.settings.uploadLimitBytes, kinds)
+    if (used + upload.size > ctx.settings.uploadQuotaBytes) {
+      rmSync(upload.tempPath, { force: true })
+      throw refuse(OVER_QUOTA, 413)
+    }
+    return upload
+  } catch (err) {
+    // the rest of a refused body is not read: the connection ends with the reply
+    reply.header('Connection', 'close')
+    throw err
   }
-  return upload
 }
