@@ -13,6 +13,7 @@ const ROWS: Row[] = [
   // Token service and sign-in
   ['token', { tenantId: '000000', phone: 'ENC', code: '246810', key: 'k1', deviceId: 'dev1' }, 'POST', '/api/blade-auth/oauth/token', { tenantId: '000000', phone: 'ENC', grant_type: 'phone', scope: 'all', type: 'account', code: '246810', key: 'k1', deviceId: 'dev1' }],
   ['refreshToken', { tenant_id: '000000', refresh_token: 'r1' }, 'POST', '/api/blade-auth/oauth/token', { tenant_id: '000000', refresh_token: 'r1', grant_type: 'refresh_token', scope: 'all' }],
+  ['signOut', { refresh_token: 'r1' }, 'POST', '/api/blade-auth/oauth/logout', {}, { refresh_token: 'r1' }],
   ['getCode', { phone: 'ENC' }, 'GET', '/api/blade-mq-producer/send/sendValidate', { phone: 'ENC' }],
   ['userInfo', undefined, 'GET', '/api/blade-user/info', {}],
   // Users, cards and sharing

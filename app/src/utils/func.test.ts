@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $praseStrEmpty, paramsToObj } from './func'
+import { TENANT_ID } from '@velmora/common'
 import { createTestApp } from '../../test/harness'
+import { signIn, startTestServer } from '../../test/server'
 import { StorageKeys } from '../constants/storage-keys'
 
 describe('paramsToObj', () => {
@@ -28,6 +30,29 @@ describe('$praseStrEmpty', () => {
     ['张三', '张三'],
   ])('%j gives %j', (value, expected) => {
     expect($praseStrEmpty(value)).toBe(expected)
+  })
+})
+
+describe('logout on the server', () => {
+  it('revokes the sign-in there without waiting for it: the refresh token renews nothing afterwards', async () => {
+    const server = await startTestServer()
+    try {
+      const t = createTestApp({ baseUrl: server.url })
+      await t.app.stack.reLaunch('/pages/login/login-phone')
+      const reply = await signIn(t)
+      t.app.actions.logout()
+      expect(t.app.session.state.isLogin).toBe(false)
+      const renew = () =>
+        createTestApp({ baseUrl: server.url })
+          .app.api.refreshToken({ tenant_id: TENANT_ID, refresh_token: reply.refresh_token })
+          .then(
+            () => 'renewed',
+            () => 'refused',
+          )
+      await expect.poll(renew).toBe('refused')
+    } finally {
+      await server.close()
+    }
   })
 })
 

@@ -55,6 +55,9 @@ export function createSessionActions(deps: ActionDeps) {
     },
 
     logout() {
+      // the server revokes the sign-in's tokens; nobody waits for it, and the local sign-out happens anyway
+      const refreshToken = session.state.refreshToken
+      if (refreshToken) deps.api().signOut({ refresh_token: refreshToken }).catch(ignore('signOut'))
       deps.endSession()
       session.set('userInfo', { ...GUEST_RECORD })
       session.set('accessToken', '')
