@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { journal, journeyEnv, newPhone, seedStorage } from './support/app'
 
-const env = journeyEnv()
+// a release newer than the app's own, so that the upgrade is offered
+const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: '2.1.0' })
 
 async function signedInPhone(os: 'android' | 'ios' = 'android'): Promise<Page> {
   const context = await newPhone(env.browser, { os })
