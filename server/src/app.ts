@@ -25,6 +25,7 @@ import { mqRoutes } from './routes/mq'
 import { resourceRoutes } from './routes/resource'
 import { systemRoutes } from './routes/system'
 import { userRoutes } from './routes/user'
+import { reusingCipher } from './read-cache'
 import { validationError } from './schemas'
 import { seedDemoCompany, syncDemoPassword } from './seed'
 import type { Settings } from './settings'
@@ -114,7 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const core = {
     db,
     settings,
-    cipher: createCipher(settings.aesKey),
+    cipher: reusingCipher(createCipher(settings.aesKey)),
     files: new FileStore(db, settings.dataDir, now),
     log: app.log,
     now,
@@ -170,12 +171,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const csp = contentSecurityPolicy(settings, false)
   const framedCsp = contentSecurityPolicy(settings, true)
-  app.addHook('onRequest', async (request, reply) => {
-    const [path = ''] = request.url.split('?')
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('Content-Security-Policy', FRAMED_PAGES.has(path) ? framedCsp : csp)
-    if (!FRAMED_PAGES.has(path)) reply.header('X-Frame-Options', 'DENY')
+    // the policy governs documents and files; JSON replies need none
+    if (!request.url.startsWith('/api/')) {
+      const [path = ''] = request.url.split('?')
+      reply.header('Content-Security-Policy', FRAMED_PAGES.has(path) ? framedCsp : csp)
+      if (!FRAMED_PAGES.has(path)) reply.header('X-Frame-Options', 'DENY')
+    }
+    done()
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: FastifySchemaValidationError[] }, request, reply) => {

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomInt, scrypt, scryptSync, timingSafeEqual, randomBytes } from 'node:crypto'
 import type { AppContext, AuthUser } from './context'
 import { statements } from './db'
+import { readCache } from './read-cache'
 import { refuse } from './envelope'
 import { newId, randomHex, randomToken } from './ids'
 import { maskPhone } from './params'
@@ -242,11 +243,14 @@ export function revokeSession(ctx: AppContext, refreshToken: string, bearerHeade
   for (const family of families) q.revokeFamily.run(family)
 }
 
+const bearers = readCache<ReturnType<ReturnType<typeof sql>['bearer']['get']>>()
+
 /** The user behind a `Blade-Auth` header, or null for a missing, unknown, expired or revoked token. */
 export function authenticate(ctx: AppContext, header: string | undefined): AuthUser | null {
   const m = /^bearer\s+(\S+)$/i.exec((header ?? '').trim())
   if (!m) return null
-  const row = sql(ctx.db).bearer.get(sha256(m[1] ?? ''))
+  const hash = sha256(m[1] ?? '')
+  const row = bearers(ctx.db).get(hash, () => sql(ctx.db).bearer.get(hash))
   if (!row || row.revoked || row.expires_at <= ctx.now()) return null
   return { id: row.id, tenantId: row.tenant_id, companyId: row.company_id, deptId: row.dept_id, role: row.role === 'admin' ? 'admin' : 'user' }
 }

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import {
   APP_RELEASE,
   DEMO_COLLEAGUES,
@@ -23,7 +25,17 @@ function picture(name: string, draw: () => Buffer): Buffer {
 }
 
 /** Card pictures repeat every 24 people: 8 avatar palettes times 6 backgrounds. */
-const CARD_VARIANTS = 24
+export const CARD_VARIANTS = 24
+
+const cardName = (variant: number) => `seed-card-${String(variant).padStart(2, '0')}`
+const drawCardVariant = (variant: number) => drawCard(variant, (variant % 6) + 1)
+
+/** The bytes of a card picture variant: drawn once, then taken from memory or from the seeded file. */
+export function cardPicture(ctx: AppContext, variant: number): Buffer {
+  const name = cardName(variant % CARD_VARIANTS)
+  const seeded = join(ctx.files.dir, `${name}.png`)
+  return picture(name, () => (existsSync(seeded) ? readFileSync(seeded) : drawCardVariant(variant % CARD_VARIANTS)))
+}
 
 export const SEED_FILES = {
   apk: 'velmora-android-2-1-0.apk',
@@ -118,7 +130,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
   const avatarOf = (i: number) => png(`seed-avatar-${String(i).padStart(2, '0')}`, () => drawAvatar(i))
   const cardOf = (i: number) => {
     const v = i % CARD_VARIANTS
-    return png(`seed-card-${String(v).padStart(2, '0')}`, () => drawCard(v, (v % 6) + 1))
+    return png(cardName(v), () => drawCardVariant(v))
   }
   files.save(picture('tone', () => drawTone()), 'audio/wav', 'wav', null, SEED_FILES.tone)
   // any bytes will do: there is no real package behind the demo upgrade

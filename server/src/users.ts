@@ -2,6 +2,7 @@ import type { CompanyContact, UserDetail } from '@velmora/common'
 import { isMainlandMobile } from '@velmora/common'
 import { absolute, type AppContext } from './context'
 import { statements } from './db'
+import { readCache } from './read-cache'
 import { notFound, refuse } from './envelope'
 import { FILES_PREFIX } from './files'
 
@@ -94,8 +95,10 @@ export function userById(ctx: AppContext, id: string): UserRow | undefined {
   return sql(ctx.db).byId.get(id)
 }
 
+const joinedUsers = readCache<UserJoined | undefined>()
+
 function joinedUser(ctx: AppContext, id: string, companyId: string): UserJoined | undefined {
-  return sql(ctx.db).joined.get(id, companyId)
+  return joinedUsers(ctx.db).get(`${id} ${companyId}`, () => sql(ctx.db).joined.get(id, companyId))
 }
 
 /** The card record of a colleague (or of the caller) — `phone`, `addr`, `companyAddr` enciphered. */

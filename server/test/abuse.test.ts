@@ -232,13 +232,14 @@ describe('links and headers', () => {
   })
 
   it.each([
-    ['an API reply', '/api/health'],
-    ['a missing page', '/pages/none'],
-    ['a stored file', '/files/seed-logo.png'],
-  ])('sends nosniff, a referrer policy and the content security policy on %s', async (_name, path) => {
+    ['an API reply', '/api/health', false],
+    ['a missing page', '/pages/none', true],
+    ['a stored file', '/files/seed-logo.png', true],
+  ])('sends nosniff and a referrer policy on %s, and the content security policy on documents and files', async (_name, path, policed) => {
     const res = await fetch(srv.url + path)
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+    if (!policed) return expect(res.headers.get('content-security-policy')).toBeNull()
     const csp = res.headers.get('content-security-policy') ?? ''
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
     expect(csp).toContain("frame-ancestors 'none'")

@@ -160,6 +160,21 @@ describe('company contacts', () => {
   })
 })
 
+describe('reads after writes', () => {
+  it('shows a colleague’s changed name and a new entry in the very next card and contact-list reads', async () => {
+    const list = async () => (await get('/api/blade-user/getUserCardAndBookList', { encryption: '1' })).body.data.map((c: { name: string }) => c.name)
+    const card = async () => (await get('/api/blade-user/user/select-user-by-id', { userId: colleague.user_id })).body.data.nickName
+    expect(await list()).toContain(demoColleague(2).name)
+    expect(await card()).toBe(demoColleague(2).name)
+    expect((await post('/api/blade-user/update', { id: colleague.user_id, nickName: '改名的同事' }, colleague.access_token)).body.success).toBe(true)
+    expect(await card()).toBe('改名的同事')
+    expect(await list()).toContain('改名的同事')
+    await post('/api/blade-user/addressbook/submit', { name: '刚加的客户', phone: '13722223333' })
+    expect(await list()).toContain('刚加的客户')
+    await post('/api/blade-user/update', { id: colleague.user_id, nickName: demoColleague(2).name }, colleague.access_token)
+  })
+})
+
 describe('address book on the server', () => {
   it('adds, lists, reads, and deletes the own entries; a colleague neither sees nor deletes them', async () => {
     const added = await post('/api/blade-user/addressbook/submit', { name: '测试客户', phone: cipher.encryptAES('13711112222'), companyName: '客户公司' })

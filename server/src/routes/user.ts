@@ -5,10 +5,11 @@ import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { operation } from '../operations'
+import { readCache } from '../read-cache'
+import { CARD_VARIANTS, cardPicture } from '../seed'
 import { object, text } from '../schemas'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
 import { pageRequest, selectPage } from '../paging'
-import { drawCard } from '../pictures'
 import {
   addressIn,
   bookContact,
@@ -125,10 +126,11 @@ function ownBook(ctx: AppContext, id: string, me: AuthUser): BookRow {
   return b
 }
 
+/** An entry's card picture: one of the seeded variants, drawn once per process at most, never per request. */
 function drawBookCard(ctx: AppContext, me: AuthUser, seed: string): string {
   let h = 0
   for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0
-  return ctx.files.save(drawCard(h % 24, (h % 6) + 1), 'image/png', 'png', me.id)
+  return ctx.files.save(cardPicture(ctx, h % CARD_VARIANTS), 'image/png', 'png', me.id)
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -237,11 +239,16 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(colleagues(ctx, me).map((u) => colleagueContact(ctx, u, true)))
   })
 
-  operation(app, 'getUserCardAndBookList', async (request) => {
+  // the list changes only with a write to the database: its reply text is reused until then
+  const contactLists = readCache<string>()
+  operation(app, 'getUserCardAndBookList', async (request, reply) => {
     const me = requireUser(request)
     const encipher = optText(record(request.query), 'encryption', 8) === '1'
-    const books = stmts.visibleBooks.all(me.companyId, me.id)
-    return ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))])
+    const text = contactLists(db).get(`${me.id} ${encipher}`, () => {
+      const books = stmts.visibleBooks.all(me.companyId, me.id)
+      return JSON.stringify(ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))]))
+    })
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 
   operation(app, 'selectUseTemplateList', async (request) => {
