@@ -15,6 +15,7 @@ import {
   refreshGrant,
   requestCode,
   signIn,
+  startSignedIn,
   startTestServer,
   tokenCall,
   upload,
@@ -38,13 +39,8 @@ async function withServer(env: Record<string, string>, run: (srv: TestServer) =>
 
 let srv: TestServer
 let me: TokenReply
-beforeAll(async () => {
-  srv = await startTestServer()
-  me = await signIn(srv)
-})
-afterAll(async () => {
-  await srv.stop()
-})
+beforeAll(async () => ({ srv, me } = await startSignedIn()))
+afterAll(() => srv.stop())
 
 describe('password sign-in', () => {
   it('keeps answering other requests while wrong passwords are being checked', async () => {
@@ -306,9 +302,9 @@ describe('uploads', () => {
     })
   })
 
-  it('refuses a large file of the wrong type and leaves nothing of it behind', async () => {
+  it('judges the type from the first bytes, before a file over the size limit is read whole, and leaves nothing behind', async () => {
     const before = readdirSync(join(srv.dir, 'files')).length
-    const r = await send(srv, me.access_token, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(5 * 1024 * 1024)]))
+    const r = await send(srv, me.access_token, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(11 * 1024 * 1024)]))
     expect(r.body).toMatchObject({ success: false, code: 415 })
     expect(readdirSync(join(srv.dir, 'files')).length).toBe(before)
     expect(leftovers(srv)).toEqual([])

@@ -131,6 +131,12 @@ export async function signIn(srv: { url: string }, phone = DEMO_USER_PHONE): Pro
   return r.body
 }
 
+/** A test server with the demo user signed in, for the tests of a file. */
+export async function startSignedIn(env: Record<string, string> = {}): Promise<{ srv: TestServer; me: TokenReply }> {
+  const srv = await startTestServer(env)
+  return { srv, me: await signIn(srv) }
+}
+
 export function refreshGrant(refreshToken: string) {
   return { tenant_id: '000000', refresh_token: refreshToken, grant_type: 'refresh_token', scope: 'all' }
 }

@@ -4,17 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { startServer } from '../src/index'
-import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+import { call, multipart, signIn, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
-beforeAll(async () => {
-  srv = await startTestServer()
-  me = await signIn(srv)
-})
-afterAll(async () => {
-  await srv.stop()
-})
+beforeAll(async () => ({ srv, me } = await startSignedIn()))
+afterAll(() => srv.stop())
 
 describe('app versions', () => {
   it.each([
