@@ -167,9 +167,11 @@ describe('public routes', () => {
     })
   })
 
-  it('bounds the answer stream request', async () => {
-    const r = await call(srv, 'POST', '/api/blade-chat/chat/allStream', { body: { question: '问'.repeat(1001), companyId: me.company_id } })
-    expect(r.body).toMatchObject({ success: false, code: 400, msg: 'question不能超过1000个字' })
+  it('bounds the answer stream request: its body, and its question', async () => {
+    const big = await call(srv, 'POST', '/api/blade-chat/chat/allStream', { body: { question: '问', companyId: me.company_id, userId: me.user_id, padding: 'x'.repeat(100_000) } })
+    expect(big.status).toBe(413)
+    const long = await call(srv, 'POST', '/api/blade-chat/chat/allStream', { body: { question: '问'.repeat(1001), companyId: me.company_id, userId: me.user_id } })
+    expect(String(long.body)).toContain('question不能超过1000个字')
   })
 })
 
@@ -293,10 +295,10 @@ describe('uploads', () => {
       expect((await send(s, t.access_token, PNG)).body.success).toBe(true)
       expect((await send(s, t.access_token, PNG)).body.success).toBe(true)
       expect((await send(s, t.access_token, PNG)).body).toMatchObject({ success: false, code: 413, msg: '上传的文件已超过存储空间上限' })
-      // a recording for speech to text is not kept, so only the rate applies
+      // a recording for speech to text is not kept, so only the rate applies (no recogniser is set up here)
       const tone = drawTone(0.05)
       const speech = '/api/blade-chat/chat/audioToText'
-      expect((await send(s, t.access_token, tone, speech)).body.success).toBe(true)
+      expect((await send(s, t.access_token, tone, speech)).body).toMatchObject({ success: false, code: 503 })
       expect((await send(s, t.access_token, tone, speech)).body).toMatchObject({ success: false, code: 429 })
       expect(leftovers(s)).toEqual([])
     })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { startServer } from '../src/index'
-import { call, multipart, signIn, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
+import { call, multipart, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply

@@ -1,3 +1,4 @@
+import { isMainlandMobile } from '@velmora/common'
 import { HAN, isTableHan, KEYPAD_MAP, TEXT_MAP } from './chars'
 import { digitMatcher, digitNeeds, needleOf } from './numbers'
 
@@ -7,8 +8,6 @@ export interface Query {
   keypad: boolean
   numbers: string[]
 }
-
-const MOBILE = /^1[3-9]\d{9}$/
 
 export function parseQuery(raw: unknown): Query | null {
   const s = (typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '').normalize('NFKD').toLowerCase()
@@ -37,7 +36,7 @@ export function parseQuery(raw: unknown): Query | null {
   if (!keys) return null
   const numbers = [keys]
   const national =
-    (plus && keys.startsWith('86')) || (keys.length === 13 && keys.startsWith('86') && MOBILE.test(keys.slice(2)))
+    (plus && keys.startsWith('86')) || (keys.length === 13 && keys.startsWith('86') && isMainlandMobile(keys.slice(2)))
       ? keys.slice(2)
       : keys.startsWith('0086')
         ? keys.slice(4)
