@@ -37,7 +37,7 @@ describe('phone login: the number and consent', () => {
   it.each([
     ['ten digits', '1380013800', false],
     ['eleven digits not starting with 1', '23800138000', false],
-    ['eleven digits starting with 12', '12012345678', false],
+    ['eleven digits starting with 12', '12012345678', true],
     ['a letter inside', '1380013a000', false],
     ['twelve digits', '138001380001', false],
     ['eleven digits starting with 1', '13800138000', true],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isMainlandMobile, TENANT_ID } from '@velmora/common'
+import { isElevenDigitMobile, TENANT_ID } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { StorageKeys } from '../../constants/storage-keys'
 import { encryptAES } from '../../utils/cipher'
@@ -50,7 +50,7 @@ export default definePage((app) => {
 
     handlePhoneCheck(value: string = data.phone) {
       data.phone = value
-      const valid = isMainlandMobile(value)
+      const valid = isElevenDigitMobile(value)
       data.disabled = !valid
       data.loginDisable = !valid
     },
@@ -91,7 +91,7 @@ export default definePage((app) => {
     },
 
     sendCode() {
-      if (!isMainlandMobile(data.phone)) {
+      if (!isElevenDigitMobile(data.phone)) {
         data.disabled = true
         app.platform.ui.showToast({ title: '请输入正确的手机号', icon: 'none', duration: 2000 })
         return
