@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
 import { newPhone, routeOf, startAppServer, TEST_SMS_CODE, type RunningServer } from './support/app'
+import { dragHandle, gapOffset, throughTheCheck } from './support/sign-in'
 
 let browser: Browser
 let server: RunningServer
@@ -26,46 +27,6 @@ async function freshPhone(): Promise<Page> {
 
 const login = (page: Page) => page.locator('[data-route="pages/login/login-phone"]')
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
-
-/** Where the gap lies, as the user sees it: its left edge from the picture's left edge. */
-async function gapOffset(page: Page): Promise<number> {
-  const picture = (await page.locator('.slider-puzzle__picture svg').boundingBox())!
-  const gap = (await page.locator('.slider-puzzle__gap').boundingBox())!
-  return gap.x - picture.x
-}
-
-/** Drags the slider handle by `distance` px with the mouse or a finger, in small steps. */
-async function dragHandle(page: Page, distance: number, input: 'mouse' | 'touch') {
-  const handle = (await page.locator('.slider-puzzle__handle').boundingBox())!
-  const x = handle.x + handle.width / 2
-  const y = handle.y + handle.height / 2
-  const steps = 12
-  if (input === 'mouse') {
-    await page.mouse.move(x, y)
-    await page.mouse.down()
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (distance * i) / steps, y + (i % 3) - 1)
-    await page.mouse.up()
-    return
-  }
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y, id: 1 }] })
-  await touch('touchStart', x)
-  for (let i = 1; i <= steps; i++) await touch('touchMove', x + (distance * i) / steps)
-  await touch('touchEnd', x + distance)
-  await cdp.detach()
-}
-
-/** Consent, number, slider: up to the code input. */
-async function throughTheCheck(page: Page, phone: string, input: 'mouse' | 'touch') {
-  await login(page).getByPlaceholder('请输入手机号码').fill(phone)
-  await login(page).getByText('获取短信验证码').click()
-  await page.getByText('隐私政策指引').waitFor()
-  await page.getByRole('button', { name: '同意', exact: true }).click()
-  await login(page).getByText('获取短信验证码').click()
-  await page.locator('.slider-puzzle').waitFor()
-  await dragHandle(page, await gapOffset(page), input)
-}
 
 describe('phone login in the browser', () => {
   it('a new user: consent, a dragged slider check, the SMS code, the dialer; logout from the Me tab', async () => {

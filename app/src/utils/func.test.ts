@@ -106,6 +106,26 @@ describe('session actions', () => {
     expect(t.top()).toBe('pages/login/login-phone')
   })
 
+  it.each([
+    ['the same user', 'u1', 'kept'],
+    ['another user', 'u2', 'gone'],
+  ])('a sign-in after an expired session by %s keeps its pages and call history only for that user', async (_n, userId, outcome) => {
+    const t = await launched()
+    t.app.actions.login(reply)
+    await vi.advanceTimersByTimeAsync(300)
+    await t.app.stack.navigateTo('/pages/about/about')
+    t.platform.storage.set(StorageKeys.callData, 'cipher of u1')
+    // the session-expired path: signed out, the login on top with a redirect back
+    t.app.session.set('isLogin', false)
+    await t.app.stack.redirectTo('/pages/login/login-phone?redirect=/pages/about/about')
+    t.app.actions.login({ ...reply, user_id: userId }, '/pages/about/about')
+    await vi.advanceTimersByTimeAsync(300)
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/about/about')
+    expect(t.app.stack.pages.map((p) => p.route)).toEqual(['pages/call/index', 'pages/about/about'].slice(outcome === 'kept' ? 0 : 1))
+    expect(t.platform.storage.get(StorageKeys.callData)).toEqual(outcome === 'kept' ? 'cipher of u1' : [])
+  })
+
   it('route while signed out shows "请先登录" and opens the login half a second later with the current route', async () => {
     const t = createTestApp()
     await t.app.stack.reLaunch('/pages/about/about')

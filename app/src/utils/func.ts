@@ -37,6 +37,10 @@ export function createSessionActions(deps: ActionDeps) {
 
   const actions = {
     login(reply: LoginRecord, redirect?: string) {
+      // A session that expired left its pages and its call history behind: another user must see neither.
+      const previous = session.state.userInfo.user_id
+      const otherUser = previous !== undefined && String(previous) !== String(reply.user_id ?? '')
+      if (otherUser) platform.storage.set(StorageKeys.callData, [])
       session.set('userInfo', reply)
       session.set('accessToken', String(reply.access_token ?? ''))
       session.set('refreshToken', String(reply.refresh_token ?? ''))
@@ -49,7 +53,8 @@ export function createSessionActions(deps: ActionDeps) {
         if (r.success) session.set('templates', r.data)
       }, ignore('selectUserTemplate'))
       setTimeout(() => {
-        if (redirect) stack.redirectTo(redirect).catch(() => stack.switchTab(redirect).catch(ignore('login redirect')))
+        if (otherUser) stack.reLaunch(redirect || ENTRY_TAB).catch(() => stack.reLaunch(ENTRY_TAB).catch(ignore('login relaunch')))
+        else if (redirect) stack.redirectTo(redirect).catch(() => stack.switchTab(redirect).catch(ignore('login redirect')))
         else stack.switchTab(ENTRY_TAB).catch(ignore('login switchTab'))
       }, 300)
     },
@@ -65,7 +70,9 @@ export function createSessionActions(deps: ActionDeps) {
       session.set('userDetail', '')
       session.set('templates', '')
       platform.storage.set(StorageKeys.callData, [])
-      stack.redirectTo(LOGIN_ROUTE).catch(ignore('logout redirect'))
+      // Every page of the session closes, the tabs kept under the Me tab too: the next sign-in
+      // opens them afresh, as after a first launch.
+      stack.reLaunch(LOGIN_ROUTE).catch(ignore('logout redirect'))
     },
 
     route(url: string): boolean {

@@ -178,6 +178,40 @@ describe('the dialer on Android', () => {
   })
 })
 
+describe('a new session', () => {
+  /** Logs out from the Me tab, as a user does. */
+  async function logoutFromMe(t: TestApp) {
+    await t.app.stack.switchTab('/pages/user/center')
+    await t.app.stack.idle()
+    t.app.actions.logout()
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/login/login-phone')
+  }
+
+  it.each([
+    ['the same user', undefined],
+    ['a different user', DEMO_COLLEAGUES[0]!.phone],
+  ])('after logout and a sign-in of %s the dialer builds afresh and shows nothing of the earlier session', async (_, phone) => {
+    const { t, page: first } = await openDialer()
+    const firstOwner = String(t.app.session.state.userInfo.user_id)
+    await t.app.db.addSaveData('orv', 'book', { userId: firstOwner, name: '前一位的联系人', phone: '13811112222', is_deleted: 0 })
+    await first.init()
+    await logoutFromMe(t)
+
+    await signIn(t, phone)
+    // a page of its own, loaded (and so built) as after a first launch: no earlier row can show
+    const again = topScreen(t, createCallPage)
+    expect(again).not.toBe(first)
+    expect(t.trace.filter((e) => e === 'pages/call/index:onLoad')).toHaveLength(2)
+    await vi.waitFor(() => expect(again.myList.state.list.length > 0 || !again.myList.state.hasMore).toBe(true), { timeout: 10_000 })
+    await settle(again)
+    await again.getPhone('138')
+    await settle(again)
+    expect(names(again).length).toBeGreaterThan(0)
+    expect(names(again).includes('前一位的联系人')).toBe(phone === undefined)
+  })
+})
+
 describe('paging and refreshing', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => call(`1860000${String(i).padStart(4, '0')}`, Date.now() - i * 60_000))
 
