@@ -91,7 +91,7 @@ describe('HTTP client: credentials and reply envelope', () => {
     const result = await t.settle(t.get('/x'))
     const { status = 200, body } = reply
     if (outcome === 'resolves') expect(result).toEqual({ ok: body })
-    else expect(result).toEqual({ err: { statusCode: status, data: body, request: { method: 'GET', path: '/x' } } })
+    else expect(result).toEqual({ err: { statusCode: status, data: body, request: { method: 'GET', path: '/x' }, shown: toasts.length > 0 } })
     expect(t.ui.toasts()).toEqual(toasts)
   })
 

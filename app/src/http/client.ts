@@ -20,9 +20,16 @@ export interface FailedReply {
   statusCode: number
   data: unknown
   request: ClientRequest
+  /** The client has shown the reply's message to the user already. */
+  shown: boolean
 }
 
 export type ClientFailure = FailedReply | TransportError | typeof TOKEN_EXPIRED
+
+/** Whether the client has already told the user about this failure (a refusal with its message). */
+export function failureShown(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as Partial<FailedReply>).shown === true
+}
 
 export interface Tokens {
   access_token: string
@@ -111,8 +118,9 @@ export function createHttpClient(opts: HttpClientOptions) {
     const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as Record<string, unknown>
     if (filled(body.access_token) || filled(body.key)) return res.data
     if (body.code === 200 || body.code === -1) return res.data
-    if (typeof body.msg === 'string' && body.msg !== '') platform.ui.showToast({ title: body.msg, icon: 'none' })
-    throw { statusCode: res.statusCode, data: res.data, request: req } satisfies FailedReply
+    const shown = typeof body.msg === 'string' && body.msg !== ''
+    if (shown) platform.ui.showToast({ title: body.msg as string, icon: 'none' })
+    throw { statusCode: res.statusCode, data: res.data, request: req, shown } satisfies FailedReply
   }
 
   /** The session-expired path: the held requests fail, the access token goes, the login screen opens. */
@@ -135,7 +143,7 @@ export function createHttpClient(opts: HttpClientOptions) {
       timeout: NETWORK_TIMEOUT.request,
     })
     if (res.statusCode >= 200 && res.statusCode < 300) return judge(req, res)
-    const failed: FailedReply = { statusCode: res.statusCode, data: res.data, request: req }
+    const failed: FailedReply = { statusCode: res.statusCode, data: res.data, request: req, shown: false }
     // A replay or the renewal itself never starts another renewal; neither does a request of a
     // session that has ended since, nor one that carried no token (there is no session to renew).
     if (res.statusCode !== 401 || kind !== 'first' || sentIn !== epoch()) throw failed

@@ -6,7 +6,7 @@ import type { EmulatorSettings } from '../../platform/emulated'
 import type { PhoneCallRecord } from '../../platform/types'
 import { callHistory, type CallEntry } from '../../api/history/history'
 import { StorageKeys } from '../../constants/storage-keys'
-import createCallPage from './index'
+import createCallPage, { NETWORK_FAILED } from './index'
 import { createPageTimers } from '../../shell/page-timers'
 
 type CallPage = ReturnType<typeof createCallPage>
@@ -267,13 +267,40 @@ describe('paging and refreshing', () => {
 })
 
 describe('when a source fails', () => {
-  it('a failed server request keeps the earlier blob', async () => {
+  it('a failed server request keeps the earlier blob, and the list shows it', async () => {
     const { t, page } = await openDialer()
     const before = t.platform.storage.get(StorageKeys.callData)
+    const shown = names(page)
     t.app.api.getUserCardAndBookList = () => Promise.reject({ errMsg: 'request:fail' })
     t.platform.emulator.configure({ callLog: [] })
+    // a keystroke meanwhile emptied the rows: the stopped build must still bring the list back
+    page.data.cardList = []
     await page.init()
+    await settle(page)
     expect(t.platform.storage.get(StorageKeys.callData)).toBe(before)
+    expect(names(page)).toEqual(shown)
+    expect(page.myList.state.loadingMore).toBe(false)
+    expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
+  })
+
+  it('a refusal that the HTTP client has shown is not said a second time', async () => {
+    const { t, page } = await openDialer()
+    t.app.api.getUserCardAndBookList = () => Promise.reject({ statusCode: 200, data: { code: 500, msg: '服务繁忙' }, shown: true })
+    await page.init()
+    await settle(page)
+    expect(t.ui.toasts()).toEqual([])
+    expect(page.data.cardList.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['the server cannot be reached', (t: TestApp) => (t.app.api.getUserCardAndBookList = () => Promise.reject({ errMsg: 'request:fail' }))],
+    ['the address book cannot be read', (t: TestApp) => (t.platform.phone.getContacts = () => Promise.reject(new Error('当前设备不支持读取通讯录')))],
+  ])('when %s before any build, the list ends with its empty state and says why once', async (_, fail) => {
+    const { t, page } = await openDialer({ os: 'ios' }, async (t) => void fail(t))
+    expect(t.platform.storage.get(StorageKeys.callData)).toBeUndefined()
+    expect(page.myList.state.hasMore).toBe(false)
+    expect(page.myList.state.list).toEqual([])
+    expect(t.ui.toasts()).toHaveLength(1)
   })
 
   it('on iOS: recent calls from the local table, phone contacts from the address book; an unreadable book stops the build', async () => {

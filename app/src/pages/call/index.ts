@@ -10,9 +10,13 @@ import { decryptField } from '../../utils/cipher'
 import { Permissions } from '../../constants/storage-keys'
 import { DATABASE_NAME } from '../../db'
 import { highlightPieces, type TextPiece } from './highlight'
+import { failureShown } from '../../http/client'
 
 export const DEFAULT_AVATAR = '/static/images/call/ic_head.png'
 export const EMPTY_TEXT = '无匹配联系人'
+/** The build stopped for want of the server: what is listed is the earlier build. */
+export const NETWORK_FAILED = '网络异常，联系人暂未更新'
+export const CONTACTS_UNREADABLE = '无法读取手机通讯录'
 
 /** What the view lends the screen: the keypad's operation. */
 export interface KeypadHandle {
@@ -49,13 +53,13 @@ export default definePage((app) => {
 
   const ownerId = () => String(app.session.detail()?.userId || app.session.state.userInfo.user_id || '')
 
-  /** Company contacts: the server's list, deciphered, then the user's own rows; undefined stops init. */
-  async function companyContacts(): Promise<CallEntry[] | undefined> {
+  /** Company contacts: the server's list, deciphered, then the user's own rows; a failure stops init. */
+  async function companyContacts(): Promise<CallEntry[] | { failure: unknown }> {
     let reply: Awaited<ReturnType<typeof app.api.getUserCardAndBookList>>
     try {
       reply = await app.api.getUserCardAndBookList({ encryption: '1' })
-    } catch {
-      return undefined
+    } catch (failure) {
+      return { failure }
     }
     if (!reply.success) return []
     const own = ((await app.db.selectDataList(DATABASE_NAME, 'book', { userid: ownerId() }, '', '')) ?? []) as CallEntry[]
@@ -78,6 +82,29 @@ export default definePage((app) => {
     // The dialer never asks: without the permission there are no recent calls.
     if (app.platform.permissions.check(Permissions.readCallLog) !== 'authorized') return []
     return callLogs()
+  }
+
+  /** Gathers the sources and stores the blob; when a source stops the build, what to tell the user. */
+  async function build(): Promise<true | string | undefined> {
+    const A = await companyContacts()
+    // A refusal was shown by the HTTP client; anything else (no reply at all) is said here.
+    if (!Array.isArray(A)) return failureShown(A.failure) ? undefined : NETWORK_FAILED
+    const C = await callRecords()
+    let P: CallEntry[] = []
+    if (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized') {
+      try {
+        P = await page.getAddressBook()
+      } catch (e) {
+        return e instanceof Error && e.message ? e.message : CONTACTS_UNREADABLE
+      }
+    }
+    keypad?.initCurrentPhone()
+    try {
+      history.save(A, C, P)
+    } catch {
+      // A store too full for the blob keeps the earlier one, which the list still shows.
+    }
+    return true
   }
 
   const page = {
@@ -112,23 +139,9 @@ export default definePage((app) => {
         },
         () => undefined,
       )
-      const A = await companyContacts()
-      if (!A) return
-      const C = await callRecords()
-      let P: CallEntry[]
-      if (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized') {
-        try {
-          P = await page.getAddressBook()
-        } catch {
-          return
-        }
-      } else P = []
-      keypad?.initCurrentPhone()
-      try {
-        history.save(A, C, P)
-      } catch {
-        // A store too full for the blob keeps the earlier one, which the list still shows.
-      }
+      const built = await build()
+      if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
+      // Built or not, the list shows what is stored: the new blob, the earlier one, or its empty state.
       await myList.refresh()
     },
 
