@@ -7,6 +7,7 @@ import type { PhoneCallRecord } from '../../platform/types'
 import { callHistory, type CallEntry } from '../../api/history/history'
 import { StorageKeys } from '../../constants/storage-keys'
 import createCallPage, { NETWORK_FAILED } from './index'
+import createDetail from '../book/detail'
 import { createPageTimers } from '../../shell/page-timers'
 
 type CallPage = ReturnType<typeof createCallPage>
@@ -163,11 +164,28 @@ describe('the dialer on Android', () => {
     const row = page.data.cardList[0]!
     page.setPhone(String(row.phone))
     expect(page.data.phone).toBe(wang.phone)
-    await page.toDetail(row.id)
+    await page.toDetail(row.id, row.type)
     await t.app.stack.idle()
     const top = t.app.stack.top()!
     expect(top.route).toBe('pages/book/detail')
     expect(top.query).toEqual({ id: String(row.id), type: '1' })
+  })
+
+  it("a local contact's avatar opens the local contact, not a company user", async () => {
+    const { t, page } = await openDialer()
+    const owner = String(t.app.session.state.userInfo.user_id)
+    await t.app.db.addSaveData('orv', 'book', { userId: owner, name: '自己存的', phone: '13866660000', is_deleted: 0, create_time: '2024-01-01', update_time: '' })
+    await page.init()
+    await page.getPhone('13866660000')
+    await settle(page)
+    const row = page.data.cardList.find((r) => r.name === '自己存的')!
+    await page.toDetail(row.id, row.type)
+    const detail = topScreen(t, createDetail)
+    await t.app.stack.idle()
+    expect(t.app.stack.top()!.query).toEqual({ id: String(row.id), type: '3' })
+    expect(detail.data.loaded).toBe(true)
+    expect(detail.data.book.name).toBe('自己存的')
+    expect(t.ui.toasts()).toEqual([])
   })
 
   it('a stranger without a contact opens nothing', async () => {
@@ -313,6 +331,9 @@ describe('when a source fails', () => {
     await page.init()
     await settle(page)
     expect(page.data.cardList.map((r: CallEntry) => [r.name, r.phone])).toEqual([['13900000001', '13900000001']])
+    // a stranger's call is no contact to open, whatever row of the table it came from
+    await page.toDetail(page.data.cardList[0]!.id, page.data.cardList[0]!.type)
+    expect(t.top()).toBe('pages/call/index')
     await page.getPhone('9364')
     await settle(page)
     expect(names(page)).toContain('曾小贤')

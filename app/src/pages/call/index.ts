@@ -62,7 +62,8 @@ export default definePage((app) => {
       return { failure }
     }
     if (!reply.success) return []
-    const own = ((await app.db.selectDataList(DATABASE_NAME, 'book', { userid: ownerId() }, '', '')) ?? []) as CallEntry[]
+    // The user's own rows open as local contacts (type 3), not as company users.
+    const own = ((await app.db.selectDataList(DATABASE_NAME, 'book', { userid: ownerId() }, '', '')) ?? []).map((row) => ({ ...(row as CallEntry), type: 3 }))
     const items = (Array.isArray(reply.data) ? reply.data : []).map((item) => ({ ...item, phone: decryptField(item.phone), addr: decryptField(item.addr) }) as CallEntry)
     return [...items, ...own]
   }
@@ -78,7 +79,11 @@ export default definePage((app) => {
   }
 
   async function callRecords(): Promise<GatheredCall[]> {
-    if (app.platform.os === 'ios') return ((await app.db.selectDataList(DATABASE_NAME, 'call_history', { userid: ownerId() }, '', '')) ?? []) as GatheredCall[]
+    if (app.platform.os === 'ios') {
+      const rows = (await app.db.selectDataList(DATABASE_NAME, 'call_history', { userid: ownerId() }, '', '')) ?? []
+      // A call, not a contact: the table's row id must not make a stranger's row look openable.
+      return rows.map((r) => ({ phone: r.phone, create_time: r.create_time }))
+    }
     // The dialer never asks: without the permission there are no recent calls.
     if (app.platform.permissions.check(Permissions.readCallLog) !== 'authorized') return []
     return callLogs()
@@ -183,10 +188,12 @@ export default definePage((app) => {
       data.phone = number
     },
 
-    toDetail(id: unknown) {
+    /** A tap on a row's avatar: the contact's detail, of its own kind (a company user unless it says otherwise). */
+    toDetail(id: unknown, type: unknown = 1) {
       // Strangers' call rows have no contact to open.
       if (!filled(id)) return
-      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=1`).catch(() => undefined)
+      const kind = filled(type) ? String(type) : '1'
+      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(kind)}`).catch(() => undefined)
     },
 
     /** The keypad's refresh event. */
