@@ -56,4 +56,12 @@ describe('signing in again', () => {
     await signInByPhone(page, other.phone)
     await typeAndFind(page, '138', DEMO_USER.name)
   })
+
+  it('a visitor who opens the address of a signed-in screen gets the phone login instead', async () => {
+    const page = await (await newPhone(browser)).newPage()
+    await page.goto(`${server.url}/pages/user/center`)
+    await loginScreen(page).waitFor()
+    await page.waitForURL(/pages\/login\/login-phone$/)
+    await me(page).waitFor({ state: 'detached' })
+  })
 })

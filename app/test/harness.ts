@@ -30,6 +30,8 @@ export interface TestAppOptions extends EmulatedPlatformOptions {
   /** The server's base address (a running reference server). */
   baseUrl?: string
   resolvePage?: (route: string) => Promise<PageFactory>
+  /** Open the database as the launch does (default); false leaves it to the test's own launch. */
+  openDatabase?: boolean
 }
 
 /** The app on an emulated phone in Node: headless UI, storage in memory, SQLite in memory. */
@@ -37,7 +39,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const db = createLocalDb(createMemoryEngine())
   const platform = createEmulatedPlatform({ ...options, wipeExtra: options.wipeExtra ?? (async () => void (await db.wipe())) })
   // As the launch handler does: open the database and create its tables without waiting.
-  void db.openDB('orv').then(() => db.createTables())
+  if (options.openDatabase !== false) void db.openDB('orv').then(() => db.createTables())
   const trace: string[] = []
   const app = createAppContext({
     platform,

@@ -9,7 +9,7 @@ import { uploadFile, type UploadOutcome } from '../api/upload'
 import { createSessionActions, $praseStrEmpty, type SessionActions } from '../utils/func'
 import { createPageStack, type PageStack, type LifecycleName } from '../shell/page-stack'
 import type { PageFactory } from '../shell/define-page'
-import { ENTRY_ROUTE } from '../shell/pages'
+import { ENTRY_ROUTE, isOpenRoute } from '../shell/pages'
 import { parseUrl } from '../shell/url'
 import { startRefreshTimer, type RefreshTimerHost } from './refresh-timer'
 import { LOGIN_ROUTE } from '../utils/func'
@@ -121,7 +121,11 @@ export function createAppContext(options: AppOptions): AppContext {
       void options.db.createTables()
       const initial = platform.history?.initialUrl()
       const { route } = initial ? parseUrl(initial) : { route: ENTRY_ROUTE }
-      await stack.reLaunch('/' + (initial && route ? initial : ENTRY_ROUTE)).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
+      // The entry page checks the session itself; any other screen reopened from the address asks
+      // the same before it is shown: a visitor who is not signed in gets the phone login instead.
+      const guarded = route !== ENTRY_ROUTE && !isOpenRoute(route) && !session.state.isLogin
+      const url = guarded ? LOGIN_ROUTE : '/' + (initial && route ? initial : ENTRY_ROUTE)
+      await stack.reLaunch(url).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
     },
   }
   return app

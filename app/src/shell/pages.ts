@@ -8,6 +8,8 @@ export interface PageRow {
   native?: boolean
   /** The window shrinks above the soft keyboard. */
   adjustResize?: boolean
+  /** Open without a session: the sign-in screens and the documents they show. */
+  open?: boolean
 }
 
 const ENTRY_PAGE: PageRow = { route: 'pages/call/index', title: '拨号', bar: 'own', tab: true }
@@ -26,23 +28,23 @@ export const PAGES: readonly PageRow[] = [
   { route: 'pages/user/background', title: '更换背景', bar: 'platform' },
   { route: 'pages/user/profile', title: '个人资料', bar: 'own' },
   { route: 'pages/user/template/index', title: '来电名片', bar: 'own' },
-  { route: 'pages/login/login-account', title: '账号登录', bar: 'own' },
-  { route: 'pages/login/login-phone', title: '手机登录', bar: 'own' },
+  { route: 'pages/login/login-account', title: '账号登录', bar: 'own', open: true },
+  { route: 'pages/login/login-phone', title: '手机登录', bar: 'own', open: true },
   { route: 'pages/system/setting', title: '设置', bar: 'own' },
   { route: 'pages/user/template/detail', title: '来电名片', bar: 'platform' },
   { route: 'pages/user/record', title: '录制语音', bar: 'platform' },
-  { route: 'pages/login/policy', title: '查看协议', bar: 'platform' },
+  { route: 'pages/login/policy', title: '查看协议', bar: 'platform', open: true },
   { route: 'pages/user/avatar', title: '设置头像', bar: 'platform' },
   { route: 'pages/share/share', title: '分享', bar: 'platform', tab: true },
   { route: 'components/tabbar/zdy-tabbar', title: '', bar: 'platform' },
-  { route: 'pages/company/company', title: '开通企业账号', bar: 'platform' },
+  { route: 'pages/company/company', title: '开通企业账号', bar: 'platform', open: true },
   { route: 'pages/user/edit', title: '编辑资料', bar: 'platform' },
   { route: 'pages/about/about', title: '关于Velmora', bar: 'platform' },
   { route: 'pages/chat/chat', title: '我的AI助手', bar: 'own' },
-  { route: 'pages/login/user', title: '用户协议', bar: 'platform' },
+  { route: 'pages/login/user', title: '用户协议', bar: 'platform', open: true },
   { route: 'pages/chat/index', title: '我的AI助手', bar: 'own', tab: true, adjustResize: true },
   { route: 'pages/book/book', title: '通讯录', bar: 'platform', native: true },
-  { route: 'pages/privacy/index', title: '隐私政策', bar: 'own' },
+  { route: 'pages/privacy/index', title: '隐私政策', bar: 'own', open: true },
   { route: 'pages/feedback/feedback', title: '帮助与反馈', bar: 'platform' },
   { route: 'pages/feedback/complaint', title: '查看反馈', bar: 'platform' },
   { route: 'pages/permission/permission', title: '系统权限申请与说明', bar: 'platform' },
@@ -85,6 +87,10 @@ export const NETWORK_TIMEOUT = { request: 60000, connectSocket: 60000, uploadFil
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 export function pageRow(route: string): PageRow | undefined {
   return byRoute.get(route)
+}
+/** Whether the screen may be shown to a visitor who is not signed in. */
+export function isOpenRoute(route: string): boolean {
+  return byRoute.get(route)?.open === true
 }
 export function isTabRoute(route: string): boolean {
   return byRoute.get(route)?.tab === true

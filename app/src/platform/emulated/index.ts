@@ -1,4 +1,4 @@
-import type { DeviceFile, DeviceService, KeyValueStorage, MediaService, Platform, SystemInfo, UiService } from '../types'
+import type { DeviceFile, DeviceService, HistoryBinding, KeyValueStorage, MediaService, Platform, SystemInfo, UiService } from '../types'
 import { createEmulatedPhone, type EmulatedPhone, type EmulatorSettings, type EmulatorStore } from './phone'
 import { defaultEmulatorSettings } from './seed'
 import { createFetchNet, type BlobUrls } from '../shared/fetch-net'
@@ -30,6 +30,8 @@ export interface EmulatedPlatformOptions {
   /** Wipes what lives outside the key-value storage (the local database) when the app clears its data. */
   wipeExtra?: () => Promise<void>
   onExit?: () => void
+  /** An address bar (a phone has none): what a reload reopens. */
+  history?: HistoryBinding
 }
 
 export interface EmulatedPlatform extends Platform {
@@ -131,6 +133,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
       },
       () => options.onExit?.(),
     ),
+    history: options.history,
     emulator,
     keyboard: (h) => keyboardListeners.forEach((l) => l(h)),
     clipboard,

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '../../test/harness'
+import { StorageKeys } from '../constants/storage-keys'
+import { REFRESH_INTERVAL_MS } from './refresh-timer'
+import type { HistoryBinding } from '../platform/types'
+
+/** An address bar that reopens `url`, as a reload in a browser does. */
+const reopening = (url?: string): HistoryBinding => ({ initialUrl: () => url, show() {}, onBack() {} })
+
+describe('the launch', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('starts the refresh timer and opens the database without waiting for it', async () => {
+    vi.useFakeTimers()
+    const t = createTestApp({ openDatabase: false })
+    const opened = vi.spyOn(t.app.db, 'openDB').mockReturnValue(new Promise(() => {}))
+    const created = vi.spyOn(t.app.db, 'createTables')
+    const renew = vi.spyOn(t.app.$http, 'renew').mockResolvedValue(true)
+    t.app.session.set('accessToken', 'a0')
+    t.app.session.set('refreshToken', 'r0')
+    // the stored tokens are already old enough to renew
+    t.platform.storage.set(StorageKeys.token, { content: 'r0', datetime: Date.now() - t.app.settings.tokenTime * 1000 })
+
+    await t.app.launch()
+    expect(opened).toHaveBeenCalledWith('orv')
+    expect(created).toHaveBeenCalled()
+    expect(t.top()).toBe('pages/call/index')
+    expect(t.app.refreshTimer).toBeDefined()
+    expect(renew).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS)
+    expect(renew).toHaveBeenCalledWith('r0')
+  })
+
+  it.each([
+    ['a screen that needs a session', '/pages/user/center', 'pages/login/login-phone', false],
+    ['a screen with its query', '/pages/book/detail?id=1&type=3', 'pages/login/login-phone', false],
+    ['the entry page, which checks for itself', '/pages/call/index', 'pages/login/login-phone', true],
+    ['the phone login', '/pages/login/login-phone?redirect=/pages/book/index', 'pages/login/login-phone', true],
+    ['the account login', '/pages/login/login-account', 'pages/login/login-account', true],
+    ['the user agreement', '/pages/login/user', 'pages/login/user', true],
+    ['the privacy policy', '/pages/privacy/index', 'pages/privacy/index', true],
+    ['company registration', '/pages/company/company', 'pages/company/company', true],
+  ])('signed out, reopening %s (%s) ends on %s', async (_, url, expected, loaded) => {
+    const t = createTestApp({ history: reopening(url) })
+    await t.app.launch()
+    await t.app.stack.idle()
+    expect(t.top()).toBe(expected)
+    // a guarded screen is not even loaded, so nothing of it shows for a moment
+    const route = url.slice(1).split('?')[0]
+    expect(t.trace.includes(`${route}:onLoad`)).toBe(loaded)
+  })
+
+  it('signed in, the screen of the address reopens with its query', async () => {
+    const t = createTestApp({ history: reopening('/pages/about/about?from=x') })
+    t.app.session.set('isLogin', true)
+    await t.app.launch()
+    await t.app.stack.idle()
+    expect(t.top()).toBe('pages/about/about')
+    expect(t.app.stack.top()?.query).toEqual({ from: 'x' })
+  })
+})
