@@ -46,7 +46,7 @@ const kinds = (t: TestApp, kind: string) => t.platform.emulator.journal.filter((
 
 /** A download that the test finishes by hand. */
 function manualDownload(t: TestApp) {
-  const made: Array<{ url: string; aborted: boolean; progress(p: DownloadProgress): void; finish(status: number): void }> = []
+  const made: Array<{ url: string; aborted: boolean; progress(p: DownloadProgress): void; finish(status: number): void; fail(): void }> = []
   t.platform.net.downloadFile = ({ url }): DownloadTask => {
     const listeners: Array<(p: DownloadProgress) => void> = []
     let settle!: (v: { statusCode: number; file: DeviceFile }) => void
@@ -57,6 +57,8 @@ function manualDownload(t: TestApp) {
       aborted: false,
       progress: (p: DownloadProgress) => listeners.forEach((l) => l(p)),
       finish: (statusCode: number) => settle({ statusCode, file: { path: 'blob:pkg' } }),
+      /** The line broke or went quiet: no status at all. */
+      fail: () => fail({ errMsg: 'request:fail timeout' }),
     }
     made.push(entry)
     return {
@@ -229,6 +231,21 @@ describe('the upgrade dialog', () => {
     expect(h.state.uploadPopShow).toBe(true)
     expect(h.state.pressShow).toBe(true)
     expect(kinds(h.t, 'install')).toHaveLength(0)
+  })
+
+  it('a download that breaks off says "安装包下载失败!请联系管理员。" and offers the upgrade button again', async () => {
+    const h = host()
+    const downloads = manualDownload(h.t)
+    await h.offer({ newVision: '2.1.0', upLoadUrl: 'https://dl.velmora.example/v.apk', versionType: 1 })
+    const running = h.logic.toUpLoad()
+    downloads[0]!.progress({ totalBytesWritten: 1048576, totalBytesExpectedToWrite: 10485760, progress: 10 })
+    downloads[0]!.fail()
+    await running
+    expect(h.t.ui.toasts()).toEqual(['安装包下载失败!请联系管理员。'])
+    expect(h.state).toMatchObject({ uploadPopShow: true, pressShow: false })
+    // a second try downloads again
+    void h.logic.toUpLoad()
+    expect(downloads).toHaveLength(2)
   })
 
   it('without an address: "未检测到下载地址"; on iOS the store page opens and nothing downloads', async () => {

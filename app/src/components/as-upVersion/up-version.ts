@@ -136,11 +136,16 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
     try {
       outcome = await mine.result
     } catch {
-      // No status at all (or aborted): the progress stays until the close icon ends it.
+      // Closed by the user: nothing to say. Broken off or silent too long: say so, and offer the
+      // button again rather than a bar that will never move.
+      if (task === mine) {
+        task = undefined
+        state.pressShow = false
+        app.platform.ui.showToast({ title: DOWNLOAD_FAILED, icon: 'none' })
+      }
       return
-    } finally {
-      if (task === mine) task = undefined
     }
+    if (task === mine) task = undefined
     if (outcome.statusCode !== 200) {
       app.platform.ui.showToast({ title: DOWNLOAD_FAILED, icon: 'none' })
       return

@@ -68,11 +68,19 @@ export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fet
     downloadFile(req): DownloadTask {
       const controller = new AbortController()
       const listeners: Array<(p: DownloadProgress) => void> = []
-      const timeout = AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT)
+      // The time-out is for the connection and for silence, never for the whole transfer: a large
+      // package on a slow line takes minutes, and each arriving piece starts the count again.
+      const limit = req.timeout ?? DEFAULT_TIMEOUT
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const quiet = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => controller.abort(new DOMException('no bytes within the time-out', 'TimeoutError')), limit)
+      }
       const result = (async () => {
+        quiet()
         let res: Response
         try {
-          res = await doFetch(req.url, { signal: AbortSignal.any([controller.signal, timeout]) })
+          res = await doFetch(req.url, { signal: controller.signal })
         } catch (e) {
           throw transportError(e)
         }
@@ -82,6 +90,7 @@ export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fet
         try {
           const reader = res.body?.getReader()
           while (reader) {
+            quiet()
             const { done, value } = await reader.read()
             if (done) break
             chunks.push(value)
@@ -90,13 +99,13 @@ export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fet
             for (const l of listeners) l(p)
           }
         } catch (e) {
-          throw transportError(e)
+          throw transportError(controller.signal.aborted ? controller.signal.reason : e)
         }
         const type = res.headers.get('content-type') ?? 'application/octet-stream'
         const blob = new Blob(chunks as BlobPart[], { type })
         const file: DeviceFile = { path: blobUrls.create(blob), blob, size: written, type }
         return { statusCode: res.status, file }
-      })()
+      })().finally(() => clearTimeout(timer))
       return { result, onProgress: (l) => listeners.push(l), abort: () => controller.abort() }
     },
 
