@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import type { Platform } from '../platform/types'
-import { settings as defaultSettings, manifest, type Settings } from '../settings'
+import { settings as defaultSettings, manifest, settingProblems, type Settings } from '../settings'
 import { createSessionStore, type SessionStore } from '../store/session'
 import { createHttpClient, type HttpClient } from '../http/client'
 import { createApi } from '../api'
@@ -18,6 +18,8 @@ import type { LocalDb } from '../db'
 import { createTelvane, type Telvane } from '../plugins/telvane'
 
 export type { PageFactory } from '../shell/define-page'
+
+export const SETTINGS_UNUSABLE = '应用设置有误，请联系管理员'
 
 export interface AppOptions {
   platform: Platform
@@ -112,6 +114,8 @@ export function createAppContext(options: AppOptions): AppContext {
     upload: (file, path, formData) => uploadFile({ platform, baseUrl, basicAuthorization: http.basicAuthorization }, file, path, formData),
     baseUrl,
     async launch() {
+      const problems = settingProblems(settings)
+      if (problems.length > 0) void platform.ui.showModal({ title: SETTINGS_UNUSABLE, content: problems.join('\n'), showCancel: false })
       startRefreshTimer(app, { platform, http, tokenTime: settings.tokenTime })
       void options.db.openDB('orv').then((ok) => {
         // A second tab cannot share the database: say so rather than fail later without a word.

@@ -51,5 +51,24 @@ export const settings: Readonly<Settings> = Object.freeze({
   accountPassword: pick('VITE_ACCOUNT_PASSWORD', ''),
 })
 
+/** Why the payload key cannot serve AES-128, or undefined when it can. */
+export function aesKeyProblem(key: string): string | undefined {
+  const bytes = new TextEncoder().encode(key).length
+  return bytes === 16 ? undefined : `密钥 aesKey 须为16个字节（现为${bytes}个），手机号码与通话记录无法加解密。`
+}
+
+/**
+ * What is wrong with the settings, one clear sentence per unusable value (none when all is well).
+ * Checked at launch, so that a wrong build says why instead of failing later without a word.
+ */
+export function settingProblems(s: Settings): string[] {
+  const problems: string[] = []
+  const key = aesKeyProblem(s.aesKey)
+  if (key) problems.push(key)
+  if (!Number.isFinite(s.tokenTime) || s.tokenTime <= 0) problems.push('tokenTime 须为正的秒数，登录状态将无法按时续期。')
+  if (s.prodUrl !== '' && !/^https?:\/\/[^/\s]+(\/[^\s]*[^/\s])?$/.test(s.prodUrl)) problems.push('服务器地址 prodUrl 须以 http:// 或 https:// 开头，且末尾不带 /。')
+  return problems
+}
+
 /** The app's version name and code, as the package declares them. */
 export const manifest = Object.freeze({ ...APP_RELEASE, appName: 'Velmora' })

@@ -1,10 +1,27 @@
-import { createCipher } from '@velmora/common'
+import { createCipher, type PayloadCipher } from '@velmora/common'
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { settings } from '../settings'
+import { aesKeyProblem, settings } from '../settings'
+import { SettingError } from '../errors'
 
-/** The payload cipher with the installation's key: phone numbers, addresses and the call-history blob. */
-export const { encryptAES, decryptAES } = createCipher(settings.aesKey)
+let cipher: PayloadCipher | undefined
+
+/**
+ * The payload cipher with the installation's key, made on first use: a key that does not fit
+ * fails what enciphers (with a SettingError that says why), never the loading of a screen.
+ */
+function payloadCipher(): PayloadCipher {
+  if (!cipher) {
+    const problem = aesKeyProblem(settings.aesKey)
+    if (problem) throw new SettingError(problem)
+    cipher = createCipher(settings.aesKey)
+  }
+  return cipher
+}
+
+/** Phone numbers, addresses and the call-history blob, enciphered with the installation's key. */
+export const encryptAES = (value: unknown): string => payloadCipher().encryptAES(value)
+export const decryptAES = (text: string): string => payloadCipher().decryptAES(text)
 
 /** Deciphers a field the server enciphered; a missing value, or one that is not a ciphertext, gives the empty text. */
 export function decryptField(value: unknown): string {
