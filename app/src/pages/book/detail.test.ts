@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MessageTemplate, TokenReply } from '@velmora/common'
 import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
@@ -18,6 +18,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close()
 })
+afterEach(() => vi.useRealTimers())
 
 /** A signed-in app with its database open; the sign-in waits for the user detail and templates. */
 async function signedIn(): Promise<TestApp> {
@@ -88,10 +89,26 @@ describe('contact detail', () => {
     const id = await localContact(t)
     const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
     page.data.number = '13911110001'
+    vi.useFakeTimers()
     await page.toSend('no-such-template', 'X')
-    await new Promise((r) => setTimeout(r, 600))
+    await vi.advanceTimersByTimeAsync(600)
     expect(calls(t)).toEqual([])
     expect(t.ui.toasts()).toHaveLength(1)
+  })
+
+  it('a reply with code -1 shows its message and still places the call 500 ms later', async () => {
+    const t = await signedIn()
+    const id = await localContact(t)
+    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
+    t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })
+    page.data.number = '13911110001'
+    vi.useFakeTimers()
+    await page.toSend('t1', 'T1')
+    expect(t.ui.toasts()).toEqual(['今日短信已达上限'])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(calls(t)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() => expect(calls(t)).toEqual(['13911110001']))
   })
 
   it('deletes a local contact softly and switches to the address book', async () => {

@@ -32,6 +32,51 @@ async function openBook(settings: Partial<EmulatorSettings> = {}): Promise<{ t: 
 
 const rows = async (t: TestApp, userId: string) => (await t.app.db.selectDataList('orv', 'book', { userid: userId }, '', '')) as Array<Record<string, unknown>>
 
+describe('the active initial while the list scrolls', () => {
+  /** The address book with four initials; the test says where each heading is drawn. */
+  async function scrolled() {
+    const { t, page } = await openBook()
+    const d = page.data
+    d.contacts = ['Amy', 'Bob', 'Cid', '9号'].map((name, i) => ({ id: i + 1, name, phone: `1380000000${i}`, type: 3 }))
+    page.groupContactsByInitial()
+    expect(d.sortedLetters).toEqual(['A', 'B', 'C', '#'])
+    const tops: Record<string, number | undefined> = {}
+    page.paging.attach({ scrollToTop() {}, topOf: (key) => tops[key] })
+    vi.useFakeTimers()
+    return { t, page, d, tops }
+  }
+
+  it('is checked 1000 ms after a scroll: the last initial above 300 px wins, "#" never does', async () => {
+    const { page, d, tops } = await scrolled()
+    Object.assign(tops, { 'h:A': -200, 'h:B': 299, 'h:C': 300, 'h:#': 10 })
+    await page.scrollCallback({ scrollTop: 400 })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(d.scrollIntoView).toBe('A')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(d.scrollIntoView).toBe('B')
+  })
+
+  it('a burst of scroll events keeps one pending check, which reads the list as it then is', async () => {
+    const { t, page, d, tops } = await scrolled()
+    tops['h:A'] = 0
+    for (let i = 0; i < 20; i++) await page.scrollCallback({ scrollTop: i * 10 })
+    expect(t.app.stack.top()?.timers.pending()).toBe(1)
+    tops['h:C'] = 120
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(d.scrollIntoView).toBe('C')
+    expect(t.app.stack.top()?.timers.pending()).toBe(0)
+  })
+
+  it('a check still pending when the page unloads never runs', async () => {
+    const { t, page, d, tops } = await scrolled()
+    tops['h:C'] = 0
+    await page.scrollCallback({ scrollTop: 10 })
+    await t.app.stack.reLaunch('/pages/login/login-phone')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(d.scrollIntoView).toBe('A')
+  })
+})
+
 describe('the address-book list', () => {
   it('lists the company contacts with deciphered numbers, then the live local rows, by initial', async () => {
     const { t, page, userId } = await openBook()

@@ -12,7 +12,7 @@ export const DEFAULT_HEAD = '/static/images/book/ic_head.png'
 const REACHED = 300
 
 /** The address-book tab: company and local contacts by initial, the phone-contact sync. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const data = reactive({
     ...bookData(),
     /** Whether the action sheet is open. */
@@ -25,6 +25,8 @@ export default definePage((app) => {
   const book = useAddressBook(app, data, { encrypted: true, afterGrouping: () => book.paging.reload() })
   const prompt = useSharePrompt(app, data)
   let syncing = false
+  /** The one pending check of the active initial. */
+  let check: number | undefined
 
   const page = {
     data,
@@ -75,9 +77,16 @@ export default definePage((app) => {
       data.scrollIntoView = data.sortedLetters[0] ?? 'A'
     },
 
+    /**
+     * Every scroll of the list: 1000 ms later (after the screen has updated) the last initial whose
+     * heading is drawn less than 300 px from the top becomes active, "#" aside. A scroll while a
+     * check is pending adds none: that check runs after it and sees the list as it then is.
+     */
     async scrollCallback(_event: unknown) {
       await app.nextTick()
-      setTimeout(() => {
+      if (check !== undefined) return
+      check = timers.setTimeout(() => {
+        check = undefined
         for (const letter of data.sortedLetters) {
           if (letter === OTHER) continue
           const top = book.paging.topOf(`h:${letter}`)

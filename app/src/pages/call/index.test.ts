@@ -61,7 +61,15 @@ describe('the dialer on Android', () => {
     expect(page.getPost(stranger.companyNickName, stranger.deptName, stranger.postName)).toBe('')
     expect(stranger.callTime).not.toBe('')
     expect(page.myList.state.hasMore).toBe(false)
-    expect(t.app.session.state.templates).not.toBe('')
+  })
+
+  it("the build stores the user's templates as the server has them now", async () => {
+    const { t, page } = await openDialer()
+    t.app.session.set('templates', '')
+    await page.init()
+    const current = await t.app.api.selectUserTemplate()
+    expect(current.data.length).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(t.app.session.state.templates).toEqual(current.data))
   })
 
   it('shows three calls of one contact as three rows with their own display times', async () => {
@@ -88,12 +96,15 @@ describe('the dialer on Android', () => {
     expect(names(page)).toContain(wang.name)
   })
 
-  it('reads the phone contacts only with the contacts permission', async () => {
-    const granted = { 'android.permission.READ_CALL_LOG': 'authorized', 'android.permission.READ_CONTACTS': 'authorized' } as const
+  it.each([
+    ['with', { 'android.permission.READ_CALL_LOG': 'authorized', 'android.permission.READ_CONTACTS': 'authorized' } as const, ['单老师']],
+    ['without', { 'android.permission.READ_CALL_LOG': 'authorized' } as const, []],
+  ])('reads the phone contacts only %s the contacts permission', async (_, granted, expected) => {
+    // 单老师 is only in the phone's address book: no call and no colleague has the number
     const { page } = await openDialer({ granted: { ...granted } })
-    await page.getPhone('9364')
+    await page.getPhone('13600004444')
     await settle(page)
-    expect(names(page)).toContain('曾小贤')
+    expect(names(page)).toEqual(expected)
   })
 
   it('typing 2 switches to search results, deleting it back to the recent calls', async () => {
@@ -152,11 +163,18 @@ describe('the dialer on Android', () => {
 
   it('shows only the newest query when keystrokes come faster than pages', async () => {
     const { page } = await openDialer()
+    const newest = wang.phone.slice(0, 6)
     void page.getPhone('1')
     void page.getPhone('15')
-    await page.getPhone(wang.phone.slice(0, 6))
+    await page.getPhone(newest)
     await settle(page)
-    expect(page.data.cardList.every((r) => String(r.phone).includes(wang.phone.slice(0, 6)) || r.name === wang.name)).toBe(true)
+    const raced = page.data.cardList.map((r) => r.phone)
+    // the same query typed alone: exactly these rows, not one row of the earlier pages more
+    await page.getPhone(newest)
+    await settle(page)
+    expect(raced.length).toBeGreaterThan(0)
+    expect(raced).toEqual(page.data.cardList.map((r) => r.phone))
+    expect(page.myList.state.list).toHaveLength(raced.length)
   })
 
   it('a tap on a row puts its number on the keypad; a tap on the avatar opens the contact', async () => {

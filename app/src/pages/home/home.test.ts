@@ -107,6 +107,20 @@ describe('the colleague directory', () => {
     await vi.waitFor(() => expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone]))
   })
 
+  it('a reply with code -1 shows its message and still calls 1500 ms later', async () => {
+    const { t, page } = await openHome()
+    t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })
+    page.openTemplate(page.data.phoneList[0]!)
+    vi.useFakeTimers()
+    await page.toSend('t1', 'T1')
+    expect(t.ui.toasts()).toEqual(['今日短信已达上限'])
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(kinds(t, 'call')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.data.showTemplate).toBe(false)
+    await vi.waitFor(() => expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone]))
+  })
+
   it('a send that fails leaves the chooser open and calls nobody', async () => {
     const { t, page } = await openHome()
     page.openTemplate(page.data.phoneList[0]!)
