@@ -99,7 +99,7 @@ describe('the address book in the browser', () => {
     await page.reload()
     await book(page).locator('.book-cell').first().waitFor()
     await book(page).locator('.book__search input').fill('7777')
-    await expect.poll(() => book(page).locator('.paging-list__empty').isVisible()).toBe(true)
+    await expect.poll(() => book(page).locator('.windowed-list__empty').isVisible()).toBe(true)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
   })
 

@@ -4,7 +4,7 @@ import { createMemoryEngine } from '../src/platform/sqlite/engine'
 import { createLocalDb } from '../src/db'
 import { settings as defaults, type Settings } from '../src/settings'
 import type { HeadlessUi } from '../src/platform/shared/headless-ui'
-import type { LifecycleName, PageLogic } from '../src/shell/page-stack'
+import type { LifecycleName } from '../src/shell/page-stack'
 import { logicOf } from '../src/shell/define-page'
 
 const screens = import.meta.glob<{ default: PageFactory }>(['../src/pages/**/*.ts', '!../src/pages/**/*.test.ts'])
@@ -52,7 +52,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
 }
 
 /** The top page's logic, typed by the screen that must have made it; fails when another screen is on top. */
-export function topScreen<T extends PageLogic>(t: TestApp, screen: PageFactory<T>): T {
+export function topScreen<T extends object>(t: TestApp, screen: PageFactory<T>): T {
   const entry = t.app.stack.top()
   const logic = logicOf(entry, screen)
   if (!logic) throw new Error(`the top page (${entry?.route ?? 'none'}) is not the expected screen`)
@@ -62,7 +62,7 @@ export function topScreen<T extends PageLogic>(t: TestApp, screen: PageFactory<T
 export type Opening = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'
 
 /** Opens `url` as a phone would (`how`, default navigateTo), waits for its handlers, and hands back its logic typed by `screen`. */
-export async function openScreen<T extends PageLogic>(t: TestApp, screen: PageFactory<T>, url: string, how: Opening = 'navigateTo'): Promise<T> {
+export async function openScreen<T extends object>(t: TestApp, screen: PageFactory<T>, url: string, how: Opening = 'navigateTo'): Promise<T> {
   await t.app.stack[how](url)
   await t.app.stack.idle()
   return topScreen(t, screen)

@@ -16,6 +16,7 @@ import { LOGIN_ROUTE } from '../utils/func'
 import type { DeviceFile } from '../platform/types'
 import type { LocalDb } from '../db'
 import { createTelvane, type Telvane } from '../plugins/telvane'
+import { userMessage } from '../errors'
 
 export type { PageFactory } from '../shell/define-page'
 
@@ -51,6 +52,13 @@ export interface AppContext extends RefreshTimerHost {
   /** Sets the navigation bar's title of the top screen. */
   setNavigationBarTitle(title: string): void
   upload(file: DeviceFile, path?: string, formData?: Record<string, string>): Promise<UploadOutcome>
+  /** A diagnostic line for developers (the console in a browser); no user ever relies on it. */
+  log(message: string, detail?: unknown): void
+  /**
+   * A handler for a step that failed: the user hears once what they can act on (no connection, a
+   * refusal nobody has shown), and every failure is logged with its reason under `what`.
+   */
+  report(what: string): (failure: unknown) => void
   baseUrl(): string
   /** The launch handler: timer, database; then the entry page (or the page the address names). */
   launch(): Promise<void>
@@ -110,6 +118,12 @@ export function createAppContext(options: AppOptions): AppContext {
     setNavigationBarTitle(title) {
       const top = stack.top()
       if (top) app.titles[top.id] = title
+    },
+    log,
+    report: (what) => (failure) => {
+      log(what, failure)
+      const message = userMessage(failure)
+      if (message) platform.ui.showToast({ title: message, icon: 'none' })
     },
     upload: (file, path, formData) => uploadFile({ platform, baseUrl, basicAuthorization: http.basicAuthorization }, file, path, formData),
     baseUrl,

@@ -4,8 +4,10 @@ import { StorageKeys } from '../constants/storage-keys'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import type { TokenRecord } from '../store/session'
 import { startRefreshTimer, REFRESH_INTERVAL_MS, type RefreshTimerHost } from '../app/refresh-timer'
-import { TOKEN_EXPIRED, type FailedReply } from './client'
+import { HttpError, SessionExpiredError } from '../errors'
 import { deferred, startScriptedServer, type Hit, type Reply, type ScriptedServer } from '../../test/scripted-server'
+
+const expired = expect.any(SessionExpiredError)
 
 const TOKEN_PATH = '/api/blade-auth/oauth/token'
 const LOGIN = 'pages/login/login-phone'
@@ -91,7 +93,11 @@ describe('HTTP client: credentials and reply envelope', () => {
     const result = await t.settle(t.get('/x'))
     const { status = 200, body } = reply
     if (outcome === 'resolves') expect(result).toEqual({ ok: body })
-    else expect(result).toEqual({ err: { statusCode: status, data: body, request: { method: 'GET', path: '/x' }, shown: toasts.length > 0 } })
+    else {
+      const err = (result as { err: unknown }).err
+      expect(err).toBeInstanceOf(HttpError)
+      expect(err).toMatchObject({ statusCode: status, data: body, request: { method: 'GET', path: '/x' }, shown: toasts.length > 0 })
+    }
     expect(t.ui.toasts()).toEqual(toasts)
   })
 
@@ -157,7 +163,7 @@ describe('HTTP client: token renewal on 401', () => {
     const t = await setup({ renewals: [renewal.promise, renewed(2)] })
     const results = await threeFailWhileRenewing(t, renewal.resolve, reply)
 
-    expect(results).toEqual([{ err: TOKEN_EXPIRED }, { err: TOKEN_EXPIRED }, { err: TOKEN_EXPIRED }])
+    expect(results).toEqual([{ err: expired }, { err: expired }, { err: expired }])
     expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(1)
     expect(t.sent().filter((p) => p !== TOKEN_PATH)).toEqual(['/a', '/b', '/c'])
     expect(t.platform.storage.get(StorageKeys.accessToken)).toBeUndefined()
@@ -172,7 +178,7 @@ describe('HTTP client: token renewal on 401', () => {
   it('ends the session without a renewal when there is no token record', async () => {
     const t = await setup()
     t.platform.storage.remove(StorageKeys.token)
-    expect(await t.settle(t.get('/a'))).toEqual({ err: TOKEN_EXPIRED })
+    expect(await t.settle(t.get('/a'))).toEqual({ err: expired })
     expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(0)
     await t.app.stack.idle()
     expect(t.app.stack.top()).toMatchObject({ route: LOGIN, query: { redirect: '/' + TOP } })
@@ -181,7 +187,8 @@ describe('HTTP client: token renewal on 401', () => {
   it('fails a replay answered 401 again to its caller, without a second renewal', async () => {
     const t = await setup({ valid: 'nobody' })
     const result = await t.settle(t.get('/a'))
-    expect((result as { err: FailedReply }).err).toMatchObject({ statusCode: 401, request: { path: '/a' } })
+    expect((result as { err: unknown }).err).toBeInstanceOf(HttpError)
+    expect((result as { err: HttpError }).err).toMatchObject({ statusCode: 401, request: { path: '/a' } })
     expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(1)
     expect(t.server.hitsOf('/a')).toHaveLength(2)
     expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a1')
@@ -197,7 +204,7 @@ describe('HTTP client: token renewal on 401', () => {
     const results = await threeFailWhileRenewing(t, renewal.resolve, reply)
 
     for (const r of results) check((r as { err: unknown }).err)
-    expect(results.every((r) => !('ok' in r) && (r as { err: unknown }).err !== TOKEN_EXPIRED)).toBe(true)
+    expect(results.every((r) => !('ok' in r) && !((r as { err: unknown }).err instanceof SessionExpiredError))).toBe(true)
     expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a0')
     expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r0')
     expect(t.app.session.state.isLogin).toBe(true)
@@ -228,8 +235,8 @@ describe('HTTP client: token renewal on 401', () => {
     renewal.resolve(renewed(1))
     late.resolve(unauthorized)
 
-    expect(await a).toEqual({ err: TOKEN_EXPIRED })
-    expect(await b).toEqual({ err: TOKEN_EXPIRED })
+    expect(await a).toEqual({ err: expired })
+    expect(await b).toEqual({ err: expired })
     // Sent before logout, answered 401 after it: nothing left to renew.
     expect(await lateResult).toMatchObject({ err: { statusCode: 401 } })
     expect(await t.settle(t.get('/after'))).toMatchObject({ err: { statusCode: 401 } })

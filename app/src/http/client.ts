@@ -1,35 +1,17 @@
 import { base64 } from '@scure/base'
-import type { HttpResponse, Platform, TransportError } from '../platform/types'
+import { TransportError, type HttpResponse, type Platform } from '../platform/types'
 import { StorageKeys } from '../constants/storage-keys'
 import { NETWORK_TIMEOUT } from '../shell/pages'
 import type { TokenRecord } from '../store/session'
 import { renewalRequest } from '../api'
+import { HttpError, SessionExpiredError, type SentRequest } from '../errors'
 
-export const TOKEN_EXPIRED = 'token失效，请重新登录'
-
-export interface ClientRequest {
-  method: 'GET' | 'POST'
-  path: string
-  query?: Record<string, unknown>
-  body?: unknown
+export interface ClientRequest extends SentRequest {
   header?: Record<string, string>
 }
 
-/** A reply that failed: its HTTP status, its body, and the request as it was sent. */
-export interface FailedReply {
-  statusCode: number
-  data: unknown
-  request: ClientRequest
-  /** The client has shown the reply's message to the user already. */
-  shown: boolean
-}
-
-export type ClientFailure = FailedReply | TransportError | typeof TOKEN_EXPIRED
-
-/** Whether the client has already told the user about this failure (a refusal with its message). */
-export function failureShown(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as Partial<FailedReply>).shown === true
-}
+/** How a request of the client fails. */
+export type ClientFailure = HttpError | TransportError | SessionExpiredError
 
 export interface Tokens {
   access_token: string
@@ -74,6 +56,11 @@ function queryString(query: Record<string, unknown> = {}): string {
   return parts.length ? `?${parts.join('&')}` : ''
 }
 
+/** The request as a failure keeps it: without its headers, which carry the credentials. */
+function sent({ method, path, query, body }: ClientRequest): SentRequest {
+  return { method, path, query, body }
+}
+
 function isRenewal(req: ClientRequest): boolean {
   return req.query?.grant_type === 'refresh_token'
 }
@@ -88,10 +75,7 @@ function tokensOf(body: unknown): Tokens | undefined {
 
 /** A renewal that failed only for want of a working server (no reply, 5xx): the session is not to blame. */
 function isOutage(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null) return false
-  if ('errMsg' in e) return true
-  const status = (e as FailedReply).statusCode
-  return typeof status === 'number' && status >= 500
+  return e instanceof TransportError || (e instanceof HttpError && e.statusCode >= 500)
 }
 
 /**
@@ -120,16 +104,16 @@ export function createHttpClient(opts: HttpClientOptions) {
     if (body.code === 200 || body.code === -1) return res.data
     const shown = typeof body.msg === 'string' && body.msg !== ''
     if (shown) platform.ui.showToast({ title: body.msg as string, icon: 'none' })
-    throw { statusCode: res.statusCode, data: res.data, request: req, shown } satisfies FailedReply
+    throw new HttpError({ statusCode: res.statusCode, data: res.data, request: sent(req), shown })
   }
 
   /** The session-expired path: the held requests fail, the access token goes, the login screen opens. */
   function expire(held: Held[] = []): never {
     expiries++
-    for (const h of held.splice(0)) h.reject(TOKEN_EXPIRED)
+    for (const h of held.splice(0)) h.reject(new SessionExpiredError())
     platform.storage.remove(StorageKeys.accessToken)
     opts.expireSession()
-    throw TOKEN_EXPIRED
+    throw new SessionExpiredError()
   }
 
   async function attempt(req: ClientRequest, kind: Attempt, token?: string): Promise<unknown> {
@@ -143,7 +127,7 @@ export function createHttpClient(opts: HttpClientOptions) {
       timeout: NETWORK_TIMEOUT.request,
     })
     if (res.statusCode >= 200 && res.statusCode < 300) return judge(req, res)
-    const failed: FailedReply = { statusCode: res.statusCode, data: res.data, request: req, shown: false }
+    const failed = new HttpError({ statusCode: res.statusCode, data: res.data, request: sent(req), shown: false })
     // A replay or the renewal itself never starts another renewal; neither does a request of a
     // session that has ended since, nor one that carried no token (there is no session to renew).
     if (res.statusCode !== 401 || kind !== 'first' || sentIn !== epoch()) throw failed
@@ -169,8 +153,8 @@ export function createHttpClient(opts: HttpClientOptions) {
     if (renewal === r) renewal = undefined
     if (r.epoch !== epoch()) {
       // Signed out (or expired) meanwhile: these tokens belong to a session that has ended.
-      for (const h of r.held.splice(0)) h.reject(TOKEN_EXPIRED)
-      throw TOKEN_EXPIRED
+      for (const h of r.held.splice(0)) h.reject(new SessionExpiredError())
+      throw new SessionExpiredError()
     }
     if (tokens) {
       opts.storeTokens(tokens)

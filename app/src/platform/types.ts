@@ -67,10 +67,7 @@ export interface HttpResponse<T = unknown> {
   header: Record<string, string>
 }
 
-/** A request that got no reply at all (no connection, time-out, abort). */
-export interface TransportError {
-  errMsg: string
-}
+export { TransportError } from './errors'
 
 /** A file on the device: in a browser an object URL with its Blob. */
 export interface DeviceFile {

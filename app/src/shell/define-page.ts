@@ -12,18 +12,22 @@ export interface PageHandle {
 }
 
 /** Makes a screen's logic from the app object. */
-export type PageFactory<T extends PageLogic = PageLogic> = (app: AppContext, page: PageHandle) => T
+export type PageFactory<T extends object = PageLogic> = (app: AppContext, page: PageHandle) => T
 
 /** The logic a screen's factory makes: what its view receives as `page`. */
 export type ScreenOf<F> = F extends PageFactory<infer T> ? T : never
 
-const madeBy = new WeakMap<PageLogic, PageFactory>()
+/** The lifecycle handlers a logic has, each of the signature the page stack calls it with. */
+type HandlersOf<T> = { [K in keyof T & keyof PageLogic]: PageLogic[K] }
+
+const madeBy = new WeakMap<object, PageFactory<object>>()
 
 /**
  * Declares a screen's logic: a plain function of the app object that returns the screen's data
- * (reactive), its lifecycle handlers and its actions. The view only draws what it returns.
+ * (reactive), its lifecycle handlers and its actions. The view only draws what it returns. A logic
+ * needs no handler at all; those it has are checked against the page stack's signatures.
  */
-export function definePage<T extends PageLogic>(factory: PageFactory<T>): PageFactory<T> {
+export function definePage<T extends object>(factory: (app: AppContext, page: PageHandle) => T & HandlersOf<T>): PageFactory<T> {
   const make: PageFactory<T> = (app, page) => {
     const logic = factory(app, page)
     madeBy.set(logic, make)
@@ -33,7 +37,7 @@ export function definePage<T extends PageLogic>(factory: PageFactory<T>): PageFa
 }
 
 /** The logic of a live page typed as `screen` makes it; undefined when another screen made it. */
-export function logicOf<T extends PageLogic>(entry: { logic: PageLogic } | undefined, screen: PageFactory<T>): T | undefined {
+export function logicOf<T extends object>(entry: { logic: PageLogic } | undefined, screen: PageFactory<T>): T | undefined {
   // The map says `screen` made this very object, so it is a T.
   return entry && madeBy.get(entry.logic) === screen ? (entry.logic as T) : undefined
 }

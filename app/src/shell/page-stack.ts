@@ -3,6 +3,7 @@ import { isTabRoute, pageRow } from './pages'
 import { buildUrl, parseUrl, type Query } from './url'
 import type { HistoryBinding } from '../platform/types'
 import { createPageTimers, type PageTimers } from './page-timers'
+import { NavigationRefusedError } from '../errors'
 
 export type LifecycleName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload'
 
@@ -23,9 +24,6 @@ export interface PageEntry {
   readonly timers: PageTimers
 }
 
-export interface NavigationError {
-  errMsg: string
-}
 
 export interface PageStackOptions {
   /** Makes the logic of a screen; may load it on demand. */
@@ -52,7 +50,7 @@ export function createPageStack(options: PageStackOptions) {
   let chain: Promise<unknown> = Promise.resolve()
 
   const fail = (errMsg: string): never => {
-    throw { errMsg } satisfies NavigationError
+    throw new NavigationRefusedError(errMsg)
   }
 
   function fire(entry: PageEntry, name: LifecycleName, arg?: Query) {
@@ -111,8 +109,8 @@ export function createPageStack(options: PageStackOptions) {
         publish()
         return out
       } catch (e) {
-        const msg = (e as NavigationError)?.errMsg ?? String(e)
-        throw { errMsg: msg.startsWith(name) ? msg : `${name}:fail ${msg}` } satisfies NavigationError
+        const msg = e instanceof NavigationRefusedError ? e.errMsg : String(e)
+        throw new NavigationRefusedError(msg.startsWith(name) ? msg : `${name}:fail ${msg}`)
       }
     })
     chain = run.catch(() => undefined)

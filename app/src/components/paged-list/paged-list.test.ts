@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import { createPagedList, type ListParams } from './paged-list'
+import { createPagedList, pageSlice, type LoadedPage } from './paged-list'
 
 /** A source whose pages the test answers by hand, in any order. */
-function source(total: number) {
-  const asked: Array<{ params: ListParams; answer(): void; fail(): void }> = []
-  const getData = (_url: string, params: ListParams) =>
-    new Promise<number[]>((resolve, reject) => {
-      const from = (params.current! - 1) * params.size!
+function source(total: number, withTotal = false) {
+  const asked: Array<{ pageNo: number; size: number; answer(base?: number): void; fail(): void }> = []
+  const load = (pageNo: number, size: number) =>
+    new Promise<number[] | LoadedPage<number>>((resolve, reject) => {
+      const from = (pageNo - 1) * size
       asked.push({
-        params,
-        answer: () => resolve(Array.from({ length: Math.max(0, Math.min(params.size!, total - from)) }, (_, i) => from + i + Number(params.base ?? 0))),
+        pageNo,
+        size,
+        answer: (base = 0) => {
+          const items = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => from + i + base)
+          resolve(withTotal ? { items, total } : items)
+        },
         fail: () => reject(new Error('unreadable')),
       })
     })
-  return { asked, getData }
+  return { asked, load }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -21,48 +25,96 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 describe('the paged list', () => {
   it('loads one page at a time and ends at the first short page', async () => {
     const s = source(16)
-    const successes: number[] = []
-    const list = createPagedList({ options: { url: '', params: {} }, getData: s.getData, onSuccess: (l) => successes.push(l.length) })
-    void list.request()
-    void list.request()
+    const loaded: number[] = []
+    const list = createPagedList({ load: s.load, onLoaded: (l) => loaded.push(l.length) })
+    expect(list.state.status).toBe('idle')
+    void list.loadMore()
+    expect(s.asked).toHaveLength(0)
+    void list.reload()
+    void list.loadMore()
     expect(s.asked).toHaveLength(1)
+    expect(list.state.status).toBe('loading')
     s.asked[0]!.answer()
     await flush()
-    void list.request()
+    expect(list.state.status).toBe('more')
+    void list.loadMore()
     s.asked[1]!.answer()
     await flush()
-    expect(s.asked.map((a) => [a.params.current, a.params.size])).toEqual([
+    expect(s.asked.map((a) => [a.pageNo, a.size])).toEqual([
       [1, 15],
       [2, 15],
     ])
-    expect(successes).toEqual([15, 16])
-    expect(list.state.hasMore).toBe(false)
+    expect(loaded).toEqual([15, 16])
+    expect(list.state.status).toBe('done')
   })
 
-  it('a refresh drops the page of the query it replaced, even when that page comes last', async () => {
+  it.each([
+    ['a full last page, with the total known', 30, true, 2],
+    ['a full last page, without a total', 30, false, 3],
+    ['31 entries', 31, true, 3],
+  ])('%s: pages of 15 asked for', async (_, total, withTotal, pages) => {
+    const s = source(total, withTotal)
+    const list = createPagedList({ load: s.load })
+    void list.reload()
+    for (let i = 0; i < 5; i++) {
+      s.asked[i]?.answer()
+      await flush()
+      void list.loadMore()
+    }
+    expect(s.asked).toHaveLength(pages)
+    expect(list.state).toMatchObject({ status: 'done', pageNo: pages })
+    expect(list.state.items).toHaveLength(total)
+  })
+
+  it('a reload drops the page of the query it replaced, even when that page comes last', async () => {
     const s = source(40)
-    const params: ListParams = { base: 0 }
-    const list = createPagedList({ options: { url: '', params }, getData: s.getData })
-    void list.request()
-    params.base = 1000
-    void list.refresh()
-    s.asked[1]!.answer()
+    const list = createPagedList({ load: s.load })
+    void list.reload()
+    void list.reload()
+    s.asked[1]!.answer(1000)
     await flush()
     s.asked[0]!.answer()
     await flush()
-    expect(list.state.list[0]).toBe(1000)
-    expect(list.state.list).toHaveLength(15)
-    expect(list.state.loadingMore).toBe(false)
+    expect(list.state.items[0]).toBe(1000)
+    expect(list.state.items).toHaveLength(15)
+    expect(list.state.status).toBe('more')
   })
 
-  it('a page that cannot be read ends the list', async () => {
+  it('a page that cannot be read ends the list in error, keeping what it holds', async () => {
     const s = source(40)
     const failures: unknown[] = []
-    const list = createPagedList({ options: { url: '', params: () => ({}) }, getData: s.getData, onFail: (e) => failures.push(e) })
-    void list.request()
-    s.asked[0]!.fail()
+    const list = createPagedList({ load: s.load, onError: (e) => failures.push(e) })
+    void list.reload()
+    s.asked[0]!.answer()
     await flush()
-    expect(list.state).toMatchObject({ hasMore: false, loadingMore: false, list: [] })
+    void list.loadMore()
+    s.asked[1]!.fail()
+    await flush()
+    expect(list.state).toMatchObject({ status: 'error' })
+    expect(list.state.items).toHaveLength(15)
     expect(failures).toHaveLength(1)
+    void list.loadMore()
+    expect(s.asked).toHaveLength(2)
+  })
+
+  it('a page the loader answers at once is there as soon as it is asked for', () => {
+    const all = Array.from({ length: 20 }, (_, i) => i)
+    const list = createPagedList({ load: (n, size) => ({ items: pageSlice(all, n, size), total: all.length }), pageSize: 15 })
+    void list.reload()
+    expect(list.state).toMatchObject({ status: 'more', pageNo: 1 })
+    void list.loadMore()
+    expect(list.state.items).toEqual(all)
+    expect(list.state.status).toBe('done')
+  })
+})
+
+describe('the page slicer', () => {
+  it.each([
+    [1, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]],
+    [3, [30]],
+    [4, []],
+  ])('page %i of 31 entries in pages of 15', (pageNo, expected) => {
+    const list = Array.from({ length: 31 }, (_, i) => i)
+    expect(pageSlice(list, pageNo, 15)).toEqual(expected)
   })
 })

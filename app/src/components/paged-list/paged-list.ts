@@ -1,80 +1,139 @@
-import { reactive } from 'vue'
+import { shallowReactive } from 'vue'
 
-export interface ListParams {
-  current?: number
-  size?: number
-  [field: string]: unknown
+/**
+ * Where a paged list stands:
+ * - idle: nothing asked for yet;
+ * - loading: a page is on its way (the first after a reload, or the next one);
+ * - more: the pages so far are in and more may follow (scrolling to the end asks for the next);
+ * - done: everything is in (a short or empty page came, or the list holds the source's total);
+ * - error: a page could not be read; the list ends with what it holds.
+ */
+export type ListStatus = 'idle' | 'loading' | 'more' | 'done' | 'error'
+
+/** A page as a loader may answer it: the entries, and the source's total when it knows it. */
+export interface LoadedPage<T> {
+  items: readonly T[]
+  total?: number
 }
 
-/** The list query: `params` is a record (changed in place by its owner) or a function giving one. */
-export interface ListQuery {
-  url: string
-  params: ListParams | (() => ListParams)
-}
+export type PageAnswer<T> = readonly T[] | LoadedPage<T>
 
 export interface PagedListOptions<T> {
-  options: ListQuery
-  /** Reads one page. */
-  getData(url: string, params: ListParams): Promise<T[]>
-  /** Page length, 15 by default. */
-  size?: number
-  /** The `success` event: every entry loaded so far. */
-  onSuccess?(list: T[]): void
-  /** A page could not be read: the list has ended. */
-  onFail?(error: unknown): void
+  /** Reads page `pageNo` (from 1) of `pageSize` entries; it may answer at once or later. */
+  load(pageNo: number, pageSize: number): PageAnswer<T> | Promise<PageAnswer<T>>
+  /** Entries per page; 15 by default. */
+  pageSize?: number
+  /** After each page: every entry loaded so far. */
+  onLoaded?(items: readonly T[]): void
+  /** A page could not be read (the list is in `error`). */
+  onError?(error: unknown): void
+}
+
+/** What the drawn list lends its controller: scrolling, and where its rows lie on screen. */
+export interface ListView {
+  scrollToTop(): void
+  /** Top of the drawn row with this key, px from the top of the page; undefined when it is not drawn. */
+  topOf(key: string): number | undefined
 }
 
 export const NO_MORE_TIP = '没有更多了~'
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>
 
+/** The entries of page `pageNo` (from 1): from (pageNo − 1) × size, `size` of them at most. */
+export function pageSlice<T>(list: readonly T[], pageNo: number, size: number): T[] {
+  const from = (pageNo - 1) * size
+  return list.slice(from, from + size)
+}
+
 /**
- * The paged list `myList`: loads pages on request, one at a time, and ends at the first short page.
- * A refresh supersedes a page still loading: that page is dropped when it arrives, so typing fast
- * never shows the matches of an earlier query.
+ * The one paged-list controller of the app. It loads one page at a time, on `reload` and then on
+ * `loadMore` (the view calls it at the end of the list), and ends at a short or empty page or once
+ * it holds the total the loader reports. A reload supersedes a page still on its way: that page is
+ * dropped when it arrives, so typing fast never shows the matches of an earlier query.
+ *
+ * Screens draw `state.items` (or keep a copy from `onLoaded`) inside `PagedList.vue`, which draws
+ * every row, or `WindowedPagedList.vue`, which draws only the rows near the window.
  */
 export function createPagedList<T>(options: PagedListOptions<T>) {
-  const state = reactive({
-    list: [] as T[],
-    hasMore: true,
-    loadingMore: false,
-    current: 1,
-    size: options.size ?? 15,
+  const pageSize = options.pageSize ?? 15
+  // Shallow: entries are replaced, never changed in place, and thousands must not become reactive.
+  const state = shallowReactive({
+    items: [] as readonly T[],
+    status: 'idle' as ListStatus,
+    /** The pages loaded so far. */
+    pageNo: 0,
+    total: undefined as number | undefined,
+    error: undefined as unknown,
   })
   let generation = 0
+  let view: ListView | undefined
 
-  async function request(): Promise<void> {
-    if (state.loadingMore || !state.hasMore) return
-    state.loadingMore = true
+  function failed(mine: number, error: unknown) {
+    if (mine !== generation) return
+    state.status = 'error'
+    state.error = error
+    options.onError?.(error)
+  }
+
+  function landed(mine: number, pageNo: number, answer: PageAnswer<T>) {
+    if (mine !== generation) return
+    const page = Array.isArray(answer) ? (answer as readonly T[]) : (answer as LoadedPage<T>).items
+    const total = Array.isArray(answer) ? undefined : (answer as LoadedPage<T>).total
+    state.items = pageNo === 1 ? [...page] : [...state.items, ...page]
+    state.pageNo = pageNo
+    state.total = total
+    const ended = page.length < pageSize || (total !== undefined && state.items.length >= total)
+    state.status = ended ? 'done' : 'more'
+    options.onLoaded?.(state.items)
+  }
+
+  /** Loads page `pageNo`; a loader that answers at once lands its page before this returns. */
+  function fetchPage(pageNo: number): Promise<void> {
     const mine = generation
-    const { url, params: given } = options.options
-    const params = typeof given === 'function' ? given() : given
-    const current = params.current ?? state.current
-    const size = params.size ?? state.size
+    state.status = 'loading'
+    let answer: PageAnswer<T> | Promise<PageAnswer<T>>
     try {
-      const page = await options.getData(url, { ...params, size, current })
-      if (mine !== generation) return
-      state.list.push(...(page as never[]))
-      if (page.length === 0 || page.length < size) state.hasMore = false
-      else state.current = current + 1
-      options.onSuccess?.(state.list as T[])
+      answer = options.load(pageNo, pageSize)
     } catch (error) {
-      if (mine !== generation) return
-      state.hasMore = false
-      options.onFail?.(error)
-    } finally {
-      if (mine === generation) state.loadingMore = false
+      failed(mine, error)
+      return Promise.resolve()
     }
+    if (!(answer instanceof Promise)) {
+      landed(mine, pageNo, answer)
+      return Promise.resolve()
+    }
+    return answer.then(
+      (a) => landed(mine, pageNo, a),
+      (e: unknown) => failed(mine, e),
+    )
   }
 
-  function refresh(): Promise<void> {
-    generation++
-    state.current = 1
-    state.list = []
-    state.hasMore = true
-    state.loadingMore = false
-    return request()
+  return {
+    state,
+    pageSize,
+    /** From page 1 again; a page of the earlier query still on its way is dropped. */
+    reload(): Promise<void> {
+      generation++
+      state.items = []
+      state.pageNo = 0
+      state.total = undefined
+      state.error = undefined
+      return fetchPage(1)
+    },
+    /** The next page, when there is more and none is on its way. */
+    loadMore(): Promise<void> {
+      if (state.status !== 'more') return Promise.resolve()
+      return fetchPage(state.pageNo + 1)
+    },
+    attach(v: ListView | undefined) {
+      view = v
+    },
+    scrollToTop() {
+      view?.scrollToTop()
+    },
+    topOf(key: string): number | undefined {
+      return view?.topOf(key)
+    },
   }
-
-  return { state, request, refresh }
 }

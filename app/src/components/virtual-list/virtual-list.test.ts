@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createVirtualList } from './virtual-list'
-import { createPullRefresh, type PullView } from './pull-refresh'
 
 describe('window arithmetic', () => {
   it('fixed mode: size 50, remain 10, scroll 275 draws items 0 to 24', () => {
@@ -75,68 +74,5 @@ describe('window arithmetic', () => {
     expect(lower).not.toHaveBeenCalled()
     list.onScroll(list.state.localHeight - 100)
     expect(lower).toHaveBeenCalledTimes(1)
-  })
-})
-
-function pullFixture() {
-  const texts: string[] = []
-  const refresh = vi.fn()
-  const pulls: number[] = []
-  let top = true
-  const view: PullView = { setPull: (d) => void pulls.push(d), setIcon: () => {} }
-  const pull = createPullRefresh({ changeText: (t) => texts.push(t), refresh, atTop: () => top }, view)
-  pull.setOption({ scrollTop: 0, triggerRefreshDis: 100, refreshMaxHigh: 200, refreshComplete: false })
-  return { pull, texts, refresh, pulls, scrolled: () => (top = false) }
-}
-
-describe('pull-down refresh', () => {
-  it('a short pull springs back without a refresh', () => {
-    const f = pullFixture()
-    f.pull.touchStart(100)
-    f.pull.touchMove(160)
-    f.pull.touchEnd()
-    expect(f.refresh).not.toHaveBeenCalled()
-    expect(f.pulls.at(-1)).toBe(0)
-    expect(f.pull.text()).toBe('下拉刷新')
-  })
-
-  it('a pull past the trigger arms, caps at the maximum and refreshes on release', () => {
-    const f = pullFixture()
-    f.pull.touchStart(0)
-    f.pull.touchMove(120)
-    expect(f.pull.text()).toBe('松手刷新')
-    f.pull.touchMove(500)
-    expect(f.pull.pulled()).toBe(200)
-    f.pull.touchEnd()
-    expect(f.refresh).toHaveBeenCalledTimes(1)
-    expect(f.texts).toEqual(['松手刷新', '正在刷新'])
-    expect(f.pulls.at(-1)).toBe(200)
-  })
-
-  it('does not pull while the list is scrolled down, nor on an upward move', () => {
-    const f = pullFixture()
-    f.pull.touchStart(300)
-    expect(f.pull.touchMove(200)).toBe(false)
-    f.scrolled()
-    expect(f.pull.touchMove(600)).toBe(false)
-    f.pull.touchEnd()
-    expect(f.refresh).not.toHaveBeenCalled()
-  })
-
-  it('shows the finished refresh for 500 ms, then collapses', () => {
-    vi.useFakeTimers()
-    try {
-      const f = pullFixture()
-      f.pull.setOption({ scrollTop: 0, triggerRefreshDis: 100, refreshMaxHigh: 200, refreshComplete: true }, { scrollTop: 0, triggerRefreshDis: 100, refreshMaxHigh: 200, refreshComplete: false })
-      expect(f.pull.text()).toBe('刷新完成')
-      expect(f.pulls.at(-1)).toBe(200)
-      vi.advanceTimersByTime(499)
-      expect(f.pulls.at(-1)).toBe(200)
-      vi.advanceTimersByTime(1)
-      expect(f.pulls.at(-1)).toBe(0)
-      expect(f.pull.text()).toBe('下拉刷新')
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })

@@ -14,14 +14,6 @@ export interface MeasuredRow {
   height: number
 }
 
-/** What the view layer watches: the scroll position and the pull distances in px. */
-export interface ListOption {
-  scrollTop: number
-  triggerRefreshDis: number
-  refreshMaxHigh: number
-  refreshComplete: boolean
-}
-
 export interface VirtualListConfig {
   /** Number of items that fill the viewport. */
   remain: number
@@ -32,10 +24,6 @@ export interface VirtualListConfig {
   /** Viewport height in px; 0 means remain × size. */
   viewportHeight?: number
   variable?: boolean
-  /** Pull distance that arms the refresh, px. */
-  triggerRefreshDis?: number
-  /** Largest pull distance, px. */
-  refreshMaxHigh?: number
   /**
    * Height of an item before it is measured (variable mode), for lists whose kinds of row differ
    * in height from the start; default size + marginY.
@@ -44,15 +32,9 @@ export interface VirtualListConfig {
 }
 
 export interface VirtualListEvents {
+  /** The list was scrolled to its end. */
   lower?(): void
-  refresh?(): void
-  text?(text: string): void
 }
-
-export const PULL_TEXT = '下拉刷新'
-export const RELEASE_TEXT = '松手刷新'
-export const REFRESHING_TEXT = '正在刷新'
-export const REFRESHED_TEXT = '刷新完成'
 
 /** The smallest distance from the end at which a scroll counts as having reached it, px. */
 const END_SLACK = 1
@@ -91,13 +73,7 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
     end: cfg.remain,
     offset: 0,
     localHeight: 0,
-    text: PULL_TEXT,
-    option: {
-      scrollTop: 0,
-      triggerRefreshDis: cfg.triggerRefreshDis ?? 160,
-      refreshMaxHigh: cfg.refreshMaxHigh ?? 200,
-      refreshComplete: false,
-    } as ListOption,
+    scrollTop: 0,
   })
 
   const pitch = () => cfg.size + cfg.marginY
@@ -136,7 +112,7 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
     }
     count = next
     state.localHeight = contentHeight()
-    onScroll(state.option.scrollTop, false)
+    onScroll(state.scrollTop, false)
   }
 
   function preCount() {
@@ -152,7 +128,7 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
   }
 
   function onScroll(t: number, fromUser = true) {
-    state.option.scrollTop = t
+    state.scrollTop = t
     let start: number
     if (cfg.variable) start = count === 0 ? 0 : lastAtOrBefore(tops, count, t)
     else start = Math.max(0, Math.floor(t / cfg.size))
@@ -176,15 +152,13 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
     configure(patch: Partial<VirtualListConfig>) {
       const rebuild = ['size', 'marginY', 'variable', 'estimate'].some((k) => k in patch && patch[k as keyof VirtualListConfig] !== cfg[k as keyof VirtualListConfig])
       Object.assign(cfg, patch)
-      if (patch.triggerRefreshDis !== undefined) state.option.triggerRefreshDis = patch.triggerRefreshDis
-      if (patch.refreshMaxHigh !== undefined) state.option.refreshMaxHigh = patch.refreshMaxHigh
       if (rebuild) {
         const n = count
         count = 0
         setCount(n)
       } else {
         state.localHeight = contentHeight()
-        onScroll(state.option.scrollTop, false)
+        onScroll(state.scrollTop, false)
       }
     },
     position(index: number): Position {
@@ -217,22 +191,6 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
         }
       }
       state.localHeight = contentHeight()
-    },
-    /** The view layer's pull label (`changeText`). */
-    changeText(text: string) {
-      state.text = text
-      events.text?.(text)
-    },
-    /** The view layer saw a pull past the trigger and a release. */
-    refresh() {
-      events.refresh?.()
-    },
-    /** The owner reports that its refresh has finished. */
-    completeRefresh() {
-      state.option.refreshComplete = true
-    },
-    resetRefreshComplete() {
-      state.option.refreshComplete = false
     },
     /** The scroll position at which item `index` lies at the top. */
     topOf(index: number): number {

@@ -8,7 +8,8 @@ import { bookData, useAddressBook } from './address-book'
  */
 export default definePage((app) => {
   const data = reactive(bookData())
-  const book = useAddressBook(app, data, { encrypted: false, afterGrouping: (d) => book.paging.setLocalPaging(d.groupList) })
+  // No search field: the keyword stays empty, so the pages are those of the whole grouped list.
+  const book = useAddressBook(app, data, { enciphered: false })
   return {
     data,
     ...book,

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import type { MessageTemplate } from '@velmora/common'
-import { BOOK_COLUMNS, utcDate } from '../../db'
-import { decryptField, encryptAES } from '../../utils/cipher'
+import { BOOK_COLUMNS, DATABASE_NAME, utcDate } from '../../db'
+import { decryptField } from '../../utils/cipher'
+import { LOCAL_TYPE, placeCall, sendTemplate } from '../../contacts'
 
-export const SENT_TOAST = '发送信息成功'
 export const DELETED_TOAST = '删除成功'
 const BOOK_TAB = '/pages/book/index'
 
@@ -40,7 +40,7 @@ export function emptyContact(): ContactRecord {
 export const isCompany = (type: number) => type === 1 || type === 2
 
 /** The contact detail: company or local contact, a call per number with an optional template first. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const data = reactive({
     id: '',
     type: 0,
@@ -57,13 +57,12 @@ export default definePage((app) => {
   const empty = (v: unknown) => String(app.$praseStrEmpty(v))
   let generation = 0
 
-  function call(number: string) {
-    app.platform.phone.makePhoneCall(number).catch(() => undefined)
-  }
+  const call = (number: string) => void placeCall(app, number)
+  const rowId = (id: string) => (/^\d+$/.test(id) ? Number(id) : id)
 
   async function load(id: string, mine: number) {
-    if (data.type === 3) {
-      const rows = await app.db.selectDataList('orv', 'book', { id: /^\d+$/.test(id) ? Number(id) : id, is_deleted: 0 }, '', '')
+    if (data.type === LOCAL_TYPE) {
+      const rows = await app.db.selectDataList(DATABASE_NAME, 'book', { id: rowId(id), is_deleted: 0 }, '', '')
       if (mine !== generation) return
       const row = rows?.[0]
       if (!row) {
@@ -76,7 +75,7 @@ export default definePage((app) => {
       data.book = book
       data.loaded = true
     } else if (isCompany(data.type)) {
-      const reply = await app.api.selectUserDetail({ userId: id }).catch(() => undefined)
+      const reply = await app.api.selectUserDetail({ userId: id }).catch(app.report('detail: the colleague'))
       if (mine !== generation || !reply?.success || !reply.data) return
       const u = reply.data
       data.book = {
@@ -142,28 +141,14 @@ export default definePage((app) => {
       else call(number)
     },
 
+    /** The message first, the call half a second later; a send that got no reply calls nobody. */
     async toSend(templateId: string, templateCode: string) {
       const number = data.number
       if (!templateId) {
         call(number)
         return
       }
-      const detail = app.session.detail()
-      let reply
-      try {
-        reply = await app.api.sendMessage({
-          sendNumber: detail?.phone ?? '',
-          targetNumber: encryptAES(number),
-          companyId: String(app.session.state.userInfo.company_id ?? ''),
-          templateId,
-          templateCode,
-        })
-      } catch {
-        // The HTTP client has shown why; no call goes out.
-        return
-      }
-      app.actions.showToast(reply.success ? SENT_TOAST : String(reply.msg ?? ''))
-      setTimeout(() => call(number), 500)
+      if (await sendTemplate(app, number, { id: templateId, templateCode })) timers.setTimeout(() => call(number), 500)
     },
 
     async delBook() {
@@ -172,18 +157,18 @@ export default definePage((app) => {
       for (const column of BOOK_COLUMNS) if (column !== 'id' && column in data.book) record[column] = data.book[column]
       record.is_deleted = 1
       record.update_time = utcDate()
-      const ok = await app.db.updateSqlData('orv', 'book', record, 'id', /^\d+$/.test(data.id) ? Number(data.id) : data.id)
+      const ok = await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', rowId(data.id))
       if (!ok) return
       app.actions.showToast(DELETED_TOAST)
-      setTimeout(() => app.stack.switchTab(BOOK_TAB).catch(() => undefined), 500)
+      timers.setTimeout(() => void app.stack.switchTab(BOOK_TAB).catch(app.report('detail: back to the address book')), 500)
     },
 
     leftClick() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('detail: back'))
     },
 
     rightClick() {
-      app.stack.navigateTo(`/pages/book/add?id=${encodeURIComponent(String(data.book.id || data.id))}`).catch(() => undefined)
+      app.stack.navigateTo(`/pages/book/add?id=${encodeURIComponent(String(data.book.id || data.id))}`).catch(app.report('detail: edit'))
     },
   }
   return page

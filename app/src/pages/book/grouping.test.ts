@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { filterEntries, getInitial, groupByInitial, highlight, pageOf, type BookContact, type ContactEntry } from './grouping'
+import { filterEntries, getInitial, groupByInitial, type BookContact, type ContactEntry } from './grouping'
+import { pageSlice } from '../../components/paged-list/paged-list'
 
 const contact = (id: number, name: string, phone = `1380000${String(id).padStart(4, '0')}`): BookContact => ({ id, name, phone, type: 3 })
 
@@ -47,19 +48,8 @@ describe('grouping by initial', () => {
 
   it('pages through a list by 30', () => {
     const list = Array.from({ length: 31 }, (_, i) => i)
-    expect(pageOf(list, 1, 30)).toHaveLength(30)
-    expect(pageOf(list, 2, 30)).toEqual([30])
-    expect(pageOf(list, 3, 30)).toEqual([])
-  })
-})
-
-describe('highlight', () => {
-  it.each([
-    ['138001380', '380', ['1', '[380]', '01', '[380]']],
-    ['<b>x</b>', '<b>', ['[<b>]', 'x</b>']],
-    ['abc', '', ['abc']],
-    ['abc', 'z', ['abc']],
-  ])('%s around %s', (value, keyword, parts) => {
-    expect(highlight(value, keyword).map((p) => (p.hit ? `[${p.text}]` : p.text))).toEqual(parts)
+    expect(pageSlice(list, 1, 30)).toHaveLength(30)
+    expect(pageSlice(list, 2, 30)).toEqual([30])
+    expect(pageSlice(list, 3, 30)).toEqual([])
   })
 })

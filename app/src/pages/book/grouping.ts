@@ -1,4 +1,6 @@
 import { firstLetter } from '../../plugins/telvane/pinyin'
+import { groupByLetter } from '../../components/index-bar/letter-groups'
+import { isBlank } from '../../utils/blank'
 
 /** A contact as the address book gathers it: a server item (type 1 or 2) or a local row (type 3). */
 export interface BookContact {
@@ -70,30 +72,19 @@ export function getInitial(name: unknown): string {
 const collator = new Intl.Collator('zh-CN')
 
 /** "#" last, the others in locale order. */
-export function sortLetters(letters: Iterable<string>): string[] {
-  return [...letters].sort((a, b) => (a === OTHER ? 1 : b === OTHER ? -1 : collator.compare(a, b)))
-}
+export const initialOrder = (a: string, b: string) => (a === OTHER ? 1 : b === OTHER ? -1 : collator.compare(a, b))
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const text = (v: unknown) => (isBlank(v) ? '' : String(v))
 
 /** The flat list of the address book: per initial its heading, then its contacts in their order. */
 export function groupByInitial(contacts: readonly BookContact[]): Grouped {
-  const groups = new Map<string, ContactEntry[]>()
-  for (const c of contacts) {
-    const key = getInitial(c.name)
-    let group = groups.get(key)
-    if (!group) groups.set(key, (group = []))
-    group.push({ showType: 2, key, type: c.type, name: text(c.name), avatar: text(c.avatar), phone: text(c.phone), id: c.id })
-  }
-  const sortedLetters = sortLetters(groups.keys())
-  const groupList: BookEntry[] = []
-  const position: Record<string, number> = {}
-  for (const letter of sortedLetters) {
-    position[letter] = groupList.length
-    groupList.push({ showType: 1, type: -1, key: letter, id: letter === OTHER ? 'bottom' : letter })
-    for (const e of groups.get(letter)!) groupList.push(e)
-  }
-  return { sortedLetters, groupList, position }
+  const g = groupByLetter<BookContact, BookEntry>(contacts, {
+    letterOf: (c) => getInitial(c.name),
+    entry: (c, key) => ({ showType: 2, key, type: c.type, name: text(c.name), avatar: text(c.avatar), phone: text(c.phone), id: c.id }),
+    heading: (letter) => ({ showType: 1, type: -1, key: letter, id: letter === OTHER ? 'bottom' : letter }),
+    order: initialOrder,
+  })
+  return { sortedLetters: g.letters, groupList: g.entries, position: g.position }
 }
 
 /** Entries whose name or number holds the keyword (case-sensitive); headings hold neither. */
@@ -102,28 +93,9 @@ export function filterEntries(list: readonly BookEntry[], keyword: string): read
   return list.filter((e) => e.showType === 2 && (e.name.includes(keyword) || e.phone.includes(keyword)))
 }
 
-/** Entries of page `pageNo` (from 1). */
-export function pageOf<T>(list: readonly T[], pageNo: number, pageSize: number): T[] {
-  return list.slice((pageNo - 1) * pageSize, Math.min(pageNo * pageSize, list.length))
-}
-
 /** A key unique across headings and contacts of every kind. */
 export function entryKey(e: BookEntry): string {
   return e.showType === 1 ? `h:${e.id}` : `c:${e.type}:${e.id}`
-}
-
-/** Splits a text around each occurrence of the keyword, for highlighting without markup. */
-export function highlight(value: string, keyword: string): Array<{ text: string; hit: boolean }> {
-  if (!keyword || !value.includes(keyword)) return [{ text: value, hit: false }]
-  const out: Array<{ text: string; hit: boolean }> = []
-  let at = 0
-  for (let i = value.indexOf(keyword); i >= 0; i = value.indexOf(keyword, at)) {
-    if (i > at) out.push({ text: value.slice(at, i), hit: false })
-    out.push({ text: keyword, hit: true })
-    at = i + keyword.length
-  }
-  if (at < value.length) out.push({ text: value.slice(at), hit: false })
-  return out
 }
 
 /** Heights of the drawn rows, px: the list's estimate before it measures them. */

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { PhoneContact } from '../../platform/types'
-import { bookData, ownerId, useAddressBook } from './address-book'
+import { bookData, useAddressBook } from './address-book'
+import { ownerId } from '../../contacts'
 import { OTHER, type BookEntry } from './grouping'
 import { dropDuplicates, getAddressBook, insertNew, SYNC_DONE_TOAST, SYNC_LOADING, SYNC_PARTIAL_TOAST, toRecords } from './sync'
 
@@ -22,7 +23,7 @@ export default definePage((app, { timers }) => {
       return book.paging.state.items
     },
   })
-  const book = useAddressBook(app, data, { encrypted: true, afterGrouping: () => book.paging.reload() })
+  const book = useAddressBook(app, data, { enciphered: true })
   const prompt = useSharePrompt(app, data)
   let syncing = false
   /** The one pending check of the active initial. */
@@ -49,7 +50,7 @@ export default definePage((app, { timers }) => {
     },
 
     search() {
-      book.paging.reload()
+      return book.paging.reload()
     },
 
     itemclick(entry: BookEntry) {
@@ -106,7 +107,7 @@ export default definePage((app, { timers }) => {
       }
     },
 
-    getAddressBook: () => getAddressBook(app),
+    getAddressBook: () => getAddressBook(app, timers),
 
     async syncBook(contacts: readonly PhoneContact[]) {
       if (!contacts || contacts.length === 0) return

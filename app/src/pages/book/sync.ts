@@ -1,7 +1,9 @@
 import type { AppContext } from '../../app/context'
 import type { PhoneContact } from '../../platform/types'
 import { Permissions, StorageKeys } from '../../constants/storage-keys'
-import { utcDate } from '../../db'
+import { DATABASE_NAME, utcDate } from '../../db'
+import { phoneEntry, readPhoneContacts, unreadableReason } from '../../contacts'
+import type { PageTimers } from '../../shell/page-timers'
 
 export const EXPLAINER_TITLE = 'Velmora请求“通讯录”权限'
 export const EXPLAINER_TEXT = '授权通过后，可为你提供快速查找号码拨打电话服务'
@@ -13,7 +15,6 @@ export const SYNC_PARTIAL_TOAST = '部分联系人未能同步，请稍后重试
 /** After a plain refusal the app does not ask again for this long, in seconds. */
 export const QUIET_SECONDS = 172800
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 /** One phone contact as a row of table `book`. */
@@ -31,11 +32,11 @@ export interface SyncRecord {
 
 async function readContacts(app: AppContext): Promise<PhoneContact[]> {
   try {
-    return await app.platform.phone.getContacts(['displayName', 'phoneNumbers'])
+    return await readPhoneContacts(app)
   } catch (e) {
     // A device without an address book says so; the sync then does nothing.
-    const message = e instanceof Error ? e.message : typeof e === 'string' ? e : ''
-    if (message) app.platform.ui.showToast({ title: message, icon: 'none', duration: 2000 })
+    app.log('sync: phone contacts', e)
+    app.platform.ui.showToast({ title: unreadableReason(e), icon: 'none', duration: 2000 })
     return []
   }
 }
@@ -44,14 +45,14 @@ async function readContacts(app: AppContext): Promise<PhoneContact[]> {
  * The phone's contacts, behind the Android permission gate: the stored answer, the quiet time
  * after a plain refusal, the explainer while the request is open.
  */
-export async function getAddressBook(app: AppContext): Promise<PhoneContact[]> {
+export async function getAddressBook(app: AppContext, timers: Pick<PageTimers, 'sleep'>): Promise<PhoneContact[]> {
   const { platform } = app
   if (platform.os !== 'android') return readContacts(app)
   if (platform.permissions.check(Permissions.readContacts) === 'authorized') return readContacts(app)
   const stored = Number(platform.storage.get(StorageKeys.readContacts))
   if (stored === -1) {
     platform.ui.showToast({ title: NO_PERMISSION_TOAST, icon: 'none', duration: 2000 })
-    await sleep(1000)
+    await timers.sleep(1000)
     return []
   }
   if (stored === 0 && Number(platform.storage.get(StorageKeys.readContactsExpTime)) + QUIET_SECONDS > nowSeconds()) return []
@@ -70,17 +71,22 @@ export async function getAddressBook(app: AppContext): Promise<PhoneContact[]> {
 
 /** Phone contacts as table rows: the first two numbers, the rest dropped. */
 export function toRecords(contacts: readonly PhoneContact[], userId: string, today = utcDate()): SyncRecord[] {
-  return contacts.map((c) => ({
-    name: c.displayName ?? '',
-    phone: c.phoneNumbers?.[0]?.value,
-    phoneTwo: c.phoneNumbers?.[1]?.value,
+  return contacts.map((c) => {
+    const { name, phone, phoneTwo } = phoneEntry(c)
+    // A number the contact does not have stays absent (no column value), not an empty text.
+    return { ...syncFields(userId, today), name, phone: phone || undefined, phoneTwo: phoneTwo || undefined }
+  })
+}
+
+function syncFields(userId: string, today: string) {
+  return {
     email: undefined,
     address: undefined,
     userId,
-    is_deleted: 0,
+    is_deleted: 0 as const,
     create_time: today,
-    update_time: '',
-  }))
+    update_time: '' as const,
+  }
 }
 
 /** The first record of each number; later ones with the same number are dropped. */
@@ -104,7 +110,7 @@ export async function insertNew(app: AppContext, records: readonly SyncRecord[],
   for (const r of records) {
     if (!r.phone) continue
     if (live.has(r.phone)) continue
-    pending.push(app.db.addSaveData('orv', 'book', { ...r }))
+    pending.push(app.db.addSaveData(DATABASE_NAME, 'book', { ...r }))
   }
   const results = await Promise.all(pending)
   const inserted = results.filter(Boolean).length

@@ -8,6 +8,8 @@ import { callHistory, type CallEntry } from '../../api/history/history'
 import { StorageKeys } from '../../constants/storage-keys'
 import createCallPage, { NETWORK_FAILED } from './index'
 import createDetail from '../book/detail'
+import { HttpError } from '../../errors'
+import { TransportError } from '../../platform/types'
 import { createPageTimers } from '../../shell/page-timers'
 
 type CallPage = ReturnType<typeof createCallPage>
@@ -33,18 +35,20 @@ async function openDialer(settings: Partial<EmulatorSettings> = {}, before?: (t:
   await t.app.stack.idle()
   const page = topScreen(t, createCallPage)
   // the load's init has built the blob and read the first page (or found nothing)
-  await vi.waitFor(() => expect(page.myList.state.list.length > 0 || !page.myList.state.hasMore).toBe(true), { timeout: 10_000 })
+  await vi.waitFor(() => expect(page.myList.state.items.length > 0 || ended(page)).toBe(true), { timeout: 10_000 })
   await settle(page)
   return { t, page }
 }
 
 /** Until the list has stopped loading and the screen has updated with its rows. */
 async function settle(page: CallPage) {
-  for (let i = 0; i < 200 && page.myList.state.loadingMore; i++) await new Promise((r) => setTimeout(r, 5))
+  for (let i = 0; i < 200 && page.myList.state.status === 'loading'; i++) await new Promise((r) => setTimeout(r, 5))
   await new Promise((r) => setTimeout(r, 0))
 }
 
 const names = (page: CallPage) => page.data.cardList.map((r) => r.name)
+/** The list holds all it will: every page is in, or the blob could not be read. */
+const ended = (page: CallPage) => page.myList.state.status === 'done' || page.myList.state.status === 'error'
 const typeOf = (page: CallPage) => page.options.params.type
 
 describe('the dialer on Android', () => {
@@ -60,7 +64,7 @@ describe('the dialer on Android', () => {
     expect(stranger.name).toBe('18612349876')
     expect(page.getPost(stranger.companyNickName, stranger.deptName, stranger.postName)).toBe('')
     expect(stranger.callTime).not.toBe('')
-    expect(page.myList.state.hasMore).toBe(false)
+    expect(ended(page)).toBe(true)
   })
 
   it("the build stores the user's templates as the server has them now", async () => {
@@ -88,7 +92,7 @@ describe('the dialer on Android', () => {
   it('without the call-log permission shows no recent calls and asks for nothing', async () => {
     const { t, page } = await openDialer({ granted: {} })
     expect(page.data.cardList).toEqual([])
-    expect(page.myList.state.hasMore).toBe(false)
+    expect(ended(page)).toBe(true)
     expect(t.platform.emulator.journal.filter((e) => e.kind === 'permission' || e.kind === 'explainer')).toEqual([])
     // the colleagues are still found
     await page.getPhone(wang.phone.slice(0, 7))
@@ -129,7 +133,7 @@ describe('the dialer on Android', () => {
     await page.getPhone(wang.phone.slice(-4))
     await settle(page)
     expect(names(page)).toContain(wang.name)
-    expect(page.getHTML(wang.phone)).toEqual([
+    expect(page.markedNumber(wang.phone)).toEqual([
       { text: wang.phone.slice(0, -4), hit: false },
       { text: wang.phone.slice(-4), hit: true },
     ])
@@ -149,7 +153,7 @@ describe('the dialer on Android', () => {
     expect(typeOf(page)).toBe('1')
     expect(page.options.params.phone).toBe('')
     expect(page.data.cardList).toEqual([])
-    expect(page.myList.state.hasMore).toBe(false)
+    expect(ended(page)).toBe(true)
   })
 
   it.each(['(', '+', '(0', '+86', '[', '.*'])('searches %j without error', async (text) => {
@@ -157,8 +161,8 @@ describe('the dialer on Android', () => {
     page.data.searchKey = text
     await page.searchEvent()
     await settle(page)
-    expect(page.myList.state.loadingMore).toBe(false)
-    expect(page.data.cardList).toBe(page.myList.state.list)
+    expect(page.myList.state.status).not.toBe('loading')
+    expect(page.data.cardList).toEqual(page.myList.state.items)
   })
 
   it('shows only the newest query when keystrokes come faster than pages', async () => {
@@ -174,7 +178,7 @@ describe('the dialer on Android', () => {
     await settle(page)
     expect(raced.length).toBeGreaterThan(0)
     expect(raced).toEqual(page.data.cardList.map((r) => r.phone))
-    expect(page.myList.state.list).toHaveLength(raced.length)
+    expect(page.myList.state.items).toHaveLength(raced.length)
   })
 
   it('a tap on a row puts its number on the keypad; a tap on the avatar opens the contact', async () => {
@@ -239,7 +243,7 @@ describe('a new session', () => {
     const again = topScreen(t, createCallPage)
     expect(again).not.toBe(first)
     expect(t.trace.filter((e) => e === 'pages/call/index:onLoad')).toHaveLength(2)
-    await vi.waitFor(() => expect(again.myList.state.list.length > 0 || !again.myList.state.hasMore).toBe(true), { timeout: 10_000 })
+    await vi.waitFor(() => expect(again.myList.state.items.length > 0 || ended(again)).toBe(true), { timeout: 10_000 })
     await settle(again)
     await again.getPhone('138')
     await settle(again)
@@ -254,13 +258,13 @@ describe('paging and refreshing', () => {
   it('31 call rows come in pages of 15, 15 and 1', async () => {
     const { page } = await openDialer({ callLog: rows(31) })
     expect(page.data.cardList).toHaveLength(15)
-    await page.myList.request()
-    expect(page.myList.state.list).toHaveLength(30)
-    await page.myList.request()
-    expect(page.myList.state.list).toHaveLength(31)
-    expect(page.myList.state.hasMore).toBe(false)
-    await page.myList.request()
-    expect(page.myList.state.list).toHaveLength(31)
+    await page.myList.loadMore()
+    expect(page.myList.state.items).toHaveLength(30)
+    await page.myList.loadMore()
+    expect(page.myList.state.items).toHaveLength(31)
+    expect(ended(page)).toBe(true)
+    await page.myList.loadMore()
+    expect(page.myList.state.items).toHaveLength(31)
   })
 
   it('fifteen matches fill one page; the next page is empty and ends the list', async () => {
@@ -268,10 +272,10 @@ describe('paging and refreshing', () => {
     await page.getPhone('1860000')
     await settle(page)
     expect(page.data.cardList).toHaveLength(15)
-    expect(page.myList.state.hasMore).toBe(true)
-    await page.myList.request()
-    expect(page.myList.state.list).toHaveLength(15)
-    expect(page.myList.state.hasMore).toBe(false)
+    expect(page.myList.state.status).toBe('more')
+    await page.myList.loadMore()
+    expect(page.myList.state.items).toHaveLength(15)
+    expect(ended(page)).toBe(true)
   })
 
   it('pull-to-refresh reads the stored blob again and ends with the tick', async () => {
@@ -297,8 +301,8 @@ describe('paging and refreshing', () => {
     await settle(page)
     await new Promise((r) => setTimeout(r, 20))
     expect(page.pullRefresh.state.status).toBe('success')
-    expect(page.myList.state.list).toEqual([])
-    expect(page.myList.state.hasMore).toBe(false)
+    expect(page.myList.state.items).toEqual([])
+    expect(ended(page)).toBe(true)
   })
 })
 
@@ -307,7 +311,7 @@ describe('when a source fails', () => {
     const { t, page } = await openDialer()
     const before = t.platform.storage.get(StorageKeys.callData)
     const shown = names(page)
-    t.app.api.getUserCardAndBookList = () => Promise.reject({ errMsg: 'request:fail' })
+    t.app.api.getUserCardAndBookList = () => Promise.reject(new TransportError('request:fail'))
     t.platform.emulator.configure({ callLog: [] })
     // a keystroke meanwhile emptied the rows: the stopped build must still bring the list back
     page.data.cardList = []
@@ -315,13 +319,14 @@ describe('when a source fails', () => {
     await settle(page)
     expect(t.platform.storage.get(StorageKeys.callData)).toBe(before)
     expect(names(page)).toEqual(shown)
-    expect(page.myList.state.loadingMore).toBe(false)
+    expect(page.myList.state.status).not.toBe('loading')
     expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
   })
 
   it('a refusal that the HTTP client has shown is not said a second time', async () => {
     const { t, page } = await openDialer()
-    t.app.api.getUserCardAndBookList = () => Promise.reject({ statusCode: 200, data: { code: 500, msg: '服务繁忙' }, shown: true })
+    t.app.api.getUserCardAndBookList = () =>
+      Promise.reject(new HttpError({ statusCode: 200, data: { code: 500, msg: '服务繁忙' }, request: { method: 'GET', path: '/x' }, shown: true }))
     await page.init()
     await settle(page)
     expect(t.ui.toasts()).toEqual([])
@@ -329,13 +334,13 @@ describe('when a source fails', () => {
   })
 
   it.each([
-    ['the server cannot be reached', (t: TestApp) => (t.app.api.getUserCardAndBookList = () => Promise.reject({ errMsg: 'request:fail' }))],
+    ['the server cannot be reached', (t: TestApp) => (t.app.api.getUserCardAndBookList = () => Promise.reject(new TransportError('request:fail')))],
     ['the address book cannot be read', (t: TestApp) => (t.platform.phone.getContacts = () => Promise.reject(new Error('当前设备不支持读取通讯录')))],
   ])('when %s before any build, the list ends with its empty state and says why once', async (_, fail) => {
     const { t, page } = await openDialer({ os: 'ios' }, async (t) => void fail(t))
     expect(t.platform.storage.get(StorageKeys.callData)).toBeUndefined()
-    expect(page.myList.state.hasMore).toBe(false)
-    expect(page.myList.state.list).toEqual([])
+    expect(ended(page)).toBe(true)
+    expect(page.myList.state.items).toEqual([])
     expect(t.ui.toasts()).toHaveLength(1)
   })
 
@@ -364,7 +369,7 @@ describe('when a source fails', () => {
   })
 })
 
-describe('getHTML and getPost', () => {
+describe('markedNumber and getPost', () => {
   it.each<[string, string, string, Array<[string, boolean]>]>([
     ['no search text', '13800138000', '', [['13800138000', false]]],
     ['every occurrence', '13800138000', '138', [['138', true], ['00', false], ['138', true], ['000', false]]],
@@ -376,8 +381,8 @@ describe('getHTML and getPost', () => {
     const t = createTestApp()
     const page = createCallPage(t.app, { route: 'pages/call/index', query: {}, id: 1, timers: createPageTimers() })
     page.data.searchKey = text
-    expect(page.getHTML(number).map((p) => [p.text, p.hit])).toEqual(expected)
-    expect(page.getHTML('')).toEqual([])
+    expect(page.markedNumber(number).map((p) => [p.text, p.hit])).toEqual(expected)
+    expect(page.markedNumber('')).toEqual([])
   })
 
   it.each([

@@ -2,31 +2,30 @@ import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
 import { reloadTabBar } from '../../components/tabbar/tabbar'
-import { createPagedList, type ListParams } from '../../components/paged-list/paged-list'
-import { createPullRefresh } from '../../components/pull-refresh/pull-refresh'
+import { createPagedList } from '../../components/paged-list/paged-list'
+import { createPullRefresh, DIALER_PULL_TEXTS } from '../../components/pull-refresh/pull-refresh'
 import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
-import { callHistory, type CallEntry, type GatheredCall } from '../../api/history/history'
-import { decryptField } from '../../utils/cipher'
+import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
+import { callHistory, type CallEntry, type GatheredCall, type PageParams } from '../../api/history/history'
+import { companyContacts, localContacts, ownerId, phoneEntry, readPhoneContacts, unreadableReason } from '../../contacts'
 import { Permissions } from '../../constants/storage-keys'
 import { DATABASE_NAME } from '../../db'
-import { highlightPieces, type TextPiece } from './highlight'
-import { failureShown } from '../../http/client'
+import { telvanePromises } from '../../plugins/telvane'
+import { alreadyShown } from '../../errors'
+import { isBlank } from '../../utils/blank'
 
 export const DEFAULT_AVATAR = '/static/images/call/ic_head.png'
 export const EMPTY_TEXT = '无匹配联系人'
 /** The build stopped for want of the server: what is listed is the earlier build. */
 export const NETWORK_FAILED = '网络异常，联系人暂未更新'
-export const CONTACTS_UNREADABLE = '无法读取手机通讯录'
 
 /** What the view lends the screen: the keypad's operation. */
 export interface KeypadHandle {
   initCurrentPhone(): void
 }
 
-const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
-
 /** The dialer tab, the entry page: recent calls, T9 search on the keypad and the search box. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const data = reactive({
     /** the number on the dial keypad */
     phone: '',
@@ -36,78 +35,73 @@ export default definePage((app) => {
     ...sharePromptData(),
     ...versionHostData(),
   })
-  const params: ListParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
+  /** The list query; the keypad and the search box change it in place. */
+  const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
   const options = { url: '', params }
   const history = callHistory(app)
   let keypad: KeypadHandle | undefined
 
   // The pull-to-refresh wrapper `refresh` (the action of that name is the keypad's refresh event).
-  const pullRefresh = createPullRefresh({ onRefresh: () => void myList.refresh() })
+  const pullRefresh = createPullRefresh({ onRefresh: () => void myList.reload(), texts: DIALER_PULL_TEXTS, timers })
   const myList = createPagedList<CallEntry>({
-    options,
-    getData: (url, p) => history.getData(url, p),
-    onSuccess: (list) => void page.onListSuccess(list),
-    // An unreadable blob ends the list (its empty state): the pull indicator must end with it.
-    onFail: () => pullRefresh.endAfter(),
+    load: (current, size) => history.getData(options.url, { ...params, current, size }),
+    onLoaded: (list) => void page.onListSuccess([...list]),
+    // An unreadable blob ends the list with its empty state: the pull indicator must end with it.
+    onError: (e) => {
+      app.log('dialer: call history unreadable', e)
+      pullRefresh.endAfter()
+    },
   })
 
-  const ownerId = () => String(app.session.detail()?.userId || app.session.state.userInfo.user_id || '')
-
-  /** Company contacts: the server's list, deciphered, then the user's own rows; a failure stops init. */
-  async function companyContacts(): Promise<CallEntry[] | { failure: unknown }> {
-    let reply: Awaited<ReturnType<typeof app.api.getUserCardAndBookList>>
-    try {
-      reply = await app.api.getUserCardAndBookList({ encryption: '1' })
-    } catch (failure) {
-      return { failure }
-    }
-    if (!reply.success) return []
-    // The user's own rows open as local contacts (type 3), not as company users.
-    const own = ((await app.db.selectDataList(DATABASE_NAME, 'book', { userid: ownerId() }, '', '')) ?? []).map((row) => ({ ...(row as CallEntry), type: 3 }))
-    const items = (Array.isArray(reply.data) ? reply.data : []).map((item) => ({ ...item, phone: decryptField(item.phone), addr: decryptField(item.addr) }) as CallEntry)
-    return [...items, ...own]
+  /** The server's list, deciphered, then the user's own rows, deleted ones included; a refusal gives none. */
+  async function gatherCompanyContacts(): Promise<CallEntry[]> {
+    const server = await companyContacts(app)
+    if (!server) return []
+    return [...server, ...(await localContacts(app, { withDeleted: true }))] as CallEntry[]
   }
 
-  function callLogs(): Promise<GatheredCall[]> {
-    return new Promise((resolve) => {
-      app.telvane.getCallLogs(
-        {},
-        (reply) => resolve(reply.code === 0 && Array.isArray(reply.data) ? reply.data : []),
-        () => resolve([]),
-      )
-    })
-  }
-
-  async function callRecords(): Promise<GatheredCall[]> {
+  async function gatherCallRecords(): Promise<GatheredCall[]> {
     if (app.platform.os === 'ios') {
-      const rows = (await app.db.selectDataList(DATABASE_NAME, 'call_history', { userid: ownerId() }, '', '')) ?? []
+      const rows = await app.db.selectDataList(DATABASE_NAME, 'call_history', { userid: ownerId(app) }, '', '')
       // A call, not a contact: the table's row id must not make a stranger's row look openable.
       return rows.map((r) => ({ phone: r.phone, create_time: r.create_time }))
     }
     // The dialer never asks: without the permission there are no recent calls.
     if (app.platform.permissions.check(Permissions.readCallLog) !== 'authorized') return []
-    return callLogs()
+    // A call log the phone cannot read is an empty one; the rest still builds.
+    return telvanePromises(app.telvane)
+      .callLogs()
+      .catch((e: unknown) => (app.log('dialer: call log', e), []))
   }
+
+  const mayReadPhoneContacts = () => app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized'
 
   /** Gathers the sources and stores the blob; when a source stops the build, what to tell the user. */
   async function build(): Promise<true | string | undefined> {
-    const A = await companyContacts()
-    // A refusal was shown by the HTTP client; anything else (no reply at all) is said here.
-    if (!Array.isArray(A)) return failureShown(A.failure) ? undefined : NETWORK_FAILED
-    const C = await callRecords()
-    let P: CallEntry[] = []
-    if (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized') {
+    let companyList: CallEntry[]
+    try {
+      companyList = await gatherCompanyContacts()
+    } catch (failure) {
+      app.log('dialer: company contacts', failure)
+      // A refusal was shown by the HTTP client; anything else (no reply at all) is said here.
+      return alreadyShown(failure) ? undefined : NETWORK_FAILED
+    }
+    const callRecords = await gatherCallRecords()
+    let phoneContacts: CallEntry[] = []
+    if (mayReadPhoneContacts()) {
       try {
-        P = await page.getAddressBook()
+        phoneContacts = await page.getAddressBook()
       } catch (e) {
-        return e instanceof Error && e.message ? e.message : CONTACTS_UNREADABLE
+        app.log('dialer: phone contacts', e)
+        return unreadableReason(e)
       }
     }
     keypad?.initCurrentPhone()
     try {
-      history.save(A, C, P)
-    } catch {
+      history.save(companyList, callRecords, phoneContacts)
+    } catch (e) {
       // A store too full for the blob keeps the earlier one, which the list still shows.
+      app.log('dialer: call history not stored', e)
     }
     return true
   }
@@ -138,25 +132,18 @@ export default definePage((app) => {
     },
 
     async init() {
-      app.api.selectUserTemplate().then(
-        (r) => {
-          if (r.success) app.session.set('templates', r.data)
-        },
-        () => undefined,
-      )
+      app.api.selectUserTemplate().then((r) => {
+        if (r.success) app.session.set('templates', r.data)
+      }, app.report('dialer: templates'))
       const built = await build()
       if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
       // Built or not, the list shows what is stored: the new blob, the earlier one, or its empty state.
-      await myList.refresh()
+      await myList.reload()
     },
 
+    /** The phone's address book, one entry per contact with its first two numbers. */
     async getAddressBook(): Promise<CallEntry[]> {
-      const contacts = await app.platform.phone.getContacts(['displayName', 'phoneNumbers'])
-      return contacts.map((c) => ({
-        name: c.displayName ?? '',
-        phone: c.phoneNumbers?.[0]?.value ?? '',
-        phoneTwo: c.phoneNumbers?.[1]?.value ?? '',
-      }))
+      return (await readPhoneContacts(app)).map(phoneEntry)
     },
 
     checkVersion() {
@@ -169,7 +156,7 @@ export default definePage((app) => {
       params.phone = number
       data.cardList = []
       params.type = number ? '1' : '2'
-      return myList.refresh()
+      return myList.reload()
     },
 
     /** Every input in the search box. */
@@ -180,7 +167,7 @@ export default definePage((app) => {
       params.phone = data.searchKey
       data.cardList = []
       await app.nextTick()
-      return myList.refresh()
+      return myList.reload()
     },
 
     /** A tap on a row's text puts its number on the keypad. */
@@ -191,14 +178,14 @@ export default definePage((app) => {
     /** A tap on a row's avatar: the contact's detail, of its own kind (a company user unless it says otherwise). */
     toDetail(id: unknown, type: unknown = 1) {
       // Strangers' call rows have no contact to open.
-      if (!filled(id)) return
-      const kind = filled(type) ? String(type) : '1'
-      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(kind)}`).catch(() => undefined)
+      if (isBlank(id)) return
+      const kind = isBlank(type) ? '1' : String(type)
+      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(kind)}`).catch(app.report('dialer: open the detail'))
     },
 
     /** The keypad's refresh event. */
     refresh() {
-      return myList.refresh()
+      return myList.reload()
     },
 
     async onListSuccess(list: CallEntry[]) {
@@ -208,11 +195,11 @@ export default definePage((app) => {
     },
 
     getPost(company: unknown, dept: unknown, post: unknown): string {
-      return [company, dept, post].filter(filled).join('/')
+      return [company, dept, post].filter((v) => !isBlank(v)).join('/')
     },
 
     /** The number with the searched text marked (the keypad's digits or the search box text). */
-    getHTML(number: unknown): TextPiece[] {
+    markedNumber(number: unknown): TextPiece[] {
       return highlightPieces(number, data.phone || data.searchKey)
     },
   }

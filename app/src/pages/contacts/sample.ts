@@ -1,3 +1,5 @@
+import { groupByLetter } from '../../components/index-bar/letter-groups'
+
 /** A generated sample contact. */
 export interface SampleContact {
   name: string
@@ -28,22 +30,12 @@ export function buildSample(): SampleContact[] {
 
 /** Groups by the upper-cased first character of the reading, groups in plain text order. */
 export function groupSample(records: readonly SampleContact[]): SampleGroups {
-  const groups = new Map<string, SampleContact[]>()
-  for (const r of records) {
-    const letter = r.pinyin.charAt(0).toUpperCase()
-    let g = groups.get(letter)
-    if (!g) groups.set(letter, (g = []))
-    g.push(r)
-  }
-  const letters = [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  const flatList: FlatEntry[] = []
-  const groupIndexMap: Record<string, number> = {}
-  for (const letter of letters) {
-    groupIndexMap[letter] = flatList.length
-    flatList.push({ kind: 'group', letter })
-    for (const r of groups.get(letter)!) flatList.push({ kind: 'item', name: r.name, avatar: r.avatar })
-  }
-  return { flatList, letters, groupIndexMap }
+  const g = groupByLetter<SampleContact, FlatEntry>(records, {
+    letterOf: (r) => r.pinyin.charAt(0).toUpperCase(),
+    entry: (r) => ({ kind: 'item', name: r.name, avatar: r.avatar }),
+    heading: (letter) => ({ kind: 'group', letter }),
+  })
+  return { flatList: g.entries, letters: g.letters, groupIndexMap: g.position }
 }
 
 /** The records whose name or reading holds the trimmed, lower-cased key; all of them without a key. */

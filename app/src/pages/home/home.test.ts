@@ -56,7 +56,7 @@ describe('the colleague directory', () => {
     const entry = page.data.phoneList[index]!
     expect(entry.nickName).toBeUndefined()
     expect(page.isMissed(entry)).toBe(true)
-    expect(page.getHTML(entry.mobile, MISSED_COLOUR)).toEqual([{ text: '18612349876', hit: false, colour: MISSED_COLOUR }])
+    expect(page.markedText(entry.mobile, MISSED_COLOUR)).toEqual([{ text: '18612349876', hit: false, colour: MISSED_COLOUR }])
     page.toShare(index)
     expect(kinds(t, 'share')).toEqual([])
   })
@@ -76,7 +76,7 @@ describe('the colleague directory', () => {
     d.searchKey = '186'
     page.searchEvent()
     expect(d.phoneList.map((e) => e.mobile)).toEqual(['18612349876'])
-    expect(page.getHTML('18612349876', MISSED_COLOUR).map((p) => [p.text, p.colour])).toEqual([
+    expect(page.markedText('18612349876', MISSED_COLOUR).map((p) => [p.text, p.colour])).toEqual([
       ['186', SEARCH_COLOUR],
       ['12349876', MISSED_COLOUR],
     ])

@@ -5,10 +5,11 @@ import { shareAtOnce } from '../../components/share-prompt/share-prompt'
 import { needPermission } from '../../permissions'
 import { buildUrl } from '../../shell/url'
 import { StorageKeys } from '../../constants/storage-keys'
-import { encryptAES } from '../../utils/cipher'
 import { LOGIN_ROUTE, LOGO_PICTURE } from '../../utils/func'
-import type { CallRecord } from '../../plugins/telvane'
-import { highlightPieces, type TextPiece } from '../call/highlight'
+import { telvanePromises, type CallRecord } from '../../plugins/telvane'
+import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
+import { placeCall, sendTemplate } from '../../contacts'
+import { isBlank } from '../../utils/blank'
 
 export const DEFAULT_AVATAR = '/static/images/home/ic_head.png'
 export const MISSED_COLOUR = '#FF4F4F'
@@ -24,10 +25,10 @@ export interface ColouredPiece extends TextPiece {
 }
 
 const isMissed = (e: { type?: unknown }) => Number(e.type) === 3 || Number(e.type) === 4
-const has = (v: unknown) => v !== undefined && v !== null && v !== ''
+const text = (v: unknown) => (isBlank(v) ? '' : String(v))
 
 /** The colleague directory: the call log with each caller's company card. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const data = reactive({
     allPhoneList: [] as CallEntryOfLog[],
     notReceivedList: [] as CallEntryOfLog[],
@@ -44,10 +45,6 @@ export default definePage((app) => {
   const tabList = () => (data.currentTitleIndex === 1 ? data.notReceivedList : data.allPhoneList)
   const showTab = () => (data.searchKey ? page.searchEvent() : (data.phoneList = tabList()))
 
-  function readCallLog(): Promise<{ code: number; data?: CallRecord[] }> {
-    return new Promise((resolve) => app.telvane.getCallLogs({}, (r) => resolve(r), (r) => resolve(r)))
-  }
-
   const page = {
     data,
     TABS,
@@ -60,16 +57,22 @@ export default definePage((app) => {
 
     /** A user not signed in goes to the phone login. */
     getUserInfo(): boolean {
-      if (has(app.session.state.userInfo.user_id)) return true
-      app.stack.navigateTo(LOGIN_ROUTE).catch(() => undefined)
+      if (!isBlank(app.session.state.userInfo.user_id)) return true
+      app.stack.navigateTo(LOGIN_ROUTE).catch(app.report('directory: login'))
       return false
     },
 
     async init() {
       if (!(await needPermission(app))) return
-      const reply = await readCallLog()
-      if (reply.code !== 0) return
-      const records = (Array.isArray(reply.data) ? reply.data : []).map((r) => ({ ...r, mobile: r.phoneNumber }) as CallEntryOfLog)
+      let log: CallRecord[]
+      try {
+        log = await telvanePromises(app.telvane).callLogs()
+      } catch (e) {
+        // The lists stay as they were.
+        app.log('directory: call log', e)
+        return
+      }
+      const records = log.map((r) => ({ ...r, mobile: r.phoneNumber }) as CallEntryOfLog)
       data.allPhoneList = []
       data.notReceivedList = []
       data.phoneList = []
@@ -77,13 +80,15 @@ export default definePage((app) => {
       const lookup = app.api.selectUserlist({ phones: records.map((r) => r.mobile) })
       try {
         app.platform.storage.set(StorageKeys.loga, records)
-      } catch {
+      } catch (e) {
         // a full store loses only this copy of the call log
+        app.log('directory: call log not kept', e)
       }
       let users: Awaited<typeof lookup>
       try {
         users = await lookup
-      } catch {
+      } catch (failure) {
+        app.report('directory: users of the numbers')(failure)
         return
       }
       if (!users.success) return
@@ -101,7 +106,7 @@ export default definePage((app) => {
       data.allPhoneList = all
       data.notReceivedList = missed
       showTab()
-      setTimeout(() => app.platform.ui.hideLoading(), 20)
+      timers.setTimeout(() => app.platform.ui.hideLoading(), 20)
     },
 
     clickTab(tab: number) {
@@ -115,16 +120,15 @@ export default definePage((app) => {
         data.phoneList = tabList()
         return
       }
-      data.phoneList = tabList().filter((e) => (has(e.nickName) && String(e.nickName).includes(key)) || String(e.mobile ?? '').includes(key))
+      data.phoneList = tabList().filter((e) => text(e.nickName).includes(key) || text(e.mobile).includes(key))
     },
 
     toDetail(userId: unknown) {
-      if (!has(userId)) return
-      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(userId))}&type=1`).catch(() => undefined)
+      if (isBlank(userId)) return
+      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(userId))}&type=1`).catch(app.report('directory: open the detail'))
     },
 
     toAddBook(entry: CallEntryOfLog) {
-      const text = (v: unknown) => (has(v) ? String(v) : '')
       const url = buildUrl('pages/book/add', {
         name: text(entry.nickName),
         phone: text(entry.mobile),
@@ -132,7 +136,7 @@ export default definePage((app) => {
         dept: text(entry.deptName),
         post: text(entry.postName),
       })
-      return app.stack.navigateTo('/' + url).catch(() => undefined)
+      return app.stack.navigateTo('/' + url).catch(app.report('directory: new contact'))
     },
 
     openTemplate(entry: CallEntryOfLog) {
@@ -154,24 +158,14 @@ export default definePage((app) => {
       const entry = data.currentInfo
       if (!entry || data.sending) return
       data.sending = true
-      let reply: Awaited<ReturnType<typeof app.api.sendMessage>>
-      try {
-        reply = await app.api.sendMessage({
-          sendNumber: String(app.session.detail()?.phone ?? ''),
-          targetNumber: encryptAES(entry.mobile),
-          companyId: String(app.session.state.userInfo.company_id ?? ''),
-          templateId,
-          templateCode,
-        })
-      } catch {
+      if (!(await sendTemplate(app, entry.mobile, { id: templateId, templateCode }))) {
         data.sending = false
         return
       }
-      app.actions.showToast(reply.success ? '发送信息成功' : reply.msg)
-      setTimeout(() => {
+      timers.setTimeout(() => {
         data.sending = false
         data.showTemplate = false
-        app.platform.phone.makePhoneCall(entry.mobile).catch(() => undefined)
+        void placeCall(app, entry.mobile)
       }, 1500)
     },
 
@@ -179,7 +173,8 @@ export default definePage((app) => {
       const entry = data.phoneList[index]
       if (!entry?.nickName) return
       const me = app.session.state.userInfo
-      app.api.saveShare({ userId: String(me.user_id ?? ''), shareUserId: String(entry.userId ?? ''), companyId: String(me.company_id ?? '') }).catch(() => undefined)
+      // Not waited for; its failure does not stop the share.
+      app.api.saveShare({ userId: String(me.user_id ?? ''), shareUserId: String(entry.userId ?? ''), companyId: String(me.company_id ?? '') }).catch((e: unknown) => app.log('directory: share record', e))
       const path = 'pages/card/detail?id=' + String(entry.userId ?? '') + '&name=' + entry.nickName + '&userType=2'
       app.actions.shareWechat(entry.cardUrl || LOGO_PICTURE, entry.nickName + '的AI名片', path)
     },
@@ -187,12 +182,12 @@ export default definePage((app) => {
     isMissed,
 
     /** The text with every literal occurrence of the search text in blue, the rest in `colour`. */
-    getHTML(text: unknown, colour: string): ColouredPiece[] {
-      return highlightPieces(text, data.searchKey, { acrossSeparators: false }).map((p) => ({ ...p, colour: p.hit ? SEARCH_COLOUR : colour }))
+    markedText(value: unknown, colour: string): ColouredPiece[] {
+      return highlightPieces(value, data.searchKey, { acrossSeparators: false }).map((p) => ({ ...p, colour: p.hit ? SEARCH_COLOUR : colour }))
     },
 
     getName(company: unknown, dept: unknown, post: unknown): string {
-      return [company, dept, post].map((v) => (has(v) ? String(v) : '--')).join('/')
+      return [company, dept, post].map((v) => (isBlank(v) ? '--' : String(v))).join('/')
     },
   }
   return page

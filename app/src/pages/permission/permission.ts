@@ -1,5 +1,4 @@
 import { definePage } from '../../shell/define-page'
-import type { PageLogic } from '../../shell/page-stack'
 
 export interface PermissionRow {
   name: string
@@ -29,5 +28,5 @@ export default definePage((app) => {
       }
     },
   }
-  return page as typeof page & PageLogic
+  return page
 })

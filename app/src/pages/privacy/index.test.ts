@@ -4,7 +4,6 @@ import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import { StorageKeys } from '../../constants/storage-keys'
 import { createSessionStore } from '../../store/session'
 import type { PageFactory } from '../../shell/define-page'
-import type { PageLogic } from '../../shell/page-stack'
 import createPrivacy from './index'
 import createPermission from '../permission/permission'
 
@@ -14,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-async function open<T extends PageLogic>(screen: PageFactory<T>, route: string, os: 'android' | 'ios' = 'android') {
+async function open<T extends object>(screen: PageFactory<T>, route: string, os: 'android' | 'ios' = 'android') {
   const t = createTestApp({ baseUrl: server.url, settings: { os } })
   return { t, page: await openScreen(t, screen, route, 'reLaunch') }
 }

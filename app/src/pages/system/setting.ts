@@ -1,5 +1,4 @@
 import { definePage } from '../../shell/define-page'
-import type { PageLogic } from '../../shell/page-stack'
 
 /** The settings placeholder: no screen opens it yet. */
 export default definePage((app) => {
@@ -8,5 +7,5 @@ export default definePage((app) => {
       app.stack.navigateBack().catch(() => undefined)
     },
   }
-  return page as typeof page & PageLogic
+  return page
 })

@@ -1,13 +1,14 @@
-import type { DeviceFile, DownloadProgress, DownloadTask, EventStreamRequest, HttpRequest, HttpResponse, NetService, TransportError, UploadRequest } from '../types'
+import type { DeviceFile, DownloadProgress, DownloadTask, EventStreamRequest, HttpRequest, HttpResponse, NetService, UploadRequest } from '../types'
+import { TransportError } from '../errors'
 import { createEventStreamDecoder } from './event-stream'
 
 const DEFAULT_TIMEOUT = 60000
 
 function transportError(e: unknown): TransportError {
   const name = (e as { name?: string })?.name
-  if (name === 'TimeoutError') return { errMsg: 'request:fail timeout' }
-  if (name === 'AbortError') return { errMsg: 'request:fail abort' }
-  return { errMsg: `request:fail ${(e as Error)?.message ?? String(e)}` }
+  if (name === 'TimeoutError') return new TransportError('request:fail timeout')
+  if (name === 'AbortError') return new TransportError('request:fail abort')
+  return new TransportError(`request:fail ${(e as Error)?.message ?? String(e)}`)
 }
 
 function headersOf(res: Response): Record<string, string> {

@@ -13,7 +13,7 @@
  * address book's initials.
  */
 import type { T9Matcher } from './t9'
-import type { Failure, SearchEntry, Success, Telvane, TelvaneDeps, TelvaneFailure } from './types'
+import type { CallLogReply, CallRecord, DurationReply, Failure, SearchEntry, Success, T9SearchReply, Telvane, TelvaneDeps, TelvaneFailure } from './types'
 
 export type {
   CallLogReply,
@@ -103,13 +103,41 @@ export function createTelvane(deps: TelvaneDeps): Telvane {
   }
 }
 
-/** `T9Search` as a promise: a failure or a non-zero reply is no match. */
-export function searchWith(telvane: Telvane, calls: readonly SearchEntry[], digits: string): Promise<SearchEntry[]> {
-  return new Promise((resolve) => {
-    telvane.T9Search(
-      { calls, digits },
-      (reply) => resolve(reply.code === 0 ? reply.contacts : []),
-      () => resolve([]),
-    )
+/** A reply of the plugin with a code other than 0, or a call of its failure callback. */
+export class TelvaneError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'TelvaneError'
+  }
+}
+
+/** One operation as a promise: the reply's data on code 0, a TelvaneError otherwise. */
+function settle<R extends { code: 0 }, T>(call: (success: Success<R>, fail: Failure) => void, pick: (reply: R) => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const failed = (reply: TelvaneFailure) => reject(new TelvaneError(reply.msg))
+    call((reply) => (reply.code === 0 ? resolve(pick(reply as R)) : failed(reply as TelvaneFailure)), failed)
   })
+}
+
+/** The plugin's operations as promises, beside its callback interface, for callers that await. */
+export interface TelvanePromises {
+  callLogs(): Promise<CallRecord[]>
+  search(calls: readonly SearchEntry[], digits: string): Promise<SearchEntry[]>
+  /** ms */
+  audioDuration(path: string): Promise<number>
+}
+
+export function telvanePromises(telvane: Telvane): TelvanePromises {
+  return {
+    callLogs: () => settle<CallLogReply, CallRecord[]>((ok, fail) => telvane.getCallLogs({}, ok, fail), (r) => r.data),
+    search: (calls, digits) => settle<T9SearchReply, SearchEntry[]>((ok, fail) => telvane.T9Search({ calls, digits }, ok, fail), (r) => r.contacts),
+    audioDuration: (path) => settle<DurationReply, number>((ok, fail) => telvane.getVideoOrAudioDuration({ path }, ok, fail), (r) => r.duration),
+  }
+}
+
+/** `T9Search` as a promise that a failure or a non-zero reply answers with no match, as the call-history store wants. */
+export function searchWith(telvane: Telvane, calls: readonly SearchEntry[], digits: string): Promise<SearchEntry[]> {
+  return telvanePromises(telvane)
+    .search(calls, digits)
+    .catch(() => [])
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTelvane, searchWith, type CallRecord, type SearchEntry, type TelvaneDeps } from './index'
+import { createTelvane, searchWith, telvanePromises, TelvaneError, type CallRecord, type SearchEntry, type TelvaneDeps, type TelvanePromises } from './index'
 
 const calls: CallRecord[] = [
   { phone: '13712345678', phoneNumber: '13712345678', create_time: 1714550400000, type: 1, name: '快递小哥' },
@@ -96,5 +96,32 @@ describe('Telvane', () => {
     const { telvane } = plugin()
     expect(await searchWith(telvane, entries, 'zs')).toEqual([entries[0]])
     expect(await searchWith(telvane, null as unknown as SearchEntry[], 'zs')).toEqual([])
+  })
+})
+
+describe('the promise form', () => {
+  it('resolves with the data of each operation', async () => {
+    const p = telvanePromises(plugin().telvane)
+    expect(await p.callLogs()).toEqual(calls)
+    expect((await p.search(entries, '13900000003')).map((e) => e.id)).toEqual(['b'])
+    expect(await p.audioDuration('/voice.mp3')).toBe(5321)
+  })
+
+  it.each([
+    ['the call log', (p: TelvanePromises) => p.callLogs(), 'permission revoked'],
+    ['the audio length', (p: TelvanePromises) => p.audioDuration('/voice.mp3'), 'no such file'],
+  ])('rejects a failure of %s with a TelvaneError that keeps its message', async (_, run, msg) => {
+    const failing = new Error(msg)
+    const p = telvanePromises(plugin({ readCallLog: () => Promise.reject(failing), audioDuration: () => Promise.reject(failing) }).telvane)
+    const failure = await run(p).catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(TelvaneError)
+    expect((failure as Error).message).toBe(msg)
+  })
+
+  it('a search that fails is no match for the call-history store', async () => {
+    const { telvane } = plugin()
+    const broken = { ...telvane, T9Search: ((_o, _s, fail) => fail?.({ code: -1, msg: '搜索失败' })) as typeof telvane.T9Search }
+    await expect(telvanePromises(broken).search(entries, '1')).rejects.toBeInstanceOf(TelvaneError)
+    expect(await searchWith(broken, entries, '1')).toEqual([])
   })
 })

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { highlightPieces } from './highlight'
+
+const marked = (text: unknown, needle: string, acrossSeparators?: boolean) =>
+  highlightPieces(text, needle, { acrossSeparators }).map((p) => (p.hit ? `[${p.text}]` : p.text))
+
+describe('the highlighter', () => {
+  it.each<[string, unknown, string, boolean | undefined, string[]]>([
+    ['every occurrence', '138001380', '380', false, ['1', '[380]', '01', '[380]']],
+    ['markup stays text', '<b>x</b>', '<b>', false, ['[<b>]', 'x</b>']],
+    ['no search text', 'abc', '', false, ['abc']],
+    ['no hit', 'abc', 'z', false, ['abc']],
+    ['pattern characters, literally', '(0571)+86', ')+8', undefined, ['(0571', '[)+8]', '6']],
+    ['digits across the separators of a number', '0571-8866 7788', '57188', undefined, ['0', '[571-88]', '66 7788']],
+    ['digits literally when asked', '0571-8866 7788', '57188', false, ['0571-8866 7788']],
+    ['no text', null, '1', undefined, []],
+  ])('%s', (_, text, needle, across, parts) => {
+    expect(marked(text, needle, across)).toEqual(parts)
+  })
+})

@@ -1,0 +1,102 @@
+import type { CompanyContact, MessageTemplate } from '@velmora/common'
+import type { AppContext } from '../app/context'
+import type { PhoneContact } from '../platform/types'
+import { DATABASE_NAME, type DbRecord } from '../db'
+import { decryptField, encryptAES } from '../utils/cipher'
+import { isBlank } from '../utils/blank'
+
+/**
+ * The people the user reaches, in one place for the dialer, the colleague directory and the address
+ * book: whose local rows these are, the company's contacts from the server, the user's own rows,
+ * the phone's address book, and calling them with a message template first.
+ */
+
+/** A local contact: a row of table `book`, marked as such (type 3) wherever it is listed. */
+export type LocalContact = DbRecord & { type: 3 }
+
+export const LOCAL_TYPE = 3
+export const CALL_FAILED = '无法拨打电话'
+export const CONTACTS_UNREADABLE = '无法读取手机通讯录'
+export const SENT_TOAST = '发送信息成功'
+
+/** The owner of the local rows: the user detail's id, or the login record's while the detail is not there yet. */
+export function ownerId(app: AppContext): string {
+  const id = app.session.detail()?.userId || app.session.state.userInfo.user_id
+  return isBlank(id) ? '' : String(id)
+}
+
+/**
+ * The company's contacts as the server gives them to the user. Asked enciphered (the default), their
+ * numbers and addresses are deciphered here, a missing value giving the empty text. A refusal (which
+ * the HTTP client has shown) answers undefined; a failure with no reply rejects, so that the caller
+ * keeps what it had.
+ */
+export async function companyContacts(app: AppContext, options: { enciphered?: boolean } = {}): Promise<CompanyContact[] | undefined> {
+  const enciphered = options.enciphered ?? true
+  const reply = await app.api.getUserCardAndBookList(enciphered ? { encryption: '1' } : {})
+  if (!reply.success) return undefined
+  if (!Array.isArray(reply.data)) return []
+  if (!enciphered) return reply.data
+  return reply.data.map((item) => ({ ...item, phone: decryptField(item.phone), addr: decryptField(item.addr) }))
+}
+
+/** The user's own rows of table `book`, live ones only unless `withDeleted`. */
+export async function localContacts(app: AppContext, options: { withDeleted?: boolean } = {}): Promise<LocalContact[]> {
+  const conditions: DbRecord = options.withDeleted ? { userid: ownerId(app) } : { userid: ownerId(app), is_deleted: 0 }
+  const rows = await app.db.selectDataList(DATABASE_NAME, 'book', conditions, '', '')
+  return rows.map((row) => ({ ...row, type: LOCAL_TYPE }))
+}
+
+/** The phone's address book, names and numbers; rejects when it cannot be read (the message says why). */
+export function readPhoneContacts(app: AppContext): Promise<PhoneContact[]> {
+  return app.platform.phone.getContacts(['displayName', 'phoneNumbers'])
+}
+
+/** What to tell the user when the phone's address book cannot be read: the phone's own words, if any. */
+export function unreadableReason(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : CONTACTS_UNREADABLE
+}
+
+/** A phone contact as the app keeps one: its name and its first two numbers, the empty text when missing. */
+export function phoneEntry(contact: PhoneContact): { name: string; phone: string; phoneTwo: string } {
+  return {
+    name: contact.displayName ?? '',
+    phone: contact.phoneNumbers?.[0]?.value ?? '',
+    phoneTwo: contact.phoneNumbers?.[1]?.value ?? '',
+  }
+}
+
+/** Places a call; a phone that cannot call says so. */
+export async function placeCall(app: AppContext, number: string): Promise<boolean> {
+  try {
+    await app.platform.phone.makePhoneCall(number)
+    return true
+  } catch (e) {
+    app.log('call', e)
+    app.platform.ui.showToast({ title: CALL_FAILED, icon: 'none' })
+    return false
+  }
+}
+
+/**
+ * Sends a message template to `number` on the user's behalf and says how it went. Answers whether
+ * the call may follow: after any reply (a refusal included, whose message is shown), not after a
+ * failure with no reply at all.
+ */
+export async function sendTemplate(app: AppContext, number: string, template: Pick<MessageTemplate, 'id' | 'templateCode'>): Promise<boolean> {
+  let reply: Awaited<ReturnType<AppContext['api']['sendMessage']>>
+  try {
+    reply = await app.api.sendMessage({
+      sendNumber: String(app.session.detail()?.phone ?? ''),
+      targetNumber: encryptAES(number),
+      companyId: String(app.session.state.userInfo.company_id ?? ''),
+      templateId: template.id,
+      templateCode: template.templateCode,
+    })
+  } catch (failure) {
+    app.report('send the template')(failure)
+    return false
+  }
+  app.actions.showToast(reply.success ? SENT_TOAST : String(reply.msg ?? ''))
+  return true
+}
