@@ -14,7 +14,7 @@ import { parseUrl } from '../shell/url'
 import { startRefreshTimer, type RefreshTimerHost } from './refresh-timer'
 import { LOGIN_ROUTE } from '../utils/func'
 import type { DeviceFile } from '../platform/types'
-import type { LocalDb } from '../db'
+import { DATABASE_NAME, type LocalDb } from '../db'
 import { createTelvane, type Telvane } from '../plugins/telvane'
 import { userMessage } from '../errors'
 
@@ -131,7 +131,7 @@ export function createAppContext(options: AppOptions): AppContext {
       const problems = settingProblems(settings)
       if (problems.length > 0) void platform.ui.showModal({ title: SETTINGS_UNUSABLE, content: problems.join('\n'), showCancel: false })
       startRefreshTimer(app, { platform, http, tokenTime: settings.tokenTime })
-      void options.db.openDB('orv').then((ok) => {
+      void options.db.openDB(DATABASE_NAME).then((ok) => {
         // A second tab cannot share the database: say so rather than fail later without a word.
         const why = ok ? undefined : options.db.openError()
         if (why) void platform.ui.showModal({ title: '提示', content: why, showCancel: false })

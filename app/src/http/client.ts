@@ -5,6 +5,7 @@ import { NETWORK_TIMEOUT } from '../shell/pages'
 import type { TokenRecord } from '../store/session'
 import { renewalRequest } from '../api'
 import { HttpError, SessionExpiredError, type SentRequest } from '../errors'
+import { isBlank } from '../utils/blank'
 
 export interface ClientRequest extends SentRequest {
   header?: Record<string, string>
@@ -65,11 +66,10 @@ function isRenewal(req: ClientRequest): boolean {
   return req.query?.grant_type === 'refresh_token'
 }
 
-const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 function tokensOf(body: unknown): Tokens | undefined {
   const reply = body as Partial<Tokens> | null
-  if (!reply || typeof reply !== 'object' || !filled(reply.access_token)) return undefined
+  if (!reply || typeof reply !== 'object' || isBlank(reply.access_token)) return undefined
   return { access_token: String(reply.access_token), refresh_token: String(reply.refresh_token ?? '') }
 }
 
@@ -100,7 +100,7 @@ export function createHttpClient(opts: HttpClientOptions) {
 
   function judge(req: ClientRequest, res: HttpResponse): unknown {
     const body = (typeof res.data === 'object' && res.data !== null ? res.data : {}) as Record<string, unknown>
-    if (filled(body.access_token) || filled(body.key)) return res.data
+    if (!isBlank(body.access_token) || !isBlank(body.key)) return res.data
     if (body.code === 200 || body.code === -1) return res.data
     const shown = typeof body.msg === 'string' && body.msg !== ''
     if (shown) platform.ui.showToast({ title: body.msg as string, icon: 'none' })

@@ -8,7 +8,7 @@ const CALL_LOG = Permissions.readCallLog
 function phone(os: 'android' | 'ios', granted: Record<string, 'authorized' | 'denied'>, answer?: 1 | 0 | -1) {
   const platform = createEmulatedPlatform({ settings: { os, granted, answers: answer === undefined ? {} : { [CALL_LOG]: answer } } })
   const journal = () => platform.emulator.journal.map((e) => e.kind)
-  return { app: { platform }, journal }
+  return { app: { platform, log() {} }, journal }
 }
 
 describe('needPermission', () => {

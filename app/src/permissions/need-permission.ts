@@ -33,7 +33,7 @@ const refusedForGood = new WeakMap<object, Set<string>>()
  * explainer over the system prompt. Answers whether the permission is granted; other systems grant
  * at the point of use and always answer true.
  */
-export async function needPermission(app: { platform: Platform }, permission: string = Permissions.readCallLog): Promise<boolean> {
+export async function needPermission(app: { platform: Platform; log(message: string, detail?: unknown): void }, permission: string = Permissions.readCallLog): Promise<boolean> {
   const { platform } = app
   if (platform.os !== 'android') return true
   if (platform.permissions.check(permission) === 'authorized') return true
@@ -46,7 +46,9 @@ export async function needPermission(app: { platform: Platform }, permission: st
     const answer = await platform.permissions.request(permission)
     if (answer === -1) refused.add(permission)
     return answer === 1
-  } catch {
+  } catch (e) {
+    // A request the system could not make is no grant.
+    app.log('permission request', e)
     return false
   } finally {
     if (explainer) platform.permissions.hideExplainer()

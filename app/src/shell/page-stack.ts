@@ -201,7 +201,7 @@ export function createPageStack(options: PageStackOptions) {
 
   options.history?.onBack(() => {
     if (stack.length <= 1) return false
-    void api.navigateBack().catch(() => undefined)
+    void api.navigateBack().catch((e) => options.onError?.(e))
     return true
   })
 

@@ -4,6 +4,7 @@ import { searchWith } from '../../plugins/telvane'
 import { namePinyin } from '../../plugins/telvane/pinyin'
 import { StorageKeys } from '../../constants/storage-keys'
 import { decryptAES, encryptAES } from '../../utils/cipher'
+import { isBlank } from '../../utils/blank'
 
 /** A record of contact fields: a company contact, a call row, a phone contact or a search entry. */
 export type CallEntry = SearchEntry & {
@@ -68,7 +69,6 @@ export function getPaginatedData<T>(list: readonly T[], current: number, size: n
   return list.slice(start, start + size)
 }
 
-const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 /**
  * Builds the four slots from company contacts A, call records C and phone contacts P. A and P are
@@ -78,27 +78,27 @@ export function buildCallData(A: CallEntry[], C: readonly GatheredCall[], P: Cal
   // 1. Match each call against the numbers as gathered (before clean-up): the first of A, then of P.
   const byPhone = new Map<unknown, CallEntry>()
   for (const list of [A, P]) {
-    for (const e of list) if (!isEmpty(e.phone) && !byPhone.has(e.phone)) byPhone.set(e.phone, e)
+    for (const e of list) if (!isBlank(e.phone) && !byPhone.has(e.phone)) byPhone.set(e.phone, e)
   }
   const rows: CallEntry[] = C.map((record) => {
     const callTime = formatTime(record.create_time)
     // A call without a number (a withheld caller) belongs to no contact.
-    const contact = isEmpty(record.phone) ? undefined : byPhone.get(record.phone)
+    const contact = isBlank(record.phone) ? undefined : byPhone.get(record.phone)
     return { ...(contact ?? (record as CallEntry)), callTime }
   })
 
   // 2. Clean up; the same name recurs in many call rows, so its pinyin is worked out once.
   const pinyinOf = new Map<string, { camelChar: string; fullChar: string }>()
   const clean = (e: CallEntry) => {
-    if (!isEmpty(e.name)) {
+    if (!isBlank(e.name)) {
       const name = String(e.name).trim()
       let py = pinyinOf.get(name)
       if (!py) pinyinOf.set(name, (py = namePinyin(name)))
       e.camelChar = py.camelChar
       e.fullChar = py.fullChar
     }
-    if (!isEmpty(e.phone)) e.phone = String(e.phone).replace(/\s+/g, '')
-    if (isEmpty(e.name)) e.name = (e.phone ?? '') as string
+    if (!isBlank(e.phone)) e.phone = String(e.phone).replace(/\s+/g, '')
+    if (isBlank(e.name)) e.name = (e.phone ?? '') as string
   }
   A.forEach(clean)
   rows.forEach(clean)
@@ -109,7 +109,7 @@ export function buildCallData(A: CallEntry[], C: readonly GatheredCall[], P: Cal
   const search: CallEntry[] = []
   for (const list of [A, rows, P]) {
     for (const e of list) {
-      const key = isEmpty(e.phone) ? '' : String(e.phone)
+      const key = isBlank(e.phone) ? '' : String(e.phone)
       if (seen.has(key)) continue
       seen.add(key)
       search.push(e)
@@ -168,7 +168,7 @@ export function createCallHistory(deps: CallHistoryDeps) {
       const blob = read()
       const current = Number(params.current)
       const size = Number(params.size)
-      const list = params.type === '2' ? blob[1] : ((await searchWith(deps.telvane, blob[3], isEmpty(params.phone) ? '' : String(params.phone))) as CallEntry[])
+      const list = params.type === '2' ? blob[1] : ((await searchWith(deps.telvane, blob[3], isBlank(params.phone) ? '' : String(params.phone))) as CallEntry[])
       // Copies, so that whatever the screen does with a row never reaches the kept blob.
       return structuredClone(getPaginatedData(list, current, size))
     },

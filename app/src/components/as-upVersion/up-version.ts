@@ -104,7 +104,8 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
       const answer = await app.platform.ui.showModal({ content: RESTART_PROMPT, confirmText: '重启', cancelText: '取消' })
       if (answer.confirm) system.restart()
     } else if (inputs.versionType === 2) {
-      await system.installPackage(file).catch(() => undefined)
+      // The platform's defaults and nothing after: a failure is only logged.
+      await system.installPackage(file).catch((e: unknown) => app.log('upgrade: install', e))
     }
   }
 
@@ -116,7 +117,7 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
     }
     if (ios) {
       state.uploadPopShow = false
-      await app.platform.system.openURL(inputs.appStoreUrl).catch(() => undefined)
+      await app.platform.system.openURL(inputs.appStoreUrl).catch((e: unknown) => app.log('upgrade: store page', e))
       return
     }
     if (task) return
@@ -215,8 +216,11 @@ export async function checkLastVersion(app: AppContext, host: VersionHostData, o
   let reply: Awaited<ReturnType<AppContext['api']['getLastVersion']>>
   try {
     reply = await app.api.getLastVersion({ appType: appTypeOf(app) })
-  } catch {
-    return // the HTTP client has shown it
+  } catch (failure) {
+    // Asked for by the user (the about screen): say what went wrong. The dialer's check on every show only logs it.
+    if (options.announceNone) app.report('upgrade: latest version')(failure)
+    else app.log('upgrade: latest version', failure)
+    return
   }
   if (!reply.success) {
     if (reply.msg) app.platform.ui.showToast({ title: reply.msg, icon: 'none' })

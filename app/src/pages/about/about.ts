@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
+import { placeCall } from '../../contacts'
 
 export const ACCOUNT_DELETION = '请联系当前企业管理人员进行帐号注销'
 
@@ -21,10 +22,10 @@ export default definePage((app) => {
       data.newVision = ''
     },
     toPrivacy() {
-      app.stack.navigateTo('/pages/privacy/index').catch(() => undefined)
+      app.stack.navigateTo('/pages/privacy/index').catch(app.report('about: privacy policy'))
     },
     toPermission() {
-      app.stack.navigateTo('/pages/permission/permission').catch(() => undefined)
+      app.stack.navigateTo('/pages/permission/permission').catch(app.report('about: permissions'))
     },
     cancelAccount() {
       app.actions.showToast(ACCOUNT_DELETION)
@@ -33,10 +34,10 @@ export default definePage((app) => {
     async callService() {
       const hotline = app.settings.serviceHotline
       const answer = await app.platform.ui.showModal({ content: '客服热线：' + hotline, confirmText: '拨打', cancelText: '取消' })
-      if (answer.confirm) await app.platform.phone.makePhoneCall(hotline).catch(() => undefined)
+      if (answer.confirm) await placeCall(app, hotline)
     },
     toFeedback() {
-      app.stack.navigateTo('/pages/feedback/feedback').catch(() => undefined)
+      app.stack.navigateTo('/pages/feedback/feedback').catch(app.report('about: feedback'))
     },
   }
 })

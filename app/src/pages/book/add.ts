@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { utcDate } from '../../db'
+import { DATABASE_NAME, utcDate } from '../../db'
 import { checkField, checkForm, emptyForm, FORM_FIELDS, type FormField } from './form-rules'
 
 export const ADDED_TOAST = '添加到本App成功'
@@ -44,7 +44,7 @@ export default definePage((app) => {
       data.title = data.id ? EDIT_TITLE : NEW_TITLE
       app.setNavigationBarTitle(data.title)
       if (!data.id) return
-      const rows = await app.db.selectDataList('orv', 'book', { id: keyOf(data.id), is_deleted: 0 }, '', '')
+      const rows = await app.db.selectDataList(DATABASE_NAME, 'book', { id: keyOf(data.id), is_deleted: 0 }, '', '')
       const row = rows?.[0]
       if (!row) return
       for (const field of FORM_FIELDS) f[field] = String(app.$praseStrEmpty(row[field]))
@@ -72,7 +72,7 @@ export default definePage((app) => {
     },
 
     back() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('contact form: back'))
     },
 
     async submit() {
@@ -89,14 +89,14 @@ export default definePage((app) => {
           record.is_deleted = 0
           record.create_time = utcDate()
           record.update_time = ''
-          if (!(await app.db.addSaveData('orv', 'book', record))) return
+          if (!(await app.db.addSaveData(DATABASE_NAME, 'book', record))) return
           app.actions.showToast(ADDED_TOAST)
           data.form = emptyForm()
           data.showPhoneTwo = false
           data.errors = {}
         } else {
           record.update_time = utcDate()
-          if (!(await app.db.updateSqlData('orv', 'book', record, 'id', keyOf(data.id)))) return
+          if (!(await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', keyOf(data.id)))) return
           app.actions.showToast(EDITED_TOAST)
         }
       } finally {

@@ -55,7 +55,7 @@ export default definePage((app, { timers }) => {
 
     itemclick(entry: BookEntry) {
       if (entry.showType !== 2) return
-      app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(entry.id))}&type=${entry.type}`).catch(() => undefined)
+      app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(entry.id))}&type=${entry.type}`).catch(app.report('address book: open the detail'))
     },
 
     showPopup() {
@@ -65,7 +65,7 @@ export default definePage((app, { timers }) => {
     selectClick(action: { index: number }) {
       if (action.index === 0) {
         data.show = false
-        app.stack.navigateTo('/pages/book/add').catch(() => undefined)
+        app.stack.navigateTo('/pages/book/add').catch(app.report('address book: new contact'))
       } else if (action.index === 1) void page.syncBookBefore()
     },
 

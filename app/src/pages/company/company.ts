@@ -86,8 +86,8 @@ export default definePage((app) => {
       try {
         const results = await Promise.all((['companyName', 'contacts', 'contactsPhone'] as const).map(checkField))
         if (results.includes(false)) return
-        const reply = await app.api.savePrecompany({ ...data.form.company, channel: 2 }).catch(() => undefined)
-        if (!reply?.success) return // the HTTP client's own handling applies
+        const reply = await app.api.savePrecompany({ ...data.form.company, channel: 2 }).catch(app.report('company: register'))
+        if (!reply?.success) return
         data.submitted = true
         app.actions.showToast({ title: SUBMITTED, success: () => page.leave() })
       } finally {
@@ -99,7 +99,7 @@ export default definePage((app) => {
       if (app.stack.pages.length > 1 && app.stack.top()?.route === 'pages/company/company') page.back()
     },
     back() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('company: back'))
     },
   }
   return page

@@ -28,7 +28,8 @@ export default definePage((app) => {
       try {
         const reply = await app.api.token({ tenantId: data.tenantId, phone: data.username, code: passwordDigest(data.password), key: 'account' })
         app.actions.login(reply, data.redirect || undefined)
-      } catch {
+      } catch (e) {
+        app.log('account login', e)
         app.actions.showToast(SIGN_IN_FAILED)
       } finally {
         signingIn = false
@@ -36,7 +37,7 @@ export default definePage((app) => {
     },
     toPhoneLogin() {
       const query = data.redirect ? `?redirect=${encodeURIComponent(data.redirect)}` : ''
-      app.stack.redirectTo(`/pages/login/login-phone${query}`).catch(() => undefined)
+      app.stack.redirectTo(`/pages/login/login-phone${query}`).catch(app.report('account login: phone login'))
     },
   }
 })

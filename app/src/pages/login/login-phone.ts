@@ -104,7 +104,7 @@ export default definePage((app) => {
           else if (reply.code === -1) data.showModal = true
           else if (reply.msg) app.actions.showToast(reply.msg)
         },
-        () => undefined, // the HTTP client has shown it
+        app.report('login: SMS code'),
       )
       data.count--
       timer = setInterval(() => {
@@ -121,16 +121,16 @@ export default definePage((app) => {
     /** "开通账号" in the no-account dialog. */
     toCompany() {
       data.showModal = false
-      app.stack.navigateTo('/pages/company/company').catch(() => undefined)
+      app.stack.navigateTo('/pages/company/company').catch(app.report('login: company registration'))
     },
     closeModal() {
       data.showModal = false
     },
     toPrivacy() {
-      app.stack.navigateTo('/pages/privacy/index').catch(() => undefined)
+      app.stack.navigateTo('/pages/privacy/index').catch(app.report('login: privacy policy'))
     },
     toUserAgreement() {
-      app.stack.navigateTo('/pages/login/user').catch(() => undefined)
+      app.stack.navigateTo('/pages/login/user').catch(app.report('login: user agreement'))
     },
 
     /** "登录". */

@@ -23,8 +23,9 @@ export default definePage((app) => {
       try {
         if (app.platform.os === 'android') await app.platform.permissions.openAppSettings()
         else if (app.platform.os === 'ios') await app.platform.system.openURL('app-settings:')
-      } catch {
+      } catch (e) {
         // a system that refuses to open its settings shows nothing
+        app.log('permissions: system settings', e)
       }
     },
   }

@@ -24,7 +24,7 @@ export default definePage((app) => {
       data.anchor = id
     },
     toBack() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('privacy: back'))
     },
     async withdraw() {
       const answer = await app.platform.ui.showModal({ content: WITHDRAW_PROMPT, confirmText: '确定', cancelText: '取消' })

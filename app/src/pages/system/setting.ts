@@ -4,7 +4,7 @@ import { definePage } from '../../shell/define-page'
 export default definePage((app) => {
   const page = {
     toBack() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('settings: back'))
     },
   }
   return page

@@ -12,13 +12,13 @@ export default definePage((app) => {
       data.currentVersion = app.manifest.versionName
     },
     toCard() {
-      app.stack.navigateTo('/pages/user/card').catch(() => undefined)
+      app.stack.navigateTo('/pages/user/card').catch(app.report('me: card'))
     },
     toTemplates() {
-      app.stack.navigateTo('/pages/user/template/index').catch(() => undefined)
+      app.stack.navigateTo('/pages/user/template/index').catch(app.report('me: templates'))
     },
     toAbout() {
-      app.stack.navigateTo('/pages/about/about').catch(() => undefined)
+      app.stack.navigateTo('/pages/about/about').catch(app.report('me: about'))
     },
     logout() {
       app.actions.logout()
