@@ -64,4 +64,16 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'app/src runs in the browser: Node modules belong to app/test.' }] }],
     },
   },
+  // A screen's timers belong to its page, which clears them when it unloads.
+  {
+    files: ['app/src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: PLATFORM_ONLY })),
+        ...['setTimeout', 'setInterval'].map((name) => ({ name, message: "Use the page's timers (definePage's second argument): they end with the page." })),
+      ],
+    },
+  },
 )

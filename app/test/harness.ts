@@ -1,3 +1,4 @@
+import { expect, vi } from 'vitest'
 import { createAppContext, type AppContext, type PageFactory } from '../src/app/context'
 import { createEmulatedPlatform, type EmulatedPlatform, type EmulatedPlatformOptions } from '../src/platform/emulated'
 import { createMemoryEngine } from '../src/platform/sqlite/engine'
@@ -66,4 +67,13 @@ export async function openScreen<T extends object>(t: TestApp, screen: PageFacto
   await t.app.stack[how](url)
   await t.app.stack.idle()
   return topScreen(t, screen)
+}
+
+/**
+ * Waits until the top page is `route` and its handlers have run: for navigations that follow a
+ * delay of the app's own (the switch 300 ms after a sign-in, the way back after a toast).
+ */
+export async function landed(t: TestApp, route: string): Promise<void> {
+  await vi.waitFor(() => expect(t.top()).toBe(route), { timeout: 5000 })
+  await t.app.stack.idle()
 }

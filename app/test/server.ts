@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_USER_PHONE } from '@velmora/common'
 import { encryptAES } from '../src/utils/cipher'
-import type { TestApp } from './harness'
+import { landed, type TestApp } from './harness'
 import type { TokenReply } from '@velmora/common'
 
 export const TEST_SMS_CODE = '246810'
@@ -39,7 +39,6 @@ export async function signIn(t: TestApp, phone = DEMO_USER_PHONE): Promise<Token
   const code = await t.app.api.getCode({ phone: encryptAES(phone) })
   const reply = await t.app.api.token({ tenantId: '000000', phone, code: TEST_SMS_CODE, key: code.data.key, deviceId: 'test-device' })
   t.app.actions.login(reply)
-  await new Promise((r) => setTimeout(r, 350))
-  await t.app.stack.idle()
+  await landed(t, 'pages/call/index')
   return reply
 }

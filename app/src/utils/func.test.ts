@@ -126,6 +126,17 @@ describe('session actions', () => {
     expect(t.platform.storage.get(StorageKeys.callData)).toEqual(outcome === 'kept' ? 'cipher of u1' : [])
   })
 
+  it("a toast's way back belongs to the page that showed it", async () => {
+    const t = await launched()
+    await t.app.stack.navigateTo('/pages/company/company')
+    t.app.actions.showToast({ title: '提交成功', back: true })
+    // the user left before the toast ended: nothing may go back for the page that has gone
+    await t.app.stack.redirectTo('/pages/about/about')
+    await vi.advanceTimersByTimeAsync(1500)
+    await t.app.stack.idle()
+    expect(t.app.stack.pages.map((p) => p.route)).toEqual(['pages/login/login-phone', 'pages/about/about'])
+  })
+
   it('route while signed out shows "请先登录" and opens the login half a second later with the current route', async () => {
     const t = createTestApp()
     await t.app.stack.reLaunch('/pages/about/about')

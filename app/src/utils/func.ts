@@ -34,6 +34,15 @@ export function createSessionActions(deps: ActionDeps) {
   const { platform, session, stack } = deps
   const log = deps.log ?? (() => {})
   const ignore = (what: string) => (e: unknown) => log(what, e)
+  /**
+   * A delay that belongs to the page on top when an action starts it (the page that signs in, asks,
+   * or shows the toast): it ends with that page, so nothing runs for a screen that has gone.
+   */
+  const later = (ms: number, run: () => void) => {
+    const page = stack.top()
+    if (page) page.timers.setTimeout(run, ms)
+    else setTimeout(run, ms)
+  }
 
   const actions = {
     login(reply: LoginRecord, redirect?: string) {
@@ -52,11 +61,11 @@ export function createSessionActions(deps: ActionDeps) {
       api.selectUserTemplate().then((r) => {
         if (r.success) session.set('templates', r.data)
       }, ignore('selectUserTemplate'))
-      setTimeout(() => {
+      later(300, () => {
         if (otherUser) stack.reLaunch(redirect || ENTRY_TAB).catch(() => stack.reLaunch(ENTRY_TAB).catch(ignore('login relaunch')))
         else if (redirect) stack.redirectTo(redirect).catch(() => stack.switchTab(redirect).catch(ignore('login redirect')))
         else stack.switchTab(ENTRY_TAB).catch(ignore('login switchTab'))
-      }, 300)
+      })
     },
 
     logout() {
@@ -79,7 +88,7 @@ export function createSessionActions(deps: ActionDeps) {
       if (!session.state.isLogin) {
         actions.showToast('请先登录')
         const current = stack.top()?.route ?? ''
-        setTimeout(() => stack.redirectTo(`${LOGIN_ROUTE}?redirect=/${current}`).catch(ignore('route redirect')), 500)
+        later(500, () => void stack.redirectTo(`${LOGIN_ROUTE}?redirect=/${current}`).catch(ignore('route redirect')))
         return false
       }
       stack.navigateTo(url).catch(ignore('route navigate'))
@@ -116,10 +125,10 @@ export function createSessionActions(deps: ActionDeps) {
         position: toast.position ?? 'center',
         duration,
       })
-      setTimeout(() => {
+      later(duration, () => {
         if (toast.back) stack.navigateBack().catch(ignore('toast back'))
         else toast.success?.()
-      }, duration)
+      })
     },
 
     async refreshToken(reply: { access_token?: string; refresh_token?: string }): Promise<void> {

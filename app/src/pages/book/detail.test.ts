@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MessageTemplate, TokenReply } from '@velmora/common'
-import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
+import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import createDetail from './detail'
 import createForm from './add'
@@ -30,8 +30,7 @@ async function signedIn(): Promise<TestApp> {
     expect(t.app.session.detail()).toBeTruthy()
     expect(t.app.session.templateList().length).toBeGreaterThan(1)
   })
-  await new Promise((r) => setTimeout(r, 350))
-  await t.app.stack.idle()
+  await landed(t, 'pages/call/index')
   return t
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER_PHONE } from '@velmora/common'
-import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
+import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
 import type { HttpRequest, HttpResponse } from '../../platform/types'
 import createPage from './company'
@@ -127,9 +127,8 @@ describe('company registration: submit', () => {
     expect(data.submitted).toBe(true)
     await page.submit()
     expect(saves()).toHaveLength(1)
-    await new Promise((r) => setTimeout(r, 1600))
-    await t.app.stack.idle()
-    expect(t.top()).toBe('pages/login/login-phone')
+    // back to the login once the toast has been shown for its 1500 ms
+    await landed(t, 'pages/login/login-phone')
   })
 
   it('a registration the server refuses shows nothing of its own and leaves the form open', async () => {

@@ -4,7 +4,7 @@ import { indexBarPitch, indexBarTop, letterAt } from '../../components/index-bar
 import { buildSample, groupSample, searchSample, SAMPLE_AVATAR, type FlatEntry, type SampleContact } from './sample'
 
 /** The large sample list: 10,400 generated contacts grouped by letter, with a touch-driven letter index. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const windowHeight = app.platform.device.getSystemInfo().windowHeight
   const data = reactive({
     allContacts: markRaw([]) as readonly SampleContact[],
@@ -22,7 +22,7 @@ export default definePage((app) => {
     /** The entry to bring to the top of the list; `seq` tells a repeated jump from none. */
     scrollTarget: { index: -1, seq: 0 },
   })
-  let hideTimer: ReturnType<typeof setTimeout> | undefined
+  let hideTimer: number | undefined
 
   function rebuild(records: readonly SampleContact[]) {
     const g = groupSample(records)
@@ -48,10 +48,8 @@ export default definePage((app) => {
 
     /** Touch start and every touch move on the index bar. */
     onIndexTouch(pageY: number) {
-      if (hideTimer) {
-        clearTimeout(hideTimer)
-        hideTimer = undefined
-      }
+      timers.clear(hideTimer)
+      hideTimer = undefined
       const letter = letterAt(data.letters, pageY, windowHeight, data.indexPitch)
       const index = letter === undefined ? undefined : data.groupIndexMap[letter]
       if (!letter || index === undefined || letter === data.currentLetter) return
@@ -61,8 +59,8 @@ export default definePage((app) => {
     },
 
     onIndexRelease() {
-      if (hideTimer) clearTimeout(hideTimer)
-      hideTimer = setTimeout(() => {
+      timers.clear(hideTimer)
+      hideTimer = timers.setTimeout(() => {
         hideTimer = undefined
         data.showLetter = false
       }, 500)

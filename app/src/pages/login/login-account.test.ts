@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, openScreen } from '../../../test/harness'
+import { createTestApp, landed, openScreen } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
 import { passwordDigest } from './sign-in'
 import createPage from './login-account'
@@ -34,10 +34,8 @@ describe('account login', () => {
     const { t, page } = await openAccount('demo', PASSWORD, '?redirect=/pages/book/index')
     expect(page.data).toMatchObject({ username: 'demo', password: PASSWORD, tenantId: '000000' })
     await page.submit()
-    await new Promise((r) => setTimeout(r, 350))
-    await t.app.stack.idle()
+    await landed(t, 'pages/book/index')
     expect(t.app.session.state.isLogin).toBe(true)
-    expect(t.top()).toBe('pages/book/index')
   })
 
   it('a wrong password shows "用户名或密码错误" and signs nobody in', async () => {

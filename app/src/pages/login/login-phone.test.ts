@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER_PHONE } from '@velmora/common'
-import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
+import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../test/server'
 import createPage from './login-phone'
 
@@ -31,7 +31,6 @@ async function upToCode(page: LoginPage, phone = DEMO_USER_PHONE) {
   page.success()
 }
 
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe('phone login: the number and consent', () => {
   it.each([
@@ -94,9 +93,7 @@ describe('phone login: code and sign-in against the server', () => {
     page.handleInputCheck(TEST_SMS_CODE)
     expect(data.loginDisable).toBe(false)
     await page.submit()
-    await settle(350)
-    await t.app.stack.idle()
-    expect(t.top()).toBe('pages/call/index')
+    await landed(t, 'pages/call/index')
     expect(t.app.session.state).toMatchObject({ isLogin: true, userInfo: { account: 'demo' } })
     expect(t.app.stack.pages.map((p) => p.route)).toEqual(['pages/call/index'])
   })
@@ -107,9 +104,7 @@ describe('phone login: code and sign-in against the server', () => {
     await vi.waitFor(() => expect(data.smsKey).not.toBe(''))
     page.handleInputCheck(TEST_SMS_CODE)
     await page.submit()
-    await settle(350)
-    await t.app.stack.idle()
-    expect(t.top()).toBe('pages/book/index')
+    await landed(t, 'pages/book/index')
   })
 
   it('a number without an account opens the no-account dialog, and "开通账号" opens registration', async () => {

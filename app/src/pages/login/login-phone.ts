@@ -8,7 +8,7 @@ import { signInFailureText } from './sign-in'
 const COUNTDOWN = 60
 
 /** Phone login: consent, the slider check, the SMS code with its countdown, and sign-in. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const data = reactive({
     phone: '',
     code: '',
@@ -27,7 +27,8 @@ export default definePage((app) => {
     redirect: '',
   })
   let stopKeyboard: (() => void) | undefined
-  let timer: ReturnType<typeof setInterval> | undefined
+  /** The countdown of the resend text, on the page's timers (it ends with the page). */
+  let timer: number | undefined
   let signingIn = false
 
   const page = {
@@ -44,8 +45,6 @@ export default definePage((app) => {
     },
     onUnload() {
       stopKeyboard?.()
-      clearInterval(timer)
-      timer = undefined
     },
 
     handlePhoneCheck(value: string = data.phone) {
@@ -107,9 +106,9 @@ export default definePage((app) => {
         app.report('login: SMS code'),
       )
       data.count--
-      timer = setInterval(() => {
+      timer = timers.setInterval(() => {
         if (data.count === 0) {
-          clearInterval(timer)
+          timers.clear(timer)
           timer = undefined
           data.count = COUNTDOWN
         } else {
