@@ -5,7 +5,8 @@
 import type { Figure } from '../run'
 import { launchBrowser } from '../../e2e/support/chromium'
 import { startStorageHarness, storageCall, storageReady } from '../../e2e/storage/harness'
-import { createCallHistory, getPaginatedData, type CallData, type CallEntry, type GatheredCall } from '../../app/src/api/history/history'
+import { createCallHistory, type CallData, type CallEntry, type GatheredCall } from '../../app/src/call-history/store'
+import { pageSlice } from '../../app/src/components/paged-list/paged-list'
 import { createMemoryStorage } from '../../app/src/platform/shared/memory-storage'
 import { createTelvane, searchWith } from '../../app/src/plugins/telvane'
 import { decryptAES } from '../../app/src/utils/cipher'
@@ -162,7 +163,7 @@ export default async function run(): Promise<Figure[]> {
 
   const plain = async (phone: string) => {
     const fresh = JSON.parse(decryptAES(storage.get<string>(StorageKeys.callData)!)) as CallData
-    return getPaginatedData(await searchWith(telvane, fresh[3], phone), 1, 15)
+    return pageSlice(await searchWith(telvane, fresh[3], phone), 1, 15)
   }
 
   // Warm both paths, and check that they read the same pages.

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types'
 import type { HttpClient } from '../http/client'
 import { StorageKeys } from '../constants/storage-keys'
-import type { TokenRecord } from '../store/session'
+import type { TokenRecord } from '../session/store'
 
 export const REFRESH_INTERVAL_MS = 500_000
 

@@ -35,13 +35,6 @@ export type BookColumn = (typeof BOOK_COLUMNS)[number]
 /** A row of `book` as read back. */
 export type BookRow = { id: number; is_deleted: number } & Record<Exclude<BookColumn, 'id' | 'is_deleted'>, string | null>
 
-export interface CallHistoryRow {
-  id: number
-  userId: string | null
-  phone: string | null
-  create_time: string | null
-}
-
 // date('now') is the UTC date as YYYY-MM-DD. No indexes: one user's contacts are read whole from
 // the page cache, and every index page more would cost each durable insert another storage write.
 export const CREATE_TABLES = `

@@ -2,7 +2,7 @@ import { base64 } from '@scure/base'
 import { TransportError, type HttpResponse, type Platform } from '../platform/types'
 import { StorageKeys } from '../constants/storage-keys'
 import { NETWORK_TIMEOUT } from '../shell/pages'
-import type { TokenRecord } from '../store/session'
+import type { TokenRecord } from '../session/store'
 import { renewalRequest } from '../api'
 import { HttpError, SessionExpiredError, type SentRequest } from '../errors'
 import { isBlank } from '../utils/blank'
@@ -10,9 +10,6 @@ import { isBlank } from '../utils/blank'
 export interface ClientRequest extends SentRequest {
   header?: Record<string, string>
 }
-
-/** How a request of the client fails. */
-export type ClientFailure = HttpError | TransportError | SessionExpiredError
 
 export interface Tokens {
   access_token: string

@@ -14,9 +14,6 @@ export interface PageHandle {
 /** Makes a screen's logic from the app object. */
 export type PageFactory<T extends object = PageLogic> = (app: AppContext, page: PageHandle) => T
 
-/** The logic a screen's factory makes: what its view receives as `page`. */
-export type ScreenOf<F> = F extends PageFactory<infer T> ? T : never
-
 /** The lifecycle handlers a logic has, each of the signature the page stack calls it with. */
 type HandlersOf<T> = { [K in keyof T & keyof PageLogic]: PageLogic[K] }
 

@@ -7,10 +7,6 @@ const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue'
 
 const placeholder: PageFactory = () => ({})
 
-export function hasScreen(route: string): boolean {
-  return `../${route}.ts` in logicModules
-}
-
 export async function resolvePage(route: string): Promise<PageFactory> {
   const load = logicModules[`../${route}.ts`]
   return load ? (await load()).default : placeholder

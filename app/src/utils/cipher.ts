@@ -1,6 +1,4 @@
 import { createCipher, type PayloadCipher } from '@velmora/common'
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
 import { aesKeyProblem, settings } from '../settings'
 import { SettingError } from '../errors'
 
@@ -31,9 +29,4 @@ export function decryptField(value: unknown): string {
   } catch {
     return ''
   }
-}
-
-/** The MD5 digest of a text's UTF-8 bytes as 32 lowercase hexadecimal characters (the account login's password). */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(new TextEncoder().encode(text)))
 }

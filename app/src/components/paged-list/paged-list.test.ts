@@ -107,14 +107,3 @@ describe('the paged list', () => {
     expect(list.state.status).toBe('done')
   })
 })
-
-describe('the page slicer', () => {
-  it.each([
-    [1, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]],
-    [3, [30]],
-    [4, []],
-  ])('page %i of 31 entries in pages of 15', (pageNo, expected) => {
-    const list = Array.from({ length: 31 }, (_, i) => i)
-    expect(pageSlice(list, pageNo, 15)).toEqual(expected)
-  })
-})

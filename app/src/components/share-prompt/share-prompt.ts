@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { StorageKeys } from '../../constants/storage-keys'
-import { LOGO_PICTURE } from '../../utils/func'
+import { LOGO_PICTURE } from '../../session/actions'
 
 export const SHARE_TAB_INDEX = 3
 

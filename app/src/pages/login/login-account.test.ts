@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, landed, openScreen } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
 import { passwordDigest } from './sign-in'
+import { nodeMd5Hex } from '../../../test/oracles'
 import createPage from './login-account'
 
 // the server's demo account gets a password of this test's own
@@ -28,6 +29,10 @@ describe('account login', () => {
   ])('sends the password %j as 32 lowercase hex digits', (password, digest) => {
     expect(passwordDigest(password)).toBe(digest)
     expect(passwordDigest(password)).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it.each(['', 'admin', '密码123', 'a'.repeat(200)])('passwordDigest(%j) is the lowercase hex MD5 of the UTF-8 text, as Node computes it', (text) => {
+    expect(passwordDigest(text)).toBe(nodeMd5Hex(text))
   })
 
   it('signs the demo account in with the settings advance values and follows redirect', async () => {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { buildCallData, createCallHistory, getPaginatedData, type CallEntry } from './history'
-import { createMemoryStorage } from '../../platform/shared/memory-storage'
-import { createTelvane } from '../../plugins/telvane'
-import { decryptAES, encryptAES } from '../../utils/cipher'
-import { StorageKeys } from '../../constants/storage-keys'
+import { buildCallData, createCallHistory, type CallEntry } from './store'
+import { pageSlice } from '../components/paged-list/paged-list'
+import { createMemoryStorage } from '../platform/shared/memory-storage'
+import { createTelvane } from '../plugins/telvane'
+import { decryptAES, encryptAES } from '../utils/cipher'
+import { StorageKeys } from '../constants/storage-keys'
 
 const HOUR = 3_600_000
 // Midday, so that "25 hours ago" is yesterday whatever the hour the suite runs at.
@@ -46,24 +47,24 @@ describe('building the call-history blob', () => {
   })
 
   it('matches numbers as gathered, before blanks are removed', () => {
-    const [, rows, P] = buildCallData([], [call('13900000001', 0, { name: 'log name' })], [contact('张三丰', '139 0000 0001')])
+    const [, rows, phoneContacts] = buildCallData([], [call('13900000001', 0, { name: 'log name' })], [contact('张三丰', '139 0000 0001')])
     expect(rows[0]).toMatchObject({ name: 'log name', phone: '13900000001' })
     expect(rows[0]!.fullChar).toBe('logname')
-    expect(P[0]!.phone).toBe('13900000001')
+    expect(phoneContacts[0]!.phone).toBe('13900000001')
   })
 
   it('lists a nameless contact by its cleaned number, without pinyin', () => {
-    const [, , P] = buildCallData([], [], [contact('', ' 138 0000\t1234 ')])
-    expect(P[0]).toEqual({ name: '13800001234', phone: '13800001234', phoneTwo: '' })
+    const [, , phoneContacts] = buildCallData([], [], [contact('', ' 138 0000\t1234 ')])
+    expect(phoneContacts[0]).toEqual({ name: '13800001234', phone: '13800001234', phoneTwo: '' })
   })
 
   it('keeps one search entry per number, the company contact first, and one without a number', () => {
-    const [A, rows, P, search] = buildCallData(
+    const [companyContacts, rows, phoneContacts, search] = buildCallData(
       [company(), company({ id: 'c2', name: '无号码', phone: '' })],
       [call('15246338260', 0), call('18612349876', HOUR)],
       [contact('王总', '152 4633 8260'), contact('路人', ''), contact('快递', '13712345678')],
     )
-    expect(search).toEqual([A[0], A[1], rows[1], P[2]])
+    expect(search).toEqual([companyContacts[0], companyContacts[1], rows[1], phoneContacts[2]])
     expect(search[0]).toMatchObject({ id: 'c1', camelChar: 'whr', fullChar: 'wanghaoran' })
   })
 
@@ -79,7 +80,7 @@ describe('building the call-history blob', () => {
   })
 })
 
-describe('getPaginatedData', () => {
+describe('the pages of the call rows', () => {
   const list = Array.from({ length: 31 }, (_, i) => i)
   it.each([
     [1, 15, 15],
@@ -87,7 +88,7 @@ describe('getPaginatedData', () => {
     [3, 15, 1],
     [4, 15, 0],
   ])('page %i of %i holds %i', (current, size, n) => {
-    expect(getPaginatedData(list, current, size)).toHaveLength(n)
+    expect(pageSlice(list, current, size)).toHaveLength(n)
   })
 })
 

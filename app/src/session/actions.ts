@@ -2,7 +2,7 @@ import type { Platform, ToastOptions, WeChatShareMessage } from '../platform/typ
 import type { Api } from '@velmora/common'
 import type { PageStack } from '../shell/page-stack'
 import { buildUrl } from '../shell/url'
-import { GUEST_RECORD, type LoginRecord, type SessionStore } from '../store/session'
+import { GUEST_RECORD, type LoginRecord, type SessionStore } from './store'
 import { StorageKeys } from '../constants/storage-keys'
 import type { Settings } from '../settings'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $praseStrEmpty, paramsToObj } from './func'
+import { $praseStrEmpty, paramsToObj } from './actions'
 import { TENANT_ID } from '@velmora/common'
 import { createTestApp } from '../../test/harness'
 import { signIn, startTestServer } from '../../test/server'

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { formatTime } from './history'
+import { formatTime } from './store'
 
 // Calendar days are local days: run in a zone far from UTC (Node applies TZ when it is set).
 const previousZone = process.env.TZ

@@ -1,10 +1,11 @@
-import type { KeyValueStorage } from '../../platform/types'
-import type { SearchEntry, Telvane } from '../../plugins/telvane'
-import { searchWith } from '../../plugins/telvane'
-import { namePinyin } from '../../plugins/telvane/pinyin'
-import { StorageKeys } from '../../constants/storage-keys'
-import { decryptAES, encryptAES } from '../../utils/cipher'
-import { isBlank } from '../../utils/blank'
+import type { KeyValueStorage } from '../platform/types'
+import type { SearchEntry, Telvane } from '../plugins/telvane'
+import { searchWith } from '../plugins/telvane'
+import { namePinyin } from '../plugins/telvane/pinyin'
+import { StorageKeys } from '../constants/storage-keys'
+import { decryptAES, encryptAES } from '../utils/cipher'
+import { isBlank } from '../utils/blank'
+import { pageSlice } from '../components/paged-list/paged-list'
 
 /** A record of contact fields: a company contact, a call row, a phone contact or a search entry. */
 export type CallEntry = SearchEntry & {
@@ -63,24 +64,18 @@ export function formatTime(createTime: unknown, now: Date = new Date()): string 
   return `${two(d.getMonth() + 1)}月${two(d.getDate())}日`
 }
 
-/** The entries from (current − 1) × size, `size` of them at most. */
-export function getPaginatedData<T>(list: readonly T[], current: number, size: number): T[] {
-  const start = (current - 1) * size
-  return list.slice(start, start + size)
-}
-
 
 /**
- * Builds the four slots from company contacts A, call records C and phone contacts P. A and P are
- * cleaned in place, as the stored blob expects.
+ * Builds the four slots from the company contacts, the call records and the phone contacts. The
+ * contacts of both kinds are cleaned in place, as the stored blob expects.
  */
-export function buildCallData(A: CallEntry[], C: readonly GatheredCall[], P: CallEntry[]): CallData {
-  // 1. Match each call against the numbers as gathered (before clean-up): the first of A, then of P.
+export function buildCallData(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): CallData {
+  // 1. Match each call against the numbers as gathered (before clean-up): the first company contact, then phone contact.
   const byPhone = new Map<unknown, CallEntry>()
-  for (const list of [A, P]) {
+  for (const list of [company, phone]) {
     for (const e of list) if (!isBlank(e.phone) && !byPhone.has(e.phone)) byPhone.set(e.phone, e)
   }
-  const rows: CallEntry[] = C.map((record) => {
+  const rows: CallEntry[] = calls.map((record) => {
     const callTime = formatTime(record.create_time)
     // A call without a number (a withheld caller) belongs to no contact.
     const contact = isBlank(record.phone) ? undefined : byPhone.get(record.phone)
@@ -100,14 +95,14 @@ export function buildCallData(A: CallEntry[], C: readonly GatheredCall[], P: Cal
     if (!isBlank(e.phone)) e.phone = String(e.phone).replace(/\s+/g, '')
     if (isBlank(e.name)) e.name = (e.phone ?? '') as string
   }
-  A.forEach(clean)
+  company.forEach(clean)
   rows.forEach(clean)
-  P.forEach(clean)
+  phone.forEach(clean)
 
   // 3. One search entry per distinct number; every empty number counts as the same one.
   const seen = new Set<string>()
   const search: CallEntry[] = []
-  for (const list of [A, rows, P]) {
+  for (const list of [company, rows, phone]) {
     for (const e of list) {
       const key = isBlank(e.phone) ? '' : String(e.phone)
       if (seen.has(key)) continue
@@ -115,7 +110,7 @@ export function buildCallData(A: CallEntry[], C: readonly GatheredCall[], P: Cal
       search.push(e)
     }
   }
-  return [A, rows, P, search]
+  return [company, rows, phone, search]
 }
 
 function isCallData(v: unknown): v is CallData {
@@ -154,8 +149,8 @@ export function createCallHistory(deps: CallHistoryDeps) {
 
   return {
     /** Builds and stores the blob with one storage write; answers the stored text. */
-    save(A: CallEntry[], C: readonly GatheredCall[], P: CallEntry[]): string {
-      const json = JSON.stringify(buildCallData(A, C, P))
+    save(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): string {
+      const json = JSON.stringify(buildCallData(company, calls, phone))
       const text = encryptAES(json)
       deps.storage.set(StorageKeys.callData, text)
       // The list reloads right after a build: spare that read the decipher.
@@ -170,7 +165,7 @@ export function createCallHistory(deps: CallHistoryDeps) {
       const size = Number(params.size)
       const list = params.type === '2' ? blob[1] : ((await searchWith(deps.telvane, blob[3], isBlank(params.phone) ? '' : String(params.phone))) as CallEntry[])
       // Copies, so that whatever the screen does with a row never reaches the kept blob.
-      return structuredClone(getPaginatedData(list, current, size))
+      return structuredClone(pageSlice(list, current, size))
     },
   }
 }
