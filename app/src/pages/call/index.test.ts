@@ -42,7 +42,8 @@ async function openDialer(settings: Partial<EmulatorSettings> = {}, before?: (t:
 
 /** Until the list has stopped loading and the screen has updated with its rows. */
 async function settle(page: CallPage) {
-  for (let i = 0; i < 200 && page.myList.state.status === 'loading'; i++) await new Promise((r) => setTimeout(r, 5))
+  await vi.waitFor(() => expect(page.myList.state.status).not.toBe('loading'))
+  // the rows reach the screen's data after its next update
   await new Promise((r) => setTimeout(r, 0))
 }
 
