@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES, DEMO_USER } from '@velmora/common'
-import { launchBrowser } from './support/chromium'
-import { newPhone, startAppServer, type RunningServer } from './support/app'
+import { journeyEnv, newPhone } from './support/app'
 import { loginScreen, signInByPhone } from './support/sign-in'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  server = await startAppServer({ VELMORA_LATEST_VERSION: '2.0.5', VELMORA_SMS_DAILY_CAP: '1000' })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+// No newer release: the dialer's upgrade offer stays out of these journeys.
+const env = journeyEnv({ VELMORA_LATEST_VERSION: '2.0.5', VELMORA_SMS_DAILY_CAP: '1000' })
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const me = (page: Page) => page.locator('[data-route="pages/user/center"]')
@@ -35,11 +25,11 @@ async function typeAndFind(page: Page, keys: string, name: string) {
 
 describe('signing in again', () => {
   it('after a logout from the Me tab the dialer finds matches at once, for the same user and for another', async () => {
-    const page = await (await newPhone(browser)).newPage()
+    const page = await (await newPhone(env.browser)).newPage()
     page.on('pageerror', (e) => {
       throw e
     })
-    await page.goto(server.url)
+    await page.goto(env.server.url)
     await loginScreen(page).waitFor()
     const colleague = DEMO_COLLEAGUES.find((c) => c.phone.startsWith('138'))!
     const other = DEMO_COLLEAGUES[0]!
@@ -58,8 +48,8 @@ describe('signing in again', () => {
   })
 
   it('a visitor who opens the address of a signed-in screen gets the phone login instead', async () => {
-    const page = await (await newPhone(browser)).newPage()
-    await page.goto(`${server.url}/pages/user/center`)
+    const page = await (await newPhone(env.browser)).newPage()
+    await page.goto(`${env.server.url}/pages/user/center`)
     await loginScreen(page).waitFor()
     await page.waitForURL(/pages\/login\/login-phone$/)
     await me(page).waitFor({ state: 'detached' })

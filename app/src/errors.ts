@@ -1,4 +1,5 @@
 import { TransportError } from './platform/types'
+import { PhoneApiError } from './platform/errors'
 
 /**
  * The app's failures, each an Error of its own kind so that callers tell them apart with
@@ -50,13 +51,8 @@ export class SessionExpiredError extends Error {
 }
 
 /** A navigation the page stack refused; `errMsg` is the phone's text for it ("redirectTo:fail ..."). */
-export class NavigationRefusedError extends Error {
-  readonly errMsg: string
-  constructor(errMsg: string) {
-    super(errMsg)
-    this.name = 'NavigationRefusedError'
-    this.errMsg = errMsg
-  }
+export class NavigationRefusedError extends PhoneApiError {
+  override name = 'NavigationRefusedError'
 }
 
 /** A setting of the installation cannot be used as it is; the message says which and why. */

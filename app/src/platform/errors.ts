@@ -1,9 +1,14 @@
-/** A transfer that got no reply at all (no connection, a time-out, an abort); `errMsg` as a phone words it. */
-export class TransportError extends Error {
+/** A failure of a phone service, with `errMsg` worded as the phone words it ("request:fail timeout"). */
+export class PhoneApiError extends Error {
   readonly errMsg: string
   constructor(errMsg: string) {
     super(errMsg)
-    this.name = 'TransportError'
+    this.name = 'PhoneApiError'
     this.errMsg = errMsg
   }
+}
+
+/** A transfer that got no reply at all (no connection, a time-out, an abort). */
+export class TransportError extends PhoneApiError {
+  override name = 'TransportError'
 }

@@ -201,6 +201,12 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
   }
 }
 
+/**
+ * The windowed list's settings for a long list that fills its parent: rows of their own heights,
+ * measured as drawn, no pull area, no scroll bar. Bound with `v-bind` beside the list's own props.
+ */
+export const FILLING_LIST = { marginY: 0, variable: true, measure: 'render', refresher: false, fill: true, HiddenScrollBar: true } as const
+
 /** rpx to px: the phone's screen is 750 rpx wide. */
 export function rpxToPx(rpx: number, windowWidth: number): number {
   return (rpx * windowWidth) / 750
