@@ -70,6 +70,8 @@ export function appTypeOf(app: AppContext): 1 | 2 {
 
 export interface UpVersionState {
   uploadPopShow: boolean
+  /** The version the dialog offers; it stays while the dialog fades out after the host's `newVision` is emptied. */
+  offered: string
   pressShow: boolean
   downSize: number
   fileSize: number
@@ -81,11 +83,12 @@ export interface UpVersionState {
  * `newVision` back to the empty text, so that the next offer of the same version counts as a change.
  */
 export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: () => void) {
-  const state = reactive<UpVersionState>({ uploadPopShow: false, pressShow: false, downSize: 0, fileSize: 0, pressValue: 0 })
+  const state = reactive<UpVersionState>({ uploadPopShow: false, offered: '', pressShow: false, downSize: 0, fileSize: 0, pressValue: 0 })
   let task: DownloadTask | undefined
 
   function versionChanged(value: string) {
     if (value && isNewerVersion(value, app.manifest.versionName)) {
+      state.offered = value
       state.uploadPopShow = true
       return
     }
