@@ -1,7 +1,7 @@
 // A page over the real browser storage, for the browser tests and the benchmark.
 import { openBrowserStorage } from '../../../app/src/platform/browser/storage'
 import { LARGE_VALUES_DB, LARGE_VALUES_STORE } from '../../../app/src/platform/browser/large-values'
-import { createCallHistory, type CallEntry, type GatheredCall } from '../../../app/src/api/history/history'
+import { createCallHistory, type CallEntry, type GatheredCall } from '../../../app/src/call-history/store'
 import { createTelvane } from '../../../app/src/plugins/telvane'
 import type { Reading, StorageHarnessApi } from './api'
 
