@@ -8,6 +8,9 @@ import type { TokenReply } from '@velmora/common'
 
 export const TEST_SMS_CODE = '246810'
 
+/** Tests sign in many times from one address and number: the server's abuse limits stay out of their way. */
+export const GENEROUS_LIMITS = { VELMORA_SMS_DAILY_CAP: '100000', VELMORA_SMS_ADDRESS_CAP: '100000', VELMORA_PUBLIC_RATE: '100000' }
+
 export interface TestServer {
   url: string
   close(): Promise<void>
@@ -24,7 +27,7 @@ const SERVER_PACKAGE = '@velmora/server'
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const { startServer } = (await import(/* @vite-ignore */ SERVER_PACKAGE)) as ServerPackage
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...env } })
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env } })
   return {
     url: server.url,
     async close() {

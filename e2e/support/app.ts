@@ -7,6 +7,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './chromium'
 
 export const TEST_SMS_CODE = '246810'
+
+/** Journeys sign in many times from one address and number: the server's abuse limits stay out of their way. */
+const GENEROUS_LIMITS = { VELMORA_SMS_DAILY_CAP: '100000', VELMORA_SMS_ADDRESS_CAP: '100000', VELMORA_PUBLIC_RATE: '100000' }
 export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 export interface RunningServer {
@@ -24,7 +27,7 @@ export async function startAppServer(env: Record<string, string> = {}, appDir = 
     host: '127.0.0.1',
     dataDir,
     appDir,
-    env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...env },
+    env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env },
   })
   return {
     url: server.url,
