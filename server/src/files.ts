@@ -1,4 +1,5 @@
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs'
+import { once } from 'node:events'
 import { join } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -195,7 +196,7 @@ export async function receiveUpload(request: FastifyRequest, dir: string, limitB
   if (!request.isMultipart()) throw badRequest('请以multipart/form-data上传文件')
   const fields: Record<string, string> = {}
   let received: { tempPath: string; size: number; filename: string; type: NonNullable<TypeCheck['detected']> } | undefined
-  const temps: string[] = []
+  const temps: Array<{ path: string; stream: WriteStream }> = []
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') {
@@ -207,19 +208,24 @@ export async function receiveUpload(request: FastifyRequest, dir: string, limitB
         continue
       }
       const tempPath = join(dir, `.upload-${randomHex(16)}`)
-      temps.push(tempPath)
+      const stream = createWriteStream(tempPath, { mode: 0o600 })
+      temps.push({ path: tempPath, stream })
       const check = new TypeCheck(kinds)
       let size = 0
       part.file.on('data', (chunk: Buffer) => {
         size += chunk.length
       })
-      await pipeline(part.file, check, createWriteStream(tempPath, { mode: 0o600 }))
+      await pipeline(part.file, check, stream)
       if (size === 0) throw refuse('上传的文件为空')
       if (!check.detected) throw unsupported(kinds)
       received = { tempPath, size, filename: part.filename, type: check.detected }
     }
   } catch (err) {
-    for (const t of temps) rmSync(t, { force: true })
+    // A stream destroyed before its file was opened still creates the file: remove it only once closed.
+    for (const t of temps) {
+      if (!t.stream.closed) await once(t.stream, 'close').catch(() => undefined)
+      rmSync(t.path, { force: true })
+    }
     if (err instanceof ApiError) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(`文件大小不能超过${formatSize(limitBytes)}`, 413)
