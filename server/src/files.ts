@@ -113,6 +113,9 @@ export class FileStore {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Accept-Ranges', 'bytes')
+    // Stored files are public by their unguessable names; pages of any origin may read them, which
+    // the card editor needs to embed the avatar and company logo in the card image it draws.
+    reply.header('Access-Control-Allow-Origin', '*')
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''))
     if (range && (range[1] !== '' || range[2] !== '')) {
       let start = range[1] === '' ? size - Number(range[2]) : Number(range[1])

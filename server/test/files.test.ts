@@ -77,6 +77,14 @@ describe('file upload', () => {
     expect((await upload(srv, '', multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))).status).toBe(401)
   })
 
+  it('lets pages of any origin read a stored file, as the card drawing fetches it', async () => {
+    for (const origin of ['http://localhost:5173', 'https://elsewhere.example']) {
+      const r = await fetch(`${srv.url}/files/seed-avatar-01.png`, { headers: { Origin: origin } })
+      expect(r.status).toBe(200)
+      expect(r.headers.get('access-control-allow-origin')).toBe('*')
+    }
+  })
+
   it('serves byte ranges for players', async () => {
     const r = await fetch(`${srv.url}/files/seed-voice-tone.wav`, { headers: { Range: 'bytes=0-3' } })
     expect(r.status).toBe(206)
