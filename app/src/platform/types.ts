@@ -33,6 +33,9 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** CSS colours of the two buttons (default: the app's green confirm, a plain cancel). */
+  confirmColor?: string
+  cancelColor?: string
 }
 
 export interface ModalResult {
@@ -44,6 +47,7 @@ export interface UiService {
   showToast(options: ToastOptions): void
   hideToast(): void
   showLoading(options: { title: string; mask?: boolean }): void
+  /** Ends the loading indicator; a toast shown since has taken its place and stays. */
   hideLoading(): void
   showModal(options: ModalOptions): Promise<ModalResult>
   /** Resolves with the tapped index; rejects when dismissed. */
@@ -206,6 +210,7 @@ export interface AudioRecorder {
 }
 
 export interface AudioPlayer {
+  /** Plays `src`; a player paused on the same address goes on from where it stopped. */
   play(src: string): void
   stop(): void
   onEnded(listener: () => void): void
@@ -350,6 +355,8 @@ export interface ViewService {
   drawHtml(container: Element, blocks: readonly string[]): void
   /** The address of the link that a click landed on, if any. */
   linkOf(event: Event): string | undefined
+  /** Scrolls the page to `top` (px) at once, without an animation. */
+  pageScrollTo(top: number): void
 }
 
 /** The address bar and back button of a browser; absent on a phone. */

@@ -41,7 +41,8 @@ export function createBrowserMedia(): MediaService {
       audio.addEventListener('error', () => errorListeners.forEach((l) => l(audio.error)))
       return {
         play(src) {
-          audio.src = src
+          // A new address starts over; the same one goes on from where a pause left it.
+          if (audio.src !== new URL(src, document.baseURI).href) audio.src = src
           audio.play().catch((error: unknown) => {
             // A new address or a stop interrupts the previous play(): that is no failure.
             if ((error as { name?: string })?.name !== 'AbortError') errorListeners.forEach((l) => l(error))

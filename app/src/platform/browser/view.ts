@@ -60,5 +60,8 @@ export function createBrowserView(): ViewService {
     },
     drawHtml: drawHtmlBlocks,
     linkOf: linkOfClick,
+    pageScrollTo(top) {
+      window.scrollTo({ top, behavior: 'instant' })
+    },
   }
 }

@@ -9,5 +9,6 @@ export function createInertView(): ViewService {
     scrollerOf: () => ({ metrics: () => ({ top: 0, viewport: 0, content: 0 }), onScroll: () => () => {} }),
     drawHtml() {},
     linkOf: () => undefined,
+    pageScrollTo() {},
   }
 }
