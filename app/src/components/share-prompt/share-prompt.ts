@@ -29,15 +29,17 @@ export function shareOwnCard(app: AppContext) {
  */
 export function useSharePrompt(app: AppContext, data: SharePromptData) {
   const doShare = () => shareOwnCard(app)
+  /** Shares at once once the user has turned the prompt off, else opens it (the card screen's share button). */
+  const askShare = () => {
+    if (app.platform.storage.get(StorageKeys.shareNoPopup)) doShare()
+    else data.showShareConfirm = true
+  }
   return {
     beforeChange(next: () => void, index: number) {
-      if (index !== SHARE_TAB_INDEX) {
-        next()
-        return
-      }
-      if (app.platform.storage.get(StorageKeys.shareNoPopup)) doShare()
-      else data.showShareConfirm = true
+      if (index !== SHARE_TAB_INDEX) next()
+      else askShare()
     },
+    askShare,
     confirmShare() {
       if (data.noPopupAgain.length > 0) app.platform.storage.set(StorageKeys.shareNoPopup, true)
       doShare()
