@@ -81,6 +81,13 @@ const PICTURES: Picture[] = [
   // The drawn card puts this pin beside white text on its background, like the white phone and e-mail icons.
   { out: 'images/user/icon_card_addr', svg: 'icons/pin', width: 48, color: WHITE },
   { out: 'images/user/test_bg', width: 690, height: 860, palette: true },
+  { out: 'images/user/title_deco', width: 72 },
+  { out: 'images/user/ic_camera', width: 120 },
+  { out: 'images/user/ic_mic', width: 320, palette: true },
+  { out: 'images/user/ic_mic_recording', width: 320, palette: true },
+  { out: 'images/user/ic_play', width: 96 },
+  { out: 'images/user/ic_pause', width: 96 },
+  { out: 'images/user/guide', width: 750, height: 1650, palette: true },
 
   { out: 'images/chat/default', width: 120 },
   { out: 'images/chat/audio-open', width: 48, color: ACCENT },
