@@ -44,6 +44,9 @@ export interface UserDetail {
   companyName: string
   companyNickName: string
   deptName: string
+  /** The kind of department; 1: the card shows the department name without the post. */
+  deptCategory?: number
+  deptId?: string
   postName: string
   logoUrl: string
   cardUrl: string

@@ -1,0 +1,116 @@
+import { reactive } from 'vue'
+import type { UserDetail } from '@velmora/common'
+import { definePage } from '../../shell/define-page'
+import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { BOARD_DEFAULTS, CARD_PICTURES, cardBoard, cardStation, decipherDetail, fillBoard, textOf, writeCardKeys } from './card-board'
+
+export const CREATE_TEXT = '生成数字人名片'
+export const RECREATE_TEXT = '重新生成数字人名片'
+export const TASK_RUNNING = '生成数字人中...'
+export const TASK_SENT = '生成数字人大约需要10分钟，请您耐心等候！'
+
+/** A task state is set: a non-empty text or a non-zero number. */
+export function hasTaskStatus(status: unknown): boolean {
+  if (typeof status === 'number') return status !== 0
+  return typeof status === 'string' && status !== ''
+}
+
+/**
+ * Whether the server's record says a digital-human task runs: a reply without a record, or a state
+ * that is present and is none of '' and the end states "100" and "-1" (which match as text only).
+ * A missing state, null and the number 0 mean that no task exists yet.
+ */
+export function digitalTaskRunning(record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return true
+  const status = (record as { videoTaskStatus?: unknown }).videoTaskStatus
+  if (status === undefined || status === null || status === 0) return false
+  return !(status === '' || status === '100' || status === '-1')
+}
+
+/** "我的名片": the user's card as receivers see it, the digital-human task, the editor and sharing. */
+export default definePage((app) => {
+  const { ui } = app.platform
+  const toast = (title: string) => ui.showToast({ title, icon: 'none' })
+  const data = reactive({
+    ...cardBoard(),
+    avatar: CARD_PICTURES.avatar as string,
+    /** true: the avatar is shown; false: the round video. */
+    show: true,
+    videoUrl: '',
+    companyContent: '',
+    showCompany: true,
+    companyText: '暂无信息!',
+    btnText: CREATE_TEXT,
+    ...sharePromptData(),
+  })
+  const prompt = useSharePrompt(app, data)
+  // Only the answer to the latest fetch is drawn.
+  let fetches = 0
+
+  const page = {
+    data,
+    ...prompt,
+
+    onShow() {
+      return page.setData()
+    },
+
+    async setData() {
+      data.name = textOf(app.session.state.userInfo.real_name) || BOARD_DEFAULTS.name
+      const mine = ++fetches
+      const reply = await app.api.selectUserDetail({ userId: textOf(app.session.state.userInfo.user_id) }).catch(() => undefined)
+      if (!reply || mine !== fetches) return
+      if (!reply.success || !reply.data) {
+        if (reply.msg) toast(reply.msg)
+        return
+      }
+      const d = decipherDetail(reply.data)
+      app.session.set('userDetail', d)
+      writeCardKeys(app, d)
+      fillBoard(data, d, cardStation(d))
+      if (textOf(d.videoUrl)) {
+        data.videoUrl = d.videoUrl
+        data.show = false
+      }
+      if (textOf(d.avatar)) data.avatar = d.avatar
+      if (textOf(d.introduction)) {
+        data.companyContent = d.introduction
+        data.showCompany = false
+      }
+      data.companyText = Number(d.userSource) === 1 ? '暂无信息，点击编辑指引' : '暂无信息!'
+      data.btnText = hasTaskStatus(d.videoTaskStatus) ? RECREATE_TEXT : CREATE_TEXT
+    },
+
+    /** "生成数字人名片": asks the server for the video of the avatar speaking the voice sample. */
+    async toCreate() {
+      const d = app.session.detail()
+      if (!textOf(d?.avatar)) return toast('请先上传头像')
+      if (!d || !textOf(d.voiceUrl)) return toast('请先录制音频')
+      const info = await app.api.userInfo().catch(() => undefined)
+      if (!info) return
+      if (!info.success) {
+        if (info.msg) toast(info.msg)
+        return
+      }
+      if (digitalTaskRunning(info.data)) return toast(TASK_RUNNING)
+      const sent = await app.api.sendDigitalTask({ imgUrl: d.avatar, voiceUrl: d.voiceUrl, companyIntroduction: data.companyContent }).catch(() => undefined)
+      if (!sent?.success) return
+      toast(TASK_SENT)
+      const current = app.session.detail() ?? d
+      app.session.set('userDetail', { ...current, videoTaskStatus: 1 } satisfies UserDetail)
+      data.btnText = RECREATE_TEXT
+    },
+
+    /** "去分享名片": the tab bar's share prompt. */
+    toShare() {
+      prompt.askShare()
+    },
+    toEdit() {
+      app.stack.navigateTo('/pages/user/edit').catch(() => undefined)
+    },
+    toBackground() {
+      app.stack.navigateTo('/pages/user/background').catch(() => undefined)
+    },
+  }
+  return page
+})

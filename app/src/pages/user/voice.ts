@@ -1,0 +1,91 @@
+import type { AppContext } from '../../app/context'
+import type { PageHandle } from '../../shell/define-page'
+
+/** The recorder settings of a voice sample: MP3 at 16 kHz, at most a minute. */
+export const RECORD_OPTIONS = { format: 'mp3', sampleRate: 16000 } as const
+export const MAX_RECORD_MS = 60_000
+export const UPLOADING = '上传中...'
+
+/** Seconds as minutes:seconds, each of at least two digits ("01:15", "100:00"); not a number gives ''. */
+export function s_to_hs(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return ''
+  const whole = Math.max(0, Math.floor(seconds))
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`
+}
+
+/** The whole seconds of an audio file as the phone plugin reads them; undefined when it cannot. */
+export function audioSeconds(app: AppContext, path: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const answer = (reply: { code: number; duration?: number }) =>
+      resolve(reply.code === 0 && typeof reply.duration === 'number' ? Math.floor(reply.duration / 1000) : undefined)
+    app.telvane.getVideoOrAudioDuration({ path }, answer, answer)
+  })
+}
+
+export interface VoiceRecorderHooks {
+  /** The recording ended: by the finger, by the one-minute limit or by a failure to start. */
+  stopped(): void
+  /** Whether a finished recording is to be kept (false drops it unsent). */
+  keep?(): boolean
+  /** A recording was uploaded: its address and, when the plugin could read it, its length. */
+  uploaded(link: string, seconds: number | undefined): void
+}
+
+/**
+ * A screen's voice-sample recorder: starts and stops the platform's recorder, stops it by itself
+ * after a minute, and uploads what it recorded under the loading indicator "上传中...".
+ */
+export function createVoiceRecorder(app: AppContext, page: PageHandle, hooks: VoiceRecorderHooks) {
+  const { ui } = app.platform
+  const recorder = app.platform.media.createRecorder()
+  let recording = false
+  let disposed = false
+  let limit: number | undefined
+
+  async function stop(): Promise<void> {
+    if (!recording) return
+    recording = false
+    page.timers.clear(limit)
+    hooks.stopped()
+    let file
+    try {
+      file = (await recorder.stop()).file
+    } catch {
+      return // it never started (the start already said why)
+    }
+    if (hooks.keep && !hooks.keep()) return
+    ui.showLoading({ title: UPLOADING })
+    const outcome = await app.upload(file)
+    if (outcome.ok) hooks.uploaded(outcome.link, await audioSeconds(app, outcome.link))
+    ui.hideLoading()
+  }
+
+  return {
+    get recording() {
+      return recording
+    },
+    async start(): Promise<void> {
+      if (recording) return
+      recording = true
+      limit = page.timers.setTimeout(() => void stop(), MAX_RECORD_MS)
+      try {
+        await recorder.start(RECORD_OPTIONS)
+      } catch (error) {
+        if (disposed) return
+        if (recording) {
+          recording = false
+          page.timers.clear(limit)
+          hooks.stopped()
+        }
+        ui.showToast({ title: error instanceof Error && error.message ? error.message : '无法开始录音', icon: 'none' })
+      }
+    },
+    stop,
+    dispose() {
+      disposed = true
+      recording = false
+      recorder.cancel()
+    },
+  }
+}
