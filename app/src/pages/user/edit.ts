@@ -1,0 +1,260 @@
+import { reactive } from 'vue'
+import type { UserDetail } from '@velmora/common'
+import { definePage } from '../../shell/define-page'
+import { StorageKeys, Permissions } from '../../constants/storage-keys'
+import type { DeviceFile } from '../../platform/types'
+import { encryptAES } from '../../utils/cipher'
+import { BOARD_DEFAULTS, cardBoard, editorStation, fillBoard, textOf, writeCardKeys } from './card-board'
+import { audioSeconds, createVoiceRecorder, s_to_hs, UPLOADING } from './voice'
+
+/** The size the cropped avatar is stored at: sharp in the card image at density 3 and in the video. */
+export const AVATAR_SIZE = 720
+export const DRAWING = '分享图生成中'
+export const DRAW_FAILED = '名片图片生成失败，请重试'
+export const NAME_REQUIRED = '名称不能为空'
+export const SAVED = '设置成功'
+export const MIC_EXPLAINER = { title: 'Velmora请求“麦克风”权限', content: '授权通过后，可为你提供录制音频设置为数字人服务' }
+export const MIC_REFUSED = '为了正常使用该功能，请前往系统“应用设置-管理”中允许访问麦克风'
+
+/**
+ * "编辑资料": the card fields, the avatar, the voice sample and, on saving, the card image drawn
+ * from the hidden card. The form is the session's card record itself: typing changes it in memory
+ * only, and the store keeps it when the save succeeds.
+ */
+export default definePage((app, handle) => {
+  const { platform, session } = app
+  const { ui } = platform
+  const toast = (title: string) => ui.showToast({ title, icon: 'none' })
+
+  const data = reactive({
+    ...cardBoard(),
+    /** The session's card record, bound to the form. */
+    currentData: undefined as UserDetail | undefined,
+    currentSrc: '',
+    showCrop: false,
+    voicePath: '',
+    duration: 0,
+    /** minutes:seconds of the sample; the number 0 until a length is known. */
+    totaltime: 0 as number | string,
+    showTime: false,
+    isPlaying: false,
+    /** iOS: the microphone is allowed. */
+    scopeFlag: true,
+    cardUrl: '',
+    saving: false,
+  })
+
+  // The hidden card the view draws; the card image is captured from it.
+  let cardBox: unknown
+  let player: ReturnType<typeof platform.media.createPlayer> | undefined
+  const voice = createVoiceRecorder(app, handle, {
+    stopped: () => (data.showTime = false),
+    keep: () => platform.os !== 'ios' || data.scopeFlag,
+    uploaded(link, seconds) {
+      data.voicePath = link
+      if (seconds !== undefined) setDuration(seconds)
+    },
+  })
+
+  function setDuration(seconds: number) {
+    data.duration = seconds
+    data.totaltime = s_to_hs(seconds)
+  }
+
+  async function startRecording() {
+    data.showTime = true
+    data.isPlaying = false
+    player?.stop()
+    await voice.start()
+  }
+
+  const page = {
+    data,
+
+    onLoad() {
+      player = platform.media.createPlayer()
+      player.onEnded(() => (data.isPlaying = false))
+    },
+
+    onShow() {
+      return page.setData()
+    },
+
+    onUnload() {
+      voice.dispose()
+      player?.destroy()
+    },
+
+    /** The view hands over the hidden card element (or undefined when it goes). */
+    setCardBox(element: unknown) {
+      cardBox = element
+    },
+
+    async setData() {
+      data.name = textOf(session.state.userInfo.real_name) || BOARD_DEFAULTS.name
+      const d = session.detail()
+      data.currentData = d
+      if (!d) return
+      writeCardKeys(app, d)
+      fillBoard(data, d, editorStation(d))
+      data.currentSrc = textOf(d.avatar)
+      data.voicePath = textOf(d.voiceUrl)
+      if (data.voicePath) {
+        const seconds = await audioSeconds(app, data.voicePath)
+        if (seconds !== undefined) setDuration(seconds)
+      }
+    },
+
+    /** The avatar's tap: the notice once on Android, then the album, the square cropper and the upload. */
+    async chooseImage() {
+      if (platform.os === 'android' && !platform.storage.get(StorageKeys.avatarTip)) {
+        const answer = await ui.showModal({ title: '更换头像', content: '我们需要使用您选择的图片作为头像展示', confirmText: '继续', cancelText: '取消' })
+        if (!answer.confirm) return
+        platform.storage.set(StorageKeys.avatarTip, true)
+      }
+      await page.doChooseImage()
+    },
+
+    async doChooseImage() {
+      const picked = await platform.media.chooseImage({ count: 1, sourceType: ['album'] }).catch(() => [])
+      const file = picked[0]
+      if (!file) return
+      data.showCrop = true
+      const cropped = await platform.media.cropImage(file, { width: AVATAR_SIZE, height: AVATAR_SIZE }).catch(() => undefined)
+      if (!cropped) {
+        data.showCrop = false
+        return
+      }
+      await page.handleCrop(cropped)
+    },
+
+    /** The cropper's `crop`: the square picture is uploaded and shown; it is saved with "保存". */
+    async handleCrop(file: DeviceFile) {
+      ui.showLoading({ title: UPLOADING })
+      const outcome = await app.upload(file)
+      if (outcome.ok) data.currentSrc = outcome.link
+      ui.hideLoading()
+      data.showCrop = false
+    },
+
+    /** The microphone's long press. */
+    async start() {
+      if (data.showTime) return
+      if (platform.os === 'ios') {
+        data.scopeFlag = platform.permissions.check('record') === 'authorized'
+        return startRecording()
+      }
+      if (platform.os !== 'android' || platform.permissions.check(Permissions.recordAudio) === 'authorized') return startRecording()
+      platform.permissions.showExplainer(MIC_EXPLAINER)
+      const answer = await platform.permissions.request(Permissions.recordAudio).catch(() => 0 as const)
+      platform.permissions.hideExplainer()
+      if (answer === 1) return // granted: the next press records
+      const choice = await ui.showModal({ content: MIC_REFUSED, confirmText: '不允许', confirmColor: '#999999', cancelText: '去设置', cancelColor: '#22c7a3' })
+      if (choice.cancel) await platform.permissions.openAppSettings().catch(() => undefined)
+    },
+
+    /** The finger is lifted. */
+    endRecord() {
+      data.showTime = false
+      return voice.stop()
+    },
+
+    play() {
+      if (!data.voicePath || !player) return
+      player.play(data.voicePath)
+      data.isPlaying = true
+    },
+    pause() {
+      player?.stop()
+      data.isPlaying = false
+    },
+
+    toBackground() {
+      app.stack.navigateTo('/pages/user/background').catch(() => undefined)
+    },
+
+    /** "保存": draws the hidden card, uploads the image, then saves the record. A tap during a save is ignored. */
+    async save() {
+      if (data.saving) return
+      data.saving = true
+      let done = false
+      try {
+        page.loading()
+        let image: DeviceFile
+        try {
+          if (!cardBox) throw new Error('no card to draw')
+          image = await platform.device.captureElement(cardBox)
+        } catch {
+          ui.hideLoading()
+          toast(DRAW_FAILED)
+          return
+        }
+        done = await page.uploadCard(image)
+      } finally {
+        // After a success the screen goes back: a further tap must not save again.
+        if (!done) data.saving = false
+      }
+    },
+
+    loading() {
+      ui.showLoading({ title: DRAWING })
+    },
+
+    /** Uploads the drawn card, then submits; true once the record is saved. */
+    async uploadCard(image: DeviceFile): Promise<boolean> {
+      const outcome = await app.upload(image)
+      if (!outcome.ok) {
+        ui.hideLoading()
+        return false
+      }
+      data.cardUrl = outcome.link
+      return page.submit()
+    },
+
+    async submit(): Promise<boolean> {
+      const d = data.currentData
+      if (!d) return false
+      const name = textOf(d.nickName).trim()
+      if (!name) {
+        ui.hideLoading()
+        toast(NAME_REQUIRED)
+        return false
+      }
+      const addr = textOf(d.addr)
+      const record: Record<string, unknown> = {
+        realName: name,
+        nickName: name,
+        wechat: textOf(d.wechat),
+        qq: textOf(d.qq),
+        email: textOf(d.email),
+        remark: textOf(d.remark),
+        addr: encryptAES(addr),
+        id: textOf(d.userId),
+        deptId: textOf(session.state.userInfo.dept_id),
+      }
+      if (data.currentSrc) record.avatar = data.currentSrc
+      if (data.voicePath) record.voiceUrl = data.voicePath
+      if (data.cardUrl) record.cardUrl = data.cardUrl
+      const reply = await app.api.updateUser(record).catch(() => undefined)
+      if (!reply?.success) {
+        ui.hideLoading()
+        if (reply?.msg) toast(reply.msg)
+        return false
+      }
+      toast(SAVED)
+      session.set('userInfo', { ...session.state.userInfo, real_name: name, addr, voiceUrl: data.voicePath, avatar: data.currentSrc })
+      session.set('userDetail', {
+        ...d,
+        nickName: name,
+        voiceUrl: data.voicePath,
+        avatar: data.currentSrc,
+        addr,
+        cardUrl: data.cardUrl || d.cardUrl,
+      })
+      await page.setData()
+      handle.timers.setTimeout(() => void app.stack.navigateBack().catch(() => undefined), 500)
+      return true
+    },
+  }
+  return page
+})
