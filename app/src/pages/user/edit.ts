@@ -72,6 +72,8 @@ export default definePage((app, handle) => {
     data,
 
     onLoad() {
+      // The card screen may have been scrolled down to its buttons; the editor opens at its top.
+      platform.view.pageScrollTo(0)
       player = platform.media.createPlayer()
       player.onEnded(() => (data.isPlaying = false))
     },
