@@ -43,11 +43,13 @@ export interface PhoneOptions {
   os?: 'android' | 'ios'
   /** Emulator settings merged over its defaults before the app starts. */
   emulator?: Record<string, unknown>
+  /** The screen's pixel density (default the phone's 2). */
+  deviceScaleFactor?: number
 }
 
 /** A new phone-sized browser context whose emulated phone runs the given OS. */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext(PHONE)
+  const context = await browser.newContext({ ...PHONE, ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) })
   const settings = { ...(options.emulator ?? {}), ...(options.os ? { os: options.os } : {}) }
   if (Object.keys(settings).length > 0) {
     await context.addInitScript((s) => {
