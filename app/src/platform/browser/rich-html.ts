@@ -1,14 +1,15 @@
 import DOMPurify, { type Config } from 'dompurify'
 
 /**
- * The one place where HTML made from text of outside (assistant answers) is put into the page.
+ * The one place where HTML made from text of outside (assistant answers, server markup such as a
+ * company introduction) is put into the page.
  *
- * Why it is safe: the HTML comes from the markdown renderer with HTML input off, so every character
- * of the answer reaches it escaped, and its links pass the renderer's address check (no javascript:,
- * vbscript:, file: or non-image data:). As a last step each block goes through DOMPurify, which
- * removes scripts, event handlers, unsafe addresses and anything outside HTML, SVG and MathML; only
- * `target` (links open outside) and the MathML annotation that KaTeX writes are allowed beyond its
- * defaults. The nodes are built in an inert fragment and never run.
+ * Why it is safe: an answer's HTML comes from the markdown renderer with HTML input off, so every
+ * character of the answer reaches it escaped, and its links pass the renderer's address check (no
+ * javascript:, vbscript:, file: or non-image data:). Server markup has only the last step, which
+ * every block goes through: DOMPurify, which removes scripts, event handlers, unsafe addresses and
+ * anything outside HTML, SVG and MathML; only `target` (links open outside) and the MathML annotation
+ * that KaTeX writes are allowed beyond its defaults. The nodes are built in an inert fragment and never run.
  */
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ADD_ATTR: ['target', 'encoding'],
