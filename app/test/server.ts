@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_USER_PHONE } from '@velmora/common'
 import { encryptAES } from '../src/utils/cipher'
-import { landed, type TestApp } from './harness'
+import { createTestApp, landed, type TestApp } from './harness'
 import type { TokenReply } from '@velmora/common'
 
 export const TEST_SMS_CODE = '246810'
@@ -35,6 +35,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A new test app against the server, signed in as the demo user. */
+export async function signedInApp(server: { url: string }): Promise<TestApp> {
+  const t = createTestApp({ baseUrl: server.url })
+  await signIn(t)
+  return t
 }
 
 /** Signs the test app in as the demo user (or the given phone) through the real token service. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, openScreen, topScreen } from '../../../test/harness'
-import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import { openScreen, topScreen } from '../../../test/harness'
+import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
 import { okReply, PATHS, scriptedCardApp } from '../../../test/card-fixtures'
 import { StorageKeys } from '../../constants/storage-keys'
 import createCard from './card'
@@ -14,8 +14,7 @@ afterAll(() => server?.close())
 
 describe('background screen', () => {
   it('ticks the stored background on arrival', async () => {
-    const t = createTestApp({ baseUrl: server.url })
-    await signIn(t)
+    const t = await signedInApp(server)
     t.platform.storage.set(StorageKeys.backgroundId, 4)
     const page = await openScreen(t, createBackground, '/pages/user/background')
     expect(page.data.backgroundList.map((b) => b.id)).toEqual([1, 2, 3, 4, 5, 6])
@@ -23,8 +22,7 @@ describe('background screen', () => {
   })
 
   it('"保存" changes the card: the card screen shows the new background and switches its text colours', async () => {
-    const t = createTestApp({ baseUrl: server.url })
-    await signIn(t)
+    const t = await signedInApp(server)
     const card = await openScreen(t, createCard, '/pages/user/card')
     expect(card.data).toMatchObject({ colorFlag: true, bgFlag: false })
     card.toBackground()

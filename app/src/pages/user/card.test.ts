@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
-import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
 import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
 import { StorageKeys } from '../../constants/storage-keys'
 import createCard, { CREATE_TEXT, RECREATE_TEXT, TASK_RUNNING, TASK_SENT } from './card'
@@ -11,17 +11,12 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-async function signedIn(): Promise<TestApp> {
-  const t = createTestApp({ baseUrl: server.url })
-  await signIn(t)
-  return t
-}
 
 const shares = (t: TestApp) => t.platform.emulator.journal.flatMap((e) => (e.kind === 'share' ? [e.message] : []))
 
 describe('card screen against the reference server', () => {
   it('draws the fetched card and keeps it in the session with the phone and addresses deciphered', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createCard, '/pages/user/card')
     expect(page.data).toMatchObject({
       name: '林一舟',
@@ -45,7 +40,7 @@ describe('card screen against the reference server', () => {
   })
 
   it('asks for a voice sample first, then starts one digital-human task and refuses a second while it runs', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createCard, '/pages/user/card')
     await page.toCreate()
     expect(t.ui.toasts()).toEqual(['请先录制音频'])
@@ -66,7 +61,7 @@ describe('card screen against the reference server', () => {
   })
 
   it('"去分享名片" asks first, and shares the card image at once once the prompt is turned off', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createCard, '/pages/user/card')
     page.toShare()
     expect(page.data.showShareConfirm).toBe(true)

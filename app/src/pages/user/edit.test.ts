@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UserDetail } from '@velmora/common'
-import { createTestApp, openScreen, topScreen, type TestApp } from '../../../test/harness'
-import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import { openScreen, topScreen, type TestApp } from '../../../test/harness'
+import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
 import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
 import { deferred, type Hit, type Reply } from '../../../test/scripted-server'
 import { StorageKeys, Permissions } from '../../constants/storage-keys'
@@ -43,8 +43,7 @@ function media(t: TestApp): MediaService {
 
 describe('card editor against the reference server', () => {
   it('edits the session record in memory, then draws, uploads and saves it and goes back to the card', async () => {
-    const t = createTestApp({ baseUrl: server.url })
-    await signIn(t)
+    const t = await signedInApp(server)
     const page = await openEditor(t)
     expect(page.data.currentData).toBe(t.app.session.detail())
     expect(page.data).toMatchObject({ station: '销售部/客户经理', totaltime: 0, voicePath: '' })

@@ -5,7 +5,7 @@ import { StorageKeys, Permissions } from '../../constants/storage-keys'
 import type { DeviceFile } from '../../platform/types'
 import { encryptAES } from '../../utils/cipher'
 import { BOARD_DEFAULTS, cardBoard, editorStation, fillBoard, textOf, writeCardKeys } from './card-board'
-import { audioSeconds, createVoiceRecorder, s_to_hs, UPLOADING } from './voice'
+import { createVoiceRecorder, UPLOADING } from './voice'
 
 /** The size the cropped avatar is stored at: sharp in the card image at density 3 and in the video. */
 export const AVATAR_SIZE = 720
@@ -47,19 +47,8 @@ export default definePage((app, handle) => {
   // The hidden card the view draws; the card image is captured from it.
   let cardBox: unknown
   let player: ReturnType<typeof platform.media.createPlayer> | undefined
-  const voice = createVoiceRecorder(app, handle, {
-    stopped: () => (data.showTime = false),
-    keep: () => platform.os !== 'ios' || data.scopeFlag,
-    uploaded(link, seconds) {
-      data.voicePath = link
-      if (seconds !== undefined) setDuration(seconds)
-    },
-  })
-
-  function setDuration(seconds: number) {
-    data.duration = seconds
-    data.totaltime = s_to_hs(seconds)
-  }
+  // On iOS a recording made without the microphone allowed is dropped.
+  const voice = createVoiceRecorder(app, handle, data, () => platform.os !== 'ios' || data.scopeFlag)
 
   async function startRecording() {
     data.showTime = true
@@ -101,10 +90,7 @@ export default definePage((app, handle) => {
       fillBoard(data, d, editorStation(d))
       data.currentSrc = textOf(d.avatar)
       data.voicePath = textOf(d.voiceUrl)
-      if (data.voicePath) {
-        const seconds = await audioSeconds(app, data.voicePath)
-        if (seconds !== undefined) setDuration(seconds)
-      }
+      await voice.readLength()
     },
 
     /** The avatar's tap: the notice once on Android, then the album, the square cropper and the upload. */

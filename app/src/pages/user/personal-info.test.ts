@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
-import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import { createTestApp, openScreen } from '../../../test/harness'
+import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
 import { PATHS, scriptedCardApp } from '../../../test/card-fixtures'
 import { decryptAES } from '../../utils/cipher'
 import createInfo, { INFO_ROWS } from './info'
@@ -14,11 +14,6 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-async function signedIn(): Promise<TestApp> {
-  const t = createTestApp({ baseUrl: server.url })
-  await signIn(t)
-  return t
-}
 
 describe('personal-information menu', () => {
   it.each(INFO_ROWS.map((r) => [r.title, r.route] as const))('"%s" opens %s', async (_title, route) => {
@@ -33,7 +28,7 @@ describe('personal-information menu', () => {
 
 describe('basic information', () => {
   it('shows the merged record with the phone plain (even as the login stored it) and saves the contact fields', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createBasicInfo, '/pages/user/basic-info')
     expect(page.data.form).toMatchObject({ real_name: '林一舟', phone: '13800138000', companyName: '青禾云图信息科技有限公司', deptName: '销售部', postName: '客户经理', addr: '浙江省杭州市西湖区文一西路998号' })
     Object.assign(page.data.form, { real_name: '林一舟二', wechat: 'wx-basic', qq: '10001', addr: '杭州市上城区解放路1号', remark: '备注一' })
@@ -50,7 +45,7 @@ describe('basic information', () => {
 
 describe('avatar screen', () => {
   it('uploads the picked photo as it is and saves it into both session records', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createAvatar, '/pages/user/avatar')
     expect(page.data.currentSrc).toMatch(/seed-avatar-00\.png$/)
     await page.choose()
@@ -84,7 +79,7 @@ describe('profile screen', () => {
     ['11 digits not beginning with 1', '23800138000', [PHONE_WRONG]],
     ['any 11 digits beginning with 1', '10000000000', []],
   ])('"完成" with %s', async (_label, phone, toasts) => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createProfile, '/pages/user/profile')
     expect(page.data.form.phone).toBe('13800138000')
     page.data.form.phone = phone
@@ -94,7 +89,7 @@ describe('profile screen', () => {
   })
 
   it('keeps a picked avatar as a local path, names the sex, and "退出登录" signs out', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openScreen(t, createProfile, '/pages/user/profile')
     expect(page.sexText()).toBe('男')
     page.pickSex(2)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { textOf } from './card-board'
-import { audioSeconds, createVoiceRecorder, s_to_hs } from './voice'
+import { createVoiceRecorder, s_to_hs } from './voice'
 
 /** "录制语音": records the voice sample on its own, plays it with a progress bar and saves its address. */
 export default definePage((app, handle) => {
@@ -12,7 +12,7 @@ export default definePage((app, handle) => {
     currentUser: undefined as Record<string, unknown> | undefined,
     voicePath: '',
     duration: 0,
-    totaltime: '',
+    totaltime: '' as number | string,
     playTime: 0,
     currenttime: '0:00',
     processVal: 0,
@@ -22,18 +22,7 @@ export default definePage((app, handle) => {
   })
   let player: ReturnType<typeof platform.media.createPlayer> | undefined
   let ticker: number | undefined
-  const voice = createVoiceRecorder(app, handle, {
-    stopped: () => (data.showTime = false),
-    uploaded(link, seconds) {
-      data.voicePath = link
-      if (seconds !== undefined) setDuration(seconds)
-    },
-  })
-
-  function setDuration(seconds: number) {
-    data.duration = seconds
-    data.totaltime = s_to_hs(seconds)
-  }
+  const voice = createVoiceRecorder(app, handle, data)
 
   function tick() {
     if (data.playTime >= data.duration) {
@@ -60,9 +49,7 @@ export default definePage((app, handle) => {
       if (!reply?.success || !reply.data) return
       data.currentUser = reply.data
       data.voicePath = textOf(reply.data.voiceUrl)
-      if (!data.voicePath) return
-      const seconds = await audioSeconds(app, data.voicePath)
-      if (seconds !== undefined) setDuration(seconds)
+      await voice.readLength()
     },
     onUnload() {
       voice.dispose()

@@ -23,41 +23,58 @@ export function audioSeconds(app: AppContext, path: string): Promise<number | un
   })
 }
 
-export interface VoiceRecorderHooks {
-  /** The recording ended: by the finger, by the one-minute limit or by a failure to start. */
-  stopped(): void
-  /** Whether a finished recording is to be kept (false drops it unsent). */
-  keep?(): boolean
-  /** A recording was uploaded: its address and, when the plugin could read it, its length. */
-  uploaded(link: string, seconds: number | undefined): void
+/** What a screen shows of its voice sample. */
+export interface VoiceSample {
+  /** Address of the sample. */
+  voicePath: string
+  /** Whole seconds. */
+  duration: number
+  /** minutes:seconds of `duration` (the screen's own text until a length is known). */
+  totaltime: number | string
+  /** Recording in progress. */
+  showTime: boolean
 }
 
 /**
  * A screen's voice-sample recorder: starts and stops the platform's recorder, stops it by itself
- * after a minute, and uploads what it recorded under the loading indicator "上传中...".
+ * after a minute, uploads what it recorded under the loading indicator "上传中..." (unless `keep`
+ * says to drop it) and shows the new sample and its length in `sample`.
  */
-export function createVoiceRecorder(app: AppContext, page: PageHandle, hooks: VoiceRecorderHooks) {
+export function createVoiceRecorder(app: AppContext, page: PageHandle, sample: VoiceSample, keep: () => boolean = () => true) {
   const { ui } = app.platform
   const recorder = app.platform.media.createRecorder()
   let recording = false
   let disposed = false
   let limit: number | undefined
+  const ended = () => (sample.showTime = false)
+
+  /** Asks the phone plugin for the sample's length; an answer it cannot give leaves the old one. */
+  async function readLength(): Promise<void> {
+    if (!sample.voicePath) return
+    const seconds = await audioSeconds(app, sample.voicePath)
+    if (seconds === undefined) return
+    sample.duration = seconds
+    sample.totaltime = s_to_hs(seconds)
+  }
 
   async function stop(): Promise<void> {
     if (!recording) return
     recording = false
     page.timers.clear(limit)
-    hooks.stopped()
+    ended()
     let file
     try {
       file = (await recorder.stop()).file
     } catch {
       return // it never started (the start already said why)
     }
-    if (hooks.keep && !hooks.keep()) return
+    if (!keep()) return
     ui.showLoading({ title: UPLOADING })
     const outcome = await app.upload(file)
-    if (outcome.ok) hooks.uploaded(outcome.link, await audioSeconds(app, outcome.link))
+    if (outcome.ok) {
+      sample.voicePath = outcome.link
+      await readLength()
+    }
     ui.hideLoading()
   }
 
@@ -76,12 +93,13 @@ export function createVoiceRecorder(app: AppContext, page: PageHandle, hooks: Vo
         if (recording) {
           recording = false
           page.timers.clear(limit)
-          hooks.stopped()
+          ended()
         }
         ui.showToast({ title: error instanceof Error && error.message ? error.message : '无法开始录音', icon: 'none' })
       }
     },
     stop,
+    readLength,
     dispose() {
       disposed = true
       recording = false
