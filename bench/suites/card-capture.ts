@@ -1,20 +1,12 @@
-import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { drawLogo } from '../../server/src/pictures'
 import type { Figure } from '../run'
 import { launchBrowser, PHONE } from '../../e2e/support/chromium'
 import { startHarness } from '../../e2e/support/harness'
+import { photoJpeg } from '../photo'
 
 const RUNS = 15
 
-/** A detailed 720 × 720 JPEG, the size the editor's square crop uploads. */
-function photo(): Buffer {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'mandelbrot=size=720x720', '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'], {
-    maxBuffer: 16 * 1024 * 1024,
-  })
-  if (r.status !== 0) throw new Error(`ffmpeg could not draw the photo: ${String(r.stderr)}`)
-  return r.stdout
-}
 
 /**
  * The card image as the editor draws it on "保存": the 300 × 240 card with a remote photo and logo,
@@ -25,7 +17,7 @@ export default async function run(): Promise<Figure[]> {
   const harness = await startHarness(fileURLToPath(new URL('../card-capture', import.meta.url)), {
     vue: true,
     publicDir: fileURLToPath(new URL('../../app/public', import.meta.url)),
-    files: { '/files/avatar.jpg': { body: photo(), type: 'image/jpeg' }, '/files/logo.png': { body: drawLogo(), type: 'image/png' } },
+    files: { '/files/avatar.jpg': { body: photoJpeg(720, 720), type: 'image/jpeg' }, '/files/logo.png': { body: drawLogo(), type: 'image/png' } },
   })
   const browser = await launchBrowser()
   try {

@@ -1,19 +1,13 @@
-import { spawnSync } from 'node:child_process'
 import { drawTone } from '../../server/src/pictures'
 import type { Figure } from '../run'
 import { startSignedIn } from '../server-session'
+import { photoJpeg } from '../photo'
 
 const SAMPLE_SECONDS = 10
 const RUNS = 3
 
-/** A detailed 1080 × 1350 JPEG, as a phone photo would be (a flat drawing would make the job look faster). */
-function photo(): Buffer {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'mandelbrot=size=1080x1350', '-frames:v', '1', '-q:v', '3', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'], {
-    maxBuffer: 16 * 1024 * 1024,
-  })
-  if (r.status !== 0) throw new Error(`ffmpeg could not draw the photo: ${String(r.stderr)}`)
-  return r.stdout
-}
+/** A detailed 1080 × 1350 JPEG, as a phone photo would be. */
+const photo = () => photoJpeg(1080, 1350)
 
 /**
  * The digital-human job on the reference server, from the task's request to the user record's end
