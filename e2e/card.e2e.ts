@@ -273,6 +273,8 @@ describe('the card screens in the browser', () => {
     const avatarImage = edit.locator('.edit__avatar > img')
     await expect.poll(() => avatarImage.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
     const avatarUrl = (await avatarImage.getAttribute('src'))!
+    // the upload's indicator holds taps off the page until it has faded out
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 
     await edit.locator('input').first().fill('测试名片王')
 
