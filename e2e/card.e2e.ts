@@ -145,7 +145,8 @@ describe('the card screens in the browser', () => {
     })
     await page.reload()
     await card.getByText('暂无信息，点击编辑指引').waitFor()
-    await card.locator('.card__intro').scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 2000)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
     await shot(page, 'card-empty-introduction')
     await page.unroute('**/api/blade-user/user/select-user-by-id**')
 

@@ -19,7 +19,7 @@ export default definePage((app) => {
     data,
     async onShow() {
       data.currentSrc = textOf(session.detail()?.avatar)
-      const reply = await app.api.getUser({ id: textOf(session.state.userInfo.user_id) }).catch(() => undefined)
+      const reply = await app.api.getUser({ id: textOf(session.state.userInfo.user_id) }).catch(app.report('avatar: user record'))
       if (reply?.success && reply.data) data.currentUser = reply.data
     },
     async choose() {
@@ -32,13 +32,13 @@ export default definePage((app) => {
       platform.ui.hideLoading()
     },
     back() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('avatar: back'))
     },
     async save() {
       if (!data.currentSrc) return toast('请先上传头像')
       const record = { ...(data.currentUser ?? {}), avatar: data.currentSrc }
       data.currentUser = record
-      const reply = await app.api.updateUser(record).catch(() => undefined)
+      const reply = await app.api.updateUser(record).catch(app.report('avatar: save'))
       if (!reply?.success) {
         if (reply?.msg) toast(reply.msg)
         return

@@ -27,7 +27,7 @@ export default definePage((app) => {
       data.currentBgId = [stored]
       platform.view.pageScrollTo(1)
       data.status = 'loading'
-      const reply = await app.api.getBgList().catch(() => undefined)
+      const reply = await app.api.getBgList().catch(app.report('background: backgrounds'))
       if (!reply?.success) {
         data.status = 'error'
         return
@@ -50,7 +50,7 @@ export default definePage((app) => {
       if (!record) return platform.ui.showToast({ title: CHOOSE_FIRST, icon: 'none' })
       if (saving) return
       saving = true
-      const reply = await app.api.updateBg({ id: textOf(session.state.userInfo.user_id), backgroundId: record.id }).catch(() => undefined)
+      const reply = await app.api.updateBg({ id: textOf(session.state.userInfo.user_id), backgroundId: record.id }).catch(app.report('background: save'))
       if (!reply?.success) {
         saving = false
         return
@@ -58,7 +58,7 @@ export default definePage((app) => {
       platform.ui.showToast({ title: CHANGED, icon: 'none', position: 'bottom', duration: 2000 })
       const detail = session.detail()
       if (detail) session.set('userDetail', { ...detail, backgroundUrl: record.url, backgroundId: record.id })
-      await app.stack.navigateBack().catch(() => undefined)
+      await app.stack.navigateBack().catch(app.report('background: back'))
     },
   }
   return page

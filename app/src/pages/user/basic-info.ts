@@ -37,7 +37,7 @@ export default definePage((app) => {
       data.form = form
     },
     back() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('basic info: back'))
     },
     async save() {
       const info = session.state.userInfo
@@ -55,7 +55,7 @@ export default definePage((app) => {
           remark: f.remark,
           deptId: textOf(info.dept_id),
         })
-        .catch(() => undefined)
+        .catch(app.report('basic info: save'))
       if (!reply?.success) {
         if (reply?.msg) app.platform.ui.showToast({ title: reply.msg, icon: 'none' })
         return

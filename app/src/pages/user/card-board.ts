@@ -2,14 +2,13 @@ import type { UserDetail } from '@velmora/common'
 import type { AppContext } from '../../app/context'
 import { StorageKeys } from '../../constants/storage-keys'
 import { decryptField } from '../../utils/cipher'
-import { $praseStrEmpty } from '../../utils/func'
+import { $praseStrEmpty } from '../../session/actions'
 
 /** The packaged pictures of the card board. */
 export const CARD_PICTURES = {
   background: '/static/images/user/me_bg.png',
   avatar: '/static/images/user/nav_me_normal.png',
   logo: '/static/images/user/ic_logo.png',
-  empty: '/static/images/empty.png',
 } as const
 
 export const BOARD_DEFAULTS = {

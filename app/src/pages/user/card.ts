@@ -58,7 +58,7 @@ export default definePage((app) => {
     async setData() {
       data.name = textOf(app.session.state.userInfo.real_name) || BOARD_DEFAULTS.name
       const mine = ++fetches
-      const reply = await app.api.selectUserDetail({ userId: textOf(app.session.state.userInfo.user_id) }).catch(() => undefined)
+      const reply = await app.api.selectUserDetail({ userId: textOf(app.session.state.userInfo.user_id) }).catch(app.report('card: card record'))
       if (!reply || mine !== fetches) return
       if (!reply.success || !reply.data) {
         if (reply.msg) toast(reply.msg)
@@ -86,14 +86,14 @@ export default definePage((app) => {
       const d = app.session.detail()
       if (!textOf(d?.avatar)) return toast('请先上传头像')
       if (!d || !textOf(d.voiceUrl)) return toast('请先录制音频')
-      const info = await app.api.userInfo().catch(() => undefined)
+      const info = await app.api.userInfo().catch(app.report('card: task state'))
       if (!info) return
       if (!info.success) {
         if (info.msg) toast(info.msg)
         return
       }
       if (digitalTaskRunning(info.data)) return toast(TASK_RUNNING)
-      const sent = await app.api.sendDigitalTask({ imgUrl: d.avatar, voiceUrl: d.voiceUrl, companyIntroduction: data.companyContent }).catch(() => undefined)
+      const sent = await app.api.sendDigitalTask({ imgUrl: d.avatar, voiceUrl: d.voiceUrl, companyIntroduction: data.companyContent }).catch(app.report('card: digital human'))
       if (!sent?.success) return
       toast(TASK_SENT)
       const current = app.session.detail() ?? d
@@ -106,10 +106,10 @@ export default definePage((app) => {
       prompt.askShare()
     },
     toEdit() {
-      app.stack.navigateTo('/pages/user/edit').catch(() => undefined)
+      app.stack.navigateTo('/pages/user/edit').catch(app.report('card: open'))
     },
     toBackground() {
-      app.stack.navigateTo('/pages/user/background').catch(() => undefined)
+      app.stack.navigateTo('/pages/user/background').catch(app.report('card: open'))
     },
   }
   return page

@@ -138,7 +138,7 @@ export default definePage((app, handle) => {
       platform.permissions.hideExplainer()
       if (answer === 1) return // granted: the next press records
       const choice = await ui.showModal({ content: MIC_REFUSED, confirmText: '不允许', confirmColor: '#999999', cancelText: '去设置', cancelColor: '#22c7a3' })
-      if (choice.cancel) await platform.permissions.openAppSettings().catch(() => undefined)
+      if (choice.cancel) await platform.permissions.openAppSettings().catch(app.report('card editor: app settings'))
     },
 
     /** The finger is lifted. */
@@ -158,7 +158,7 @@ export default definePage((app, handle) => {
     },
 
     toBackground() {
-      app.stack.navigateTo('/pages/user/background').catch(() => undefined)
+      app.stack.navigateTo('/pages/user/background').catch(app.report('card editor: open'))
     },
 
     /** "保存": draws the hidden card, uploads the image, then saves the record. A tap during a save is ignored. */
@@ -223,7 +223,7 @@ export default definePage((app, handle) => {
       if (data.currentSrc) record.avatar = data.currentSrc
       if (data.voicePath) record.voiceUrl = data.voicePath
       if (data.cardUrl) record.cardUrl = data.cardUrl
-      const reply = await app.api.updateUser(record).catch(() => undefined)
+      const reply = await app.api.updateUser(record).catch(app.report('card editor: save'))
       if (!reply?.success) {
         ui.hideLoading()
         if (reply?.msg) toast(reply.msg)
@@ -240,7 +240,7 @@ export default definePage((app, handle) => {
         cardUrl: data.cardUrl || d.cardUrl,
       })
       await page.setData()
-      handle.timers.setTimeout(() => void app.stack.navigateBack().catch(() => undefined), 500)
+      handle.timers.setTimeout(() => void app.stack.navigateBack().catch(app.report('card editor: back')), 500)
       return true
     },
   }

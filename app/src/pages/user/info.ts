@@ -1,5 +1,4 @@
 import { definePage } from '../../shell/define-page'
-import type { PageLogic } from '../../shell/page-stack'
 
 /** The rows of "个人信息", each leading to its screen. */
 export const INFO_ROWS = [
@@ -9,12 +8,9 @@ export const INFO_ROWS = [
 ] as const
 
 /** "个人信息": the menu of basic information, avatar and voice sample. */
-export default definePage((app) => {
-  const page: PageLogic & { data: { rows: typeof INFO_ROWS }; open(route: string): void } = {
-    data: { rows: INFO_ROWS },
-    open(route) {
-      app.stack.navigateTo(route).catch(() => undefined)
-    },
-  }
-  return page
-})
+export default definePage((app) => ({
+  data: { rows: INFO_ROWS },
+  open(route: string) {
+    app.stack.navigateTo(route).catch(app.report('info: open'))
+  },
+}))

@@ -33,7 +33,7 @@ export default definePage((app) => {
   return {
     data,
     async onLoad() {
-      const reply = await app.api.userInfo().catch(() => undefined)
+      const reply = await app.api.userInfo().catch(app.report('profile: user record'))
       if (!reply?.success || !reply.data) return
       const d = reply.data as Record<string, unknown>
       data.form = { ...d, avatar: '', birthday: textOf(d.birthday), sex: Number(d.sex) || 0, phone: plainOrDeciphered(textOf(d.phone)), email: textOf(d.email) }
@@ -55,7 +55,7 @@ export default definePage((app) => {
       data.showSex = false
     },
     back() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('profile: back'))
     },
     /** "完成": the number must be 11 digits beginning with 1; nothing is sent. */
     done() {

@@ -45,7 +45,7 @@ export default definePage((app, handle) => {
       player = platform.media.createPlayer()
     },
     async onShow() {
-      const reply = await app.api.getUser({ id: textOf(app.session.state.userInfo.user_id) }).catch(() => undefined)
+      const reply = await app.api.getUser({ id: textOf(app.session.state.userInfo.user_id) }).catch(app.report('voice sample: user record'))
       if (!reply?.success || !reply.data) return
       data.currentUser = reply.data
       data.voicePath = textOf(reply.data.voiceUrl)
@@ -85,12 +85,12 @@ export default definePage((app, handle) => {
       if (!data.voicePath) return toast('请先录音')
       const record = { ...(data.currentUser ?? {}), voiceUrl: data.voicePath }
       data.currentUser = record
-      const reply = await app.api.updateUser(record).catch(() => undefined)
+      const reply = await app.api.updateUser(record).catch(app.report('voice sample: save'))
       if (reply?.success) toast('设置成功')
       else if (reply?.msg) toast(reply.msg)
     },
     cancel() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('voice sample: back'))
     },
   }
   return page

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../shell/define-page'
+import { telvanePromises } from '../../plugins/telvane'
 
 /** The recorder settings of a voice sample: MP3 at 16 kHz, at most a minute. */
 export const RECORD_OPTIONS = { format: 'mp3', sampleRate: 16000 } as const
@@ -16,11 +17,12 @@ export function s_to_hs(seconds: unknown): string {
 
 /** The whole seconds of an audio file as the phone plugin reads them; undefined when it cannot. */
 export function audioSeconds(app: AppContext, path: string): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const answer = (reply: { code: number; duration?: number }) =>
-      resolve(reply.code === 0 && typeof reply.duration === 'number' ? Math.floor(reply.duration / 1000) : undefined)
-    app.telvane.getVideoOrAudioDuration({ path }, answer, answer)
-  })
+  return telvanePromises(app.telvane)
+    .audioDuration(path)
+    .then(
+      (ms) => Math.floor(ms / 1000),
+      () => undefined,
+    )
 }
 
 /** What a screen shows of its voice sample. */
