@@ -33,14 +33,18 @@ const refusedForGood = new WeakMap<object, Set<string>>()
  * explainer over the system prompt. Answers whether the permission is granted; other systems grant
  * at the point of use and always answer true.
  */
-export async function needPermission(app: { platform: Platform; log(message: string, detail?: unknown): void }, permission: string = Permissions.readCallLog): Promise<boolean> {
+export async function needPermission(
+  app: { platform: Platform; log(message: string, detail?: unknown): void },
+  permission: string = Permissions.readCallLog,
+  /** Replaces the permission's usual explainer, for a screen that says why in its own words. */
+  explainer: { title: string; content: string } | undefined = PERMISSION_EXPLAINERS[permission],
+): Promise<boolean> {
   const { platform } = app
   if (platform.os !== 'android') return true
   if (platform.permissions.check(permission) === 'authorized') return true
   let refused = refusedForGood.get(platform)
   if (!refused) refusedForGood.set(platform, (refused = new Set()))
   if (refused.has(permission)) return false
-  const explainer = PERMISSION_EXPLAINERS[permission]
   if (explainer) platform.permissions.showExplainer(explainer)
   try {
     const answer = await platform.permissions.request(permission)

@@ -209,12 +209,16 @@ export interface AudioRecorder {
   cancel(): void
 }
 
+/** One audio player: it plays an address as soon as it is given one. */
 export interface AudioPlayer {
   /** Plays `src`; a player paused on the same address goes on from where it stopped. */
   play(src: string): void
   stop(): void
+  /** Nothing is playing: before the first address, and after its end, an error, a stop or the release. */
+  readonly paused: boolean
   onEnded(listener: () => void): void
   onError(listener: (error: unknown) => void): void
+  /** Releases the player; no event follows. */
   destroy(): void
 }
 

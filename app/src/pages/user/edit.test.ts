@@ -286,7 +286,7 @@ describe('recording the voice sample', () => {
     const { t, page } = await scriptedEditor()
     page.play()
     expect(page.data.isPlaying).toBe(true)
-    await Promise.resolve()
+    t.platform.players.at(-1)!.end()
     expect(page.data.isPlaying).toBe(false)
     page.play()
     page.pause()

@@ -68,7 +68,7 @@ describe('voice sample screen', () => {
     expect(page.data.showTime).toBe(true)
     await page.endRecord()
     expect(page.data).toMatchObject({ showTime: false, voicePath: '/files/upload-1.png', totaltime: '00:12' })
-    expect(t.platform.emulator.journal).toEqual([])
+    expect(t.platform.emulator.journal.filter((e) => e.kind === 'permission' || e.kind === 'explainer')).toEqual([])
     await page.save()
     expect(t.server.hitsOf(PATHS.update).map((h) => h.body)).toEqual([{ ...USER, voiceUrl: '/files/upload-1.png' }])
     expect(t.ui.toasts()).toEqual(['设置成功'])

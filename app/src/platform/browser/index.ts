@@ -55,6 +55,12 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     const emulator = createEmulatedPhone({ ...defaultEmulatorSettings(), os: options.emulate.os }, emulatorStore())
     const platform: BrowserPlatform = {
       ...base,
+      // The real microphone and speaker, with what they do written to the emulated phone's journal.
+      media: {
+        ...base.media,
+        createPlayer: () => emulator.watchPlayer(base.media.createPlayer()),
+        createRecorder: () => emulator.watchRecorder(base.media.createRecorder()),
+      },
       get os() {
         return emulator.settings.os
       },

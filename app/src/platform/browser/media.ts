@@ -38,22 +38,47 @@ export function createBrowserMedia(): MediaService {
     createPlayer() {
       const audio = new Audio()
       const errorListeners: Array<(error: unknown) => void> = []
-      audio.addEventListener('error', () => errorListeners.forEach((l) => l(audio.error)))
+      const endedListeners: Array<() => void> = []
+      // Kept here rather than read from the element: a failed address leaves the element unpaused.
+      let playing = false
+      let released = false
+      const failed = (error: unknown) => {
+        if (released || !playing) return
+        playing = false
+        errorListeners.forEach((l) => l(error))
+      }
+      audio.addEventListener('error', () => failed(audio.error))
+      audio.addEventListener('ended', () => {
+        if (released || !playing) return
+        playing = false
+        endedListeners.forEach((l) => l())
+      })
       return {
         play(src) {
+          if (released) return
+          playing = true
           // A new address starts over; the same one goes on from where a pause left it.
           if (audio.src !== new URL(src, document.baseURI).href) audio.src = src
           audio.play().catch((error: unknown) => {
             // A new address or a stop interrupts the previous play(): that is no failure.
-            if ((error as { name?: string })?.name !== 'AbortError') errorListeners.forEach((l) => l(error))
+            if ((error as { name?: string })?.name !== 'AbortError') failed(error)
           })
         },
-        stop: () => audio.pause(),
-        onEnded: (l) => audio.addEventListener('ended', l),
+        stop() {
+          playing = false
+          audio.pause()
+        },
+        get paused() {
+          return !playing
+        },
+        onEnded: (l) => void endedListeners.push(l),
         onError: (l) => void errorListeners.push(l),
         destroy() {
+          released = true
+          playing = false
           audio.pause()
           audio.removeAttribute('src')
+          audio.load()
         },
       }
     },

@@ -6,9 +6,11 @@ import { createMemoryStorage } from '../shared/memory-storage'
 import { createHeadlessUi } from '../shared/headless-ui'
 import { createInertView } from '../shared/inert-view'
 import { createScriptedVideos, type ScriptedVideo } from './video'
+import { createScriptedPlayers, type ScriptedPlayer } from './audio'
 
 export type { EmulatedPhone, EmulatorSettings, JournalEntry } from './phone'
 export type { ScriptedVideo } from './video'
+export type { ScriptedPlayer } from './audio'
 
 // A 1×1 transparent PNG: what the emulated camera roll and element capture hand out.
 const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
@@ -41,6 +43,16 @@ export interface EmulatedPlatform extends Platform {
   readonly clipboard: string[]
   /** Every video element made, in order; tests play and end them. */
   readonly videos: readonly ScriptedVideo[]
+  /** Every audio player made, in order; tests end and fail what they play. */
+  readonly players: readonly ScriptedPlayer[]
+}
+
+/** Four frames of a 16 kHz mono MP3 (MPEG-2 layer III, 32 kbit/s) that say nothing: the emulated microphone's recording. */
+function silentMp3(): Uint8Array<ArrayBuffer> {
+  const FRAME = 144
+  const bytes = new Uint8Array(FRAME * 4)
+  for (let at = 0; at < bytes.length; at += FRAME) bytes.set([0xff, 0xf3, 0x48, 0xc4], at)
+  return bytes
 }
 
 let blobCounter = 0
@@ -54,6 +66,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
   const keyboardListeners = new Set<(h: number) => void>()
   const clipboard: string[] = []
   const scripted = createScriptedVideos()
+  const players = createScriptedPlayers()
 
   const device: DeviceService = {
     getSystemInfo: () => ({
@@ -79,28 +92,25 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
 
   const media: MediaService = {
     createRecorder() {
-      let started = 0
-      return {
+      let started: number | undefined
+      return emulator.watchRecorder({
         async start() {
+          if (started !== undefined) throw new Error('录音已在进行中')
           started = Date.now()
         },
         async stop() {
-          const blob = new Blob([new Uint8Array([0xff, 0xfb, 0x90, 0x64])], { type: 'audio/mpeg' })
-          return { file: { path: blobUrls.create(blob), blob, name: 'record.mp3', type: 'audio/mpeg', size: blob.size }, duration: Date.now() - started }
+          if (started === undefined) throw new Error('录音尚未开始')
+          const duration = Date.now() - started
+          started = undefined
+          const blob = new Blob([silentMp3()], { type: 'audio/mpeg' })
+          return { file: { path: blobUrls.create(blob), blob, name: 'record.mp3', type: 'audio/mpeg', size: blob.size }, duration }
         },
-        cancel() {},
-      }
+        cancel() {
+          started = undefined
+        },
+      })
     },
-    createPlayer() {
-      const ended: Array<() => void> = []
-      return {
-        play: () => queueMicrotask(() => ended.forEach((l) => l())),
-        stop() {},
-        onEnded: (l) => void ended.push(l),
-        onError() {},
-        destroy() {},
-      }
-    },
+    createPlayer: () => emulator.watchPlayer(players.createPlayer()),
     createVideo: scripted.createVideo,
     async chooseImage({ count }) {
       return Array.from({ length: Math.max(1, Math.min(count, 1)) }, (_, i) => pngFile(`photo-${i + 1}.png`, blobUrls))
@@ -138,5 +148,6 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
     keyboard: (h) => keyboardListeners.forEach((l) => l(h)),
     clipboard,
     videos: scripted.videos,
+    players: players.players,
   }
 }

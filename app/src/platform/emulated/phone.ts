@@ -1,4 +1,6 @@
 import type {
+  AudioPlayer,
+  AudioRecorder,
   DeviceFile,
   OsName,
   PermissionService,
@@ -21,6 +23,8 @@ export type JournalEntry =
   | { kind: 'permission'; permission: string; answer: 1 | 0 | -1; at: number }
   | { kind: 'explainer'; title: string; content: string; at: number }
   | { kind: 'exit'; at: number }
+  | { kind: 'audio'; action: 'play' | 'ended' | 'error' | 'stop' | 'release'; src: string; at: number }
+  | { kind: 'record'; action: 'start' | 'stop' | 'cancel' | 'error'; message?: string; at: number }
 
 export interface EmulatorSettings {
   os: Exclude<OsName, 'web'>
@@ -32,6 +36,8 @@ export interface EmulatorSettings {
   callLog: PhoneCallRecord[]
   /** Fails the install of a package with this message. */
   installError?: string
+  /** Fails the start of every recording with this message. */
+  recorderError?: string
 }
 
 /** Where the emulator keeps its settings and journal; never the app's own storage. */
@@ -50,6 +56,10 @@ export interface EmulatedPhone {
   share: ShareService
   /** Installing and restarting are recorded; clearing data runs the given wipe first. */
   system(wipe: () => Promise<void>, exit: () => void): SystemService
+  /** The player with what it plays, ends, fails, stops and releases written to the journal. */
+  watchPlayer(player: AudioPlayer): AudioPlayer
+  /** The recorder with its starts and stops written to the journal; `recorderError` fails its starts. */
+  watchRecorder(recorder: AudioRecorder): AudioRecorder
 }
 
 export function createEmulatedPhone(defaults: EmulatorSettings, store?: EmulatorStore, now: () => number = Date.now): EmulatedPhone {
@@ -95,9 +105,63 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
     },
   }
 
+  function watchPlayer(player: AudioPlayer): AudioPlayer {
+    let src = ''
+    const note = (action: 'play' | 'ended' | 'error' | 'stop' | 'release') => record({ kind: 'audio', action, src, at: now() })
+    player.onEnded(() => note('ended'))
+    player.onError(() => note('error'))
+    return {
+      play(address) {
+        src = address
+        note('play')
+        player.play(address)
+      },
+      stop() {
+        note('stop')
+        player.stop()
+      },
+      get paused() {
+        return player.paused
+      },
+      onEnded: (l) => player.onEnded(l),
+      onError: (l) => player.onError(l),
+      destroy() {
+        note('release')
+        player.destroy()
+      },
+    }
+  }
+
+  function watchRecorder(recorder: AudioRecorder): AudioRecorder {
+    return {
+      async start(options) {
+        if (settings.recorderError) {
+          record({ kind: 'record', action: 'error', message: settings.recorderError, at: now() })
+          throw new Error(settings.recorderError)
+        }
+        // iOS asks for the microphone itself when a recording first starts.
+        const mic = 'android.permission.RECORD_AUDIO'
+        if (settings.os === 'ios' && (settings.granted[mic] ?? 'undetermined') === 'undetermined') await permissions.request(mic)
+        await recorder.start(options)
+        record({ kind: 'record', action: 'start', at: now() })
+      },
+      async stop() {
+        const result = await recorder.stop()
+        record({ kind: 'record', action: 'stop', at: now() })
+        return result
+      },
+      cancel() {
+        record({ kind: 'record', action: 'cancel', at: now() })
+        recorder.cancel()
+      },
+    }
+  }
+
   return {
     settings,
     journal,
+    watchPlayer,
+    watchRecorder,
     configure(patch) {
       Object.assign(settings, patch)
       persist()
