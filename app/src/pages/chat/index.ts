@@ -1,0 +1,310 @@
+import { reactive } from 'vue'
+import type { AiConfig, ChatPayload } from '@velmora/common'
+import { definePage } from '../../shell/define-page'
+import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import type { ChatUpdate } from '../../api/chat'
+import { ANSWER_IDLE_MS, ASK_FAILED, BUSY, fetchAiConfig, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
+import { createSpokenAnswer } from './spoken-answer'
+import { createVoiceInput } from './voice-input'
+import { CHAT_PICTURES } from './pictures'
+
+/** One entry of the conversation: a question (`me`) or a committed answer (`AI`). */
+export interface ChatItem {
+  user: 'me' | 'AI'
+  /** The question, or the whole answer as markdown. */
+  message: string
+  /** Questions: the running question number when asked. */
+  index?: number
+  /** Answers: the running question number when committed. */
+  idx?: number
+  /** Answers: the server's id of the answer message. */
+  messageId?: string
+  /** Answers, once tapped: 1 liked, 0 not. */
+  hasLike?: 0 | 1
+}
+
+/** The assistant tab: typed, tapped and spoken questions, streamed answers, likes, copies and spoken replies. */
+export default definePage((app, pageHandle) => {
+  const { platform } = app
+  const timers = pageHandle.timers
+  const data = reactive({
+    isChat: false,
+    /** A configuration load has ended (with or without one): until then nothing says it is missing. */
+    configChecked: false,
+    aiConfig: { assistantName: '' } as Partial<AiConfig> & { assistantName: string },
+    questionItem: [] as SuggestedQuestion[],
+    aiAvatar: CHAT_PICTURES.defaultAvatar as string,
+    message: '',
+    lists: [] as ChatItem[],
+    questionIndex: 0,
+    /** A question was sent and no answer text has come yet. */
+    loading: false,
+    /** An answer is arriving. */
+    writing: false,
+    writingText: '',
+    conversationId: null as string | null,
+    messageId: '',
+    /** The request text of the newest stream; the view starts one stream per value. */
+    sendMessage: '',
+    beginShow: true,
+    showAi: true,
+    /** 1 keyboard, 2 hold to talk. */
+    inputType: 2 as 1 | 2,
+    enabledVoice: 0 as 0 | 1,
+    audioImg: CHAT_PICTURES.audioClose as string,
+    keyboardHeight: 0,
+    /** Where the floating spoken-answer switch stands in its strip, px. */
+    moveX: 350,
+    moveY: 100,
+    /** Grows by one at every scroll to the end; the view then scrolls its list. */
+    scrollTick: 0,
+    /** The last question failed before an answer came: the list offers to ask it again. */
+    failedQuestion: '',
+    ...sharePromptData(),
+  })
+
+  let idleTimer: number | undefined
+  let scrollTimer: number | undefined
+  // The preparatory call is on its way: a second tap must not ask the same question twice.
+  let asking = false
+  let stopKeyboard: (() => void) | undefined
+
+  const toast = (title: string) => app.actions.showToast(title)
+
+  const spoken = createSpokenAnswer({
+    media: platform.media,
+    timers,
+    toast,
+    onEnd() {
+      data.loading = false
+      data.writing = false
+    },
+  })
+
+  const voice = createVoiceInput(app, {
+    variant: 'tab',
+    timers,
+    beforeStart() {
+      if (data.enabledVoice === 1 && spoken.hasPlayer) spoken.stop()
+    },
+    onRecordingShown() {
+      data.showAi = false
+    },
+    onRecognised(text) {
+      data.message = text
+      void page.sendText()
+    },
+  })
+
+  const cancelIdle = () => {
+    timers.clear(idleTimer)
+    idleTimer = undefined
+  }
+
+  /** The answer so far becomes an item of the list (when there is any), and the tab is idle again. */
+  function commit() {
+    if (data.writingText) data.lists.push({ user: 'AI', message: data.writingText, idx: data.questionIndex, messageId: data.messageId })
+    cancelIdle()
+    data.writingText = ''
+    data.writing = false
+    data.loading = false
+  }
+
+  const page = {
+    data,
+    voice: voice.state,
+    pictures: CHAT_PICTURES,
+    ...useSharePrompt(app, data),
+
+    onLoad() {
+      voice.attach()
+    },
+    onShow() {
+      return page.initAIConfig()
+    },
+    onReady() {
+      stopKeyboard = platform.device.onKeyboardHeightChange((height) => {
+        data.keyboardHeight = height > 0 ? height : 0
+      })
+      data.moveX = 0.8 * platform.device.getSystemInfo().windowWidth
+    },
+    onUnload() {
+      stopKeyboard?.()
+      voice.detach()
+      spoken.release()
+    },
+
+    /** Loads the company's assistant configuration (at every showing). */
+    async initAIConfig() {
+      const config = await fetchAiConfig(app)
+      data.configChecked = true
+      if (!config) return
+      data.aiConfig = { ...config, assistantName: config.assistantName ?? '' }
+      if (config.questionItem) data.questionItem = parseSuggestedQuestions(config.questionItem)
+      data.aiAvatar = config.assistantIcon || CHAT_PICTURES.defaultAvatar
+      data.isChat = true
+    },
+
+    /** Asks the question in the input box: registered first, then its answer streamed. */
+    async sendText() {
+      if (!data.isChat) return toast(NO_ASSISTANT)
+      if (data.writing || data.loading || asking) return toast(BUSY)
+      const question = data.message.trim()
+      if (!question) {
+        toast('请输入你的问题')
+        data.message = ''
+        return
+      }
+      const enabledVoice = data.enabledVoice
+      spoken.reset(enabledVoice === 1)
+      const companyId = data.aiConfig.companyId ?? ''
+      asking = true
+      let reply: Awaited<ReturnType<typeof app.api.sendTextBefore>>
+      try {
+        reply = await app.api.sendTextBefore({
+          question,
+          openId: '',
+          companyId,
+          conversationId: data.conversationId,
+          assistantType: 2,
+          userId: app.session.detail()?.userId ?? '',
+          vocalPrintId: data.aiConfig.voicePath || 1,
+          enabledVoice,
+          voiceResponseMode: 'streaming',
+          responseMode: 'streaming',
+          time: new Date().toISOString(),
+          endMark: '1',
+        })
+      } catch {
+        return
+      } finally {
+        asking = false
+      }
+      if (!reply.success) {
+        platform.ui.showToast({ title: reply.msg, icon: 'error' })
+        return
+      }
+      data.lists.push({ user: 'me', message: question, index: data.questionIndex })
+      data.failedQuestion = ''
+      data.loading = true
+      data.questionIndex++
+      data.message = ''
+      data.beginShow = false
+      data.showAi = false
+      data.messageId = ''
+      page.scrollToBottom()
+      data.sendMessage = JSON.stringify({ taskId: reply.data.taskId, msgId: reply.data.msgId, companyId, assistantType: 2, enabledVoice })
+    },
+
+    /** The failed question asked once more. */
+    askAgain() {
+      return page.sendQuestion(data.failedQuestion)
+    },
+
+    /** A suggested question: asked as if typed. */
+    sendQuestion(question: string) {
+      data.message = question
+      return page.sendText()
+    },
+
+    /** Every update of the answer stream, in order. */
+    callChatAPIOnmessage(update: ChatUpdate) {
+      const payload = update.state === 'err' ? undefined : update.data
+      if (payload?.conversationId) data.conversationId = payload.conversationId
+      if (!data.messageId && payload?.messageId) data.messageId = payload.messageId
+      if (!payload || payload.event === 'error') {
+        toast(ASK_FAILED)
+        cancelIdle()
+        const last = data.lists.at(-1)
+        if (last?.user === 'me') data.failedQuestion = last.message
+        data.writing = false
+        data.loading = false
+        data.writingText = ''
+        page.scrollToBottom()
+        return
+      }
+      switch (payload.event) {
+        case 'message':
+        case 'message_end':
+          data.writing = true
+          data.loading = false
+          page.handleData(payload)
+          return
+        case 'voice_message':
+        case 'voice_message_end':
+          page.handleVoiceData(payload)
+      }
+    },
+
+    handleData(payload: ChatPayload) {
+      if (!data.conversationId && payload.conversationId) data.conversationId = payload.conversationId
+      if (!data.messageId && payload.messageId) data.messageId = payload.messageId
+      cancelIdle()
+      page.handleMsg(payload.answer, payload.event)
+    },
+
+    handleMsg(answer: string | undefined, event: string | undefined) {
+      if (event === 'message_end') {
+        commit()
+        return
+      }
+      data.writing = true
+      data.writingText += answer ?? ''
+      if (scrollTimer === undefined)
+        scrollTimer = timers.setTimeout(() => {
+          scrollTimer = undefined
+          page.scrollToBottom()
+        }, 200)
+      idleTimer ??= timers.setTimeout(commit, ANSWER_IDLE_MS)
+    },
+
+    handleVoiceData(payload: ChatPayload) {
+      spoken.receive(payload)
+    },
+
+    /** The list scrolls to its end once the screen has drawn what changed. */
+    scrollToBottom() {
+      timers.setTimeout(() => data.scrollTick++, 100)
+    },
+
+    /** The like icon of an answer: marked at once, the server told without waiting. */
+    clickGive(messageId: string, hasLike: 0 | 1, item: ChatItem) {
+      item.hasLike = hasLike
+      app.api.updateHasLikeFn({ messageId, hasLike }).catch(() => undefined)
+    },
+
+    /** The copy icon of an answer: its markdown goes to the clipboard. */
+    async copyText(text: string) {
+      try {
+        await platform.device.setClipboardData(text)
+      } catch {
+        app.actions.showToast({ title: '复制失败', duration: 2000 })
+        return
+      }
+      toast('内容复制成功')
+    },
+
+    toInput() {
+      data.inputType = data.inputType === 1 ? 2 : 1
+    },
+
+    /** The floating switch of spoken replies; refused while text is arriving. */
+    changAudio() {
+      if (data.writing) return toast('请播放完成后再切换')
+      data.enabledVoice = data.enabledVoice === 1 ? 0 : 1
+      data.audioImg = data.enabledVoice === 1 ? CHAT_PICTURES.audioOpen : CHAT_PICTURES.audioClose
+    },
+
+    /** The switch dragged along its strip (the position is not kept). */
+    moveSwitch(x: number) {
+      const width = platform.device.getSystemInfo().windowWidth
+      data.moveX = Math.min(Math.max(0, x), Math.max(0, width - 48))
+    },
+
+    touchStart: voice.touchStart,
+    startRecord: voice.startRecord,
+    handleRecordMove: voice.handleRecordMove,
+    endRecord: voice.endRecord,
+  }
+  return page
+})

@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { launchBrowser } from './support/chromium'
+import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { shot } from './support/shots'
+import { hasMp3Frame16kMono, startTranscriptionStub, type TranscriptionStub } from '../app/test/transcription-stub'
+
+const PRODUCTS = '有哪些产品？'
+const ADDRESS = '公司地址在哪里？'
+/** What the transcription stub hears: a question with a short spoken answer. */
+const SPOKEN = '公司总机是多少？'
+const MIC = 'android.permission.RECORD_AUDIO'
+
+let browser: Browser
+let server: RunningServer
+let stt: TranscriptionStub
+let session: Record<string, unknown>
+let audioDir: string
+
+/** Four seconds of a voice-like sound (a buzzing tone that rises and falls) as 16-bit mono WAV. */
+function voiceWav(seconds = 4, rate = 48000): Buffer {
+  const n = seconds * rate
+  const data = Buffer.alloc(n * 2)
+  for (let i = 0; i < n; i++) {
+    const t = i / rate
+    const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t)
+    const syllables = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t)
+    let v = 0
+    for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * pitch * h * t) / h
+    data.writeInt16LE(Math.round(9000 * syllables * v), i * 2)
+  }
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0)
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36)
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+beforeAll(async () => {
+  audioDir = mkdtempSync(join(tmpdir(), 'velmora-voice-'))
+  const wav = join(audioDir, 'question.wav')
+  writeFileSync(wav, voiceWav())
+  stt = await startTranscriptionStub(SPOKEN)
+  // Pieces a little apart, so that an answer is seen growing.
+  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_ASSISTANT_PIECE_MS: '60', VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_MODEL: 'stub', VELMORA_LATEST_VERSION: 'none' })
+  browser = await launchBrowser({
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+  })
+  session = await sessionEntries(server.url)
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  await stt?.close()
+  if (audioDir) rmSync(audioDir, { recursive: true, force: true })
+})
+
+async function phone(route: string, emulator: Record<string, unknown> = {}, seeded = session): Promise<Page> {
+  const context = await newPhone(browser, { emulator })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  await seedStorage(context, seeded)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => {
+    throw e
+  })
+  await page.goto(`${server.url}/${route}`)
+  return page
+}
+
+const tab = (page: Page) => page.locator('[data-route="pages/chat/index"]')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+/** The conversation is scrolled to its end. */
+const atEnd = (page: Page) => tab(page).locator('.ai-tab__body').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
+
+/** The answer stream's events as the browser receives them, read through the DevTools protocol. */
+async function watchStreams(page: Page): Promise<{ events: Array<Record<string, unknown>>; cdp: CDPSession }> {
+  const cdp = await page.context().newCDPSession(page)
+  const events: Array<Record<string, unknown>> = []
+  const streams = new Map<string, string>()
+  const take = (id: string, chunk: string) => {
+    let text = (streams.get(id) ?? '') + chunk
+    for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n')) {
+      const data = text
+        .slice(0, end)
+        .split('\n')
+        .filter((l) => l.startsWith('data:'))
+        .map((l) => l.slice(5).trimStart())
+        .join('\n')
+      if (data) events.push(JSON.parse(data) as Record<string, unknown>)
+      text = text.slice(end + 2)
+    }
+    streams.set(id, text)
+  }
+  cdp.on('Network.responseReceived', (e) => {
+    if (!e.response.url.endsWith('/allStream')) return
+    streams.set(e.requestId, '')
+    void cdp.send('Network.streamResourceContent', { requestId: e.requestId }).then((r) => take(e.requestId, Buffer.from(r.bufferedData, 'base64').toString('utf8')))
+  })
+  cdp.on('Network.dataReceived', (e) => {
+    if (streams.has(e.requestId) && e.data) take(e.requestId, Buffer.from(e.data, 'base64').toString('utf8'))
+  })
+  await cdp.send('Network.enable')
+  return { events, cdp }
+}
+
+/** A finger on (x, y): held, moved by the given vertical offsets, then lifted. */
+async function holdWithFinger(page: Page, x: number, y: number, steps: Array<{ dy: number; pause?: number; then?: () => Promise<void> }>) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (const s of steps) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + s.dy }] })
+    if (s.pause) await page.waitForTimeout(s.pause)
+    await s.then?.()
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('the assistant tab in the browser', () => {
+  it('asks a suggested question, streams the answer with its table and code block, likes it and copies it', async () => {
+    const page = await phone('pages/chat/index')
+    await tab(page).getByText(PRODUCTS).waitFor()
+    await shot(page, 'assistant-suggested-questions')
+
+    // The stream waits a moment on the way, so that the waiting bubble can be seen.
+    await page.route('**/api/blade-chat/chat/allStream', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200))
+      await route.continue()
+    })
+    await tab(page).getByRole('button', { name: new RegExp(PRODUCTS) }).tap()
+    await tab(page).locator('.chat-me', { hasText: PRODUCTS }).waitFor()
+    await tab(page).locator('.chat-load', { hasText: '等我想想...' }).waitFor()
+    await shot(page, 'assistant-waiting')
+    await tab(page).locator('.chat-ai .typing-cursor').waitFor()
+    await shot(page, 'assistant-streaming')
+
+    const answer = tab(page).locator('.talk__answer').filter({ has: page.locator('.talk__actions') })
+    await answer.waitFor()
+    await expect.poll(() => tab(page).locator('.typing-cursor').count()).toBe(0)
+    await expect.poll(() => answer.locator('table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
+    expect(await answer.locator('table tbody tr').count()).toBe(3)
+    await expect.poll(() => answer.locator('.code-block-header__lang').innerText()).toBe('json')
+    expect(await answer.locator('.code-block-body .hljs-attr').first().innerText()).toBe('"event"')
+
+    const like = answer.getByRole('button', { name: '点赞' })
+    await like.tap()
+    await answer.getByRole('button', { name: '取消点赞' }).waitFor()
+    expect(await answer.locator('img[src$="liked.png"]').count()).toBe(1)
+    await answer.getByRole('button', { name: '复制' }).tap()
+    await toast(page, '内容复制成功').waitFor()
+    await toast(page, '内容复制成功').waitFor({ state: 'hidden' })
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied).toContain('| 产品 | 说明 | 适合 |')
+    expect(copied).toContain('```json')
+    await shot(page, 'assistant-answered')
+
+    // The stream cannot be reached: the question stays, the answer fails, the tab takes the next one.
+    await page.unroute('**/api/blade-chat/chat/allStream')
+    await page.route('**/api/blade-chat/chat/allStream', (route) => route.abort('connectionfailed'))
+    await tab(page).getByRole('button', { name: '键盘输入' }).tap()
+    const field = tab(page).getByPlaceholder('有什么问题尽管问我')
+    await field.fill(ADDRESS)
+    await field.press('Enter')
+    await toast(page, '提问失败！').waitFor()
+    await tab(page).getByRole('button', { name: '重新提问' }).waitFor()
+    await expect.poll(() => atEnd(page)).toBe(true)
+    await shot(page, 'assistant-failed')
+    await expect.poll(() => tab(page).locator('.chat-load').count()).toBe(0)
+    expect(await tab(page).locator('.chat-me').allInnerTexts()).toEqual([PRODUCTS, ADDRESS])
+    expect(await tab(page).locator('.talk__actions').count()).toBe(1)
+    await page.context().close()
+  })
+
+  it('without an assistant for the user it says so and draws the empty welcome', async () => {
+    const userInfo = { ...(session.userInfo as Record<string, unknown>), company_id: '' }
+    const page = await phone('pages/chat/index', {}, { ...session, userInfo })
+    await toast(page, '当前用户未关联企业').waitFor()
+    await tab(page).getByText('AI助理暂未开启').waitFor()
+    await shot(page, 'assistant-empty')
+    await tab(page).getByRole('button', { name: '键盘输入' }).tap()
+    await tab(page).getByPlaceholder('有什么问题尽管问我').fill(PRODUCTS)
+    await tab(page).getByRole('button', { name: '发送' }).tap()
+    await toast(page, '当前企业AI助手未配置或未启用').waitFor()
+    expect(await tab(page).locator('.chat-me').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('asks by voice: the held button records, sliding up offers to cancel, and the spoken answer plays piece after piece', async () => {
+    const page = await phone('pages/chat/index', { granted: { [MIC]: 'authorized' } })
+    const { events } = await watchStreams(page)
+    await tab(page).getByText(PRODUCTS).waitFor()
+    await tab(page).getByRole('button', { name: '开启语音播报' }).tap()
+    await tab(page).getByRole('button', { name: '关闭语音播报' }).waitFor()
+
+    const hold = await tab(page).getByText('按住 说话').boundingBox()
+    if (!hold) throw new Error('no hold area')
+    const x = hold.x + hold.width / 2
+    const y = hold.y + hold.height / 2
+    const heard = stt.requests.length
+    await holdWithFinger(page, x, y, [
+      {
+        dy: 0,
+        pause: 700,
+        then: async () => {
+          await tab(page).getByText('松开发送  上滑取消').waitFor()
+          await shot(page, 'assistant-recording')
+        },
+      },
+      {
+        dy: -80,
+        pause: 200,
+        then: async () => {
+          await tab(page).getByText('松开手指，取消发送').waitFor()
+          await shot(page, 'assistant-recording-cancel')
+        },
+      },
+      { dy: -30, pause: 1200, then: () => tab(page).getByText('松开发送  上滑取消').waitFor() },
+    ])
+    await tab(page).locator('.chat-me', { hasText: SPOKEN }).waitFor({ timeout: 15000 })
+    expect(stt.requests).toHaveLength(heard + 1)
+    expect(hasMp3Frame16kMono(stt.requests.at(-1)!.body)).toBe(true)
+
+    // Every spoken sentence plays once, in the order of its number, each after the one before ended.
+    await expect.poll(() => events.some((e) => e.event === 'voice_message_end'), { timeout: 20000 }).toBe(true)
+    const voice = events.filter((e) => e.event === 'voice_message').sort((a, b) => Number(a.sequence) - Number(b.sequence))
+    expect(voice.length).toBeGreaterThan(1)
+    const file = (src: unknown) => String(src).split('/').pop()
+    const audio = async () => (await journal(page)).filter((e) => e.kind === 'audio').map((e) => (e.action === 'release' ? 'release' : `${String(e.action)} ${file(e.src)}`))
+    await expect.poll(audio, { timeout: 45000 }).toEqual([...voice.flatMap((v) => [`play ${file(v.audio)}`, `ended ${file(v.audio)}`]), 'release'])
+    await tab(page).locator('.talk__actions').waitFor()
+
+    // A mouse held and dragged up beyond 50 px discards what it recorded.
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await tab(page).getByText('松开发送  上滑取消').waitFor()
+    await page.mouse.move(x, y - 60, { steps: 4 })
+    await tab(page).getByText('松开手指，取消发送').waitFor()
+    await page.waitForTimeout(600)
+    await page.mouse.up()
+    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop', 'start', 'stop'])
+    expect(stt.requests).toHaveLength(heard + 1)
+    expect(await tab(page).locator('.chat-me').count()).toBe(1)
+    await page.context().close()
+  })
+
+  it('asks for the microphone on Android first, and records at the next press', async () => {
+    const page = await phone('pages/chat/index')
+    await tab(page).getByText(PRODUCTS).waitFor()
+    const hold = tab(page).getByText('按住 说话')
+    const box = await hold.boundingBox()
+    if (!box) throw new Error('no hold area')
+    await holdWithFinger(page, box.x + 40, box.y + 10, [{ dy: 0, pause: 600 }])
+    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'explainer' || e.kind === 'permission').map((e) => e.kind)).toEqual(['explainer', 'permission'])
+    expect((await journal(page)).filter((e) => e.kind === 'record')).toEqual([])
+    await holdWithFinger(page, box.x + 40, box.y + 10, [{ dy: 0, pause: 900 }])
+    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop'])
+    await page.context().close()
+  })
+})
