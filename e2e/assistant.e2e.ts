@@ -6,6 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
 import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
 import { shot } from './support/shots'
+import { makeClip } from './support/ffmpeg'
 import { hasMp3Frame16kMono, startTranscriptionStub, type TranscriptionStub } from '../app/test/transcription-stub'
 
 const PRODUCTS = '有哪些产品？'
@@ -266,6 +267,79 @@ describe('the assistant tab in the browser', () => {
     expect((await journal(page)).filter((e) => e.kind === 'record')).toEqual([])
     await holdWithFinger(page, box.x + 40, box.y + 10, [{ dy: 0, pause: 900 }])
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop'])
+    await page.context().close()
+  })
+})
+
+describe('the conversation screen in the browser', () => {
+  const screen = (page: Page) => page.locator('[data-route="pages/chat/chat"]')
+
+  it('greets with the opening video, answers a suggested question and a typed one, copies a question held down, and records by the held button', async () => {
+    const page = await phone('pages/chat/chat', { granted: { [MIC]: 'authorized' } })
+    // The demo company has no opening video: its configuration is given one, served beside it.
+    const clip = makeClip(4)
+    await page.route('**/opening.mp4', (route) => route.fulfill({ body: clip, contentType: 'video/mp4' }))
+    await page.route('**/aiconfig/getAiConfig*', async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: Record<string, unknown> }
+      await route.fulfill({ response: reply, json: { ...body, data: { ...body.data, openingVideoUrl: `${server.url}/opening.mp4` } } })
+    })
+    await page.reload()
+    const video = screen(page).locator('.cricle-video video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0.3)
+    expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false)
+    await screen(page).getByText('我是你的智能伙伴').waitFor()
+    await shot(page, 'conversation-welcome')
+
+    await screen(page).getByRole('button', { name: new RegExp(PRODUCTS) }).tap()
+    await screen(page).locator('.chat-me', { hasText: PRODUCTS }).waitFor()
+    expect(await video.count()).toBe(0)
+    await screen(page).locator('.typing-cursor').waitFor()
+    await expect.poll(() => screen(page).locator('.typing-cursor').count(), { timeout: 15000 }).toBe(0)
+    expect(await screen(page).locator('.chat-ai table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
+    await screen(page).locator('.talk__row--me img').waitFor()
+
+    const field = screen(page).getByPlaceholder('你有什么需要问我的吗？')
+    await field.fill(ADDRESS)
+    await field.press('Enter')
+    await screen(page).locator('.chat-me', { hasText: ADDRESS }).waitFor()
+    await expect.poll(() => screen(page).locator('.chat-ai').count(), { timeout: 15000 }).toBe(2)
+    await expect.poll(() => screen(page).locator('.typing-cursor').count(), { timeout: 15000 }).toBe(0)
+    expect(await screen(page).locator('.chat-ai').last().innerText()).toContain('办公地址')
+    await shot(page, 'conversation-answered')
+
+    // Scrolled back up by the wheel, to where the question is, and held once it stands still.
+    const asking = screen(page).locator('.chat-me', { hasText: PRODUCTS })
+    await page.mouse.move(195, 400)
+    let seenAt = Number.NaN
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, -1500)
+          const y = (await asking.boundingBox())?.y ?? Number.NaN
+          const still = y === seenAt && y > 44
+          seenAt = y
+          return still
+        },
+        { interval: 450 },
+      )
+      .toBe(true)
+    const question = await asking.boundingBox()
+    if (!question) throw new Error('no question bubble')
+    await holdWithFinger(page, question.x + 20, question.y + 10, [{ dy: 0, pause: 600 }])
+    await toast(page, '内容复制成功').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(PRODUCTS)
+
+    await screen(page).getByRole('button', { name: '按住说话' }).tap()
+    const hold = await screen(page).getByText('按住说话').boundingBox()
+    if (!hold) throw new Error('no hold button')
+    const asked = stt.requests.length
+    await holdWithFinger(page, hold.x + hold.width / 2, hold.y + hold.height / 2, [
+      { dy: 0, pause: 700, then: () => shot(page, 'conversation-recording') },
+      { dy: -50, pause: 200, then: async () => void (await screen(page).getByText('取消').waitFor(), await shot(page, 'conversation-recording-cancel')) },
+    ])
+    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop'])
+    expect(stt.requests).toHaveLength(asked)
     await page.context().close()
   })
 })

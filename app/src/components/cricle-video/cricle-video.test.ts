@@ -97,6 +97,16 @@ describe('round digital-human player', () => {
     expect(videos[1]?.disposed).toBe(true)
   })
 
+  it('an opening video plays by itself behind its poster as soon as it can', async () => {
+    const platform = createEmulatedPlatform()
+    const video = createCricleVideo(platform.media, { autoplay: true, poster: '/avatar.png' })
+    video.attach({})
+    await video.setVideoMain({ url: 'open.mp4' })
+    expect(platform.videos[0]?.options).toMatchObject({ autoplay: true, poster: '/avatar.png' })
+    platform.videos[0]?.loadMetadata(4)
+    expect(video.state.isStart).toBe(true)
+  })
+
   it('keeps the play picture when the address cannot be played', async () => {
     const { video, videos } = setup()
     await video.setVideoMain({ url: 'broken.mp4' })

@@ -26,7 +26,14 @@ export const ROUND_VIDEO_TYPES = ['video/mp4', 'video/webm', 'video/quicktime'] 
  * and the actions the web-view player calls back (`onPlayerPlay`, `onPlayerPause`); the web-view
  * side (`createRoundPlayer`) lives in the view's box while it is shown.
  */
-export function createCricleVideo(media: Pick<MediaService, 'createVideo'>) {
+export interface RoundPlayerLook {
+  /** Plays by itself as soon as it can (the conversation screen's opening video). */
+  autoplay?: boolean
+  /** The picture shown until the first frame. */
+  poster?: string
+}
+
+export function createCricleVideo(media: Pick<MediaService, 'createVideo'>, look: RoundPlayerLook = {}) {
   const state = reactive({
     videoItem: { url: '' } as VideoItem,
     videoOptions: null as PlayerCommand | null,
@@ -65,7 +72,7 @@ export function createCricleVideo(media: Pick<MediaService, 'createVideo'>) {
       player?.dispose()
       player = undefined
       if (box === undefined || box === null) return
-      player = createRoundPlayer({ box, media, ...actions })
+      player = createRoundPlayer({ box, media, ...look, ...actions })
       player.load(state.videoItem)
     },
     dispose() {
@@ -77,7 +84,7 @@ export function createCricleVideo(media: Pick<MediaService, 'createVideo'>) {
 
 export type CricleVideo = ReturnType<typeof createCricleVideo>
 
-export interface RoundPlayerHost {
+export interface RoundPlayerHost extends RoundPlayerLook {
   /** The box the video element goes into. */
   box: unknown
   media: Pick<MediaService, 'createVideo'>
@@ -115,7 +122,8 @@ export function createRoundPlayer(host: RoundPlayerHost) {
           round: true,
           preload: 'auto',
           muted: false,
-          autoplay: false,
+          autoplay: host.autoplay ?? false,
+          ...(host.poster ? { poster: host.poster } : {}),
         },
         {
           play() {

@@ -66,6 +66,8 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
   let recording = false
   let limit: number | undefined
   let longPress: number | undefined
+  // The finger is on the hold area: a recording whose permission came late starts only if it still is.
+  let held = false
   let alive = true
 
   const ui = platform.ui
@@ -172,6 +174,7 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
     touchStart(point: Point) {
       state.startPoint = { x: point.x, y: point.y }
       state.startY = point.y
+      held = true
       timers.clear(longPress)
       longPress = timers.setTimeout(() => {
         longPress = undefined
@@ -197,6 +200,7 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
           app.actions.showToast(MIC_REFUSED_TOAST)
           return
         }
+        if (!held) return
       }
       begin()
     },
@@ -213,6 +217,7 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
     endRecord() {
       timers.clear(longPress)
       longPress = undefined
+      held = false
       // The press is over even when the recorder stopped by itself and its text came back first;
       // left set, it would refuse every later press.
       state.isTalking = false

@@ -1,0 +1,275 @@
+import { reactive } from 'vue'
+import type { AiConfig, ChatPayload } from '@velmora/common'
+import { definePage } from '../../shell/define-page'
+import { shareAtOnce } from '../../components/share-prompt/share-prompt'
+import type { ChatUpdate } from '../../api/chat'
+import { StorageKeys, Permissions } from '../../constants/storage-keys'
+import { needPermission } from '../../permissions'
+import { ANSWER_IDLE_MS, ASK_FAILED, BUSY, fetchAiConfig, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
+import { createConversationSpeech } from './spoken-answer'
+import { createVoiceInput, LONG_PRESS_MS } from './voice-input'
+import { CHAT_PICTURES } from './pictures'
+
+/** One entry of the conversation: a question (`me`) or a committed answer (`AI`). */
+export interface ConversationItem {
+  user: 'me' | 'AI'
+  message: string
+  index?: number
+  idx?: number
+}
+
+/**
+ * The conversation screen: the assistant's opening video, questions streamed at once without the
+ * preparatory call, and with spoken replies each piece of the answer shown as its audio begins.
+ */
+export default definePage((app, pageHandle) => {
+  const { platform } = app
+  const timers = pageHandle.timers
+  const data = reactive({
+    isChat: false,
+    /** A configuration load has ended (with or without one): until then nothing says it is missing. */
+    configChecked: false,
+    aiConfig: { assistantName: '' } as Partial<AiConfig> & { assistantName: string },
+    questionItem: [] as SuggestedQuestion[],
+    aiAvatar: CHAT_PICTURES.defaultAvatar as string,
+    userAvatar: CHAT_PICTURES.userAvatar as string,
+    /** 1 the welcome view, 2 the conversation (from the first question on). */
+    chatType: 1 as 1 | 2,
+    /** "2" keyboard input, "1" hold to talk. */
+    switchType: '2' as '1' | '2',
+    showOpen: false,
+    openVideo: '',
+    closeVideo: '',
+    message: '',
+    lists: [] as ConversationItem[],
+    questionIndex: 0,
+    /** From the moment of asking until the answer is committed or fails. */
+    writing: false,
+    writingText: '',
+    conversationId: null as string | null,
+    sendMessage: '',
+    enabledVoice: 0 as 0 | 1,
+    audioImg: CHAT_PICTURES.audioClose as string,
+    keyboardHeight: 0,
+    scrollTick: 0,
+  })
+
+  // An answer whose stream goes quiet before its end came is settled as it stands after this timer.
+  let idleTimer: number | undefined
+  let endReceived = false
+  let questionPress: number | undefined
+  let stopKeyboard: (() => void) | undefined
+  const toast = (title: string) => app.actions.showToast(title)
+
+  const cancelIdle = () => {
+    timers.clear(idleTimer)
+    idleTimer = undefined
+  }
+
+  function commit() {
+    if (data.writingText) data.lists.push({ user: 'AI', message: data.writingText, idx: data.questionIndex })
+    data.writingText = ''
+    data.writing = false
+    cancelIdle()
+  }
+
+  function appendText(answer: string) {
+    data.writingText += answer
+    timers.setTimeout(() => page.scrollToBottom(), 200)
+  }
+
+  const speech = createConversationSpeech({
+    media: platform.media,
+    onText: appendText,
+    onEnd: commit,
+  })
+
+  /** An answer that stopped without its end: what has come is shown and kept, and questions are taken again. */
+  function armIdle() {
+    cancelIdle()
+    if (!data.writing || endReceived) return
+    idleTimer = timers.setTimeout(function settle() {
+      // A sentence still being spoken is let finish first.
+      if (speech.speaking) {
+        idleTimer = timers.setTimeout(settle, ANSWER_IDLE_MS)
+        return
+      }
+      idleTimer = undefined
+      data.writingText += speech.flush()
+      commit()
+    }, ANSWER_IDLE_MS)
+  }
+
+  const voice = createVoiceInput(app, {
+    variant: 'conversation',
+    timers,
+    onRecognised(text) {
+      data.message = text
+      page.sendText()
+    },
+  })
+
+  const page = {
+    data,
+    voice: voice.state,
+    pictures: CHAT_PICTURES,
+    beforeChange: shareAtOnce(app),
+
+    onLoad() {
+      voice.attach()
+      void page.checkPermission()
+    },
+    onShow() {
+      const avatar = app.session.detail()?.avatar
+      if (avatar) data.userAvatar = avatar
+      return page.initAIConfig()
+    },
+    onReady() {
+      stopKeyboard = platform.device.onKeyboardHeightChange((height) => {
+        data.keyboardHeight = height > 0 ? height : 0
+      })
+    },
+    onUnload() {
+      stopKeyboard?.()
+      voice.detach()
+      speech.release()
+    },
+
+    /** Asks for the microphone on Android as the screen opens; the answer is asked again at a press. */
+    async checkPermission() {
+      await needPermission(app, Permissions.recordAudio)
+    },
+
+    async initAIConfig() {
+      const config = await fetchAiConfig(app)
+      data.configChecked = true
+      if (!config) return
+      data.aiConfig = { ...config, assistantName: config.assistantName ?? '' }
+      if (config.questionItem) data.questionItem = parseSuggestedQuestions(config.questionItem)
+      const personal = config.personalAssistantStatus === 1
+      const person = config.person
+      data.aiAvatar = (personal ? app.session.detail()?.avatar : config.assistantIcon) || CHAT_PICTURES.defaultAvatar
+      data.openVideo = (personal && person?.aiOpenVideoUrl) || config.openingVideoUrl || ''
+      data.closeVideo = (personal && person?.aiOpenVideoUrl ? person.aiCloseVideoUrl : config.closingVideoUrl) || ''
+      if (data.openVideo) data.showOpen = true
+      data.isChat = true
+    },
+
+    /** Asks the question in the input: the stream starts at once. */
+    sendText() {
+      if (!data.isChat) return toast(NO_ASSISTANT)
+      if (data.writing) return toast(BUSY)
+      const question = data.message.trim()
+      if (!question) {
+        toast('请输入你的问题')
+        data.message = ''
+        return
+      }
+      const enabledVoice = data.enabledVoice
+      speech.reset(enabledVoice === 1)
+      endReceived = false
+      const config = data.aiConfig
+      const personalVoice = config.personalAssistantStatus === 1 ? config.person?.aiAudioId : undefined
+      const request = {
+        question,
+        openId: platform.storage.get<string>(StorageKeys.openId) ?? '',
+        companyId: config.companyId ?? '',
+        conversationId: data.conversationId,
+        assistantType: 2,
+        userId: app.session.detail()?.userId ?? '',
+        vocalPrintId: personalVoice || config.voicePath || 1,
+        enabledVoice,
+        voiceResponseMode: 'streaming',
+        responseMode: 'streaming',
+        time: new Date().toISOString(),
+      }
+      data.chatType = 2
+      data.lists.push({ user: 'me', message: question, index: data.questionIndex })
+      data.questionIndex++
+      data.message = ''
+      data.writing = true
+      data.writingText = ''
+      page.scrollToBottom()
+      data.sendMessage = JSON.stringify(request)
+    },
+
+    sendQuestion(question: string) {
+      data.message = question
+      page.sendText()
+    },
+
+    callChatAPIOnmessage(update: ChatUpdate) {
+      const payload = update.state === 'err' ? undefined : update.data
+      if (payload?.conversationId) data.conversationId = payload.conversationId
+      if (!payload || payload.event === 'error') {
+        toast(ASK_FAILED)
+        cancelIdle()
+        speech.release()
+        data.writing = false
+        data.writingText = ''
+        return
+      }
+      if (payload.event === 'message_end') endReceived = true
+      if (data.enabledVoice === 1) speech.receive(payload)
+      else page.handleText(payload)
+      armIdle()
+    },
+
+    /** Spoken replies off: the text grows piece by piece and the end commits it. */
+    handleText(payload: ChatPayload) {
+      if (payload.event === 'message_end') {
+        commit()
+        return
+      }
+      appendText(payload.answer ?? '')
+    },
+
+    scrollToBottom() {
+      timers.setTimeout(() => data.scrollTick++, 100)
+    },
+
+    /** A long press on one of the user's questions copies it. */
+    async copyText(text: string) {
+      try {
+        await platform.device.setClipboardData(text)
+      } catch {
+        app.actions.showToast({ title: '复制失败', duration: 2000 })
+        return
+      }
+      toast('内容复制成功')
+    },
+
+    /** A finger rests on one of the user's questions: held long enough, the question is copied. */
+    holdQuestion(text: string) {
+      timers.clear(questionPress)
+      questionPress = timers.setTimeout(() => {
+        questionPress = undefined
+        void page.copyText(text)
+      }, LONG_PRESS_MS)
+    },
+    releaseQuestion() {
+      timers.clear(questionPress)
+      questionPress = undefined
+    },
+
+    goBack() {
+      app.stack.navigateBack().catch(() => undefined)
+    },
+
+    toSwitch() {
+      data.switchType = data.switchType === '1' ? '2' : '1'
+    },
+
+    changAudio() {
+      if (data.writing) return toast('请播放完成后再切换')
+      data.enabledVoice = data.enabledVoice === 1 ? 0 : 1
+      data.audioImg = data.enabledVoice === 1 ? CHAT_PICTURES.audioOpen : CHAT_PICTURES.audioClose
+    },
+
+    touchStart: voice.touchStart,
+    startRecord: voice.startRecord,
+    handleRecordMove: voice.handleRecordMove,
+    endRecord: voice.endRecord,
+  }
+  return page
+})
