@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createCipher } from '@velmora/common'
+import { createCipher, type TokenReply } from '@velmora/common'
 import { startServer, type RunningServer } from '../server/src/index'
 
 const FIXED_CODE = '135790'
@@ -10,6 +10,8 @@ export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toSt
 export interface BenchServer {
   server: RunningServer
   userId: string
+  /** The token reply of the sign-in, as the app keeps it in its session. */
+  token: TokenReply
   /** The headers of a signed-in request. */
   headers: Record<string, string>
   close(): Promise<void>
@@ -37,8 +39,8 @@ export async function startSignedIn(env: Record<string, string> = {}): Promise<B
     const query = new URLSearchParams({ tenantId: '000000', phone, grant_type: 'phone', scope: 'all', type: 'account', code: FIXED_CODE, key: codeReply.data.key, deviceId: 'bench' })
     const token = (await (
       await fetch(`${server.url}/api/blade-auth/oauth/token?${query}`, { method: 'POST', headers: { Authorization: BASIC, 'Tenant-Id': '000000' } })
-    ).json()) as { access_token: string; user_id: string }
-    return { server, userId: token.user_id, headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token.access_token}` }, close }
+    ).json()) as TokenReply
+    return { server, userId: token.user_id, token, headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token.access_token}` }, close }
   } catch (error) {
     await close()
     throw error

@@ -1,8 +1,7 @@
 import { watch } from 'vue'
 import type { ChatPayload } from '@velmora/common'
-import type { ChatUpdate } from '../src/api/chat'
+import type { ChatStreamHost, ChatUpdate } from '../src/api/chat'
 import { createChatContent } from '../src/components/chat-content/chat-content'
-import type { TestApp } from './harness'
 
 export { hasMp3Frame16kMono, startTranscriptionStub, type TranscriptionStub } from './transcription-stub'
 
@@ -16,7 +15,7 @@ export interface ChatScreen {
  * Plays the screen's web view: every request text the screen puts into `sendMessage` starts one real
  * stream, whose updates reach the screen in order. Returns every update it passed on.
  */
-export function connectStream(t: TestApp, screen: ChatScreen): ChatUpdate[] {
+export function connectStream(t: { app: ChatStreamHost }, screen: ChatScreen): ChatUpdate[] {
   const updates: ChatUpdate[] = []
   const content = createChatContent(t.app, (u) => {
     updates.push(u)
