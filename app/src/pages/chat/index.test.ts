@@ -172,6 +172,27 @@ describe('assistant tab against the reference server', () => {
     expect(tab).not.toBe(fresh)
   })
 
+  it('follows the keyboard, and at every showing takes the configuration again while the conversation stays', async () => {
+    const { t, tab } = await openTab()
+    t.platform.keyboard(300)
+    expect(tab.data.keyboardHeight).toBe(300)
+    t.platform.keyboard(-1)
+    expect(tab.data.keyboardHeight).toBe(0)
+    await tab.sendQuestion(PRODUCTS)
+    await idle(tab)
+    const real = t.app.api.getAiConfig
+    const fetched = vi.spyOn(t.app.api, 'getAiConfig').mockImplementationOnce(async (args) => {
+      const reply = await real(args)
+      return { ...reply, data: { ...reply.data, assistantIcon: '/new.png', questionItem: JSON.stringify([{ question: '新问题', desc: '' }, { desc: '没有问题' }]) } }
+    })
+    await t.app.stack.switchTab('/pages/call/index')
+    await t.app.stack.switchTab('/pages/chat/index')
+    await t.app.stack.idle()
+    expect(fetched).toHaveBeenCalledOnce()
+    expect(tab.data).toMatchObject({ aiAvatar: '/new.png', questionItem: [{ question: '新问题', desc: '' }], beginShow: false })
+    expect(tab.data.lists).toHaveLength(2)
+  })
+
   it('a stream cut mid-answer says "提问失败！", drops the partial answer and takes the next question', async () => {
     let streams = 0
     const scripted = await startScriptedServer((hit) => {
