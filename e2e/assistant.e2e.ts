@@ -6,7 +6,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
 import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
 import { shot } from './support/shots'
-import { makeClip } from './support/ffmpeg'
+import { makeClip, makeVoiceWav } from './support/ffmpeg'
 import { hasMp3Frame16kMono, startTranscriptionStub, type TranscriptionStub } from '../app/test/transcription-stub'
 
 const PRODUCTS = '有哪些产品？'
@@ -21,38 +21,10 @@ let stt: TranscriptionStub
 let session: Record<string, unknown>
 let audioDir: string
 
-/** Four seconds of a voice-like sound (a buzzing tone that rises and falls) as 16-bit mono WAV. */
-function voiceWav(seconds = 4, rate = 48000): Buffer {
-  const n = seconds * rate
-  const data = Buffer.alloc(n * 2)
-  for (let i = 0; i < n; i++) {
-    const t = i / rate
-    const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t)
-    const syllables = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t)
-    let v = 0
-    for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * pitch * h * t) / h
-    data.writeInt16LE(Math.round(9000 * syllables * v), i * 2)
-  }
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
-
 beforeAll(async () => {
   audioDir = mkdtempSync(join(tmpdir(), 'velmora-voice-'))
   const wav = join(audioDir, 'question.wav')
-  writeFileSync(wav, voiceWav())
+  writeFileSync(wav, makeVoiceWav(4))
   stt = await startTranscriptionStub(SPOKEN)
   // Pieces a little apart, so that an answer is seen growing.
   server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_ASSISTANT_PIECE_MS: '60', VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_MODEL: 'stub', VELMORA_LATEST_VERSION: 'none' })
@@ -83,7 +55,7 @@ async function phone(route: string, emulator: Record<string, unknown> = {}, seed
 const tab = (page: Page) => page.locator('[data-route="pages/chat/index"]')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 /** The conversation is scrolled to its end. */
-const atEnd = (page: Page) => tab(page).locator('.ai-tab__body').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
+const atEnd = (page: Page) => tab(page).locator('.chat-body').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
 
 /** The answer stream's events as the browser receives them, read through the DevTools protocol. */
 async function watchStreams(page: Page): Promise<{ events: Array<Record<string, unknown>>; cdp: CDPSession }> {
@@ -147,7 +119,7 @@ describe('the assistant tab in the browser', () => {
     await tab(page).locator('.chat-ai .typing-cursor').waitFor()
     await shot(page, 'assistant-streaming')
 
-    const answer = tab(page).locator('.talk__answer').filter({ has: page.locator('.talk__actions') })
+    const answer = tab(page).locator('.chat-answer').filter({ has: page.locator('.talk__actions') })
     await answer.waitFor()
     await expect.poll(() => tab(page).locator('.typing-cursor').count()).toBe(0)
     await expect.poll(() => answer.locator('table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
@@ -297,7 +269,7 @@ describe('the conversation screen in the browser', () => {
     await screen(page).locator('.typing-cursor').waitFor()
     await expect.poll(() => screen(page).locator('.typing-cursor').count(), { timeout: 15000 }).toBe(0)
     expect(await screen(page).locator('.chat-ai table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
-    await screen(page).locator('.talk__row--me img').waitFor()
+    await screen(page).locator('.chat-row--me img').waitFor()
 
     const field = screen(page).getByPlaceholder('你有什么需要问我的吗？')
     await field.fill(ADDRESS)

@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
-import type { AiConfig, ChatPayload } from '@velmora/common'
+import type { ChatPayload } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { shareAtOnce } from '../../components/share-prompt/share-prompt'
 import type { ChatUpdate } from '../../api/chat'
 import { StorageKeys, Permissions } from '../../constants/storage-keys'
 import { needPermission } from '../../permissions'
-import { ANSWER_IDLE_MS, ASK_FAILED, BUSY, fetchAiConfig, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
+import { ANSWER_IDLE_MS, ASK_FAILED, fetchAiConfig } from './assistant-config'
+import { assistantActions, assistantState } from './chat-screen'
 import { createConversationSpeech } from './spoken-answer'
 import { createVoiceInput, LONG_PRESS_MS } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
@@ -26,12 +27,7 @@ export default definePage((app, pageHandle) => {
   const { platform } = app
   const timers = pageHandle.timers
   const data = reactive({
-    isChat: false,
-    /** A configuration load has ended (with or without one): until then nothing says it is missing. */
-    configChecked: false,
-    aiConfig: { assistantName: '' } as Partial<AiConfig> & { assistantName: string },
-    questionItem: [] as SuggestedQuestion[],
-    aiAvatar: CHAT_PICTURES.defaultAvatar as string,
+    ...assistantState<ConversationItem>(),
     userAvatar: CHAT_PICTURES.userAvatar as string,
     /** 1 the welcome view, 2 the conversation (from the first question on). */
     chatType: 1 as 1 | 2,
@@ -40,19 +36,8 @@ export default definePage((app, pageHandle) => {
     showOpen: false,
     openVideo: '',
     closeVideo: '',
-    message: '',
-    lists: [] as ConversationItem[],
-    questionIndex: 0,
-    /** From the moment of asking until the answer is committed or fails. */
-    writing: false,
-    writingText: '',
-    conversationId: null as string | null,
-    sendMessage: '',
-    enabledVoice: 0 as 0 | 1,
-    audioImg: CHAT_PICTURES.audioClose as string,
-    keyboardHeight: 0,
-    scrollTick: 0,
   })
+  const shared = assistantActions(app, data, timers)
 
   // An answer whose stream goes quiet before its end came is settled as it stands after this timer.
   let idleTimer: number | undefined
@@ -75,7 +60,7 @@ export default definePage((app, pageHandle) => {
 
   function appendText(answer: string) {
     data.writingText += answer
-    timers.setTimeout(() => page.scrollToBottom(), 200)
+    timers.setTimeout(() => shared.scrollToBottom(), 200)
   }
 
   const speech = createConversationSpeech({
@@ -114,6 +99,7 @@ export default definePage((app, pageHandle) => {
     voice: voice.state,
     pictures: CHAT_PICTURES,
     beforeChange: shareAtOnce(app),
+    ...shared,
 
     onLoad() {
       voice.attach()
@@ -125,9 +111,7 @@ export default definePage((app, pageHandle) => {
       return page.initAIConfig()
     },
     onReady() {
-      stopKeyboard = platform.device.onKeyboardHeightChange((height) => {
-        data.keyboardHeight = height > 0 ? height : 0
-      })
+      stopKeyboard = shared.listenKeyboard()
     },
     onUnload() {
       stopKeyboard?.()
@@ -144,27 +128,19 @@ export default definePage((app, pageHandle) => {
       const config = await fetchAiConfig(app)
       data.configChecked = true
       if (!config) return
-      data.aiConfig = { ...config, assistantName: config.assistantName ?? '' }
-      if (config.questionItem) data.questionItem = parseSuggestedQuestions(config.questionItem)
+      shared.takeConfig(config)
       const personal = config.personalAssistantStatus === 1
       const person = config.person
       data.aiAvatar = (personal ? app.session.detail()?.avatar : config.assistantIcon) || CHAT_PICTURES.defaultAvatar
       data.openVideo = (personal && person?.aiOpenVideoUrl) || config.openingVideoUrl || ''
       data.closeVideo = (personal && person?.aiOpenVideoUrl ? person.aiCloseVideoUrl : config.closingVideoUrl) || ''
       if (data.openVideo) data.showOpen = true
-      data.isChat = true
     },
 
     /** Asks the question in the input: the stream starts at once. */
     sendText() {
-      if (!data.isChat) return toast(NO_ASSISTANT)
-      if (data.writing) return toast(BUSY)
-      const question = data.message.trim()
-      if (!question) {
-        toast('请输入你的问题')
-        data.message = ''
-        return
-      }
+      const question = shared.takeQuestion(data.writing)
+      if (question === undefined) return
       const enabledVoice = data.enabledVoice
       speech.reset(enabledVoice === 1)
       endReceived = false
@@ -224,21 +200,6 @@ export default definePage((app, pageHandle) => {
       appendText(payload.answer ?? '')
     },
 
-    scrollToBottom() {
-      timers.setTimeout(() => data.scrollTick++, 100)
-    },
-
-    /** A long press on one of the user's questions copies it. */
-    async copyText(text: string) {
-      try {
-        await platform.device.setClipboardData(text)
-      } catch {
-        app.actions.showToast({ title: '复制失败', duration: 2000 })
-        return
-      }
-      toast('内容复制成功')
-    },
-
     /** A finger rests on one of the user's questions: held long enough, the question is copied. */
     holdQuestion(text: string) {
       timers.clear(questionPress)
@@ -258,12 +219,6 @@ export default definePage((app, pageHandle) => {
 
     toSwitch() {
       data.switchType = data.switchType === '1' ? '2' : '1'
-    },
-
-    changAudio() {
-      if (data.writing) return toast('请播放完成后再切换')
-      data.enabledVoice = data.enabledVoice === 1 ? 0 : 1
-      data.audioImg = data.enabledVoice === 1 ? CHAT_PICTURES.audioOpen : CHAT_PICTURES.audioClose
     },
 
     touchStart: voice.touchStart,

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
-import type { AiConfig, ChatPayload } from '@velmora/common'
+import type { ChatPayload } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { ChatUpdate } from '../../api/chat'
-import { ANSWER_IDLE_MS, ASK_FAILED, BUSY, fetchAiConfig, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
+import { ANSWER_IDLE_MS, ASK_FAILED, fetchAiConfig } from './assistant-config'
+import { assistantActions, assistantState } from './chat-screen'
 import { createSpokenAnswer } from './spoken-answer'
 import { createVoiceInput } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
@@ -28,40 +29,22 @@ export default definePage((app, pageHandle) => {
   const { platform } = app
   const timers = pageHandle.timers
   const data = reactive({
-    isChat: false,
-    /** A configuration load has ended (with or without one): until then nothing says it is missing. */
-    configChecked: false,
-    aiConfig: { assistantName: '' } as Partial<AiConfig> & { assistantName: string },
-    questionItem: [] as SuggestedQuestion[],
-    aiAvatar: CHAT_PICTURES.defaultAvatar as string,
-    message: '',
-    lists: [] as ChatItem[],
-    questionIndex: 0,
+    ...assistantState<ChatItem>(),
     /** A question was sent and no answer text has come yet. */
     loading: false,
-    /** An answer is arriving. */
-    writing: false,
-    writingText: '',
-    conversationId: null as string | null,
     messageId: '',
-    /** The request text of the newest stream; the view starts one stream per value. */
-    sendMessage: '',
     beginShow: true,
     showAi: true,
     /** 1 keyboard, 2 hold to talk. */
     inputType: 2 as 1 | 2,
-    enabledVoice: 0 as 0 | 1,
-    audioImg: CHAT_PICTURES.audioClose as string,
-    keyboardHeight: 0,
     /** Where the floating spoken-answer switch stands in its strip, px. */
     moveX: 350,
     moveY: 100,
-    /** Grows by one at every scroll to the end; the view then scrolls its list. */
-    scrollTick: 0,
     /** The last question failed before an answer came: the list offers to ask it again. */
     failedQuestion: '',
     ...sharePromptData(),
   })
+  const shared = assistantActions(app, data, timers)
 
   let idleTimer: number | undefined
   let scrollTimer: number | undefined
@@ -115,6 +98,7 @@ export default definePage((app, pageHandle) => {
     voice: voice.state,
     pictures: CHAT_PICTURES,
     ...useSharePrompt(app, data),
+    ...shared,
 
     onLoad() {
       voice.attach()
@@ -123,9 +107,7 @@ export default definePage((app, pageHandle) => {
       return page.initAIConfig()
     },
     onReady() {
-      stopKeyboard = platform.device.onKeyboardHeightChange((height) => {
-        data.keyboardHeight = height > 0 ? height : 0
-      })
+      stopKeyboard = shared.listenKeyboard()
       data.moveX = 0.8 * platform.device.getSystemInfo().windowWidth
     },
     onUnload() {
@@ -139,22 +121,14 @@ export default definePage((app, pageHandle) => {
       const config = await fetchAiConfig(app)
       data.configChecked = true
       if (!config) return
-      data.aiConfig = { ...config, assistantName: config.assistantName ?? '' }
-      if (config.questionItem) data.questionItem = parseSuggestedQuestions(config.questionItem)
+      shared.takeConfig(config)
       data.aiAvatar = config.assistantIcon || CHAT_PICTURES.defaultAvatar
-      data.isChat = true
     },
 
     /** Asks the question in the input box: registered first, then its answer streamed. */
     async sendText() {
-      if (!data.isChat) return toast(NO_ASSISTANT)
-      if (data.writing || data.loading || asking) return toast(BUSY)
-      const question = data.message.trim()
-      if (!question) {
-        toast('请输入你的问题')
-        data.message = ''
-        return
-      }
+      const question = shared.takeQuestion(data.writing || data.loading || asking)
+      if (question === undefined) return
       const enabledVoice = data.enabledVoice
       spoken.reset(enabledVoice === 1)
       const companyId = data.aiConfig.companyId ?? ''
@@ -262,37 +236,14 @@ export default definePage((app, pageHandle) => {
       spoken.receive(payload)
     },
 
-    /** The list scrolls to its end once the screen has drawn what changed. */
-    scrollToBottom() {
-      timers.setTimeout(() => data.scrollTick++, 100)
-    },
-
     /** The like icon of an answer: marked at once, the server told without waiting. */
     clickGive(messageId: string, hasLike: 0 | 1, item: ChatItem) {
       item.hasLike = hasLike
       app.api.updateHasLikeFn({ messageId, hasLike }).catch(() => undefined)
     },
 
-    /** The copy icon of an answer: its markdown goes to the clipboard. */
-    async copyText(text: string) {
-      try {
-        await platform.device.setClipboardData(text)
-      } catch {
-        app.actions.showToast({ title: '复制失败', duration: 2000 })
-        return
-      }
-      toast('内容复制成功')
-    },
-
     toInput() {
       data.inputType = data.inputType === 1 ? 2 : 1
-    },
-
-    /** The floating switch of spoken replies; refused while text is arriving. */
-    changAudio() {
-      if (data.writing) return toast('请播放完成后再切换')
-      data.enabledVoice = data.enabledVoice === 1 ? 0 : 1
-      data.audioImg = data.enabledVoice === 1 ? CHAT_PICTURES.audioOpen : CHAT_PICTURES.audioClose
     },
 
     /** The switch dragged along its strip (the position is not kept). */

@@ -1,0 +1,94 @@
+import type { AiConfig } from '@velmora/common'
+import type { AppContext } from '../../app/context'
+import type { PageTimers } from '../../shell/page-timers'
+import { BUSY, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
+import { CHAT_PICTURES } from './pictures'
+
+/** What both assistant screens hold alike. */
+export function assistantState<Item>() {
+  return {
+    /** A usable configuration came: questions are refused until then. */
+    isChat: false,
+    /** A configuration load has ended (with or without one): until then nothing says it is missing. */
+    configChecked: false,
+    aiConfig: { assistantName: '' } as Partial<AiConfig> & { assistantName: string },
+    questionItem: [] as SuggestedQuestion[],
+    aiAvatar: CHAT_PICTURES.defaultAvatar as string,
+    /** The text in the input. */
+    message: '',
+    lists: [] as Item[],
+    questionIndex: 0,
+    /** An answer is arriving. */
+    writing: false,
+    writingText: '',
+    conversationId: null as string | null,
+    /** The request text of the newest stream; the view starts one stream per value. */
+    sendMessage: '',
+    /** 1: spoken replies are on. */
+    enabledVoice: 0 as 0 | 1,
+    audioImg: CHAT_PICTURES.audioClose as string,
+    /** 0 while the keyboard is closed. */
+    keyboardHeight: 0,
+    /** Grows by one at every scroll to the end; the view then scrolls its list. */
+    scrollTick: 0,
+  }
+}
+
+export type AssistantState = ReturnType<typeof assistantState>
+
+/** The actions both assistant screens have alike, over their state. */
+export function assistantActions(app: AppContext, data: AssistantState, timers: PageTimers) {
+  const { platform } = app
+  return {
+    /** A configuration that came: kept, with its suggested questions; the screen is usable from now on. */
+    takeConfig(config: AiConfig) {
+      data.aiConfig = { ...config, assistantName: config.assistantName ?? '' }
+      if (config.questionItem) data.questionItem = parseSuggestedQuestions(config.questionItem)
+      data.isChat = true
+    },
+
+    /**
+     * The question in the input, trimmed; or nothing after the toast that says why none is asked
+     * (no assistant, an answer still arriving, nothing typed, which also clears the input).
+     */
+    takeQuestion(busy: boolean): string | undefined {
+      if (!data.isChat) return void app.actions.showToast(NO_ASSISTANT)
+      if (busy) return void app.actions.showToast(BUSY)
+      const question = data.message.trim()
+      if (question) return question
+      app.actions.showToast('请输入你的问题')
+      data.message = ''
+      return undefined
+    },
+
+    /** Follows the keyboard's height from now on; returns the end of listening. */
+    listenKeyboard(): () => void {
+      return platform.device.onKeyboardHeightChange((height) => {
+        data.keyboardHeight = height > 0 ? height : 0
+      })
+    },
+
+    /** The list scrolls to its end once the screen has drawn what changed. */
+    scrollToBottom() {
+      timers.setTimeout(() => data.scrollTick++, 100)
+    },
+
+    /** The text goes to the clipboard as it is. */
+    async copyText(text: string) {
+      try {
+        await platform.device.setClipboardData(text)
+      } catch {
+        app.actions.showToast({ title: '复制失败', duration: 2000 })
+        return
+      }
+      app.actions.showToast('内容复制成功')
+    },
+
+    /** The spoken-answer switch; refused while text is arriving. */
+    changAudio() {
+      if (data.writing) return app.actions.showToast('请播放完成后再切换')
+      data.enabledVoice = data.enabledVoice === 1 ? 0 : 1
+      data.audioImg = data.enabledVoice === 1 ? CHAT_PICTURES.audioOpen : CHAT_PICTURES.audioClose
+    },
+  }
+}
