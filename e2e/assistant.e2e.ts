@@ -160,7 +160,7 @@ describe('the assistant tab in the browser', () => {
     const userInfo = { ...(session.userInfo as Record<string, unknown>), company_id: '' }
     const page = await phone('pages/chat/index', {}, { ...session, userInfo })
     await toast(page, '当前用户未关联企业').waitFor()
-    await tab(page).getByText('AI助理暂未开启').waitFor()
+    await tab(page).getByText(/AI助理暂未开启/).waitFor()
     await shot(page, 'assistant-empty')
     await tab(page).getByRole('button', { name: '键盘输入' }).tap()
     await tab(page).getByPlaceholder('有什么问题尽管问我').fill(PRODUCTS)

@@ -64,17 +64,23 @@ export async function uploadFile(ctx: UploadContext, file: DeviceFile, path = UP
 
 /**
  * What speech to text made of a recording: the recognised text, nothing heard, a refusal with the
- * server's words, or no usable reply (another status than 200, an empty or unreadable body, none).
+ * server's words, no usable reply (another status than 200, an empty or unreadable body), or none.
  */
-export type RecognitionOutcome = { kind: 'text'; text: string } | { kind: 'unheard' } | { kind: 'refused'; msg: string } | { kind: 'failed' }
+export type RecognitionOutcome =
+  | { kind: 'text'; text: string }
+  | { kind: 'unheard' }
+  | { kind: 'refused'; msg: string }
+  | { kind: 'failed' }
+  /** No reply came at all. */
+  | { kind: 'unreachable'; failure: unknown }
 
 /** Speech to text of a recorded file: the platform's upload to the transcription operation. */
 export async function audioToText(ctx: UploadContext, file: DeviceFile, formData: { companyId: string; userId: string; openId: string }): Promise<RecognitionOutcome> {
   let res: UploadResponse
   try {
     res = await send(ctx, file, AUDIO_TO_TEXT_PATH, formData)
-  } catch {
-    return { kind: 'failed' }
+  } catch (failure) {
+    return { kind: 'unreachable', failure }
   }
   if (res.statusCode !== 200 || !res.data) return { kind: 'failed' }
   const body = bodyOf(res.data)

@@ -48,7 +48,8 @@ export async function fetchAiConfig(app: AppContext): Promise<AiConfig | undefin
   let reply: Awaited<ReturnType<AppContext['api']['getAiConfig']>>
   try {
     reply = await app.api.getAiConfig({ companyId: String(companyId), type: 1 })
-  } catch {
+  } catch (failure) {
+    app.report('assistant: configuration')(failure)
     return undefined
   }
   if (!reply.success) {

@@ -214,7 +214,7 @@ export default definePage((app, pageHandle) => {
     },
 
     goBack() {
-      app.stack.navigateBack().catch(() => undefined)
+      app.stack.navigateBack().catch(app.report('conversation: back'))
     },
 
     toSwitch() {

@@ -4,7 +4,8 @@ import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import { startScriptedServer } from '../../../test/scripted-server'
 import { connectStream, hasMp3Frame16kMono, payloadsOf, piece, startTranscriptionStub, type TranscriptionStub } from '../../../test/chat'
-import type { UploadRequest } from '../../platform/types'
+import { TransportError, type UploadRequest } from '../../platform/types'
+import { NETWORK_FAILED } from '../../errors'
 import { AUDIO_TO_TEXT_PATH } from '../../api/upload'
 import { CHAT_STREAM_PATH } from '../../api/chat'
 import { Permissions } from '../../constants/storage-keys'
@@ -449,12 +450,14 @@ describe('assistant tab: voice input', () => {
     ['the transcription service fails', { stt: 500 }, '语音识别失败，请稍后再试'],
     ['there is no transcription service', { plain: true }, '语音识别服务未配置'],
     ['the token is no longer accepted', { token: 'expired' }, '文字转换失败'],
-  ])('tells when %s', async (_label, o: { stt?: string | number; plain?: boolean; token?: string }, toast) => {
+    ['no reply comes at all', { offline: true }, NETWORK_FAILED],
+  ])('tells when %s', async (_label, o: { stt?: string | number; plain?: boolean; token?: string; offline?: boolean }, toast) => {
     const plain = o.plain ? await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000' }) : undefined
     try {
       const { t, tab } = await openTab({ granted: true, fed: true, baseUrl: plain?.url })
       if (o.stt !== undefined) stt.answer = o.stt
       if (o.token) t.app.session.set('accessToken', o.token)
+      if (o.offline) vi.spyOn(t.platform.net, 'uploadFile').mockRejectedValueOnce(new TransportError('uploadFile:fail'))
       fakeTime()
       press(tab)
       tab.endRecord()

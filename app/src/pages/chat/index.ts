@@ -149,7 +149,8 @@ export default definePage((app, pageHandle) => {
           time: new Date().toISOString(),
           endMark: '1',
         })
-      } catch {
+      } catch (failure) {
+        app.report('assistant: register the question')(failure)
         return
       } finally {
         asking = false
@@ -239,7 +240,8 @@ export default definePage((app, pageHandle) => {
     /** The like icon of an answer: marked at once, the server told without waiting. */
     clickGive(messageId: string, hasLike: 0 | 1, item: ChatItem) {
       item.hasLike = hasLike
-      app.api.updateHasLikeFn({ messageId, hasLike }).catch(() => undefined)
+      // Nothing from the screen when it fails (the client shows a refusal): the mark stays as tapped.
+      app.api.updateHasLikeFn({ messageId, hasLike }).catch((failure: unknown) => app.log('assistant: like', failure))
     },
 
     toInput() {

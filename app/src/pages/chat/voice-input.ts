@@ -159,6 +159,9 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
         return
       case 'failed':
         app.actions.showToast('文字转换失败')
+        return
+      case 'unreachable':
+        app.report('voice: speech to text')(outcome.failure)
     }
   }
 
