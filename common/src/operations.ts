@@ -93,6 +93,8 @@ export const OPERATIONS = {
   removeNotice: { method: 'POST', path: '/api/blade-desk/notice/remove', args: 'query' },
   submitNotice: { method: 'POST', path: '/api/blade-desk/notice/submit', args: 'body' },
   getCaptcha: { method: 'GET', path: '/api/blade-auth/oauth/captcha', args: 'query' },
+  /** The company administrator's review of templates (approve or refuse). */
+  auditTemplate: { method: 'POST', path: '/api/blade-system/smstemplate/audit', args: 'query' },
 } as const satisfies Record<string, OperationSpec>
 
 export type OperationName = keyof typeof OPERATIONS
@@ -164,6 +166,8 @@ export interface OperationTypes {
   removeNotice: { args: { ids: string }; reply: Envelope<unknown> }
   submitNotice: { args: Args; reply: Envelope<unknown> }
   getCaptcha: { args: Args; reply: Envelope<unknown> }
+  /** `approvalStatus` 1 approves, 2 refuses. */
+  auditTemplate: { args: { ids: string; approvalStatus: 1 | 2 }; reply: Envelope<unknown> }
 }
 
 export type Api = {

@@ -314,6 +314,16 @@ export function ownImageIn(ctx: AppContext, value: string, what: string): string
   throw refuse(`${what}须为上传的图片`)
 }
 
+/**
+ * A picture a user attaches (feedback): one of the images stored here, uploaded by that user or
+ * seeded, kept relative. Addresses elsewhere and other users' uploads are refused.
+ */
+export function ownUploadedImageIn(ctx: AppContext, value: string, userId: string, what: string): string {
+  const file = ctx.files.storedFile(value)
+  if (file && file.mime.startsWith('image/') && (file.owner === null || file.owner === userId)) return file.path
+  throw refuse(`${what}须为本人上传的图片`)
+}
+
 /** A picture or audio address to keep: one of our stored files (kept relative) or an http(s) address. */
 export function fileAddressIn(ctx: AppContext, value: string, what: string): string {
   if (value === '') return ''

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type FeedbackRecord, type TokenReply } from '@velmora/common'
-import { call, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
+import { SEED_FILES } from '../src/seed'
+import { drawAvatar } from '../src/pictures'
+import { call, multipart, signIn, startTestServer, demoColleague, upload, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -19,6 +21,12 @@ afterAll(async () => {
 const list = (query: Record<string, string | number>, token = me.access_token) =>
   call<{ data: { records: FeedbackRecord[]; total: number; pages: number } }>(srv, 'GET', '/api/blade-desk/feedback/list', { token, query })
 const submit = (body: unknown, token = me.access_token) => call(srv, 'POST', '/api/blade-desk/feedback/submit', { token, body })
+
+let theirPicture = ''
+beforeAll(async () => {
+  const r = await upload(srv, colleague.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: drawAvatar(2, 16), type: 'image/png' }]))
+  theirPicture = r.body.data.link
+})
 
 describe('feedback', () => {
   it('lists the own feedback newest first, with and without replies', async () => {
@@ -56,6 +64,20 @@ describe('feedback', () => {
     expect(page3.records).toHaveLength(1)
   })
 
+  it('keeps nine pictures of the user’s own in their order and refuses a tenth', async () => {
+    const links: string[] = []
+    for (let i = 0; i < 10; i++) {
+      const r = await upload(srv, me.access_token, multipart([{ name: 'file', filename: `p${i}.png`, bytes: drawAvatar(i, 16), type: 'image/png' }]))
+      links.push(r.body.data.link)
+    }
+    expect((await submit({ imageBody: JSON.stringify(links) })).body).toMatchObject({ success: false, code: 400, msg: '最多上传9张图片' })
+    const nine = links.slice(0, 9).reverse()
+    expect((await submit({ description: '九张图', imageBody: JSON.stringify(nine) })).body.success).toBe(true)
+    const stored = (await list({ current: 1, size: 1 })).body.data.records[0]!
+    expect(stored.description).toBe('九张图')
+    expect(JSON.parse(stored.imageBody)).toEqual(nine)
+  })
+
   it.each([
     ['in somebody else’s name', () => ({ submitUser: colleague.user_id, description: 'x' }), 403],
     ['for another company', () => ({ companyId: '1', description: 'x' }), 403],
@@ -63,6 +85,9 @@ describe('feedback', () => {
     ['with pictures that are not a JSON list', () => ({ imageBody: 'not json' }), 400],
     ['with ten pictures', () => ({ imageBody: JSON.stringify(Array(10).fill(`${srv.url}/files/seed-avatar-03.png`)) }), 400],
     ['with a script address as picture', () => ({ imageBody: JSON.stringify(['javascript:alert(1)']) }), 400],
+    ['with a picture from elsewhere', () => ({ imageBody: JSON.stringify(['https://cdn.example.com/a.png']) }), 400],
+    ['with a stored file that is no picture', () => ({ imageBody: JSON.stringify([`${srv.url}/files/${SEED_FILES.tone}`]) }), 400],
+    ['with a colleague’s uploaded picture', () => ({ imageBody: JSON.stringify([theirPicture]) }), 400],
   ])('refuses a feedback %s and stores nothing', async (_name, body, code) => {
     const before = (await list({ current: 1, size: 10 })).body.data.total
     const r = await submit(body())

@@ -149,6 +149,39 @@ describe('template choices', () => {
   })
 })
 
+describe('template review', () => {
+  it('lets the administrator approve a colleague’s new template, which the sending list then offers once chosen', async () => {
+    const admin = await signIn(srv, demoColleague(0).phone)
+    const saved = await post('/api/blade-system/smstemplate/saveUserTemplate', { templateName: '待审核', templateContent: '{company}{post}{name}你好', personalTemplate: 1 })
+    const id = saved.body.data.id
+    await post('/api/blade-user/usetemplaterecord/save', { userId: me.user_id, templateId: id })
+    const sending = async () => (await get('/api/blade-system/smstemplate/selectUserTemplateList')).body.data.map((t: MessageTemplate) => t.id)
+    expect(await sending()).not.toContain(id)
+
+    const byUser = await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' })
+    expect(byUser.body).toMatchObject({ success: false, code: 403 })
+    expect((await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' }, admin.access_token)).body.success).toBe(true)
+    expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data).toMatchObject({ status: 1, approvalStatus: 1 })
+    expect(await sending()).toContain(id)
+
+    // a change is reviewed again before it is sent
+    await post('/api/blade-system/smstemplate/saveUserTemplate', { id, templateName: '待审核', templateContent: '{company}{name}改过', personalTemplate: 1 })
+    expect(await sending()).not.toContain(id)
+    expect((await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '2' }, admin.access_token)).body.success).toBe(true)
+    expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data).toMatchObject({ status: 2 })
+  })
+
+  it.each([
+    ['an unknown template', { ids: '42', approvalStatus: '1' }, 200, 404],
+    ['a verdict other than 1 or 2', { ids: '42', approvalStatus: '3' }, 400, 400],
+  ])('refuses %s', async (_name, query, status, code) => {
+    const admin = await signIn(srv, demoColleague(0).phone)
+    const r = await post('/api/blade-system/smstemplate/audit', undefined, query, admin.access_token)
+    expect(r.status).toBe(status)
+    expect(r.body).toMatchObject({ success: false, code })
+  })
+})
+
 describe('sendMessage', () => {
   it('records a message to the enciphered number with the sender’s card filled in', async () => {
     const t = (await get('/api/blade-system/smstemplate/selectUserTemplateList')).body.data[0]

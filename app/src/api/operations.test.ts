@@ -63,6 +63,7 @@ const ROWS: Row[] = [
   ['removeNotice', { ids: 'n1,n2' }, 'POST', '/api/blade-desk/notice/remove', { ids: 'n1,n2' }],
   ['submitNotice', { title: '通知' }, 'POST', '/api/blade-desk/notice/submit', {}, { title: '通知' }],
   ['getCaptcha', { t: 1 }, 'GET', '/api/blade-auth/oauth/captcha', { t: '1' }],
+  ['auditTemplate', { ids: 't1', approvalStatus: 1 }, 'POST', '/api/blade-system/smstemplate/audit', { ids: 't1', approvalStatus: '1' }],
 ]
 
 describe('server operations', () => {

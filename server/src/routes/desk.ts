@@ -8,7 +8,7 @@ import { newId } from '../ids'
 import { operation } from '../operations'
 import { idList, optInt, optText, record, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
-import { fileAddressIn, iso } from '../users'
+import { iso, ownUploadedImageIn } from '../users'
 
 interface FeedbackRow {
   id: string
@@ -147,7 +147,7 @@ export function deskRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (!Array.isArray(images) || images.some((p) => typeof p !== 'string')) throw refuse('图片列表格式错误')
     if (images.length > MAX_PICTURES) throw refuse(`最多上传${MAX_PICTURES}张图片`)
-    const stored = (images as string[]).map((p) => fileAddressIn(ctx, p, '图片'))
+    const stored = (images as string[]).map((p) => ownUploadedImageIn(ctx, p, me.id, '图片'))
     const id = newId()
     stmts.insertFeedback.run(id, me.companyId, me.id, type, typeName, description, phone, JSON.stringify(stored), ctx.now())
     return ok({ id }, '保存成功')

@@ -73,6 +73,11 @@ const sql = statements((db) => ({
        personal_template, create_user, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, 0, 0, 1, ?, ?, ?)`,
   ),
   removeTemplate: db.prepare('UPDATE sms_template SET is_deleted = 1, update_time = ? WHERE id = ?'),
+  // the administrator reviews every template of the company, colleagues' personal ones included
+  companyTemplates: db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM sms_template WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+  ),
+  auditTemplates: db.prepare('UPDATE sms_template SET status = ?, approval_status = ?, update_time = ? WHERE id IN (SELECT value FROM json_each(?))'),
   unchooseTemplate: db.prepare('DELETE FROM use_template WHERE template_id = ?'),
   aiConfig: db.prepare<[string, number, number], AiConfigRow>('SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1'),
   version: db.prepare<[number], VersionRow>('SELECT * FROM app_version WHERE app_type = ? ORDER BY create_time DESC, id DESC LIMIT 1'),
@@ -204,6 +209,20 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
     })()
     return ok(null, '删除成功')
+  })
+
+  // approved: status 1 with approval 1 (offered for sending); refused: status 2
+  operation(app, 'auditTemplate', async (request) => {
+    const me = requireUser(request)
+    if (me.role !== 'admin') throw forbidden('只有管理员可以审核模板')
+    const q = record(request.query)
+    const ids = [...new Set(idList(q))]
+    const verdict = reqInt(q, 'approvalStatus')
+    if (verdict !== 1 && verdict !== 2) throw badRequest('approvalStatus须为1（通过）或2（不通过）')
+    if (stmts.companyTemplates.all(me.companyId, JSON.stringify(ids)).length !== ids.length) throw notFound('模板不存在')
+    const [status, approval] = verdict === 1 ? [1, 1] : [2, 2]
+    stmts.auditTemplates.run(status, approval, ctx.now(), JSON.stringify(ids))
+    return ok(null, '审核成功')
   })
 
   operation(app, 'getAiConfig', async (request) => {
