@@ -100,3 +100,12 @@ export async function sendTemplate(app: AppContext, number: string, template: Pi
   app.actions.showToast(reply.success ? SENT_TOAST : String(reply.msg ?? ''))
   return true
 }
+
+/**
+ * The session's `templates` read again from the server: the templates the dialer, the colleague
+ * directory and the contact detail offer for sending. A refusal keeps the list the session had.
+ */
+export async function refreshSendingTemplates(app: AppContext): Promise<void> {
+  const reply = await app.api.selectUserTemplate()
+  if (reply.success && Array.isArray(reply.data)) app.session.set('templates', reply.data)
+}

@@ -97,6 +97,47 @@ describe('the paged list', () => {
     expect(s.asked).toHaveLength(2)
   })
 
+  it('a refresh reads the shown pages again after a removal, keeping them on screen until the new ones are in', async () => {
+    const source = Array.from({ length: 40 }, (_, i) => i)
+    let gate: (() => void) | undefined
+    const list = createPagedList({
+      pageSize: 15,
+      load: async (n, size) => {
+        if (n === 2 && list.state.items.length === 30) await new Promise<void>((r) => (gate = r))
+        return { items: pageSlice(source, n, size), total: source.length }
+      },
+    })
+    await list.reload()
+    await list.loadMore()
+    source.splice(3, 1)
+    const refreshed = list.refresh()
+    await flush()
+    // page 1 is in, page 2 is on its way: the 30 entries shown do not move
+    expect(list.state.items).toHaveLength(30)
+    expect(list.state.items[3]).toBe(3)
+    gate?.()
+    await refreshed
+    expect(list.state.items).toEqual(source.slice(0, 30))
+    expect(new Set(list.state.items).size).toBe(30)
+    expect(list.state).toMatchObject({ status: 'more', pageNo: 2 })
+  })
+
+  it('a refresh that a reload overtakes lands nothing', async () => {
+    const s = source(40)
+    const list = createPagedList({ load: s.load })
+    void list.reload()
+    s.asked[0]!.answer()
+    await flush()
+    void list.refresh()
+    void list.reload()
+    s.asked[2]!.answer(500)
+    await flush()
+    s.asked[1]!.answer(1000)
+    await flush()
+    expect(list.state.items[0]).toBe(500)
+    expect(s.asked).toHaveLength(3)
+  })
+
   it('a page the loader answers at once is there as soon as it is asked for', () => {
     const all = Array.from({ length: 20 }, (_, i) => i)
     const list = createPagedList({ load: (n, size) => ({ items: pageSlice(all, n, size), total: all.length }), pageSize: 15 })

@@ -109,6 +109,35 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     )
   }
 
+  /** Reads pages 1 to `upTo` again, in order, and swaps them in together once all are in. */
+  async function fetchAgain(upTo: number): Promise<void> {
+    const mine = ++generation
+    state.status = 'loading'
+    const pages: T[] = []
+    let total: number | undefined
+    let pageNo = 0
+    let ended = false
+    try {
+      while (pageNo < upTo && !ended) {
+        const answer = await options.load(pageNo + 1, pageSize)
+        if (mine !== generation) return
+        const page = Array.isArray(answer) ? (answer as readonly T[]) : (answer as LoadedPage<T>).items
+        total = Array.isArray(answer) ? undefined : (answer as LoadedPage<T>).total
+        pages.push(...page)
+        pageNo++
+        ended = page.length < pageSize || (total !== undefined && pages.length >= total)
+      }
+    } catch (error) {
+      failed(mine, error)
+      return
+    }
+    state.items = pages
+    state.pageNo = pageNo
+    state.total = total
+    state.status = ended ? 'done' : 'more'
+    options.onLoaded?.(state.items)
+  }
+
   return {
     state,
     pageSize,
@@ -120,6 +149,14 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       state.total = undefined
       state.error = undefined
       return fetchPage(1)
+    },
+    /**
+     * The pages shown so far, read again after a change at the source (an entry removed): the shown
+     * entries stay until the new ones are in, so the view keeps its place. Nothing shown yet: a reload.
+     */
+    refresh(): Promise<void> {
+      if (state.pageNo === 0) return this.reload()
+      return fetchAgain(state.pageNo)
     },
     /** The next page, when there is more and none is on its way. */
     loadMore(): Promise<void> {

@@ -7,7 +7,7 @@ import { createPullRefresh, DIALER_PULL_TEXTS } from '../../components/pull-refr
 import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 import { callHistory, type CallEntry, type GatheredCall, type PageParams } from '../../call-history/store'
-import { companyContacts, localContacts, ownerId, phoneEntry, readPhoneContacts, unreadableReason } from '../../contacts'
+import { companyContacts, localContacts, ownerId, phoneEntry, readPhoneContacts, refreshSendingTemplates, unreadableReason } from '../../contacts'
 import { Permissions } from '../../constants/storage-keys'
 import { DATABASE_NAME } from '../../db'
 import { telvanePromises } from '../../plugins/telvane'
@@ -132,9 +132,7 @@ export default definePage((app, { timers }) => {
     },
 
     async init() {
-      app.api.selectUserTemplate().then((r) => {
-        if (r.success) app.session.set('templates', r.data)
-      }, app.report('dialer: templates'))
+      refreshSendingTemplates(app).catch(app.report('dialer: templates'))
       const built = await build()
       if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
       // Built or not, the list shows what is stored: the new blob, the earlier one, or its empty state.
