@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
 import { launchBrowser } from './support/chromium'
 import { journal, newPhone, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { pullDown } from './support/touch'
 
 let browser: Browser
 let server: RunningServer
@@ -62,17 +63,6 @@ const rowNames = (page: Page) => dialer(page).locator('.call-row__name').allInne
 const shownNumber = (page: Page) => dialer(page).getByTestId('dial-number').innerText()
 const tapKeys = async (page: Page, keys: string) => {
   for (const k of keys) await dialer(page).locator(`.dial__key[data-key="${k}"]`).tap()
-}
-
-/** A finger pulling the list down from (x, y) by `by` px, in small steps, without letting go. */
-async function pullDown(page: Page, x: number, y: number, by: number) {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let d = 10; d <= by; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] })
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await cdp.detach()
-  }
 }
 
 describe('the dialer in the browser', () => {

@@ -69,6 +69,20 @@ export function routeOf(page: Page): string {
   return new URL(page.url()).pathname.replace(/^\//, '')
 }
 
+/** The Basic credentials the app is built with. */
+async function basicAuthorization(): Promise<string> {
+  const { settings } = await import('../../app/src/settings')
+  return 'Basic ' + Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64')
+}
+
+/** One server operation from outside the browser, as the signed-in user of `session` (what a back office would do). */
+export async function callAs(serverUrl: string, session: Record<string, unknown>, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { Authorization: await basicAuthorization(), 'Blade-Auth': 'bearer ' + String(session.accessToken) }
+  if (body !== undefined) headers['Content-Type'] = 'application/json'
+  const res = await fetch(serverUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  return (await res.json()) as Record<string, unknown>
+}
+
 /**
  * Signs the demo user in against the running server from outside the browser and returns the app's
  * storage entries of that session (login record, tokens, user detail, templates), ready to seed.
@@ -78,7 +92,7 @@ export async function sessionEntries(serverUrl: string, phone = '13800138000'): 
   // The client credentials and payload key the app is built with.
   const { settings } = await import('../../app/src/settings')
   const cipher = createCipher(settings.aesKey)
-  const basic = 'Basic ' + Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64')
+  const basic = await basicAuthorization()
   const get = async (path: string, headers: Record<string, string> = {}, method = 'GET') => {
     const res = await fetch(serverUrl + path, { method, headers: { Authorization: basic, ...headers } })
     return (await res.json()) as Record<string, any>
