@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { journeyEnv, signedInPage } from './support/app'
+import { shot } from './support/shots'
+import { drawListStates } from './support/list-states'
 
 /** A file as the phone's album hands it to the page. */
 interface FilePayload {
@@ -7,21 +10,10 @@ interface FilePayload {
   mimeType: string
   buffer: Buffer
 }
-import { journeyEnv, newPhone, seedStorage } from './support/app'
-import { shot } from './support/shots'
-import { pullDown } from './support/touch'
 
 const env = journeyEnv()
 
-async function signedInPhone(): Promise<Page> {
-  const context = await newPhone(env.browser)
-  await seedStorage(context, env.session)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
+const signedInPhone = () => signedInPage(env)
 
 const COLOURS = ['#e76f51', '#2a9d8f', '#264653', '#e9c46a', '#8ab17d', '#9b5de5', '#f15bb5', '#00bbf9', '#577590']
 
@@ -160,28 +152,17 @@ describe('feedback in the browser', () => {
 
   it('draws the list while it loads, empty and failed', async () => {
     const page = await signedInPhone()
-    let answer: (how: 'empty' | 'fail') => void = () => {}
-    await page.route('**/api/blade-desk/feedback/list**', async (route) => {
-      const how = await new Promise<'empty' | 'fail'>((r) => (answer = r))
-      if (how === 'fail') return route.abort('connectionfailed')
-      return route.fulfill({ json: { code: 200, success: true, msg: '', data: { records: [], total: 0, pages: 0, size: 10, current: 1 } } })
+    await drawListStates(page, {
+      screen: list(page),
+      request: '**/api/blade-desk/feedback/list**',
+      emptyPage: { records: [], total: 0, pages: 0, size: 10, current: 1 },
+      open: async () => {
+        await page.goto(`${env.server.url}/pages/about/about`)
+        await page.getByText('帮助与反馈').click()
+      },
+      emptyText: '暂无反馈数据',
+      failedText: '反馈加载失败，下拉刷新重试',
+      name: 'feedback',
     })
-    await page.goto(`${env.server.url}/pages/about/about`)
-    await page.getByText('帮助与反馈').click()
-    await list(page).locator('.paged-list[data-status="loading"]').waitFor()
-    await shot(page, 'feedback-loading')
-    answer('empty')
-    await list(page).getByText('暂无反馈数据').waitFor()
-    await shot(page, 'feedback-empty')
-
-    const letGo = await pullDown(page, 195, 220, 160)
-    await letGo()
-    await expect.poll(() => list(page).locator('.paged-list').getAttribute('data-status')).toBe('loading')
-    answer('fail')
-    await list(page).getByText('反馈加载失败，下拉刷新重试').waitFor()
-    await toast(page, '网络异常，请检查网络后重试')
-    await list(page).locator('.pull-refresh__head[data-status="idle"]').waitFor({ state: 'attached' })
-    await page.locator('.van-toast').waitFor({ state: 'hidden' })
-    await shot(page, 'feedback-failed')
   })
 })

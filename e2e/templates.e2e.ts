@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { callAs, journeyEnv, newPhone, seedStorage, sessionEntries } from './support/app'
+import { callAs, journeyEnv, signedInPage, sessionEntries } from './support/app'
 import { shot } from './support/shots'
 import { pullDown } from './support/touch'
+import { drawListStates } from './support/list-states'
 
 const env = journeyEnv()
 
-async function signedInPhone(): Promise<Page> {
-  const context = await newPhone(env.browser)
-  await seedStorage(context, env.session)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
+const signedInPhone = () => signedInPage(env)
 
 const library = (page: Page) => page.locator('[data-route="pages/user/template/index"]')
 const editor = (page: Page) => page.locator('[data-route="pages/user/template/detail"]')
@@ -48,7 +41,7 @@ describe('message templates in the browser', () => {
     await editor(page).getByRole('button', { name: '岗位' }).click()
     await editor(page).locator('textarea').fill('您好，稍后给您来电。')
     expect(await editor(page).locator('.editor__preview-text').innerText()).toBe('【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
-    expect(await editor(page).locator('.editor__tag--on').allInnerTexts()).toEqual(['公司名称', '岗位', '姓名'])
+    expect(await editor(page).locator('.choice-chip--on').allInnerTexts()).toEqual(['公司名称', '岗位', '姓名'])
     await shot(page, 'template-editor-filled')
     await editor(page).getByRole('button', { name: '提交' }).click()
     await toast(page, '提交成功！')
@@ -93,7 +86,7 @@ describe('message templates in the browser', () => {
     await row(page, '客户回访').locator('.template-row__name').click()
     await editor(page).locator('.nav-bar__title', { hasText: '编辑来电名片' }).waitFor()
     await expect.poll(() => editor(page).locator('input').first().inputValue()).toBe('客户回访')
-    expect(await editor(page).locator('.editor__tag--on').allInnerTexts()).toEqual(['公司名称', '部门', '姓名'])
+    expect(await editor(page).locator('.choice-chip--on').allInnerTexts()).toEqual(['公司名称', '部门', '姓名'])
     await editor(page).getByRole('button', { name: '提交' }).click()
     const tip = page.locator('.van-dialog', { hasText: '温馨提示' })
     await tip.getByText('公司统一模板不允许修改，是否另外创建模板？').waitFor()
@@ -101,7 +94,7 @@ describe('message templates in the browser', () => {
     await tip.getByRole('button', { name: '创建' }).click()
     await editor(page).locator('.nav-bar__title', { hasText: '创建来电名片' }).waitFor()
     expect(await editor(page).locator('input').first().inputValue()).toBe('')
-    expect(await editor(page).locator('.editor__tag--on').allInnerTexts()).toEqual(['公司名称'])
+    expect(await editor(page).locator('.choice-chip--on').allInnerTexts()).toEqual(['公司名称'])
 
     // without 部门, 岗位 or 姓名 the template is refused
     await editor(page).locator('input').first().fill('只有公司')
@@ -146,28 +139,17 @@ describe('message templates in the browser', () => {
 
   it('draws the library while it loads, empty and failed', async () => {
     const page = await signedInPhone()
-    let answer: (how: 'empty' | 'fail') => void = () => {}
-    await page.route('**/api/blade-system/smstemplate/page**', async (route) => {
-      const how = await new Promise<'empty' | 'fail'>((r) => (answer = r))
-      if (how === 'fail') return route.abort('connectionfailed')
-      return route.fulfill({ json: { code: 200, success: true, msg: '', data: { records: [], total: 0, pages: 0, size: 20, current: 1 } } })
+    await drawListStates(page, {
+      screen: library(page),
+      request: '**/api/blade-system/smstemplate/page**',
+      emptyPage: { records: [], total: 0, pages: 0, size: 20, current: 1 },
+      open: async () => {
+        await page.goto(`${env.server.url}/pages/user/center`)
+        await page.getByText('来电名片').click()
+      },
+      emptyText: '暂无来电名片',
+      failedText: '来电名片加载失败，下拉刷新重试',
+      name: 'templates',
     })
-    await page.goto(`${env.server.url}/pages/user/center`)
-    await page.getByText('来电名片').click()
-    await library(page).locator('.paged-list[data-status="loading"]').waitFor()
-    await shot(page, 'templates-loading')
-    answer('empty')
-    await library(page).getByText('暂无来电名片').waitFor()
-    await shot(page, 'templates-empty')
-
-    const letGo = await pullDown(page, 195, 220, 160)
-    await letGo()
-    await expect.poll(() => library(page).locator('.paged-list').getAttribute('data-status')).toBe('loading')
-    answer('fail')
-    await library(page).getByText('来电名片加载失败，下拉刷新重试').waitFor()
-    await toast(page, '网络异常，请检查网络后重试')
-    await library(page).locator('.pull-refresh__head[data-status="idle"]').waitFor({ state: 'attached' })
-    await page.locator('.van-toast').waitFor({ state: 'hidden' })
-    await shot(page, 'templates-failed')
   })
 })

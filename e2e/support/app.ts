@@ -59,6 +59,17 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   return context
 }
 
+/** A page on a new phone with the session seeded; an error thrown in the page fails the journey. */
+export async function signedInPage(env: Pick<JourneyEnv, 'browser' | 'session'>, options: PhoneOptions = {}): Promise<Page> {
+  const context = await newPhone(env.browser, options)
+  await seedStorage(context, env.session)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => {
+    throw e
+  })
+  return page
+}
+
 /** The emulated phone's journal of calls, shares, installs and opened addresses. */
 export function journal(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(() => (window as unknown as { __velmoraEmulator: { journal: Array<Record<string, unknown>> } }).__velmoraEmulator.journal)

@@ -21,7 +21,7 @@ export const PICTURE_NOTICES = {
  */
 export async function acceptPictureNotice(app: { platform: Platform }, notice: PictureNotice): Promise<boolean> {
   const { platform } = app
-  if (platform.os !== 'android' || platform.storage.get(StorageKeys.avatarTip) === true) return true
+  if (platform.os !== 'android' || platform.storage.get(StorageKeys.avatarTip)) return true
   const answer = await platform.ui.showModal({ title: notice.title, content: notice.content, confirmText: '继续', cancelText: '取消' })
   if (!answer.confirm) return false
   platform.storage.set(StorageKeys.avatarTip, true)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { FeedbackRecord, TokenReply } from '@velmora/common'
-import { createTestApp, landed, openScreen, topScreen, type TestApp } from '../../../test/harness'
-import { signIn, startTestServer, type TestServer } from '../../../test/server'
+import type { FeedbackRecord } from '@velmora/common'
+import { landed, openScreen, topScreen, type TestApp } from '../../../test/harness'
+import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
 import type { DeviceFile } from '../../platform/types'
 import type { UploadOutcome } from '../../api/upload'
 import { StorageKeys } from '../../constants/storage-keys'
@@ -9,21 +9,14 @@ import createList from './feedback'
 import createComplaint, { NOT_SAVED, SAVED } from './complaint'
 
 let server: TestServer
-let reply: TokenReply
 beforeAll(async () => {
   server = await startTestServer()
-  reply = await signIn(createTestApp({ baseUrl: server.url }))
 })
 afterAll(async () => {
   await server?.close()
 })
 
-async function signedIn(): Promise<TestApp> {
-  const t = createTestApp({ baseUrl: server.url })
-  t.app.actions.login(reply)
-  await landed(t, 'pages/call/index')
-  return t
-}
+const me = (t: TestApp) => ({ submitUser: String(t.app.session.state.userInfo.user_id), companyId: String(t.app.session.state.userInfo.company_id) })
 
 async function openList(t: TestApp) {
   const page = await openScreen(t, createList, '/pages/feedback/feedback')
@@ -49,8 +42,8 @@ function album(t: TestApp, picks: number[]) {
 
 describe('the feedback list', () => {
   it('pages by ten, newest first; after sending an empty form it shows the first page again, the new one on top, nothing twice', async () => {
-    const t = await signedIn()
-    for (let i = 0; i < 9; i++) expect((await t.app.api.addFeedback({ description: `第${i}条`, companyId: reply.company_id, submitUser: reply.user_id })).success).toBe(true)
+    const t = await signedInApp(server)
+    for (let i = 0; i < 9; i++) expect((await t.app.api.addFeedback({ description: `第${i}条`, ...me(t) })).success).toBe(true)
     const page = await openList(t)
     expect(page.list.state.items).toHaveLength(10)
     await page.list.loadMore()
@@ -74,7 +67,7 @@ describe('the feedback list', () => {
   })
 
   it('opens a feedback with its pictures, and the reply only once there is one', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const page = await openList(t)
     await page.list.loadMore()
     const answered = page.list.state.items.find((f) => f.handleResult && JSON.parse(f.imageBody).length > 0)!
@@ -104,7 +97,7 @@ describe('the feedback list', () => {
 
 describe('the feedback form', () => {
   it('keeps the pictures in the order chosen whatever order their uploads finish in, and offers only what still fits', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const form = await openScreen(t, createComplaint, '/pages/feedback/complaint?type=2')
     const pick = album(t, [3, 5])
     const upload = t.app.upload.bind(t.app)
@@ -145,7 +138,7 @@ describe('the feedback form', () => {
   })
 
   it('a refused sending leaves the form and its pictures as they were, so the next try sends the same list', async () => {
-    const t = await signedIn()
+    const t = await signedInApp(server)
     const form = await openScreen(t, createComplaint, '/pages/feedback/complaint?type=2')
     album(t, [9])
     await form.uploadImage()
@@ -165,7 +158,7 @@ describe('the feedback form', () => {
     t.app.api.addFeedback = send
     await form.gotoSubmit()
     expect(t.ui.toasts()).toEqual([NOT_SAVED, SAVED])
-    const [newest] = (await t.app.api.getFeedbackList({ current: 1, submitUser: reply.user_id })).data.records
+    const [newest] = (await t.app.api.getFeedbackList({ current: 1, submitUser: me(t).submitUser })).data.records
     expect(newest).toMatchObject({ description: '图片无法上传', phone: '13800001111', type: '3', type_name: '订单问题' })
     expect(JSON.parse(newest!.imageBody)).toEqual(links)
   })

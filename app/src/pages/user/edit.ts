@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import type { UserDetail } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
-import { StorageKeys, Permissions } from '../../constants/storage-keys'
+import { Permissions } from '../../constants/storage-keys'
 import type { DeviceFile } from '../../platform/types'
 import { encryptAES } from '../../utils/cipher'
+import { acceptPictureNotice, PICTURE_NOTICES } from '../../permissions'
 import { BOARD_DEFAULTS, cardBoard, editorStation, fillBoard, textOf, writeCardKeys } from './card-board'
 import { createVoiceRecorder, UPLOADING } from './voice'
 
@@ -95,12 +96,7 @@ export default definePage((app, handle) => {
 
     /** The avatar's tap: the notice once on Android, then the album, the square cropper and the upload. */
     async chooseImage() {
-      if (platform.os === 'android' && !platform.storage.get(StorageKeys.avatarTip)) {
-        const answer = await ui.showModal({ title: '更换头像', content: '我们需要使用您选择的图片作为头像展示', confirmText: '继续', cancelText: '取消' })
-        if (!answer.confirm) return
-        platform.storage.set(StorageKeys.avatarTip, true)
-      }
-      await page.doChooseImage()
+      if (await acceptPictureNotice(app, PICTURE_NOTICES.avatar)) await page.doChooseImage()
     },
 
     async doChooseImage() {

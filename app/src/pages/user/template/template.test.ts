@@ -1,31 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { MessageTemplate, TokenReply } from '@velmora/common'
-import { createTestApp, landed, openScreen, type TestApp } from '../../../../test/harness'
-import { signIn, startTestServer, type TestServer } from '../../../../test/server'
+import type { MessageTemplate } from '@velmora/common'
+import { landed, openScreen, type TestApp } from '../../../../test/harness'
+import { signedInApp, startTestServer, type TestServer } from '../../../../test/server'
 import createLibrary, { CHOSEN, DELETED, NOT_DELETABLE, UNCHOSEN } from './index'
 import createEditor, { COMPANY_TIP, EDIT_TITLE, NEW_TITLE, NO_PLACEHOLDER, NOT_OWN_TIP, SAVED } from './detail'
 
 let server: TestServer
-let reply: TokenReply
 beforeAll(async () => {
   server = await startTestServer()
-  reply = await signIn(createTestApp({ baseUrl: server.url }))
 })
 afterAll(async () => {
   await server?.close()
 })
 
 /** The demo user signed in, with the user detail and the sending list in the session. */
-async function signedIn(as: TokenReply = reply): Promise<TestApp> {
-  const t = createTestApp({ baseUrl: server.url })
-  t.app.actions.login(as)
+async function signedIn(): Promise<TestApp> {
+  const t = await signedInApp(server)
   await vi.waitFor(() => {
     expect(t.app.session.detail()).toBeTruthy()
     expect(Array.isArray(t.app.session.state.templates)).toBe(true)
   })
-  await landed(t, 'pages/call/index')
   return t
 }
+
+const me = (t: TestApp) => ({ userId: String(t.app.session.state.userInfo.user_id), companyId: String(t.app.session.state.userInfo.company_id) })
 
 async function openLibrary(t: TestApp) {
   const page = await openScreen(t, createLibrary, '/pages/user/template/index')
@@ -62,7 +60,7 @@ describe('the template library', () => {
     const page = await openLibrary(t)
     const remove = vi.spyOn(t.app.api, 'updateUserTemplate')
     const company = byName(page, '商务来电')
-    expect(company.createUser).not.toBe(reply.user_id)
+    expect(company.createUser).not.toBe(me(t).userId)
     await page.del(company)
     // a personal template that somebody else made, as an older server might list it
     await page.del({ ...byName(page, '拜访预约'), createUser: 'someone-else' })
@@ -73,7 +71,7 @@ describe('the template library', () => {
   it('pages by twenty and, after a delete, reads the shown pages again where the user is', async () => {
     const t = await signedIn()
     for (let i = 1; i <= 25; i++) {
-      const saved = await t.app.api.saveUserTemplate({ templateSign: '青禾云图', templateName: `批量${i}`, templateContent: '{name}你好', companyId: reply.company_id })
+      const saved = await t.app.api.saveUserTemplate({ templateSign: '青禾云图', templateName: `批量${i}`, templateContent: '{name}你好', companyId: me(t).companyId })
       expect(saved.success).toBe(true)
     }
     const page = await openLibrary(t)
@@ -155,7 +153,7 @@ describe('the template editor', () => {
     for (const n of taps) page.add(n)
     await page.submit()
     expect(t.ui.toasts()).toEqual([SAVED])
-    expect(await saved(t, name)).toMatchObject({ templateContent: content, templateSign: '青禾云图', personalTemplate: 1, status: 0, createUser: reply.user_id })
+    expect(await saved(t, name)).toMatchObject({ templateContent: content, templateSign: '青禾云图', personalTemplate: 1, status: 0, createUser: me(t).userId })
     await landed(t, 'pages/call/index')
   })
 
@@ -199,7 +197,7 @@ describe('the template editor', () => {
 
   it('somebody else’s personal template offers a new one instead of saving', async () => {
     const t = await signedIn()
-    const theirs: MessageTemplate = { id: '9001', templateName: '别人的', templateSign: '青禾云图', templateContent: '{name}好', templateCode: 'X', status: 1, approvalStatus: 1, createUser: '1', personalTemplate: 1, companyId: reply.company_id }
+    const theirs: MessageTemplate = { id: '9001', templateName: '别人的', templateSign: '青禾云图', templateContent: '{name}好', templateCode: 'X', status: 1, approvalStatus: 1, createUser: '1', personalTemplate: 1, companyId: me(t).companyId }
     t.app.api.selectTemplateDetail = async () => ({ code: 200, success: true, msg: '', data: theirs })
     const save = vi.spyOn(t.app.api, 'saveUserTemplate')
     const page = await newEditor(t, theirs.id)
