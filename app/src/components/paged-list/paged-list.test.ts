@@ -95,6 +95,13 @@ describe('the paged list', () => {
     expect(failures).toHaveLength(1)
     void list.loadMore()
     expect(s.asked).toHaveLength(2)
+    // A retry asks for the page that failed, not the one after it.
+    void list.retry()
+    expect(s.asked[2]?.pageNo).toBe(2)
+    s.asked[2]!.answer()
+    await flush()
+    expect(list.state).toMatchObject({ status: 'more', pageNo: 2 })
+    expect(list.state.items).toHaveLength(30)
   })
 
   it('a refresh reads the shown pages again after a removal, keeping them on screen until the new ones are in', async () => {

@@ -68,9 +68,12 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   })
   let generation = 0
   let view: ListView | undefined
+  // What failed last, so that a retry asks for exactly that again.
+  let again: (() => Promise<void>) | undefined
 
-  function failed(mine: number, error: unknown) {
+  function failed(mine: number, error: unknown, retry: () => Promise<void>) {
     if (mine !== generation) return
+    again = retry
     state.status = 'error'
     state.error = error
     options.onError?.(error)
@@ -96,7 +99,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     try {
       answer = options.load(pageNo, pageSize)
     } catch (error) {
-      failed(mine, error)
+      failed(mine, error, () => fetchPage(pageNo))
       return Promise.resolve()
     }
     if (!(answer instanceof Promise)) {
@@ -105,7 +108,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     }
     return answer.then(
       (a) => landed(mine, pageNo, a),
-      (e: unknown) => failed(mine, e),
+      (e: unknown) => failed(mine, e, () => fetchPage(pageNo)),
     )
   }
 
@@ -128,7 +131,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
         ended = page.length < pageSize || (total !== undefined && pages.length >= total)
       }
     } catch (error) {
-      failed(mine, error)
+      failed(mine, error, () => fetchAgain(upTo))
       return
     }
     state.items = pages
@@ -157,6 +160,11 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     refresh(): Promise<void> {
       if (state.pageNo === 0) return this.reload()
       return fetchAgain(state.pageNo)
+    },
+    /** After a failure: the page (or the refresh) that failed, asked for again. */
+    retry(): Promise<void> {
+      if (state.status !== 'error' || !again) return Promise.resolve()
+      return again()
     },
     /** The next page, when there is more and none is on its way. */
     loadMore(): Promise<void> {

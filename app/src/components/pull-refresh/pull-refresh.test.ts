@@ -82,6 +82,14 @@ describe('pull-down refresh', () => {
       f.gesture.start(0, 0)
       f.gesture.move(0, 150)
       f.gesture.end()
+      f.pull.endAfter(0, 'failed')
+      vi.advanceTimersByTime(0)
+      // A failed refresh never says it is done.
+      expect(f.pull.state).toMatchObject({ status: 'idle', distance: 0 })
+
+      f.gesture.start(0, 0)
+      f.gesture.move(0, 150)
+      f.gesture.end()
       f.pull.endAfter()
       f.timers.clearAll()
       vi.advanceTimersByTime(1000)

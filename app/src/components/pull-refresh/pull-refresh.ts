@@ -87,11 +87,15 @@ export function createPullRefresh(options: PullRefreshOptions) {
     cancel() {
       if (!busy()) collapse()
     },
-    /** The owner's refresh has ended: after `delay` ms the success shows, then the area closes. */
-    endAfter(delay = 0) {
+    /**
+     * The owner's refresh has ended: after `delay` ms the success shows, then the area closes. A
+     * refresh that failed closes without the success text (the failure is said where it happened).
+     */
+    endAfter(delay = 0, outcome: 'success' | 'failed' = 'success') {
       if (state.status !== 'loading') return
       timers.clear(timer)
       timer = timers.setTimeout(() => {
+        if (outcome === 'failed') return collapse()
         state.status = 'success'
         state.distance = holdAt()
         timer = timers.setTimeout(collapse, successDuration)

@@ -59,7 +59,7 @@ export default definePage((app, { timers }) => {
   const refresh = createPullRefresh({
     texts: LIST_PULL_TEXTS,
     timers,
-    onRefresh: () => void list.reload().finally(() => refresh.endAfter()),
+    onRefresh: () => void list.reload().finally(() => refresh.endAfter(0, list.state.status === 'error' ? 'failed' : 'success')),
   })
 
   const sendingListChanged = () => refreshSendingTemplates(app).catch(app.report('templates: the sending list'))
