@@ -55,6 +55,26 @@ export class NavigationRefusedError extends PhoneApiError {
   override name = 'NavigationRefusedError'
 }
 
+/**
+ * A navigation whose screen code could not be loaded (the network failed while it was fetched).
+ * Nothing of the screen was opened, and the next navigation to it fetches the code again.
+ */
+export class ScreenLoadError extends NavigationRefusedError {
+  override name = 'ScreenLoadError'
+}
+
+/**
+ * A request of the HTTP client that got no reply at all. The client has given the network notice
+ * for it already: callers must not say it again. `cause` is the platform's TransportError.
+ */
+export class UnansweredError extends TransportError {
+  override name = 'UnansweredError'
+  constructor(cause: TransportError) {
+    super(cause.errMsg)
+    this.cause = cause
+  }
+}
+
 /** A setting of the installation cannot be used as it is; the message says which and why. */
 export class SettingError extends Error {
   constructor(message: string) {
@@ -63,8 +83,11 @@ export class SettingError extends Error {
   }
 }
 
-/** Whether the user has been told about this failure already (a refusal the HTTP client showed). */
-export const alreadyShown = (failure: unknown): boolean => failure instanceof HttpError && failure.shown
+/** Whether the user has been told about this failure already (a refusal or a lost request the HTTP client told of). */
+export const alreadyShown = (failure: unknown): boolean => (failure instanceof HttpError && failure.shown) || failure instanceof UnansweredError
+
+/** A transfer that was cut off on purpose (the user closed what waited for it): nothing to tell. */
+export const isAborted = (failure: unknown): boolean => failure instanceof TransportError && failure.errMsg.endsWith(' abort')
 
 export const NETWORK_FAILED = '网络异常，请检查网络后重试'
 export const SERVER_FAILED = '服务异常，请稍后重试'
@@ -72,10 +95,12 @@ export const SERVER_FAILED = '服务异常，请稍后重试'
 /**
  * What to tell the user about a failure they have not heard of yet, or undefined when there is
  * nothing for them to act on (it was shown already, they cancelled, the login screen is opening,
- * or it is a fault of the app that only the log should hold).
+ * or it is a fault of the app that only the log should hold). NETWORK_FAILED goes through the
+ * app's network notice, which says it once for many failures.
  */
 export function userMessage(failure: unknown): string | undefined {
   if (failure instanceof HttpError) return failure.shown ? undefined : failure.msg || SERVER_FAILED
-  if (failure instanceof TransportError) return failure.errMsg.endsWith(' abort') ? undefined : NETWORK_FAILED
+  if (alreadyShown(failure) || isAborted(failure)) return undefined
+  if (failure instanceof TransportError || failure instanceof ScreenLoadError) return NETWORK_FAILED
   return undefined
 }

@@ -16,7 +16,8 @@ import { LOGIN_ROUTE } from '../session/actions'
 import type { DeviceFile } from '../platform/types'
 import { DATABASE_NAME, type LocalDb } from '../db'
 import { createTelvane, type Telvane } from '../plugins/telvane'
-import { userMessage } from '../errors'
+import { NETWORK_FAILED, ScreenLoadError, userMessage } from '../errors'
+import { createNetworkNotice } from './network-notice'
 
 export type { PageFactory } from '../shell/define-page'
 
@@ -27,7 +28,7 @@ export interface AppOptions {
   db: LocalDb
   settings?: Settings
   /** Resolves a route to its screen's logic; unknown screens get the placeholder. */
-  resolvePage(route: string): Promise<PageFactory>
+  resolvePage(route: string): Promise<PageFactory<object>>
   trace?(route: string, name: LifecycleName): void
   log?(message: string, detail?: unknown): void
 }
@@ -71,13 +72,20 @@ export function createAppContext(options: AppOptions): AppContext {
   const session = createSessionStore(platform.storage)
   let generation = 0
   const baseUrl = () => settings.prodUrl
+  const networkNotice = createNetworkNotice(platform.ui)
 
   const stack = createPageStack({
     history: platform.history,
     trace: options.trace,
     onError: (e) => log('page handler failed', e),
     async createLogic(route, query, id, timers) {
-      const factory = await options.resolvePage(route)
+      let factory: PageFactory<object>
+      try {
+        factory = await options.resolvePage(route)
+      } catch (e) {
+        // The screen's code did not arrive: the navigation fails whole, and the next one fetches it again.
+        throw new ScreenLoadError(`the screen ${route} could not be loaded: ${e instanceof Error ? e.message : String(e)}`)
+      }
       return factory(app, { route, query, id, timers })
     },
   })
@@ -91,6 +99,7 @@ export function createAppContext(options: AppOptions): AppContext {
     clientSecret: settings.clientSecret,
     storeTokens: (r) => void actions.refreshToken(r),
     sessionGeneration: () => generation,
+    noReply: networkNotice,
     expireSession() {
       session.set('isLogin', false)
       const top = stack.top()?.route ?? ''
@@ -123,7 +132,8 @@ export function createAppContext(options: AppOptions): AppContext {
     report: (what) => (failure) => {
       log(what, failure)
       const message = userMessage(failure)
-      if (message) platform.ui.showToast({ title: message, icon: 'none' })
+      if (message === NETWORK_FAILED) networkNotice()
+      else if (message) platform.ui.showToast({ title: message, icon: 'none' })
     },
     upload: (file, path, formData) => uploadFile({ platform, baseUrl, basicAuthorization: http.basicAuthorization }, file, path, formData),
     baseUrl,

@@ -4,7 +4,8 @@ import { StorageKeys } from '../constants/storage-keys'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import type { TokenRecord } from '../session/store'
 import { startRefreshTimer, REFRESH_INTERVAL_MS, type RefreshTimerHost } from '../app/refresh-timer'
-import { HttpError, SessionExpiredError } from '../errors'
+import { HttpError, NETWORK_FAILED, SessionExpiredError } from '../errors'
+import { NETWORK_NOTICE_QUIET_MS } from '../app/network-notice'
 import { deferred, startScriptedServer, type Hit, type Reply, type ScriptedServer } from '../../test/scripted-server'
 
 const expired = expect.any(SessionExpiredError)
@@ -101,11 +102,20 @@ describe('HTTP client: credentials and reply envelope', () => {
     expect(t.ui.toasts()).toEqual(toasts)
   })
 
-  it('fails with the transport error when no reply comes, without a toast', async () => {
+  it('requests that get no reply say "网络异常，请检查网络后重试" once for all that fail together, and again a few seconds later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const t = await setup({ script: () => 'drop' })
-    const result = await t.settle(t.get('/x'))
-    expect((result as { err: { errMsg: string } }).err.errMsg).toMatch(/^request:fail/)
-    expect(t.ui.toasts()).toEqual([])
+    const failures = await Promise.all(['/a', '/b', '/c'].map((p) => t.settle(t.get(p))))
+    for (const f of failures) expect((f as { err: unknown }).err).toMatchObject({ name: 'UnansweredError', errMsg: expect.stringMatching(/^request:fail/) })
+    expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
+    // the screen that reports one of them adds nothing
+    t.app.report('a screen')((failures[0] as { err: unknown }).err)
+    vi.setSystemTime(Date.now() + NETWORK_NOTICE_QUIET_MS - 1)
+    await t.settle(t.get('/d'))
+    expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
+    vi.setSystemTime(Date.now() + 1)
+    await t.settle(t.get('/e'))
+    expect(t.ui.toasts()).toEqual([NETWORK_FAILED, NETWORK_FAILED])
   })
 })
 

@@ -4,7 +4,7 @@ import { StorageKeys } from '../constants/storage-keys'
 import { NETWORK_TIMEOUT } from '../shell/pages'
 import type { TokenRecord } from '../session/store'
 import { renewalRequest } from '../api'
-import { HttpError, SessionExpiredError, type SentRequest } from '../errors'
+import { HttpError, isAborted, SessionExpiredError, UnansweredError, type SentRequest } from '../errors'
 import { isBlank } from '../utils/blank'
 
 export interface ClientRequest extends SentRequest {
@@ -27,6 +27,8 @@ export interface HttpClientOptions {
   expireSession(): void
   /** Changes whenever the session ends (logout): a renewal begun in an older session must not store its tokens. */
   sessionGeneration(): number
+  /** A request got no reply at all: tells the user (the app's network notice, which says it once for many). */
+  noReply?(): void
 }
 
 export type HttpClient = ReturnType<typeof createHttpClient>
@@ -116,13 +118,21 @@ export function createHttpClient(opts: HttpClientOptions) {
   async function attempt(req: ClientRequest, kind: Attempt, token?: string): Promise<unknown> {
     const sentIn = epoch()
     const header = headersFor(req, token ?? platform.storage.get<string>(StorageKeys.accessToken) ?? '')
-    const res = await platform.net.request({
-      url: opts.baseUrl() + req.path + queryString(req.query),
-      method: req.method,
-      header,
-      data: req.body,
-      timeout: NETWORK_TIMEOUT.request,
-    })
+    let res: HttpResponse
+    try {
+      res = await platform.net.request({
+        url: opts.baseUrl() + req.path + queryString(req.query),
+        method: req.method,
+        header,
+        data: req.body,
+        timeout: NETWORK_TIMEOUT.request,
+      })
+    } catch (e) {
+      // No reply at all: a dead network must not look like a slow one. The user hears it here, once.
+      if (!(e instanceof TransportError) || isAborted(e)) throw e
+      opts.noReply?.()
+      throw new UnansweredError(e)
+    }
     if (res.statusCode >= 200 && res.statusCode < 300) return judge(req, res)
     const failed = new HttpError({ statusCode: res.statusCode, data: res.data, request: sent(req), shown: false })
     // A replay or the renewal itself never starts another renewal; neither does a request of a

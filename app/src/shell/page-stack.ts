@@ -3,7 +3,7 @@ import { isTabRoute, pageRow } from './pages'
 import { buildUrl, parseUrl, type Query } from './url'
 import type { HistoryBinding } from '../platform/types'
 import { createPageTimers, type PageTimers } from './page-timers'
-import { NavigationRefusedError } from '../errors'
+import { NavigationRefusedError, ScreenLoadError } from '../errors'
 
 export type LifecycleName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload'
 
@@ -110,7 +110,9 @@ export function createPageStack(options: PageStackOptions) {
         return out
       } catch (e) {
         const msg = e instanceof NavigationRefusedError ? e.errMsg : String(e)
-        throw new NavigationRefusedError(msg.startsWith(name) ? msg : `${name}:fail ${msg}`)
+        const errMsg = msg.startsWith(name) ? msg : `${name}:fail ${msg}`
+        // A screen that could not be loaded stays told apart: the user hears of the network for it.
+        throw e instanceof ScreenLoadError ? new ScreenLoadError(errMsg) : new NavigationRefusedError(errMsg)
       }
     })
     chain = run.catch(() => undefined)

@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../../test/server'
 import { passwordDigest } from './sign-in'
 import { nodeMd5Hex } from '../../../test/oracles'
 import createPage from './login-account'
+import { NETWORK_FAILED } from '../../errors'
 
 // the server's demo account gets a password of this test's own
 const PASSWORD = 'acct-test-Pw9'
@@ -13,8 +14,8 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-async function openAccount(username: string, password: string, query = '') {
-  const t = createTestApp({ baseUrl: server.url, appSettings: { accountUsername: username, accountPassword: password } })
+async function openAccount(username: string, password: string, query = '', baseUrl = server.url) {
+  const t = createTestApp({ baseUrl, appSettings: { accountUsername: username, accountPassword: password } })
   await t.app.db.openDB('orv')
   await t.app.db.createTables()
   return { t, page: await openScreen(t, createPage, '/pages/login/login-account' + query, 'reLaunch') }
@@ -48,5 +49,13 @@ describe('account login', () => {
     await page.submit()
     expect(t.ui.toasts()).toEqual(['用户名或密码错误'])
     expect(t.app.session.state.isLogin).toBe(false)
+  })
+
+  it('a sign-in that gets no reply says the network failed, not "用户名或密码错误"', async () => {
+    const closed = await startTestServer()
+    await closed.close()
+    const { t, page } = await openAccount('demo', PASSWORD, '', closed.url)
+    await page.submit()
+    expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { TENANT_ID } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { passwordDigest, SIGN_IN_FAILED } from './sign-in'
+import { HttpError, SERVER_FAILED } from '../../errors'
 
 /** Account login: user name and password; the token service takes the password's MD5 digest. */
 export default definePage((app) => {
@@ -29,8 +30,9 @@ export default definePage((app) => {
         const reply = await app.api.token({ tenantId: data.tenantId, phone: data.username, code: passwordDigest(data.password), key: 'account' })
         app.actions.login(reply, data.redirect || undefined)
       } catch (e) {
-        app.log('account login', e)
-        app.actions.showToast(SIGN_IN_FAILED)
+        // Any answer of the token service but a server fault refuses the name or password; a lost request does not.
+        if (e instanceof HttpError) app.actions.showToast(e.statusCode >= 500 ? SERVER_FAILED : SIGN_IN_FAILED)
+        else app.report('account login')(e)
       } finally {
         signingIn = false
       }

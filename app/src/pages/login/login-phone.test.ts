@@ -3,6 +3,8 @@ import { DEMO_USER_PHONE } from '@velmora/common'
 import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
 import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../test/server'
 import createPage from './login-phone'
+import { startScriptedServer } from '../../../test/scripted-server'
+import { NETWORK_FAILED, SERVER_FAILED } from '../../errors'
 
 type LoginPage = ReturnType<typeof createPage>
 
@@ -130,17 +132,25 @@ describe('phone login: code and sign-in against the server', () => {
     expect(t.app.session.state.isLogin).toBe(false)
   })
 
-  it('a sign-in that fails without a description shows "用户名或密码错误"', async () => {
-    const closed = await startTestServer()
-    const url = closed.url
-    await closed.close()
-    const { t, page, data } = await openLogin({ baseUrl: url })
-    page.agree()
-    page.handlePhoneCheck(DEMO_USER_PHONE)
-    data.showBtn = 'login'
-    page.handleInputCheck(TEST_SMS_CODE)
-    await page.submit()
-    expect(t.ui.toasts()).toEqual(['用户名或密码错误'])
+  // "用户名或密码错误" is for refusals only: a request that got no reply says the network failed, once.
+  it.each([
+    ['no reply at all', 'drop' as const, [NETWORK_FAILED]],
+    ['a refusal without a description', { status: 400, body: { error: 'invalid_grant' } }, ['用户名或密码错误']],
+    ['a server fault', { status: 502, body: 'Bad Gateway' }, [SERVER_FAILED]],
+  ])('a sign-in answered with %s shows %j', async (_, reply, toasts) => {
+    const scripted = await startScriptedServer((hit) => (hit.path.endsWith('/oauth/token') ? reply : { body: { code: 200, success: true, data: { key: 'k' } } }))
+    try {
+      const { t, page, data } = await openLogin({ baseUrl: scripted.url })
+      page.agree()
+      page.handlePhoneCheck(DEMO_USER_PHONE)
+      data.showBtn = 'login'
+      page.handleInputCheck(TEST_SMS_CODE)
+      await page.submit()
+      expect(t.ui.toasts()).toEqual(toasts)
+      expect(t.app.session.state.isLogin).toBe(false)
+    } finally {
+      await scripted.close()
+    }
   })
 })
 

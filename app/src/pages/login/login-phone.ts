@@ -147,7 +147,9 @@ export default definePage((app, { timers }) => {
         const reply = await app.api.token({ tenantId: data.tenantId, phone: data.phone, code: data.code, key: data.smsKey, deviceId })
         app.actions.login(reply, data.redirect || undefined)
       } catch (e) {
-        app.actions.showToast(signInFailureText(e))
+        const text = signInFailureText(e)
+        if (text) app.actions.showToast(text)
+        else app.report('login: sign-in')(e)
       } finally {
         signingIn = false
       }
