@@ -61,14 +61,14 @@ describe('the colleague directory in the browser', () => {
     await expect.poll(() => calls(page)).toEqual([wang.phone])
   })
 
-  it('a send that fails outright leaves the chooser open and places no call', async () => {
+  it('a send that fails outright says so, closes the chooser and still places the call', async () => {
     const page = await openHome()
     await page.route('**/api/blade-mq-producer/send/sendMessage', (route) => route.abort())
     await row(page, wang.name).locator('[aria-label="发短信并拨打"]').click()
     const chooser = page.getByRole('dialog', { name: '选择需要发送的短信' })
     await chooser.locator('.chooser__item').first().click()
-    await page.waitForTimeout(2000)
-    expect(await chooser.isVisible()).toBe(true)
-    expect(await calls(page)).toEqual([])
+    await page.locator('.van-toast__text', { hasText: '短信发送失败，已直接拨打' }).waitFor()
+    await chooser.waitFor({ state: 'hidden' })
+    await expect.poll(() => calls(page)).toEqual([wang.phone])
   })
 })

@@ -10,7 +10,7 @@ import { logicOf } from '../src/shell/define-page'
 
 const screens = import.meta.glob<{ default: PageFactory }>(['../src/pages/**/*.ts', '!../src/pages/**/*.test.ts'])
 
-export async function resolveScreen(route: string): Promise<PageFactory> {
+export async function resolveScreen(route: string): Promise<PageFactory<object>> {
   const load = screens[`../src/${route}.ts`]
   return load ? (await load()).default : () => ({})
 }
@@ -76,4 +76,23 @@ export async function openScreen<T extends object>(t: TestApp, screen: PageFacto
 export async function landed(t: TestApp, route: string): Promise<void> {
   await vi.waitFor(() => expect(t.top()).toBe(route), { timeout: 5000 })
   await t.app.stack.idle()
+}
+
+/**
+ * Watches the next message a screen sends: the returned function resolves once the reply (or the
+ * failure) has come and the screen has taken it in, with fake timers running as the test left them.
+ */
+export function watchSendMessage(t: TestApp): () => Promise<void> {
+  const real = t.app.api.sendMessage.bind(t.app.api)
+  let outcome: Promise<unknown> = Promise.resolve()
+  t.app.api.sendMessage = (query) => {
+    const reply = real(query)
+    outcome = reply.catch(() => undefined)
+    return reply
+  }
+  return async () => {
+    await outcome
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
+  }
 }

@@ -154,3 +154,27 @@ export function journeyEnv(env: Record<string, string> = { VELMORA_SMS_DAILY_CAP
   })
   return state
 }
+
+/**
+ * Records every toast text as the user sees it appear (a toast shown again while the same text
+ * stands is no new message), with the time it appeared; read it with `toastsSeen`.
+ */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: Array<{ text: string; at: number }> = []
+    ;(window as unknown as { __toasts: typeof seen }).__toasts = seen
+    let last = ''
+    const check = () => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+      const text = shown?.querySelector('.van-toast__text')?.textContent ?? ''
+      if (text === last) return
+      last = text
+      if (text) seen.push({ text, at: Date.now() })
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+  })
+}
+
+export function toastsSeen(page: Page): Promise<Array<{ text: string; at: number }>> {
+  return page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; at: number }> }).__toasts)
+}

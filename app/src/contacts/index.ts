@@ -4,6 +4,7 @@ import type { PhoneContact } from '../platform/types'
 import { DATABASE_NAME, type DbRecord } from '../db'
 import { decryptField, encryptAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
+import type { PageTimers } from '../shell/page-timers'
 
 /**
  * The people the user reaches, in one place for the dialer, the colleague directory and the address
@@ -18,6 +19,7 @@ export const LOCAL_TYPE = 3
 export const CALL_FAILED = '无法拨打电话'
 export const CONTACTS_UNREADABLE = '无法读取手机通讯录'
 export const SENT_TOAST = '发送信息成功'
+export const SEND_FAILED_CALLING = '短信发送失败，已直接拨打'
 
 /** The owner of the local rows: the user detail's id, or the login record's while the detail is not there yet. */
 export function ownerId(app: AppContext): string {
@@ -79,9 +81,9 @@ export async function placeCall(app: AppContext, number: string): Promise<boolea
 }
 
 /**
- * Sends a message template to `number` on the user's behalf and says how it went. Answers whether
- * the call may follow: after any reply (a refusal included, whose message is shown), not after a
- * failure with no reply at all.
+ * Sends a message template to `number` on the user's behalf and says how it went: "发送信息成功",
+ * the message of a reply without success, or "短信发送失败，已直接拨打" when it could not be sent at
+ * all (no reply, a refusal). Answers whether the server took it.
  */
 export async function sendTemplate(app: AppContext, number: string, template: Pick<MessageTemplate, 'id' | 'templateCode'>): Promise<boolean> {
   let reply: Awaited<ReturnType<AppContext['api']['sendMessage']>>
@@ -94,11 +96,32 @@ export async function sendTemplate(app: AppContext, number: string, template: Pi
       templateCode: template.templateCode,
     })
   } catch (failure) {
-    app.report('send the template')(failure)
+    // This says more than the client's own notice or refusal, which it replaces: the call goes out all the same.
+    app.log('send the template', failure)
+    app.platform.ui.showToast({ title: SEND_FAILED_CALLING, icon: 'none' })
     return false
   }
   app.actions.showToast(reply.success ? SENT_TOAST : String(reply.msg ?? ''))
-  return true
+  return reply.success === true
+}
+
+/**
+ * A tap on a call button with a template chosen: the message first, the call `delay` ms later,
+ * whatever became of the message (a tap on a call button always ends in a call). `beforeCall` runs
+ * just before the call (a chooser closes). Resolves once the call has been placed; on the page's
+ * timers, so nothing is called for a screen that has gone.
+ */
+export async function callWithTemplate(
+  app: AppContext,
+  timers: PageTimers,
+  number: string,
+  template: Pick<MessageTemplate, 'id' | 'templateCode'>,
+  options: { delay: number; beforeCall?: () => void },
+): Promise<void> {
+  await sendTemplate(app, number, template)
+  await timers.sleep(options.delay)
+  options.beforeCall?.()
+  await placeCall(app, number)
 }
 
 /**

@@ -9,9 +9,11 @@ export const NEW_TITLE = '新建联系人'
 export const EDIT_TITLE = '编辑联系人'
 
 const NUMBERS: readonly FormField[] = ['phone', 'phoneTwo']
+/** How long the success toast stands, ms: a second tap in that time would check the emptied form. */
+const TOAST_MS = 1500
 
 /** The contact form: creates a local contact, or edits the one named by `id`. */
-export default definePage((app) => {
+export default definePage((app, { timers }) => {
   const data = reactive({
     form: emptyForm(),
     /** The second number's row is shown. */
@@ -99,6 +101,8 @@ export default definePage((app) => {
           if (!(await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', keyOf(data.id)))) return
           app.actions.showToast(EDITED_TOAST)
         }
+        // The save is over when its toast is: a double tap must not check the emptied form (or save again).
+        await timers.sleep(TOAST_MS)
       } finally {
         data.saving = false
       }

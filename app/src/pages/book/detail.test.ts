@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { MessageTemplate, TokenReply } from '@velmora/common'
-import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
+import { createTestApp, landed, openScreen, watchSendMessage, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import createDetail from './detail'
 import createForm from './add'
@@ -68,7 +68,7 @@ describe('contact detail', () => {
     page.clickTemplate(two[0]!.id, 0, 1)
     expect(page.data.choices[0]).toBeNull()
 
-    page.call('13911110001', 1)
+    await page.call('13911110001', 1)
     expect(calls(t)).toEqual(['13911110001'])
     expect(t.ui.toasts()).toEqual([])
 
@@ -83,16 +83,26 @@ describe('contact detail', () => {
     expect(page.data.choices[0]!).toEqual({ id: two[0]!.id, index: 0 })
   })
 
-  it('a message the server refuses places no call', async () => {
+  // A tap on a call button always ends in a call: a message that cannot be sent is said so, and the call follows.
+  it.each([
+    ['the server refuses the message', (_t: TestApp) => undefined, ['模板不存在', '短信发送失败，已直接拨打']],
+    ['the request gets no reply', (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'), ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打']],
+  ])('when %s, the call still goes out 500 ms later', async (_, breakIt, toasts) => {
     const t = await signedIn()
     const id = await localContact(t)
     const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
+    breakIt(t)
+    const sent = watchSendMessage(t)
     page.data.number = '13911110001'
     vi.useFakeTimers()
-    await page.toSend('no-such-template', 'X')
-    await vi.advanceTimersByTimeAsync(600)
+    const sending = page.toSend('no-such-template', 'X')
+    await sent()
+    expect(t.ui.toasts()).toEqual(toasts)
+    await vi.advanceTimersByTimeAsync(499)
     expect(calls(t)).toEqual([])
-    expect(t.ui.toasts()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    await sending
+    expect(calls(t)).toEqual(['13911110001'])
   })
 
   it('a reply with code -1 shows its message and still places the call 500 ms later', async () => {
@@ -101,13 +111,29 @@ describe('contact detail', () => {
     const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
     t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })
     page.data.number = '13911110001'
+    const sent = watchSendMessage(t)
     vi.useFakeTimers()
-    await page.toSend('t1', 'T1')
+    const sending = page.toSend('t1', 'T1')
+    await sent()
     expect(t.ui.toasts()).toEqual(['今日短信已达上限'])
     await vi.advanceTimersByTimeAsync(499)
     expect(calls(t)).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    await vi.waitFor(() => expect(calls(t)).toEqual(['13911110001']))
+    await sending
+    expect(calls(t)).toEqual(['13911110001'])
+  })
+
+  it('a double tap on a call button sends one message and places one call', async () => {
+    const t = await signedIn()
+    const id = await localContact(t)
+    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
+    const sent = vi.spyOn(t.app.api, 'sendMessage')
+    await Promise.all([page.call('13911110001', 1), page.call('13911110001', 1)])
+    expect(sent).toHaveBeenCalledTimes(1)
+    expect(calls(t)).toEqual(['13911110001'])
+    // once that call is out, the button works again
+    await page.call('13911110001', 1)
+    expect(calls(t)).toEqual(['13911110001', '13911110001'])
   })
 
   it('deletes a local contact softly and switches to the address book', async () => {

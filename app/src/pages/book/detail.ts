@@ -3,7 +3,8 @@ import { definePage } from '../../shell/define-page'
 import type { MessageTemplate } from '@velmora/common'
 import { BOOK_COLUMNS, DATABASE_NAME, utcDate } from '../../db'
 import { decryptField } from '../../utils/cipher'
-import { LOCAL_TYPE, placeCall, sendTemplate } from '../../contacts'
+import { callWithTemplate, LOCAL_TYPE, placeCall } from '../../contacts'
+import { oneAtATime } from '../../shell/one-at-a-time'
 
 export const DELETED_TOAST = '删除成功'
 const BOOK_TAB = '/pages/book/index'
@@ -56,8 +57,10 @@ export default definePage((app, { timers }) => {
   })
   const empty = (v: unknown) => String(app.$praseStrEmpty(v))
   let generation = 0
+  // A double tap on a call button sends one message and places one call; one on "删除" deletes once.
+  const calling = oneAtATime()
+  const deleting = oneAtATime()
 
-  const call = (number: string) => void placeCall(app, number)
   const rowId = (id: string) => (/^\d+$/.test(id) ? Number(id) : id)
 
   async function load(id: string, mine: number) {
@@ -133,34 +136,38 @@ export default definePage((app, { timers }) => {
       data.choices[slot] = current && current.id === templateId ? null : { id: templateId, index }
     },
 
+    /** A call button: with its number's template chosen, the message first; repeat taps wait for the call. */
     call(number: string, which: 1 | 2) {
-      data.number = number
-      const choice = data.choices[which === 2 ? 1 : 0]
-      const template = choice ? data.templates[choice.index] : undefined
-      if (choice && template) void page.toSend(choice.id, template.templateCode)
-      else call(number)
+      return calling.run(async () => {
+        data.number = number
+        const choice = data.choices[which === 2 ? 1 : 0]
+        const template = choice ? data.templates[choice.index] : undefined
+        if (choice && template) await page.toSend(choice.id, template.templateCode)
+        else await placeCall(app, number)
+      })
     },
 
-    /** The message first, the call half a second later; a send that got no reply calls nobody. */
+    /** The message first, the call half a second later, also when the message could not be sent. */
     async toSend(templateId: string, templateCode: string) {
       const number = data.number
-      if (!templateId) {
-        call(number)
-        return
-      }
-      if (await sendTemplate(app, number, { id: templateId, templateCode })) timers.setTimeout(() => call(number), 500)
+      if (!templateId) await placeCall(app, number)
+      else await callWithTemplate(app, timers, number, { id: templateId, templateCode }, { delay: 500 })
     },
 
-    async delBook() {
-      // Only the table's own columns: the shown record also carries fields the table does not have.
-      const record: Record<string, unknown> = {}
-      for (const column of BOOK_COLUMNS) if (column !== 'id' && column in data.book) record[column] = data.book[column]
-      record.is_deleted = 1
-      record.update_time = utcDate()
-      const ok = await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', rowId(data.id))
-      if (!ok) return
-      app.actions.showToast(DELETED_TOAST)
-      timers.setTimeout(() => void app.stack.switchTab(BOOK_TAB).catch(app.report('detail: back to the address book')), 500)
+    delBook() {
+      return deleting.run(async () => {
+        // Only the table's own columns: the shown record also carries fields the table does not have.
+        const record: Record<string, unknown> = {}
+        for (const column of BOOK_COLUMNS) if (column !== 'id' && column in data.book) record[column] = data.book[column]
+        record.is_deleted = 1
+        record.update_time = utcDate()
+        const ok = await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', rowId(data.id))
+        if (!ok) return
+        app.actions.showToast(DELETED_TOAST)
+        // Deaf to more taps until the screen gives way to the address book.
+        await timers.sleep(500)
+        await app.stack.switchTab(BOOK_TAB).catch(app.report('detail: back to the address book'))
+      })
     },
 
     leftClick() {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, watchSendMessage, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import { StorageKeys } from '../../constants/storage-keys'
@@ -95,42 +95,42 @@ describe('the colleague directory', () => {
     const template = t.app.session.templateList().find((x) => x.status === 1 && x.approvalStatus === 1)!
     expect(template).toBeDefined()
     page.openTemplate(page.data.phoneList[0]!)
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true })
-    await page.toSend(template.id, template.templateCode)
+    const sent = watchSendMessage(t)
+    vi.useFakeTimers()
+    const sending = page.toSend(template.id, template.templateCode)
+    await sent()
     expect(t.ui.toasts()).toContain('发送信息成功')
     expect(page.data.showTemplate).toBe(true)
     expect(kinds(t, 'call')).toEqual([])
     // a second tap while the first is on its way sends nothing more
     await page.toSend(template.id, template.templateCode)
-    vi.advanceTimersByTime(1500)
+    await vi.advanceTimersByTimeAsync(1500)
+    await sending
     expect(page.data.showTemplate).toBe(false)
-    await vi.waitFor(() => expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone]))
+    expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone])
   })
 
-  it('a reply with code -1 shows its message and still calls 1500 ms later', async () => {
+  // A tap in the chooser always ends in a call, 1500 ms later, the chooser closed.
+  it.each([
+    ['a reply with code -1 shows its message', (t: TestApp) => (t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })), ['今日短信已达上限']],
+    ['a refused message says it was not sent', (_t: TestApp) => undefined, ['模板不存在', '短信发送失败，已直接拨打']],
+    ['a message that gets no reply says the network failed', (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'), ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打']],
+  ])('%s and still calls 1500 ms later', async (_, breakIt, toasts) => {
     const { t, page } = await openHome()
-    t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })
+    breakIt(t)
     page.openTemplate(page.data.phoneList[0]!)
+    const sent = watchSendMessage(t)
     vi.useFakeTimers()
-    await page.toSend('t1', 'T1')
-    expect(t.ui.toasts()).toEqual(['今日短信已达上限'])
+    const sending = page.toSend('no-such-template', 'X')
+    await sent()
+    expect(t.ui.toasts()).toEqual(toasts)
     await vi.advanceTimersByTimeAsync(1499)
     expect(kinds(t, 'call')).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(page.data.showTemplate).toBe(false)
-    await vi.waitFor(() => expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone]))
-  })
-
-  it('a send that fails leaves the chooser open and calls nobody', async () => {
-    const { t, page } = await openHome()
-    page.openTemplate(page.data.phoneList[0]!)
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'], shouldAdvanceTime: true })
-    await page.toSend('no-such-template', 'X')
-    vi.advanceTimersByTime(3000)
-    await Promise.resolve()
     expect(page.data.showTemplate).toBe(true)
-    expect(page.data.sending).toBe(false)
-    expect(kinds(t, 'call')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await sending
+    expect(page.data).toMatchObject({ showTemplate: false, sending: false })
+    expect(kinds(t, 'call').map((c) => (c as { number: string }).number)).toEqual([wang.phone])
   })
 
   it('shares a colleague card and opens the new-contact form with the caller', async () => {

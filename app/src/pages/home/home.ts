@@ -8,7 +8,7 @@ import { StorageKeys } from '../../constants/storage-keys'
 import { LOGIN_ROUTE, LOGO_PICTURE } from '../../session/actions'
 import { telvanePromises, type CallRecord } from '../../plugins/telvane'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
-import { placeCall, sendTemplate } from '../../contacts'
+import { callWithTemplate } from '../../contacts'
 import { isBlank } from '../../utils/blank'
 
 export const DEFAULT_AVATAR = '/static/images/home/ic_head.png'
@@ -153,20 +153,16 @@ export default definePage((app, { timers }) => {
       return app.session.templateList()
     },
 
-    /** Sends the chosen template to the entry, then calls it 1500 ms later; a failed send calls nobody. */
+    /** Sends the chosen template to the entry, then closes the chooser and calls 1500 ms later, also when the message could not be sent. */
     async toSend(templateId: string, templateCode: string) {
       const entry = data.currentInfo
       if (!entry || data.sending) return
       data.sending = true
-      if (!(await sendTemplate(app, entry.mobile, { id: templateId, templateCode }))) {
+      try {
+        await callWithTemplate(app, timers, entry.mobile, { id: templateId, templateCode }, { delay: 1500, beforeCall: () => (data.showTemplate = false) })
+      } finally {
         data.sending = false
-        return
       }
-      timers.setTimeout(() => {
-        data.sending = false
-        data.showTemplate = false
-        void placeCall(app, entry.mobile)
-      }, 1500)
     },
 
     toShare(index: number) {
