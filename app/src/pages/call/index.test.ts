@@ -140,8 +140,9 @@ describe('the dialer on Android', () => {
     ])
   })
 
-  it('the search box clears the keypad and keeps searching when emptied', async () => {
+  it('the search box clears the keypad; emptied, it shows the recent calls again', async () => {
     const { page } = await openDialer()
+    const recent = names(page)
     page.setPhone('138')
     page.data.searchKey = wang.name
     await page.searchEvent()
@@ -151,10 +152,8 @@ describe('the dialer on Android', () => {
     page.data.searchKey = ''
     await page.searchEvent()
     await settle(page)
-    expect(typeOf(page)).toBe('1')
-    expect(page.options.params.phone).toBe('')
-    expect(page.data.cardList).toEqual([])
-    expect(ended(page)).toBe(true)
+    expect(typeOf(page)).toBe('2')
+    expect(names(page)).toEqual(recent)
   })
 
   it.each(['(', '+', '(0', '+86', '[', '.*'])('searches %j without error', async (text) => {

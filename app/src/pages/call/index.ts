@@ -157,11 +157,11 @@ export default definePage((app, { timers }) => {
       return myList.reload()
     },
 
-    /** Every input in the search box. */
+    /** Every input in the search box; an emptied box shows the recent calls again. */
     async searchEvent() {
       data.phone = ''
       params.realName = ''
-      params.type = '1'
+      params.type = data.searchKey ? '1' : '2'
       params.phone = data.searchKey
       data.cardList = []
       await app.nextTick()
