@@ -154,4 +154,19 @@ describe('the paged list', () => {
     expect(list.state.items).toEqual(all)
     expect(list.state.status).toBe('done')
   })
+
+  it.each([
+    ['an entry on the third page', 70, 4, 70],
+    ['an entry a page before the end of those loaded', 5, 2, 5],
+    ['past the end', 500, 4, 99],
+  ])('scrolling to %s loads the pages up to it and one more, to fill the screen below it', async (_, index, pages, shown) => {
+    const all = Array.from({ length: 100 }, (_, i) => i)
+    const list = createPagedList({ load: (n, size) => ({ items: pageSlice(all, n, size), total: all.length }), pageSize: 30 })
+    const scrolled: number[] = []
+    list.attach({ scrollToTop() {}, scrollToIndex: (i) => scrolled.push(i), topOf: () => undefined })
+    await list.reload()
+    await list.scrollToIndex(index)
+    expect(list.state.pageNo).toBe(pages)
+    expect(scrolled).toEqual([shown])
+  })
 })

@@ -32,6 +32,8 @@ export interface PagedListOptions<T> {
 /** What the drawn list lends its controller: scrolling, and where its rows lie on screen. */
 export interface ListView {
   scrollToTop(): void
+  /** Brings the entry at `index` (one the list holds) to the top. */
+  scrollToIndex(index: number): void
   /** Top of the drawn row with this key, px from the top of the page; undefined when it is not drawn. */
   topOf(key: string): number | undefined
 }
@@ -176,6 +178,15 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     },
     scrollToTop() {
       view?.scrollToTop()
+    },
+    /**
+     * Brings the entry at `index` to the top, loading the pages up to it first (a letter of the
+     * index bar may lie far past the pages loaded so far), and a page beyond it, so that the list
+     * is long enough to put it at the top. Past the end, the last entry comes.
+     */
+    async scrollToIndex(index: number): Promise<void> {
+      while (state.items.length <= index + pageSize && state.status === 'more') await fetchPage(state.pageNo + 1)
+      if (state.items.length > 0) view?.scrollToIndex(Math.min(index, state.items.length - 1))
     },
     topOf(key: string): number | undefined {
       return view?.topOf(key)

@@ -41,7 +41,7 @@ describe('the active initial while the list scrolls', () => {
     page.groupContactsByInitial()
     expect(d.sortedLetters).toEqual(['A', 'B', 'C', '#'])
     const tops: Record<string, number | undefined> = {}
-    page.paging.attach({ scrollToTop() {}, topOf: (key) => tops[key] })
+    page.paging.attach({ scrollToTop() {}, scrollToIndex() {}, topOf: (key) => tops[key] })
     vi.useFakeTimers()
     return { t, page, d, tops }
   }

@@ -6,18 +6,33 @@ import { bookData, useAddressBook } from './address-book'
 import { ownerId } from '../../contacts'
 import { OTHER, type BookEntry } from './grouping'
 import { dropDuplicates, getAddressBook, insertNew, SYNC_DONE_TOAST, SYNC_LOADING, SYNC_PARTIAL_TOAST, toRecords } from './sync'
+import { indexBarPitch, indexBarTop, letterAt } from '../../components/index-bar/index-bar'
 
 export const BOOK_ACTIONS = [{ name: '新增联系人' }, { name: '同步通讯录' }] as const
 export const DEFAULT_HEAD = '/static/images/book/ic_head.png'
 /** A heading counts as reached once its top is this close to the top of the page, px. */
 const REACHED = 300
+/** The index bar's first item: back to the top. */
+export const TO_TOP = '↑'
 
 /** The address-book tab: company and local contacts by initial, the phone-contact sync. */
 export default definePage((app, { timers }) => {
+  const windowHeight = app.platform.device.getSystemInfo().windowHeight
   const data = reactive({
     ...bookData(),
     /** Whether the action sheet is open. */
     show: false,
+    /** The index bar's letters: "↑", then the initials present. */
+    get indexLetters(): string[] {
+      return [TO_TOP, ...this.sortedLetters]
+    },
+    /** Where the index bar's letters start and how far apart they are, px (as the touch arithmetic expects). */
+    indexTop: indexBarTop(windowHeight),
+    get indexPitch(): number {
+      return indexBarPitch(windowHeight, this.indexLetters.length)
+    },
+    /** The letter under the finger while it moves along the bar, shown large. */
+    touchedLetter: '',
     ...sharePromptData(),
     get bookList(): readonly BookEntry[] {
       return book.paging.state.items
@@ -28,6 +43,7 @@ export default definePage((app, { timers }) => {
   let syncing = false
   /** The one pending check of the active initial. */
   let check: number | undefined
+  let hideLetter: number | undefined
 
   const page = {
     data,
@@ -76,6 +92,36 @@ export default definePage((app, { timers }) => {
     toTop() {
       book.paging.scrollToTop()
       data.scrollIntoView = data.sortedLetters[0] ?? 'A'
+    },
+
+    /** A tap on the index bar: "↑" to the top, an initial to its group's heading. */
+    toLetter(letter: string) {
+      if (letter === TO_TOP) {
+        page.toTop()
+        return
+      }
+      const index = data.position[letter]
+      if (index === undefined) return
+      data.scrollIntoView = letter
+      return book.paging.scrollToIndex(index)
+    },
+
+    /** A finger on the index bar, at its start and at every move: the letter under it is jumped to. */
+    onIndexTouch(pageY: number) {
+      timers.clear(hideLetter)
+      hideLetter = undefined
+      const letter = letterAt(data.indexLetters, pageY, windowHeight, data.indexPitch)
+      if (letter === undefined || letter === data.touchedLetter) return
+      data.touchedLetter = letter
+      return page.toLetter(letter)
+    },
+
+    onIndexRelease() {
+      timers.clear(hideLetter)
+      hideLetter = timers.setTimeout(() => {
+        hideLetter = undefined
+        data.touchedLetter = ''
+      }, 500)
     },
 
     /**
