@@ -7,12 +7,13 @@ import { settings as defaults, type Settings } from '../src/settings'
 import type { HeadlessUi } from '../src/platform/shared/headless-ui'
 import type { LifecycleName } from '../src/shell/page-stack'
 import { logicOf } from '../src/shell/define-page'
+import { placeholderPage } from '../src/shell/placeholder'
 
 const screens = import.meta.glob<{ default: PageFactory }>(['../src/pages/**/*.ts', '!../src/pages/**/*.test.ts'])
 
 export async function resolveScreen(route: string): Promise<PageFactory<object>> {
   const load = screens[`../src/${route}.ts`]
-  return load ? (await load()).default : () => ({})
+  return load ? (await load()).default : placeholderPage
 }
 
 export interface TestApp {

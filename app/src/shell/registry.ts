@@ -1,11 +1,10 @@
 import type { Component } from 'vue'
 import type { PageFactory } from '../app/context'
+import { placeholderPage } from './placeholder'
 
 // A screen lives at src/<route>.ts (its logic, default export) and src/<route>.vue (its view).
 const logicModules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
 const viewModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-
-const placeholderPage: PageFactory<object> = () => ({})
 
 /** The views loaded so far, by route: a page is shown only once its view is here. */
 const views = new Map<string, Component>()
