@@ -64,6 +64,24 @@ describe('about and upgrade in the browser', () => {
     await expect.poll(async () => (await kinds(page, 'restart')).length).toBe(1)
   })
 
+  it('after "立即升级" and the restart the phone runs the new version: the offer does not return', async () => {
+    const page = await signedInPhone()
+    await openAbout(page)
+    await about(page).getByText('版本更新').click()
+    await dialog(page, 'pages/about/about').getByText('立即升级').click()
+    // the app starts again, on the screen it was on
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重启' }).click()])
+    await about(page).locator('.about__version', { hasText: 'v2.1.0' }).waitFor()
+    await about(page).getByText('版本更新').click()
+    await toast(page, '当前已是最新版本')
+    await page.goto(`${env.server.url}/pages/call/index`)
+    await page.locator('[data-route="pages/call/index"] .call-row').first().waitFor()
+    await page.waitForTimeout(800)
+    expect(await dialog(page, 'pages/call/index').isVisible()).toBe(false)
+    await page.locator('[data-route="pages/call/index"] .tabbar__item', { hasText: '我的' }).click()
+    await page.locator('[data-route="pages/user/center"]').getByText('版本v2.1.0').waitFor()
+  })
+
   it('release notes are sanitised: their markup shows, their scripts never run', async () => {
     const page = await signedInPhone()
     await offer(page, {

@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue'
 import type { Platform } from '../platform/types'
-import { settings as defaultSettings, manifest, settingProblems, type Settings } from '../settings'
+import { settings as defaultSettings, runningManifest, settingProblems, type Manifest, type Settings } from '../settings'
 import { createSessionStore, type SessionStore } from '../session/store'
 import { createHttpClient, type HttpClient } from '../http/client'
 import { createApi } from '../api'
@@ -37,7 +37,8 @@ export interface AppOptions {
 export interface AppContext extends RefreshTimerHost {
   readonly platform: Platform
   readonly settings: Settings
-  readonly manifest: typeof manifest
+  /** The running app's manifest: its version is the one the phone reports as installed. */
+  readonly manifest: Manifest
   readonly session: SessionStore
   readonly $http: HttpClient
   readonly api: Api
@@ -112,7 +113,7 @@ export function createAppContext(options: AppOptions): AppContext {
   const app: AppContext = {
     platform,
     settings,
-    manifest,
+    manifest: runningManifest(platform.device.getSystemInfo().appVersion),
     session,
     $http: http,
     api,

@@ -152,6 +152,8 @@ export interface SystemInfo {
   windowHeight: number
   statusBarHeight: number
   safeAreaInsets: SafeArea
+  /** The version of the app as installed, when the platform knows it (a phone does, a browser does not). */
+  appVersion?: string
 }
 
 export interface DeviceService {
@@ -303,7 +305,12 @@ export interface ShareService {
 }
 
 export interface SystemService {
-  installPackage(file: DeviceFile, options?: { force?: boolean }): Promise<void>
+  /**
+   * Installs a downloaded package; it runs from the next start of the app. `version` is the release
+   * the package was offered as: a phone reads it from the package itself, the emulated one takes it
+   * from here.
+   */
+  installPackage(file: DeviceFile, options?: { force?: boolean; version?: string }): Promise<void>
   restart(): void
   openURL(url: string): Promise<void>
   /** Deletes all of the app's data (storage, database, consent) and ends the app. */

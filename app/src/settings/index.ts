@@ -70,5 +70,16 @@ export function settingProblems(s: Settings): string[] {
   return problems
 }
 
+export interface Manifest {
+  readonly versionName: string
+  readonly versionCode: number
+  readonly appName: string
+}
+
 /** The app's version name and code, as the package declares them. */
-export const manifest = Object.freeze({ ...APP_RELEASE, appName: 'Velmora' })
+export const manifest: Manifest = Object.freeze({ ...APP_RELEASE, appName: 'Velmora' })
+
+/** The manifest of the app that runs: the version the phone reports as installed, else the one built. */
+export function runningManifest(installedVersion: string | undefined): Manifest {
+  return installedVersion ? Object.freeze({ ...manifest, versionName: installedVersion }) : manifest
+}

@@ -97,9 +97,11 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
 
   async function install(file: Parameters<AppContext['platform']['system']['installPackage']>[0]) {
     const system = app.platform.system
+    // The release it was offered as, for a phone that cannot read it from the package (the emulated one).
+    const version = state.offered
     if (inputs.versionType === 1) {
       try {
-        await system.installPackage(file, { force: false })
+        await system.installPackage(file, { force: false, version })
       } catch (e) {
         app.platform.ui.showToast({ title: (e as Error)?.message ?? String(e), icon: 'none', duration: 3000 })
         return
@@ -108,7 +110,7 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
       if (answer.confirm) system.restart()
     } else if (inputs.versionType === 2) {
       // The platform's defaults and nothing after: a failure is only logged.
-      await system.installPackage(file).catch((e: unknown) => app.log('upgrade: install', e))
+      await system.installPackage(file, { version }).catch((e: unknown) => app.log('upgrade: install', e))
     }
   }
 

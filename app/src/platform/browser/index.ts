@@ -52,7 +52,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     view: createBrowserView(),
   }
   if (options.emulate) {
-    const emulator = createEmulatedPhone({ ...defaultEmulatorSettings(), os: options.emulate.os }, emulatorStore())
+    // A person takes a moment to answer a permission request: the explainer stands meanwhile.
+    const emulator = createEmulatedPhone({ ...defaultEmulatorSettings(), os: options.emulate.os, answerDelay: 1200 }, emulatorStore())
+    const device = createBrowserDevice(emulator.settings.os)
     const platform: BrowserPlatform = {
       ...base,
       // The real microphone and speaker, with what they do written to the emulated phone's journal.
@@ -64,11 +66,16 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
       get os() {
         return emulator.settings.os
       },
-      device: createBrowserDevice(emulator.settings.os),
+      // The phone knows which version of the app it has installed.
+      device: { ...device, getSystemInfo: () => ({ ...device.getSystemInfo(), appVersion: emulator.settings.installedVersion }) },
       phone: emulator.phone,
       permissions: emulator.permissions,
       share: emulator.share,
-      system: emulator.system(wipe, () => window.location.replace('/')),
+      system: emulator.system(
+        wipe,
+        () => window.location.replace('/'),
+        () => window.location.reload(),
+      ),
       emulator,
     }
     // The browser journeys and the developer panel read and steer the emulated phone here.

@@ -32,6 +32,8 @@ export interface EmulatedPlatformOptions {
   /** Wipes what lives outside the key-value storage (the local database) when the app clears its data. */
   wipeExtra?: () => Promise<void>
   onExit?: () => void
+  /** The app is started again (after an upgrade). */
+  onRestart?: () => void
   /** An address bar (a phone has none): what a reload reopens. */
   history?: HistoryBinding
 }
@@ -76,6 +78,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
       windowHeight: 844,
       statusBarHeight: 44,
       safeAreaInsets: { top: 44, right: 0, bottom: 34, left: 0 },
+      appVersion: emulator.settings.installedVersion,
       ...options.device,
     }),
     onKeyboardHeightChange(listener) {
@@ -142,6 +145,7 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
         await options.wipeExtra?.()
       },
       () => options.onExit?.(),
+      () => options.onRestart?.(),
     ),
     history: options.history,
     emulator,

@@ -38,6 +38,18 @@ export interface EmulatorSettings {
   installError?: string
   /** Fails the start of every recording with this message. */
   recorderError?: string
+  /** How long the user takes to answer a permission request, ms (the explainer stands meanwhile). */
+  answerDelay?: number
+  /** The version of the app the phone runs; missing: the version the app was built as. */
+  installedVersion?: string
+  /** The version of a package installed since the app started: the phone runs it after the next start. */
+  pendingVersion?: string
+}
+
+/** The permission explainer a phone draws at the top of the screen while it asks. */
+export interface Explainer {
+  title: string
+  content: string
 }
 
 /** Where the emulator keeps its settings and journal; never the app's own storage. */
@@ -49,27 +61,58 @@ export interface EmulatorStore {
 export interface EmulatedPhone {
   readonly settings: EmulatorSettings
   readonly journal: JournalEntry[]
+  /** The explainer shown now, if any. */
+  readonly explainer: Explainer | undefined
+  /** Calls `listener` after every change of the settings, the journal or the explainer; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void
   configure(patch: Partial<EmulatorSettings>): void
   clearJournal(): void
   phone: PhoneService
   permissions: PermissionService
   share: ShareService
-  /** Installing and restarting are recorded; clearing data runs the given wipe first. */
-  system(wipe: () => Promise<void>, exit: () => void): SystemService
   /** The player with what it plays, ends, fails, stops and releases written to the journal. */
   watchPlayer(player: AudioPlayer): AudioPlayer
   /** The recorder with its starts and stops written to the journal; `recorderError` fails its starts. */
   watchRecorder(recorder: AudioRecorder): AudioRecorder
+  /**
+   * Installing and restarting are recorded; clearing data runs the given wipe first. `restart`
+   * starts the app again (a page reload in a browser); the installed version is run from then on.
+   */
+  system(wipe: () => Promise<void>, exit: () => void, restart?: () => void): SystemService
 }
+
+const digits = (number: string) => number.replace(/[^\d+]/g, '')
 
 export function createEmulatedPhone(defaults: EmulatorSettings, store?: EmulatorStore, now: () => number = Date.now): EmulatedPhone {
   const saved = store?.load() ?? {}
   const settings: EmulatorSettings = { ...defaults, ...(saved.settings ?? {}) }
   const journal: JournalEntry[] = saved.journal ?? []
-  const persist = () => store?.save({ settings, journal })
+  const listeners = new Set<() => void>()
+  let explainer: Explainer | undefined
+  const changed = () => {
+    for (const l of listeners) l()
+  }
+  const persist = () => {
+    store?.save({ settings, journal })
+    changed()
+  }
   const record = (entry: JournalEntry) => {
     journal.push(entry)
     persist()
+  }
+  // This is a start of the app: a package installed before it is what the phone runs now.
+  if (settings.pendingVersion) {
+    settings.installedVersion = settings.pendingVersion
+    delete settings.pendingVersion
+    persist()
+  }
+
+  /** A placed call goes into the phone's call log, newest first, with the name the address book gives its number. */
+  function logCall(number: string) {
+    const contact = settings.contacts.find((c) => c.phoneNumbers.some((n) => digits(n.value) === digits(number)))
+    const entry: PhoneCallRecord = { phone: number, phoneNumber: number, create_time: now(), type: 2 }
+    if (contact?.displayName) entry.name = contact.displayName
+    settings.callLog = [entry, ...settings.callLog]
   }
 
   const phone: PhoneService = {
@@ -80,6 +123,7 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
       return settings.callLog.map((c) => ({ ...c }))
     },
     async makePhoneCall(number) {
+      logCall(number)
       record({ kind: 'call', number, at: now() })
     },
   }
@@ -87,13 +131,23 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
   const permissions: PermissionService = {
     check: (p) => settings.granted[p] ?? 'undetermined',
     async request(p) {
+      // The user reads the question and the explainer above it before answering.
+      const delay = settings.answerDelay ?? 0
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay))
       const answer = settings.answers[p] ?? 1
       settings.granted[p] = answer === 1 ? 'authorized' : 'denied'
       record({ kind: 'permission', permission: p, answer, at: now() })
       return answer
     },
-    showExplainer: ({ title, content }) => record({ kind: 'explainer', title, content, at: now() }),
-    hideExplainer: () => {},
+    showExplainer({ title, content }) {
+      explainer = { title, content }
+      record({ kind: 'explainer', title, content, at: now() })
+    },
+    hideExplainer() {
+      if (!explainer) return
+      explainer = undefined
+      changed()
+    },
     async openAppSettings() {
       record({ kind: 'settings', at: now() })
     },
@@ -162,6 +216,13 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
     journal,
     watchPlayer,
     watchRecorder,
+    get explainer() {
+      return explainer
+    },
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
     configure(patch) {
       Object.assign(settings, patch)
       persist()
@@ -173,13 +234,17 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
     phone,
     permissions,
     share,
-    system(wipe, exit): SystemService {
+    system(wipe, exit, restart): SystemService {
       return {
         async installPackage(file: DeviceFile, options) {
           if (settings.installError) throw new Error(settings.installError)
+          if (options?.version) settings.pendingVersion = options.version
           record({ kind: 'install', file: file.path, force: options?.force, at: now() })
         },
-        restart: () => record({ kind: 'restart', at: now() }),
+        restart() {
+          record({ kind: 'restart', at: now() })
+          restart?.()
+        },
         async openURL(url) {
           record({ kind: 'open', url, at: now() })
         },
