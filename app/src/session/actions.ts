@@ -140,19 +140,14 @@ export function createSessionActions(deps: ActionDeps) {
       if (shareUserId) {
         deps.api().saveShare({ userId: userId ?? '', shareUserId, companyId: companyId ?? '' }).catch(ignore('saveShare'))
       }
-      platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, title, path)).then(
-        () => log('share done'),
-        ignore('share'),
-      )
+      // A share that WeChat refuses or the user abandons shows nothing; only a failure is logged.
+      platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, title, path)).catch(ignore('share'))
     },
 
     shareCurrent(ownerId: string, name: string, userType: unknown, imageUrl: string, userId: string, shareUserId: string, companyId: string) {
       deps.api().saveShare({ userId, shareUserId, companyId }).catch(ignore('saveShare'))
       const path = 'pages/card/detail?id=' + ownerId + '&name=' + name + '&userType=' + String(userType) + '&share=1'
-      platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, name + '的AI名片', path)).then(
-        () => log('share done'),
-        ignore('share'),
-      )
+      platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, name + '的AI名片', path)).catch(ignore('share'))
     },
   }
   return actions
