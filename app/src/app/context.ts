@@ -18,6 +18,7 @@ import { DATABASE_NAME, type LocalDb } from '../db'
 import { createTelvane, type Telvane } from '../plugins/telvane'
 import { NETWORK_FAILED, ScreenLoadError, userMessage } from '../errors'
 import { createNetworkNotice } from './network-notice'
+import { encipherPlainCallLogCopy } from '../call-history/call-log-copy'
 
 export type { PageFactory } from '../shell/define-page'
 
@@ -148,6 +149,12 @@ export function createAppContext(options: AppOptions): AppContext {
         if (why) void platform.ui.showModal({ title: '提示', content: why, showCancel: false })
       })
       void options.db.createTables()
+      try {
+        // An earlier version kept the directory's copy of the call log in the clear.
+        encipherPlainCallLogCopy(platform.storage)
+      } catch (e) {
+        log('launch: call log copy', e)
+      }
       const initial = platform.history?.initialUrl()
       const { route } = initial ? parseUrl(initial) : { route: ENTRY_ROUTE }
       // The entry page checks the session itself; any other screen reopened from the address asks

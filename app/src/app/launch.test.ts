@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../test/harness'
 import { StorageKeys } from '../constants/storage-keys'
 import { REFRESH_INTERVAL_MS } from './refresh-timer'
+import { readCallLogCopy } from '../call-history/call-log-copy'
 import type { HistoryBinding } from '../platform/types'
 
 /** An address bar that reopens `url`, as a reload in a browser does. */
@@ -29,6 +30,20 @@ describe('the launch', () => {
     expect(renew).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS)
     expect(renew).toHaveBeenCalledWith('r0')
+  })
+
+  it('enciphers a copy of the call log that an earlier version kept in the clear, and it still reads the same', async () => {
+    const plain = [{ mobile: '13712345678', name: '快递小哥', type: 1 }]
+    const t = createTestApp()
+    t.platform.storage.set(StorageKeys.loga, plain)
+    await t.app.launch()
+    const stored = t.platform.storage.get<unknown>(StorageKeys.loga)
+    expect(typeof stored).toBe('string')
+    expect(String(stored)).not.toContain('13712345678')
+    expect(readCallLogCopy(t.platform.storage)).toEqual(plain)
+    // once enciphered, a later launch leaves it as it is
+    await t.app.launch()
+    expect(t.platform.storage.get<unknown>(StorageKeys.loga)).toBe(stored)
   })
 
   it.each([

@@ -4,6 +4,7 @@ import { createTestApp, openScreen, watchSendMessage, type TestApp } from '../..
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import { StorageKeys } from '../../constants/storage-keys'
+import { readCallLogCopy } from '../../call-history/call-log-copy'
 import { MISSED_COLOUR, SEARCH_COLOUR } from './home'
 import createHomePage from './home'
 
@@ -45,8 +46,12 @@ describe('the colleague directory', () => {
     expect(d.allPhoneList[0]).toMatchObject({ mobile: wang.phone, nickName: wang.name, deptName: wang.deptName, postName: wang.postName, type: 1 })
     expect(d.notReceivedList.map((e) => e.mobile)).toEqual(['18612349876', lin.phone, '02188886666'])
     expect(page.getName(d.allPhoneList[0]!.companyName, wang.deptName, undefined)).toBe(`${d.allPhoneList[0]!.companyName}/${wang.deptName}/--`)
-    const kept = t.platform.storage.get<Array<{ mobile: string }>>(StorageKeys.loga)!
+    const kept = readCallLogCopy(t.platform.storage)!
     expect(kept.map((r) => r.mobile)).toEqual(d.allPhoneList.map((e) => e.mobile))
+    // kept enciphered, as the call history is: neither a number nor a name in the clear
+    const stored = t.platform.storage.get<unknown>(StorageKeys.loga)
+    expect(typeof stored).toBe('string')
+    for (const secret of [wang.phone, '18612349876', '快递小哥']) expect(String(stored)).not.toContain(secret)
     expect(kinds(t, 'permission')).toEqual([])
   })
 

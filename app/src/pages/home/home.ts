@@ -4,7 +4,7 @@ import { definePage } from '../../shell/define-page'
 import { shareAtOnce } from '../../components/share-prompt/share-prompt'
 import { needPermission } from '../../permissions'
 import { buildUrl } from '../../shell/url'
-import { StorageKeys } from '../../constants/storage-keys'
+import { storeCallLogCopy } from '../../call-history/call-log-copy'
 import { LOGIN_ROUTE, LOGO_PICTURE } from '../../session/actions'
 import { telvanePromises, type CallRecord } from '../../plugins/telvane'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
@@ -79,7 +79,7 @@ export default definePage((app, { timers }) => {
       if (records.length === 0) return
       const lookup = app.api.selectUserlist({ phones: records.map((r) => r.mobile) })
       try {
-        app.platform.storage.set(StorageKeys.loga, records)
+        storeCallLogCopy(app.platform.storage, records)
       } catch (e) {
         // a full store loses only this copy of the call log
         app.log('directory: call log not kept', e)
