@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
 import { journal, newPhone, routeOf, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { signInByPhone } from './support/sign-in'
 
 let browser: Browser
 let server: RunningServer
@@ -90,6 +91,25 @@ describe('privacy policy in the browser', () => {
     await book(page).locator('.book-cell').first().waitFor()
     expect(routeOf(page)).toBe('pages/book/index')
     expect(await book(page).locator('.book-cell__name').allInnerTexts()).not.toContain('Amy Chen')
+  })
+
+  it('the withdrawal forgets the device id too: the next sign-in sends a new one', async () => {
+    const page = await (await newPhone(browser)).newPage()
+    const deviceIds: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/oauth/token')) deviceIds.push(new URL(r.url()).searchParams.get('deviceId') ?? '')
+    })
+    await page.goto(server.url)
+    await signInByPhone(page, '13800138000')
+    await page.goto(`${server.url}/pages/privacy/index`)
+    await privacy(page).locator('.privacy__withdraw').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.locator('[data-route="pages/login/login-phone"]').waitFor()
+    await signInByPhone(page, '13800138000')
+    expect(deviceIds).toHaveLength(2)
+    expect(deviceIds[0]).not.toBe('')
+    expect(deviceIds[1]).not.toBe('')
+    expect(deviceIds[1]).not.toBe(deviceIds[0])
   })
 
   it('"去设置" opens the app settings from any row', async () => {

@@ -7,14 +7,21 @@ export function browserOs(ua = navigator.userAgent): OsName {
   return 'web'
 }
 
+const DEVICE_ID_KEY = 'velmora-device-id'
+
+/** The installation's device id, sent with every sign-in: made on first use and kept until the app's data is cleared. */
 function deviceId(): string {
-  const KEY = 'velmora-device-id'
-  let id = localStorage.getItem(KEY)
+  let id = localStorage.getItem(DEVICE_ID_KEY)
   if (!id) {
     id = crypto.randomUUID()
-    localStorage.setItem(KEY, id)
+    localStorage.setItem(DEVICE_ID_KEY, id)
   }
   return id
+}
+
+/** Clearing the app's data forgets the device id too: the next sign-in cannot be linked to the earlier ones. */
+export function forgetDeviceId(): void {
+  localStorage.removeItem(DEVICE_ID_KEY)
 }
 
 function safeTop(): number {

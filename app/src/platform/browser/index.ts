@@ -4,7 +4,7 @@ import { openBrowserStorage } from './storage'
 import { createDomUi } from './ui'
 import { createBrowserHistory } from './history'
 import { createBrowserView } from './view'
-import { browserOs, createBrowserDevice } from './device'
+import { browserOs, createBrowserDevice, forgetDeviceId } from './device'
 import { createBrowserMedia } from './media'
 import { createBrowserPhone, createBrowserSystem } from './phone'
 import { createEmulatedPhone, type EmulatedPhone, type EmulatorSettings, type EmulatorStore } from '../emulated/phone'
@@ -39,6 +39,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
   const storage = await openBrowserStorage({ events: window })
   const wipe = async () => {
     storage.clear()
+    forgetDeviceId()
     // the page reloads next: what was cleared must be gone from disk by then
     await storage.flush()
     await options.wipeExtra()
