@@ -5,6 +5,7 @@ import { StorageKeys } from '../../constants/storage-keys'
 import { createSessionStore } from '../../session/store'
 import type { PageFactory } from '../../shell/define-page'
 import createPrivacy from './index'
+import { POLICY_SECTIONS } from './policy-text'
 import createPermission from '../permission/permission'
 
 let server: TestServer
@@ -19,6 +20,29 @@ async function open<T extends object>(screen: PageFactory<T>, route: string, os:
 }
 
 describe('privacy policy', () => {
+  // What leaves the phone, said as it is: the directory sends the call log's numbers, the sign-in
+  // sends the number as typed with the device id, and none of the earlier claims to the contrary stays.
+  const policy = POLICY_SECTIONS.flatMap((section) => section.blocks.flatMap((b) => b.paragraphs)).join('\n')
+  it.each([
+    ['the directory sends the call log\'s numbers, and why', '通话记录中的全部电话号码会发送至服务器查询'],
+    ['names and times of calls stay', '联系人姓名、通话时间和通话类型不会发送'],
+    ['the sign-in sends the number and the device id', '您的手机号码、验证码和设备标识随登录请求发送至服务器'],
+    ['the number of the sign-in request is not enciphered', '登录请求中的手机号码不另行加密'],
+    ['a message template sends the other person\'s number', '对方的电话号码经加密后与您的手机号码、所选短信模板一起发送至服务器'],
+    ['the address book\'s names and numbers stay on the phone', '除下述来电名片短信的对方号码外，手机通讯录的姓名和号码只在您的手机中使用，不发送至服务器'],
+    ['the withdrawal removes the device id', '设备标识随本机数据一并删除'],
+  ])('says that %s', (_, statement) => {
+    expect(policy).toContain(statement)
+  })
+
+  it.each([
+    '通话记录经加密后仅保存在您的手机中，不上传服务器',
+    '手机号码在传输时经过加密。',
+    '手机号码、地址等信息在传输和存储时加密',
+  ])('no longer claims %j', (claim) => {
+    expect(policy).not.toContain(claim)
+  })
+
   it.each([
     ['android', true],
     ['ios', false],
