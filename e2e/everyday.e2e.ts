@@ -69,7 +69,11 @@ describe('repeat taps on what sends or saves', () => {
     const form = page.locator('[data-route="pages/book/add"]')
     await form.locator('input').nth(0).fill('李雷')
     await form.locator('input').nth(1).fill('13977770002')
-    await form.getByText('保存').dblclick()
+    // a finger's double tap: the second comes after the first save is done and has emptied the form
+    const save = (await form.getByText('保存').boundingBox())!
+    await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2)
+    await page.waitForTimeout(150)
+    await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2)
     await expect.poll(async () => (await toastsSeen(page)).map((t) => t.text)).toEqual(['添加到本App成功'])
     await page.waitForTimeout(500)
     expect(await form.locator('.van-field__error-message').count()).toBe(0)
