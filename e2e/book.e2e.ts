@@ -130,9 +130,9 @@ describe('the address book in the browser', () => {
 
     const m = await list.locator('.index-bar__letter', { hasText: 'M' }).boundingBox()
     await page.touchscreen.tap(m!.x + m!.width / 2, m!.y + m!.height / 2)
-    await list.locator('.contacts__bubble', { hasText: 'M' }).waitFor({ state: 'visible' })
+    await list.locator('.index-bar__bubble', { hasText: 'M' }).waitFor({ state: 'visible' })
     await list.locator('.contacts__item', { hasText: 'M用户0' }).waitFor()
-    await list.locator('.contacts__bubble').waitFor({ state: 'hidden' })
+    await list.locator('.index-bar__bubble').waitFor({ state: 'hidden' })
 
     await list.locator('.contacts__search input').fill('用户1')
     await expect.poll(() => list.locator('.contacts__item').first().innerText()).toBe('A用户1')

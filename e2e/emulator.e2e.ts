@@ -1,27 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyEnv, newPhone, seedStorage } from './support/app'
+import { journeyEnv, openApp } from './support/app'
 
 // The emulated phone the app runs on in a browser: what a phone would do beside the app.
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 
-async function phone(path: string, emulator: Record<string, unknown> = {}): Promise<Page> {
-  const context = await newPhone(env.browser, { emulator })
-  await seedStorage(context, env.session)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  await page.goto(env.server.url + path)
-  return page
-}
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const toggle = (page: Page) => page.getByRole('button', { name: '模拟手机' })
 
 describe('the emulated phone', () => {
   it('keeps a placed call in its call log, so the recent calls show it; its journal shows it at once', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     await dialer(page).locator('.call-row').first().waitFor()
     await toggle(page).click()
     const panel = page.locator('.emu__panel')
@@ -39,7 +29,7 @@ describe('the emulated phone', () => {
   })
 
   it('draws the permission explainer at the top of the screen while it asks', async () => {
-    const page = await phone('/pages/book/index')
+    const page = await openApp(env, '/pages/book/index')
     const book = page.locator('[data-route="pages/book/index"]')
     await book.locator('.book-cell').first().waitFor()
     await book.locator('.book__plus').click()
@@ -60,7 +50,7 @@ describe('the emulated phone', () => {
     ['the Me tab', '/pages/user/center'],
     ['the phone login', '/pages/login/login-phone'],
   ])('its toggle covers none of the controls of %s', async (_, path) => {
-    const page = await phone(path)
+    const page = await openApp(env, path)
     await page.locator('[data-route] button, [data-route] input').first().waitFor()
     await page.waitForTimeout(300)
     const overlaps = await page.evaluate(() => {

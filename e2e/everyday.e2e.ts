@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { journal, journeyEnv, newPhone, recordToasts, seedStorage, toastsSeen } from './support/app'
+import { journal, journeyEnv, openApp, toastsSeen } from './support/app'
 
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 const wang = DEMO_COLLEAGUES[4]
 
-async function phone(path: string, emulator: Record<string, unknown> = {}): Promise<Page> {
-  const context = await newPhone(env.browser, { emulator })
-  await seedStorage(context, env.session)
-  await recordToasts(context)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  await page.goto(env.server.url + path)
-  return page
-}
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const book = (page: Page) => page.locator('[data-route="pages/book/index"]')
@@ -34,7 +23,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 describe('the dialer search', () => {
   it('shows the recent calls again once the search box is emptied', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     const rows = () => dialer(page).locator('.call-row__name').allInnerTexts()
     await dialer(page).locator('.call-row').first().waitFor()
     const recent = await rows()
@@ -50,7 +39,7 @@ describe('the dialer search', () => {
 
 describe('repeat taps on what sends or saves', () => {
   it('a double tap on a contact\'s call button sends one message and places one call', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     const sent: string[] = []
     page.on('request', (r) => void (r.url().includes('/send/sendMessage') && sent.push(r.url())))
     await dialer(page).locator('.dial__side[aria-label="收起键盘"]').tap()
@@ -65,7 +54,7 @@ describe('repeat taps on what sends or saves', () => {
   })
 
   it('a double tap on "保存" saves once and shows no field errors', async () => {
-    const page = await phone('/pages/book/add')
+    const page = await openApp(env, '/pages/book/add')
     const form = page.locator('[data-route="pages/book/add"]')
     await form.locator('input').nth(0).fill('李雷')
     await form.locator('input').nth(1).fill('13977770002')
@@ -90,7 +79,7 @@ describe('the address book index bar', () => {
   }
 
   it('a tap on a letter brings its group to the top; a drag along the bar follows the finger', async () => {
-    const page = await phone('/pages/book/index')
+    const page = await openApp(env, '/pages/book/index')
     await book(page).locator('.book-cell').first().waitFor()
     const letters = await book(page).locator('.index-bar__letter').allInnerTexts()
     const middle = letters[Math.floor(letters.length / 2)]!
@@ -122,7 +111,7 @@ describe('pages not built yet', () => {
     ['我的AI名片', 'pages/user/card', '我的名片'],
     ['来电名片', 'pages/user/template/index', '来电名片'],
   ])('"%s" on the Me tab opens a page with its navigation bar and a way back', async (row, route, title) => {
-    const page = await phone('/pages/user/center')
+    const page = await openApp(env, '/pages/user/center')
     await me(page).getByText(row, { exact: true }).click()
     const opened = page.locator(`[data-route="${route}"]`)
     await opened.locator('.nav-bar__title', { hasText: title }).waitFor()
@@ -132,7 +121,7 @@ describe('pages not built yet', () => {
   })
 
   it('the centre button opens the assistant tab with the tab bar, which leads on to the other tabs', async () => {
-    const page = await phone('/pages/user/center')
+    const page = await openApp(env, '/pages/user/center')
     await me(page).locator('.tabbar__centre').click()
     const chat = page.locator('[data-route="pages/chat/index"]')
     await chat.locator('.tabbar').waitFor()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { journal, journeyEnv, newPhone, recordToasts, routeOf, seedStorage, toastsSeen } from './support/app'
+import { journal, journeyEnv, openApp, routeOf, toastsSeen } from './support/app'
 import { loginScreen, throughTheCheck } from './support/sign-in'
 import { TEST_SMS_CODE } from './support/app'
 
@@ -17,21 +17,10 @@ const tab = (page: Page, route: string, text: string) => page.locator(`[data-rou
 const calls = async (page: Page) => (await journal(page)).filter((e) => e.kind === 'call').map((e) => e.number)
 const texts = async (page: Page) => (await toastsSeen(page)).map((t) => t.text)
 
-async function phone(path: string, signedIn = true): Promise<Page> {
-  const context = await newPhone(env.browser)
-  if (signedIn) await seedStorage(context, env.session)
-  await recordToasts(context)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  await page.goto(env.server.url + path)
-  return page
-}
 
 describe('offline, a call button always ends in a call', () => {
   it('the contact detail says the message could not be sent and places the call', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     await dialer(page).locator('.dial__side[aria-label="收起键盘"]').tap()
     await dialer(page).locator('.call-row', { hasText: wang.name }).first().locator('.call-row__avatar').tap()
     const detail = page.locator('[data-route="pages/book/detail"]')
@@ -45,7 +34,7 @@ describe('offline, a call button always ends in a call', () => {
   })
 
   it('so does the directory\'s chooser, which closes', async () => {
-    const page = await phone('/pages/home/home')
+    const page = await openApp(env, '/pages/home/home')
     const home = page.locator('[data-route="pages/home/home"]')
     await home.locator('.home-row', { hasText: wang.name }).first().waitFor()
     await page.context().setOffline(true)
@@ -60,7 +49,7 @@ describe('offline, a call button always ends in a call', () => {
 
 describe('requests that get no reply', () => {
   it('say "网络异常，请检查网络后重试" once for the failures of a few seconds, and again later', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     await dialer(page).locator('.call-row').first().waitFor()
     await tab(page, 'pages/call/index', '通讯录').click()
     await book(page).locator('.book-cell').first().waitFor()
@@ -83,7 +72,7 @@ describe('requests that get no reply', () => {
   })
 
   it('the login says so, never "用户名或密码错误"', async () => {
-    const page = await phone('/pages/login/login-phone', false)
+    const page = await openApp(env, '/pages/login/login-phone', { signedIn: false })
     await throughTheCheck(page, '13800138000', 'touch')
     const login = loginScreen(page)
     await login.getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
@@ -97,7 +86,7 @@ describe('requests that get no reply', () => {
 
 describe('a screen whose code did not arrive', () => {
   it('is loaded again at the next navigation, and the failure says the network failed', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     await dialer(page).locator('.call-row').first().waitFor()
     await page.context().setOffline(true)
     await tab(page, 'pages/call/index', '通讯录').click()
@@ -112,7 +101,7 @@ describe('a screen whose code did not arrive', () => {
   })
 
   it('whose view alone failed to arrive does not leave a blank tab behind', async () => {
-    const page = await phone('/pages/call/index')
+    const page = await openApp(env, '/pages/call/index')
     await dialer(page).locator('.call-row').first().waitFor()
     // the address book's view (and only it) is lost on its way once
     let lost = false

@@ -178,3 +178,19 @@ export async function recordToasts(context: BrowserContext): Promise<void> {
 export function toastsSeen(page: Page): Promise<Array<{ text: string; at: number }>> {
   return page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; at: number }> }).__toasts)
 }
+
+/**
+ * A phone-sized page of the app opened at `path`: the demo user signed in (unless `signedIn` is
+ * false), its toasts recorded, an uncaught page error failing the test.
+ */
+export async function openApp(env: JourneyEnv, path: string, options: PhoneOptions & { signedIn?: boolean } = {}): Promise<Page> {
+  const context = await newPhone(env.browser, options)
+  if (options.signedIn !== false) await seedStorage(context, env.session)
+  await recordToasts(context)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => {
+    throw e
+  })
+  await page.goto(env.server.url + path)
+  return page
+}

@@ -85,6 +85,7 @@ describe('contact detail', () => {
 
   // A tap on a call button always ends in a call: a message that cannot be sent is said so, and the call follows.
   it.each([
+    ['a reply with code -1 shows its message', (t: TestApp) => (t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })), ['今日短信已达上限']],
     ['the server refuses the message', (_t: TestApp) => undefined, ['模板不存在', '短信发送失败，已直接拨打']],
     ['the request gets no reply', (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'), ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打']],
   ])('when %s, the call still goes out 500 ms later', async (_, breakIt, toasts) => {
@@ -98,24 +99,6 @@ describe('contact detail', () => {
     const sending = page.toSend('no-such-template', 'X')
     await sent()
     expect(t.ui.toasts()).toEqual(toasts)
-    await vi.advanceTimersByTimeAsync(499)
-    expect(calls(t)).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    await sending
-    expect(calls(t)).toEqual(['13911110001'])
-  })
-
-  it('a reply with code -1 shows its message and still places the call 500 ms later', async () => {
-    const t = await signedIn()
-    const id = await localContact(t)
-    const page = await openScreen(t, createDetail, `/pages/book/detail?id=${id}&type=3`)
-    t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })
-    page.data.number = '13911110001'
-    const sent = watchSendMessage(t)
-    vi.useFakeTimers()
-    const sending = page.toSend('t1', 'T1')
-    await sent()
-    expect(t.ui.toasts()).toEqual(['今日短信已达上限'])
     await vi.advanceTimersByTimeAsync(499)
     expect(calls(t)).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
