@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
 import type { PageFactory } from '../app/context'
-import { placeholderPage } from './placeholder'
 
 // A screen lives at src/<route>.ts (its logic, default export) and src/<route>.vue (its view).
 const logicModules = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
@@ -12,15 +11,23 @@ const views = new Map<string, Component>()
 /**
  * The logic of a screen, loaded together with its view: a screen opens whole or not at all. When
  * either fails to arrive (no network) the navigation fails, nothing of the screen is left open, and
- * the next navigation to it loads both again.
+ * the next navigation to it loads both again. A route without a screen gets the placeholder, loaded
+ * on demand as well.
  */
 export async function resolvePage(route: string): Promise<PageFactory<object>> {
-  const [logic, view] = await Promise.all([logicModules[`../${route}.ts`]?.(), viewModules[`../${route}.vue`]?.()])
-  if (view) views.set(route, view.default)
-  return logic ? logic.default : placeholderPage
+  const logic = logicModules[`../${route}.ts`]
+  const view = viewModules[`../${route}.vue`]
+  if (!logic || !view) {
+    const [placeholder, placeholderView] = await Promise.all([import('./placeholder'), import('./views/PlaceholderPage.vue')])
+    views.set(route, placeholderView.default)
+    return placeholder.placeholderPage
+  }
+  const [l, v] = await Promise.all([logic(), view()])
+  views.set(route, v.default)
+  return l.default
 }
 
-/** The view of a screen whose logic `resolvePage` has loaded; undefined for a page not built yet. */
+/** The view of a screen whose logic `resolvePage` has loaded. */
 export function loadedView(route: string): Component | undefined {
   return views.get(route)
 }
