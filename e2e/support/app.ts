@@ -181,16 +181,12 @@ export function toastsSeen(page: Page): Promise<Array<{ text: string; at: number
 
 /**
  * A phone-sized page of the app opened at `path`: the demo user signed in (unless `signedIn` is
- * false), its toasts recorded, an uncaught page error failing the test.
+ * false), its toasts recorded (`toastsSeen`).
  */
 export async function openApp(env: JourneyEnv, path: string, options: PhoneOptions & { signedIn?: boolean } = {}): Promise<Page> {
-  const context = await newPhone(env.browser, options)
-  if (options.signedIn !== false) await seedStorage(context, env.session)
-  await recordToasts(context)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
+  const { signedIn = true, ...phone } = options
+  const page = await signedInPage(signedIn ? env : { ...env, session: {} }, phone)
+  await recordToasts(page.context())
   await page.goto(env.server.url + path)
   return page
 }
