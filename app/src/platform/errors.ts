@@ -12,3 +12,11 @@ export class PhoneApiError extends Error {
 export class TransportError extends PhoneApiError {
   override name = 'TransportError'
 }
+
+/** The user dismissed the share sheet: nothing was shared, and nothing needs saying. */
+export class ShareCancelledError extends PhoneApiError {
+  override name = 'ShareCancelledError'
+  constructor() {
+    super('share:fail cancel')
+  }
+}

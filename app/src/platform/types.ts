@@ -71,7 +71,7 @@ export interface HttpResponse<T = unknown> {
   header: Record<string, string>
 }
 
-export { TransportError } from './errors'
+export { ShareCancelledError, TransportError } from './errors'
 
 /** A file on the device: in a browser an object URL with its Blob. */
 export interface DeviceFile {
@@ -181,8 +181,19 @@ export interface PhoneCallRecord {
   name?: string
 }
 
+/**
+ * What the app may do with the device's address book: read it whole (a phone, behind its
+ * permission), let the user pick contacts from it (a browser's Contact Picker, which needs a tap
+ * and asks nothing beforehand), or nothing at all.
+ */
+export type ContactsAccess = 'all' | 'pick' | 'none'
+
 export interface PhoneService {
-  /** Rejects with a message when this device offers no address book or it cannot be read. */
+  readonly contactsAccess: ContactsAccess
+  /**
+   * The whole address book, or (`pick`) the contacts the user picks, none when the picker is
+   * dismissed. Rejects with a message when this device offers no address book or it cannot be read.
+   */
   getContacts(fields: Array<'displayName' | 'phoneNumbers'>): Promise<PhoneContact[]>
   readCallLog(): Promise<PhoneCallRecord[]>
   makePhoneCall(number: string): Promise<void>
@@ -191,6 +202,12 @@ export interface PhoneService {
 export type PermissionState = 'authorized' | 'denied' | 'undetermined'
 
 export interface PermissionService {
+  /**
+   * Whether the system has a settings page of the app's permissions to open (`openAppSettings`,
+   * on iOS the "app-settings:" address). A browser has none: its permissions are the site settings
+   * the user opens in the browser.
+   */
+  readonly appSettings: boolean
   check(permission: string): PermissionState
   /** 1 granted, 0 refused, -1 refused for good. */
   request(permission: string): Promise<1 | 0 | -1>
@@ -300,17 +317,38 @@ export interface WeChatShareMessage {
   }
 }
 
+/** A web address to hand on where there is no WeChat to share a mini-program card to. */
+export interface ShareLink {
+  title: string
+  /** Absolute, or relative to the app's own address. */
+  url: string
+}
+
+/** How a link was handed on: through the system's share sheet, or copied for the user to paste. */
+export type LinkShareOutcome = 'shared' | 'copied'
+
 export interface ShareService {
   shareToWeChat(message: WeChatShareMessage): Promise<void>
+  /**
+   * Present where cards are shared as web links (a browser): the system's share sheet where there
+   * is one, else the clipboard. Rejects with `ShareCancelledError` when the user dismissed the sheet.
+   */
+  shareLink?(link: ShareLink): Promise<LinkShareOutcome>
 }
 
 export interface SystemService {
+  /**
+   * How a newer release reaches the user: a package to download and install (a phone), or the
+   * server's newer app, loaded by reloading the page (a browser; nothing is installed there).
+   */
+  readonly updatesBy: 'package' | 'reload'
   /**
    * Installs a downloaded package; it runs from the next start of the app. `version` is the release
    * the package was offered as: a phone reads it from the package itself, the emulated one takes it
    * from here.
    */
   installPackage(file: DeviceFile, options?: { force?: boolean; version?: string }): Promise<void>
+  /** Starts the app again; in a browser, reloads the page from the server. */
   restart(): void
   openURL(url: string): Promise<void>
   /** Deletes all of the app's data (storage, database, consent) and ends the app. */

@@ -1,5 +1,6 @@
 import type { DeviceFile, DeviceService, OsName } from '../types'
 import { captureElementToPng } from './capture'
+import { copyText } from './clipboard'
 
 export function browserOs(ua = navigator.userAgent): OsName {
   if (/android/i.test(ua)) return 'android'
@@ -58,9 +59,7 @@ export function createBrowserDevice(os: OsName, capture: (element: unknown) => P
       vv.addEventListener('resize', onResize)
       return () => vv.removeEventListener('resize', onResize)
     },
-    async setClipboardData(text) {
-      await navigator.clipboard.writeText(text)
-    },
+    setClipboardData: copyText,
     captureElement: capture,
   }
 }

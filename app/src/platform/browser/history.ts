@@ -8,6 +8,11 @@ export function createBrowserHistory(): HistoryBinding {
   let listener: (() => boolean) | undefined
   let current = ''
   const here = () => location.pathname.replace(/^\//, '') + location.search
+  // A page brought back from the back-forward cache holds the session as it was when it was left
+  // (signed in, say, where the user has since signed out): it starts again from what is stored.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) location.reload()
+  })
   window.addEventListener('popstate', () => {
     const handled = listener?.() ?? false
     if (handled) history.pushState({ velmora: 'guard' }, '', '/' + current)

@@ -116,6 +116,7 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
   }
 
   const phone: PhoneService = {
+    contactsAccess: 'all',
     async getContacts() {
       return settings.contacts.map((c) => ({ displayName: c.displayName, phoneNumbers: c.phoneNumbers.map((n) => ({ value: n.value })) }))
     },
@@ -129,6 +130,7 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
   }
 
   const permissions: PermissionService = {
+    appSettings: true,
     check: (p) => settings.granted[p] ?? 'undetermined',
     async request(p) {
       // The user reads the question and the explainer above it before answering.
@@ -236,6 +238,7 @@ export function createEmulatedPhone(defaults: EmulatorSettings, store?: Emulator
     share,
     system(wipe, exit, restart): SystemService {
       return {
+        updatesBy: 'package',
         async installPackage(file: DeviceFile, options) {
           if (settings.installError) throw new Error(settings.installError)
           if (options?.version) settings.pendingVersion = options.version
