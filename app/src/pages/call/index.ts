@@ -74,7 +74,12 @@ export default definePage((app, { timers }) => {
       .catch((e: unknown) => (app.log('dialer: call log', e), []))
   }
 
-  const mayReadPhoneContacts = () => app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized'
+  /**
+   * The phone's address book is read whole, never asked for: on iOS, and on Android once granted. A
+   * browser has no address book to read (its Contact Picker needs the user): company contacts only.
+   */
+  const mayReadPhoneContacts = () =>
+    app.platform.phone.contactsAccess === 'all' && (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized')
 
   /** Gathers the sources and stores the blob; when a source stops the build, what to tell the user. */
   async function build(): Promise<true | string | undefined> {
