@@ -9,7 +9,7 @@ import { uploadFile, type UploadOutcome } from '../api/upload'
 import { createSessionActions, $praseStrEmpty, type SessionActions } from '../session/actions'
 import { createPageStack, type PageStack, type LifecycleName } from '../shell/page-stack'
 import type { PageFactory } from '../shell/define-page'
-import { ENTRY_ROUTE, isOpenRoute } from '../shell/pages'
+import { ENTRY_ROUTE, homeOf, isOpenRoute } from '../shell/pages'
 import { parseUrl } from '../shell/url'
 import { startRefreshTimer, type RefreshTimerHost } from './refresh-timer'
 import { LOGIN_ROUTE } from '../session/actions'
@@ -76,8 +76,18 @@ export function createAppContext(options: AppOptions): AppContext {
   const baseUrl = () => settings.prodUrl
   const networkNotice = createNetworkNotice(platform.ui)
 
+  /** A visitor who is not signed in gets the phone login instead of a screen that needs a session. */
+  const needsLogin = (route: string) => !isOpenRoute(route) && !session.state.isLogin
+
   const stack = createPageStack({
     history: platform.history,
+    homeOf(route) {
+      const home = homeOf(route)
+      if (!home) return undefined
+      if (!needsLogin(home)) return '/' + home
+      // Signed out, the way home is the phone login; from the login itself, where the app begins, back leaves the app.
+      return LOGIN_ROUTE.slice(1) === route ? undefined : LOGIN_ROUTE
+    },
     trace: options.trace,
     onError: (e) => log('page handler failed', e),
     async createLogic(route, query, id, timers) {
@@ -158,9 +168,8 @@ export function createAppContext(options: AppOptions): AppContext {
       const initial = platform.history?.initialUrl()
       const { route } = initial ? parseUrl(initial) : { route: ENTRY_ROUTE }
       // The entry page checks the session itself; any other screen reopened from the address asks
-      // the same before it is shown: a visitor who is not signed in gets the phone login instead.
-      const guarded = route !== ENTRY_ROUTE && !isOpenRoute(route) && !session.state.isLogin
-      const url = guarded ? LOGIN_ROUTE : '/' + (initial && route ? initial : ENTRY_ROUTE)
+      // the same before it is shown.
+      const url = route !== ENTRY_ROUTE && needsLogin(route) ? LOGIN_ROUTE : '/' + (initial && route ? initial : ENTRY_ROUTE)
       await stack.reLaunch(url).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
     },
   }

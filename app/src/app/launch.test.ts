@@ -73,4 +73,35 @@ describe('the launch', () => {
     expect(t.top()).toBe('pages/about/about')
     expect(t.app.stack.top()?.query).toEqual({ from: 'x' })
   })
+
+  it.each([
+    ['a contact, signed in', '/pages/book/detail?id=1&type=3', true, 'pages/book/index'],
+    ['the about screen, signed in', '/pages/about/about', true, 'pages/user/center'],
+    ['company registration, signed in', '/pages/company/company', true, 'pages/call/index'],
+    ['the user agreement, signed out', '/pages/login/user', false, 'pages/login/login-phone'],
+    ['the privacy policy, signed out', '/pages/privacy/index', false, 'pages/login/login-phone'],
+    ['the account login, signed out', '/pages/login/login-account', false, 'pages/login/login-phone'],
+  ])('reopened alone, %s goes back to %s', async (_, url, signedIn, home) => {
+    const t = createTestApp({ history: reopening(url) })
+    t.app.session.set('isLogin', signedIn)
+    await t.app.launch()
+    await t.app.stack.idle()
+    expect(t.app.stack.canGoBack()).toBe(true)
+    await t.app.stack.navigateBack()
+    await t.app.stack.idle()
+    expect(t.app.stack.pages.map((p) => p.route)).toEqual([home])
+    expect(t.trace).toContain(`${url.slice(1).split('?')[0]}:onUnload`)
+  })
+
+  it.each([
+    ['a tab', '/pages/book/index', true],
+    ['the phone login, signed out', '/pages/login/login-phone', false],
+  ])('reopened alone, %s has no way back: back leaves the app', async (_, url, signedIn) => {
+    const t = createTestApp({ history: reopening(url) })
+    t.app.session.set('isLogin', signedIn)
+    await t.app.launch()
+    await t.app.stack.idle()
+    expect(t.app.stack.canGoBack()).toBe(false)
+    await expect(t.app.stack.navigateBack()).rejects.toThrow('cannot navigate back at first page')
+  })
 })

@@ -29,6 +29,12 @@ export interface PageStackOptions {
   /** Makes the logic of a screen; may load it on demand. */
   createLogic(route: string, query: Query, id: number, timers: PageTimers): Promise<PageLogic> | PageLogic
   history?: HistoryBinding
+  /**
+   * Where the way back from `route` leads when nothing lies beneath it (a screen reopened by a
+   * reload or a shared link): an address, or undefined when there is no way back (a tab: the app
+   * is left).
+   */
+  homeOf?(route: string): string | undefined
   /** Sees every lifecycle call, for tests and diagnostics. */
   trace?(route: string, name: LifecycleName): void
   onError?(error: unknown): void
@@ -99,6 +105,38 @@ export function createPageStack(options: PageStackOptions) {
     if (!pageRow(route)) fail(`page "${route}" is not found`)
   }
 
+  // The steps of the navigations, for the navigation that runs them and for the way back home.
+  async function redirect(route: string, query: Query) {
+    if (isTabRoute(route)) fail('can not redirectTo a tabbar page')
+    const entry = await open(route, query)
+    const old = stack.pop()
+    if (old) unload(old)
+    stack.push(entry)
+    start(entry)
+  }
+
+  async function switchTo(route: string) {
+    if (!isTabRoute(route)) fail('can not switchTab to a page that is not a tabbar page')
+    const target = tabs.get(route) ?? (await open(route, {}))
+    const wasTop = top()
+    if (wasTop === target) return
+    while (stack.length > 0 && !isTabRoute(top()!.route)) unload(stack.pop()!)
+    const oldTab = stack.pop()
+    if (oldTab && oldTab === wasTop) fire(oldTab, 'onHide')
+    stack.push(target)
+    if (tabs.get(route) === target) fire(target, 'onShow')
+    else {
+      tabs.set(route, target)
+      start(target)
+    }
+  }
+
+  /** The address the way back leads to from the only page on the stack, if any. */
+  function homeUrl(): string | undefined {
+    const only = stack.length === 1 ? stack[0] : undefined
+    return only && !isTabRoute(only.route) ? options.homeOf?.(only.route) : undefined
+  }
+
   /** Runs navigations one after another, each seeing the stack that the previous one left. */
   function serial<T>(name: string, url: string, job: (route: string, query: Query) => Promise<T>): Promise<T> {
     const run = chain.then(async () => {
@@ -142,32 +180,11 @@ export function createPageStack(options: PageStackOptions) {
     },
 
     redirectTo(url: string) {
-      return serial('redirectTo', url, async (route, query) => {
-        if (isTabRoute(route)) fail('can not redirectTo a tabbar page')
-        const entry = await open(route, query)
-        const old = stack.pop()
-        if (old) unload(old)
-        stack.push(entry)
-        start(entry)
-      })
+      return serial('redirectTo', url, redirect)
     },
 
     switchTab(url: string) {
-      return serial('switchTab', url, async (route) => {
-        if (!isTabRoute(route)) fail('can not switchTab to a page that is not a tabbar page')
-        const target = tabs.get(route) ?? (await open(route, {}))
-        const wasTop = top()
-        if (wasTop === target) return
-        while (stack.length > 0 && !isTabRoute(top()!.route)) unload(stack.pop()!)
-        const oldTab = stack.pop()
-        if (oldTab && oldTab === wasTop) fire(oldTab, 'onHide')
-        stack.push(target)
-        if (tabs.get(route) === target) fire(target, 'onShow')
-        else {
-          tabs.set(route, target)
-          start(target)
-        }
-      })
+      return serial('switchTab', url, (route) => switchTo(route))
     },
 
     reLaunch(url: string) {
@@ -181,9 +198,21 @@ export function createPageStack(options: PageStackOptions) {
       })
     },
 
+    /** Whether the top page has a way back: a page beneath it, or the tab it belongs to. */
+    canGoBack(): boolean {
+      return stack.length > 1 || homeUrl() !== undefined
+    },
+
+    /** Back by `delta` pages; from a page alone on the stack, to the tab it belongs to (`homeOf`). */
     navigateBack(delta = 1) {
       return serial('navigateBack', top() ? buildUrl(top()!.route) : '', async () => {
-        if (stack.length <= 1) fail('cannot navigate back at first page')
+        if (stack.length <= 1) {
+          const home = homeUrl()
+          if (!home) fail('cannot navigate back at first page')
+          const { route, query } = parseUrl(home!)
+          await (isTabRoute(route) ? switchTo(route) : redirect(route, query))
+          return
+        }
         const n = Math.min(Math.max(1, delta), stack.length - 1)
         for (let i = 0; i < n; i++) unload(stack.pop()!)
         fire(top()!, 'onShow')
@@ -202,7 +231,7 @@ export function createPageStack(options: PageStackOptions) {
   }
 
   options.history?.onBack(() => {
-    if (stack.length <= 1) return false
+    if (!api.canGoBack()) return false
     void api.navigateBack().catch((e) => options.onError?.(e))
     return true
   })
