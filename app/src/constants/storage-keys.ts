@@ -21,6 +21,8 @@ export const StorageKeys = {
   loga: 'loga',
   complaintInfo: 'complaintInfo',
   openId: 'openId',
+  /** In a browser: the newest release the dialer has offered, so that it offers each release once. */
+  offeredRelease: 'offeredRelease',
 } as const
 
 export const Permissions = {

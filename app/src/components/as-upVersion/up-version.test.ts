@@ -3,6 +3,7 @@ import { nextTick, reactive } from 'vue'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import { startTestServer, type TestServer } from '../../../test/server'
 import type { DownloadProgress, DownloadTask, DeviceFile } from '../../platform/types'
+import { StorageKeys } from '../../constants/storage-keys'
 import {
   checkLastVersion,
   isNewerVersion,
@@ -24,8 +25,10 @@ afterAll(async () => {
 })
 
 /** A host (about screen or dialer) with the dialog bound to its data, as the view binds them. */
-function host(options: { os?: 'android' | 'ios'; autoUp?: boolean; baseUrl?: string } = {}) {
+function host(options: { os?: 'android' | 'ios'; autoUp?: boolean; baseUrl?: string; reloads?: boolean } = {}) {
   const t = createTestApp({ baseUrl: options.baseUrl ?? server.url, settings: { os: options.os ?? 'android' } })
+  // A browser: a newer release is the server's newer app, which a reload brings.
+  if (options.reloads) Object.assign(t.platform.system, { updatesBy: 'reload' })
   const inputs = reactive<UpVersionInputs>({ ...UP_VERSION_DEFAULTS, newVision: '', autoUp: options.autoUp ?? false })
   const logic = useUpVersion(t.app, inputs, () => (inputs.newVision = ''))
   watchNewVision(inputs, logic)
@@ -280,5 +283,36 @@ describe('the upgrade dialog', () => {
     expect(h.inputs.newVision).toBe('')
     expect(h.t.ui.toasts()).toEqual([])
     expect(kinds(h.t, 'install')).toHaveLength(0)
+  })
+
+  it('in a browser the dialer offers each release once, as "刷新", and the about screen whenever asked', async () => {
+    const dialer = host({ autoUp: true, reloads: true })
+    await dialer.check()
+    expect(dialer.state.uploadPopShow).toBe(true)
+    expect(dialer.logic.actionText).toBe('刷新')
+    dialer.logic.closeUpdate()
+    await dialer.check()
+    expect(dialer.state.uploadPopShow).toBe(false)
+    // a later release is offered again, once
+    await dialer.offer({ newVision: '2.2.0' })
+    expect(dialer.state).toMatchObject({ uploadPopShow: true, offered: '2.2.0' })
+
+    const about = host({ reloads: true })
+    about.t.platform.storage.set(StorageKeys.offeredRelease, '2.1.0')
+    await about.check()
+    await about.check()
+    expect(about.state.uploadPopShow).toBe(true)
+  })
+
+  it('in a browser "刷新" reloads the app and never downloads or installs a package', async () => {
+    const h = host({ os: 'ios', reloads: true })
+    const downloads = manualDownload(h.t)
+    await h.check()
+    await h.logic.toUpLoad()
+    expect(h.state.uploadPopShow).toBe(false)
+    expect(kinds(h.t, 'restart')).toHaveLength(1)
+    expect(downloads).toEqual([])
+    expect(kinds(h.t, 'open')).toEqual([])
+    expect(kinds(h.t, 'install')).toEqual([])
   })
 })

@@ -1,12 +1,16 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { DownloadTask } from '../../platform/types'
+import { StorageKeys } from '../../constants/storage-keys'
 
 export const NO_DOWNLOAD_URL = '未检测到下载地址'
 export const DOWNLOAD_FAILED = '安装包下载失败!请联系管理员。'
 export const UP_TO_DATE = '当前已是最新版本'
 export const NO_NEWER_RELEASE = '暂无可升级版本'
 export const RESTART_PROMPT = '应用更新成功，是否立即重启？'
+/** The dialog's button: a package to install (a phone), or the server's newer app to load (a browser). */
+export const UPGRADE_TEXT = '立即升级'
+export const RELOAD_TEXT = '刷新'
 
 /** What a host hands to the upgrade dialog. */
 export interface UpVersionInputs {
@@ -85,9 +89,25 @@ export interface UpVersionState {
 export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: () => void) {
   const state = reactive<UpVersionState>({ uploadPopShow: false, offered: '', pressShow: false, downSize: 0, fileSize: 0, pressValue: 0 })
   let task: DownloadTask | undefined
+  // In a browser a newer release is a newer app on the server: a reload brings it, nothing is downloaded.
+  const reloads = app.platform.system.updatesBy === 'reload'
+
+  /**
+   * Whether the offer of a check the user did not ask for may show. A phone offers on every show
+   * until updated; a browser offers each release once, so that a server announcing a release its
+   * app does not have yet never offers a reload after every reload.
+   */
+  function mayOffer(value: string): boolean {
+    if (!reloads || !inputs.autoUp) return true
+    const storage = app.platform.storage
+    if (storage.get(StorageKeys.offeredRelease) === value) return false
+    storage.set(StorageKeys.offeredRelease, value)
+    return true
+  }
 
   function versionChanged(value: string) {
     if (value && isNewerVersion(value, app.manifest.versionName)) {
+      if (!mayOffer(value)) return
       state.offered = value
       state.uploadPopShow = true
       return
@@ -115,6 +135,11 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
   }
 
   async function toUpLoad() {
+    if (reloads) {
+      state.uploadPopShow = false
+      app.platform.system.restart()
+      return
+    }
     const ios = app.platform.device.getSystemInfo().platform === 'ios'
     if (!inputs.upLoadUrl || !usableAddress(ios ? inputs.appStoreUrl : inputs.upLoadUrl, ios ? 'store' : 'package')) {
       app.platform.ui.showToast({ title: NO_DOWNLOAD_URL, icon: 'none' })
@@ -176,7 +201,7 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
     task = undefined
   }
 
-  return { state, versionChanged, toUpLoad, closeUpdate, dispose }
+  return { state, actionText: reloads ? RELOAD_TEXT : UPGRADE_TEXT, versionChanged, toUpLoad, closeUpdate, dispose }
 }
 
 export type UpVersionLogic = ReturnType<typeof useUpVersion>
