@@ -146,6 +146,8 @@ export default definePage((app, { timers }) => {
       // A second tap while a sync runs would insert the same numbers again.
       if (syncing) return
       syncing = true
+      // A phone keeps the sheet open until the sync ends; a browser speaks for itself and closes it.
+      if (app.platform.phone.contactsAccess !== 'all') data.show = false
       try {
         await page.syncBook(await page.getAddressBook())
       } finally {

@@ -11,6 +11,12 @@ export const NO_PERMISSION_TOAST = '当前没有权限获取通讯录信息'
 export const SYNC_LOADING = '数据处理中...'
 export const SYNC_DONE_TOAST = '手机通讯录同步到本App成功'
 export const SYNC_PARTIAL_TOAST = '部分联系人未能同步，请稍后重试'
+/** A browser without the Contact Picker: what it can do instead. */
+export const NO_ADDRESS_BOOK_TOAST = '当前浏览器不能读取手机通讯录，请通过“新增联系人”添加'
+/** A browser with the Contact Picker: the user picks the contacts, nothing is read whole. */
+export const PICKER_TITLE = '从手机通讯录选择'
+export const PICKER_TEXT = '浏览器不能读取整个手机通讯录，您可以选择要同步到本App的联系人。'
+export const PICKER_CONFIRM = '选择联系人'
 
 /** After a plain refusal the app does not ask again for this long, in seconds. */
 export const QUIET_SECONDS = 172800
@@ -43,10 +49,21 @@ async function readContacts(app: AppContext): Promise<PhoneContact[]> {
 
 /**
  * The phone's contacts, behind the Android permission gate: the stored answer, the quiet time
- * after a plain refusal, the explainer while the request is open.
+ * after a plain refusal, the explainer while the request is open. A browser asks for no
+ * permission: it says once what it can do, the Contact Picker (the contacts the user picks) or
+ * nothing.
  */
 export async function getAddressBook(app: AppContext, timers: Pick<PageTimers, 'sleep'>): Promise<PhoneContact[]> {
   const { platform } = app
+  const access = platform.phone.contactsAccess
+  if (access === 'none') {
+    platform.ui.showToast({ title: NO_ADDRESS_BOOK_TOAST, icon: 'none', duration: 2500 })
+    return []
+  }
+  if (access === 'pick') {
+    const answer = await platform.ui.showModal({ title: PICKER_TITLE, content: PICKER_TEXT, confirmText: PICKER_CONFIRM, cancelText: '取消' })
+    return answer.confirm ? readContacts(app) : []
+  }
   if (platform.os !== 'android') return readContacts(app)
   if (platform.permissions.check(Permissions.readContacts) === 'authorized') return readContacts(app)
   const stored = Number(platform.storage.get(StorageKeys.readContacts))
