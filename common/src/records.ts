@@ -64,6 +64,8 @@ export interface UserDetail {
   introduction: string
   backgroundId: number | null
   backgroundUrl: string
+  /** The public web page of this card, which a link shared from a browser opens; servers before it send none. */
+  cardPageUrl?: string
 }
 
 /** One item of getUserCardAndBookList: a colleague's card or a shared address-book entry. */

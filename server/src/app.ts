@@ -18,6 +18,7 @@ import { createLimits, sweepLimits, tooMany } from './limits'
 import { redactUrl } from './logging'
 import { operation } from './operations'
 import { authRoutes } from './routes/auth'
+import { cardRoutes } from './routes/card'
 import { chatRoutes } from './routes/chat'
 import { companyRoutes } from './routes/company'
 import { deskRoutes } from './routes/desk'
@@ -230,6 +231,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   deskRoutes(app, ctx)
   companyRoutes(app, ctx)
   resourceRoutes(app, ctx)
+  cardRoutes(app, ctx)
 
   const hasApp = existsSync(join(settings.appDir, 'index.html'))
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: 'index.html' })

@@ -5,6 +5,7 @@ import { statements } from './db'
 import { readCache } from './read-cache'
 import { notFound, refuse } from './envelope'
 import { FILES_PREFIX } from './files'
+import { cardPagePath } from './card-link'
 
 export interface UserRow {
   id: string
@@ -78,6 +79,7 @@ const JOINED = `SELECT u.*, c.company_name, c.company_nick_name, c.company_addr,
 const sql = statements((db) => ({
   byId: db.prepare<[string], UserRow>('SELECT * FROM user WHERE id = ?'),
   joined: db.prepare<[string, string], UserJoined>(`${JOINED} WHERE u.id = ? AND u.company_id = ?`),
+  anyJoined: db.prepare<[string], UserJoined>(`${JOINED} WHERE u.id = ?`),
   visibleBook: db.prepare<[string, string, string], BookRow>(
     'SELECT * FROM address_book WHERE id = ? AND company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0',
   ),
@@ -137,7 +139,13 @@ function detailOfUser(ctx: AppContext, u: UserJoined): UserDetail & Record<strin
     introduction: u.introduction,
     backgroundId: u.background_id,
     backgroundUrl: absolute(ctx, u.background_url),
+    cardPageUrl: ctx.links.base + cardPagePath(ctx, u.id),
   }
+}
+
+/** A user with company and department, for the public card page (whose address the caller has checked). */
+export function publicCardUser(ctx: AppContext, id: string): UserJoined | undefined {
+  return joinedUsers(ctx.db).get(`${id} *`, () => sql(ctx.db).anyJoined.get(id))
 }
 
 /** A shared (or own) address-book entry in the shape of a card record, for the contact detail screen. */

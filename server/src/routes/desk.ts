@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import sanitizeHtml from 'sanitize-html'
 import type { FeedbackRecord } from '@velmora/common'
 import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
 import { statements } from '../db'
@@ -9,6 +8,7 @@ import { operation } from '../operations'
 import { idList, optInt, optText, record, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { iso, ownUploadedImageIn } from '../users'
+import { sanitizeRichText } from '../html'
 
 interface FeedbackRow {
   id: string
@@ -51,18 +51,8 @@ const sql = statements((db) => ({
   removeNotices: db.prepare('UPDATE notice SET is_deleted = 1, update_time = ? WHERE id IN (SELECT value FROM json_each(?))'),
 }))
 
-/** What a notice may hold: text formatting, lists, tables, links and pictures over http(s); no script, style or handler. */
-const NOTICE_HTML: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 's', 'span', 'div', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
-  allowedAttributes: { a: ['href', 'title', 'rel'], img: ['src', 'alt', 'title', 'width', 'height'] },
-  allowedSchemes: ['http', 'https'],
-  allowProtocolRelative: false,
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer' }) },
-}
-
-export function sanitizeNotice(html: string): string {
-  return sanitizeHtml(html, NOTICE_HTML)
-}
+/** Notice HTML is sanitised on the way in. */
+export const sanitizeNotice = sanitizeRichText
 
 function requireAdmin(me: AuthUser): void {
   if (me.role !== 'admin') throw forbidden('只有管理员可以发布或删除通知')
