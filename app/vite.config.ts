@@ -20,7 +20,7 @@ const server = process.env.VELMORA_SERVER ?? `http://localhost:${process.env.POR
 export default defineConfig({
   // Each view imports the Vant components it draws, so a screen loads only its own (the styles are global).
   plugins: [vue(), components({ resolvers: [VantResolver({ importStyle: false })], dts: false }), localFontsOnly],
-  server: { port: 5173, proxy: { '/api': server, '/files': server } },
+  server: { port: 5173, proxy: { '/api': server, '/files': server, '/card/': server } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $praseStrEmpty, paramsToObj } from './actions'
-import { TENANT_ID } from '@velmora/common'
+import { $praseStrEmpty, LINK_COPIED_TOAST, LINK_SHARE_FAILED, LINK_SHARED_TOAST, paramsToObj } from './actions'
+import { ShareCancelledError, type LinkShareOutcome, type ShareLink } from '../platform/types'
+import { TENANT_ID, type UserDetail } from '@velmora/common'
 import { createTestApp } from '../../test/harness'
 import { signIn, startTestServer } from '../../test/server'
 import { StorageKeys } from '../constants/storage-keys'
@@ -189,5 +190,56 @@ describe('session actions', () => {
       title: '王浩然的AI名片',
       miniProgram: { id: t.app.settings.miniProgramId, path: 'pages/card/detail?id=u9&name=王浩然&userType=2&share=1', type: 0, webUrl: t.app.settings.miniProgramWebUrl },
     })
+  })
+})
+
+describe('sharing a card where cards go out as links (a browser)', () => {
+  /** The app with the user's card in the session, and the share sheet the test answers by hand. */
+  function browserShare() {
+    const t = createTestApp()
+    const card: Partial<UserDetail> = { userId: 'u9', nickName: '王浩然', companyId: 'c1', cardPageUrl: 'https://velmora.example/card/u9-sig' }
+    t.app.session.set('userDetail', card as UserDetail)
+    const records: unknown[] = []
+    ;(t.app.api as { saveShare: typeof t.app.api.saveShare }).saveShare = (args) => {
+      records.push(args)
+      return Promise.resolve({ code: 200, success: true, msg: '', data: null })
+    }
+    let answer!: { resolve(outcome: LinkShareOutcome): void; reject(e: unknown): void }
+    const links: ShareLink[] = []
+    t.platform.share.shareLink = (link) => {
+      links.push(link)
+      return new Promise((resolve, reject) => (answer = { resolve, reject }))
+    }
+    const toasts = () => t.ui.toasts()
+    return { t, records, links, answer: () => answer, toasts }
+  }
+
+  it.each([
+    ['shared through the sheet', (a: { resolve(o: LinkShareOutcome): void }) => a.resolve('shared'), [LINK_SHARED_TOAST], 1],
+    ['copied', (a: { resolve(o: LinkShareOutcome): void }) => a.resolve('copied'), [LINK_COPIED_TOAST], 1],
+    ['dismissed', (a: { reject(e: unknown): void }) => a.reject(new ShareCancelledError()), [], 0],
+    ['refused', (a: { reject(e: unknown): void }) => a.reject(new Error('NotAllowedError')), [LINK_SHARE_FAILED], 0],
+  ])('the card page link is %s: the user hears it, and the share is recorded only once it happened', async (_, settle, said, recorded) => {
+    const { t, records, links, answer, toasts } = browserShare()
+    t.app.actions.shareCurrent('u9', '王浩然', 2, '/card.png', 'u9', 'u9', 'c1')
+    await vi.waitFor(() => expect(links).toEqual([{ title: '王浩然的AI名片', url: 'https://velmora.example/card/u9-sig' }]))
+    expect(records).toEqual([])
+    settle(answer())
+    await vi.waitFor(() => expect(toasts()).toEqual(said))
+    expect(records).toEqual(recorded ? [{ userId: 'u9', shareUserId: 'u9', companyId: 'c1' }] : [])
+    expect(t.platform.emulator.journal.filter((e) => e.kind === 'share')).toEqual([])
+  })
+
+  it("another user's card: its page comes from that user's card record", async () => {
+    const { t, links, answer } = browserShare()
+    const asked: unknown[] = []
+    ;(t.app.api as { selectUserDetail: typeof t.app.api.selectUserDetail }).selectUserDetail = (args) => {
+      asked.push(args)
+      return Promise.resolve({ code: 200, success: true, msg: '', data: { userId: 'u3', cardPageUrl: 'https://velmora.example/card/u3-sig' } as UserDetail })
+    }
+    t.app.actions.shareWechat('/card.png', '李欣怡的AI名片', 'pages/card/detail?id=u3&name=李欣怡&userType=2', 'u9', 'u3', 'c1')
+    await vi.waitFor(() => expect(links.map((l) => l.url)).toEqual(['https://velmora.example/card/u3-sig']))
+    expect(asked).toEqual([{ userId: 'u3' }])
+    answer().resolve('shared')
   })
 })

@@ -1,4 +1,4 @@
-import type { Platform, ToastOptions, WeChatShareMessage } from '../platform/types'
+import { ShareCancelledError, type LinkShareOutcome, type Platform, type ShareLink, type ToastOptions, type WeChatShareMessage } from '../platform/types'
 import type { Api } from '@velmora/common'
 import type { PageStack } from '../shell/page-stack'
 import { buildUrl } from '../shell/url'
@@ -9,6 +9,10 @@ import type { Settings } from '../settings'
 export const LOGO_PICTURE = '/static/images/logo.png'
 export const LOGIN_ROUTE = '/pages/login/login-phone'
 export const ENTRY_TAB = '/pages/call/index'
+/** What a user hears of a card shared as a web link (a browser). */
+export const LINK_SHARED_TOAST = '名片已分享'
+export const LINK_COPIED_TOAST = '名片链接已复制，粘贴发送给好友即可'
+export const LINK_SHARE_FAILED = '名片暂时无法分享，请稍后重试'
 
 export interface ToastRecord extends Partial<ToastOptions> {
   title: string
@@ -42,6 +46,34 @@ export function createSessionActions(deps: ActionDeps) {
     const page = stack.top()
     if (page) page.timers.setTimeout(run, ms)
     else setTimeout(run, ms)
+  }
+
+  /** The public page of the card of `ownerId`: the signed-in user's own is in the session, another's is asked for. */
+  async function cardPageUrl(ownerId: string): Promise<string | undefined> {
+    const own = session.detail()
+    if (own && String(own.userId) === ownerId && own.cardPageUrl) return own.cardPageUrl
+    const reply = await deps.api().selectUserDetail({ userId: ownerId })
+    return reply.success ? reply.data?.cardPageUrl || undefined : undefined
+  }
+
+  /**
+   * Shares a card where there is no WeChat (a browser): a link to the card's public page, through
+   * the share sheet or the clipboard. The user hears which; the share is recorded once it happened,
+   * and a dismissed sheet records and says nothing.
+   */
+  async function shareCardLink(shareLink: (link: ShareLink) => Promise<LinkShareOutcome>, ownerId: string, title: string, record?: { userId: string; shareUserId: string; companyId: string }) {
+    let outcome: LinkShareOutcome
+    try {
+      const url = await cardPageUrl(ownerId)
+      if (!url) throw new Error(`no card page for ${ownerId}`)
+      outcome = await shareLink({ title, url })
+    } catch (e) {
+      log('share link', e)
+      if (!(e instanceof ShareCancelledError)) actions.showToast(LINK_SHARE_FAILED)
+      return
+    }
+    if (record) deps.api().saveShare(record).catch(ignore('saveShare'))
+    actions.showToast(outcome === 'shared' ? LINK_SHARED_TOAST : LINK_COPIED_TOAST)
   }
 
   const actions = {
@@ -137,6 +169,12 @@ export function createSessionActions(deps: ActionDeps) {
     },
 
     shareWechat(imageUrl: string, title: string, path: string, userId?: string, shareUserId?: string, companyId?: string) {
+      const { shareLink } = platform.share
+      if (shareLink) {
+        const record = shareUserId ? { userId: userId ?? '', shareUserId, companyId: companyId ?? '' } : undefined
+        void shareCardLink(shareLink.bind(platform.share), paramsToObj(path).id ?? '', title, record)
+        return
+      }
       if (shareUserId) {
         deps.api().saveShare({ userId: userId ?? '', shareUserId, companyId: companyId ?? '' }).catch(ignore('saveShare'))
       }
@@ -145,6 +183,11 @@ export function createSessionActions(deps: ActionDeps) {
     },
 
     shareCurrent(ownerId: string, name: string, userType: unknown, imageUrl: string, userId: string, shareUserId: string, companyId: string) {
+      const { shareLink } = platform.share
+      if (shareLink) {
+        void shareCardLink(shareLink.bind(platform.share), ownerId, name + '的AI名片', { userId, shareUserId, companyId })
+        return
+      }
       deps.api().saveShare({ userId, shareUserId, companyId }).catch(ignore('saveShare'))
       const path = 'pages/card/detail?id=' + ownerId + '&name=' + name + '&userType=' + String(userType) + '&share=1'
       platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, name + '的AI名片', path)).catch(ignore('share'))

@@ -9,10 +9,12 @@ export interface SharePromptData {
   showShareConfirm: boolean
   /** The tick box "下次不再弹窗"; not empty when ticked. */
   noPopupAgain: string[]
+  /** The card goes out as a web link (a browser), not to WeChat: the prompt says so. */
+  sharesLink?: boolean
 }
 
 export function sharePromptData(): SharePromptData {
-  return { showShareConfirm: false, noPopupAgain: [] }
+  return { showShareConfirm: false, noPopupAgain: [], sharesLink: false }
 }
 
 /** Shares the signed-in user's own card as a mini-program card. */
@@ -29,6 +31,7 @@ export function shareOwnCard(app: AppContext) {
  */
 export function useSharePrompt(app: AppContext, data: SharePromptData) {
   const doShare = () => shareOwnCard(app)
+  data.sharesLink = app.platform.share.shareLink !== undefined
   /** Shares at once once the user has turned the prompt off, else opens it (the card screen's share button). */
   const askShare = () => {
     if (app.platform.storage.get(StorageKeys.shareNoPopup)) doShare()

@@ -169,10 +169,9 @@ export default definePage((app, { timers }) => {
       const entry = data.phoneList[index]
       if (!entry?.nickName) return
       const me = app.session.state.userInfo
-      // Not waited for; its failure does not stop the share.
-      app.api.saveShare({ userId: String(me.user_id ?? ''), shareUserId: String(entry.userId ?? ''), companyId: String(me.company_id ?? '') }).catch((e: unknown) => app.log('directory: share record', e))
       const path = 'pages/card/detail?id=' + String(entry.userId ?? '') + '&name=' + entry.nickName + '&userType=2'
-      app.actions.shareWechat(entry.cardUrl || LOGO_PICTURE, entry.nickName + '的AI名片', path)
+      // The share action records the share: on a phone before it shares, in a browser once it happened.
+      app.actions.shareWechat(entry.cardUrl || LOGO_PICTURE, entry.nickName + '的AI名片', path, String(me.user_id ?? ''), String(entry.userId ?? ''), String(me.company_id ?? ''))
     },
 
     isMissed,
