@@ -25,7 +25,7 @@ const BROWSER_GLOBALS = [
 const PLATFORM_ONLY = 'Only app/src/platform touches browser APIs: use a service of app.platform.'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/public/**', '.velmora-test/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-browser/**', '**/data/**', 'app/public/**', '.velmora-test/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -4,13 +4,21 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, PHONE } from './chromium'
+import { launchBrowser, PHONE, type PhoneIdentity } from './chromium'
 
 export const TEST_SMS_CODE = '246810'
 
 /** Journeys sign in many times from one address and number: the server's abuse limits stay out of their way. */
 const GENEROUS_LIMITS = { VELMORA_SMS_DAILY_CAP: '100000', VELMORA_SMS_ADDRESS_CAP: '100000', VELMORA_PUBLIC_RATE: '100000' }
 export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+
+/** The app is built for the emulated phone and for a plain browser (scripts/e2e.mjs builds both). */
+export type Build = 'emulated' | 'browser'
+export const BUILDS: readonly Build[] = ['emulated', 'browser']
+export const APP_DISTS: Record<Build, string> = {
+  emulated: APP_DIST,
+  browser: fileURLToPath(new URL('../../app/dist-browser', import.meta.url)),
+}
 
 export interface RunningServer {
   url: string
@@ -45,12 +53,26 @@ export interface PhoneOptions {
   emulator?: Record<string, unknown>
   /** The screen's pixel density (default the phone's 2). */
   deviceScaleFactor?: number
+  /** The build the context will open (default emulated): the browser build has no emulated phone to set. */
+  build?: Build
+  /** The phone's screen and user agent; on the emulated build its system is the emulated phone's too. */
+  identity?: PhoneIdentity
 }
 
-/** A new phone-sized browser context whose emulated phone runs the given OS. */
+/** A new phone-sized browser context; on the emulated build its emulated phone runs the given OS. */
 export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}) })
-  const settings = { ...(options.emulator ?? {}), ...(options.os ? { os: options.os } : {}) }
+  const { identity } = options
+  const context = await browser.newContext({
+    ...PHONE,
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    ...(identity ? { viewport: identity.viewport, userAgent: identity.userAgent } : {}),
+  })
+  if (options.build === 'browser') {
+    if (options.emulator || options.os) throw new Error('the browser build has no emulated phone to set')
+    return context
+  }
+  const os = options.os ?? identity?.os
+  const settings = { ...(options.emulator ?? {}), ...(os ? { os } : {}) }
   if (Object.keys(settings).length > 0) {
     await context.addInitScript((s) => {
       if (!localStorage.getItem('velmora-emulator')) localStorage.setItem('velmora-emulator', JSON.stringify({ settings: s }))
@@ -73,6 +95,18 @@ export async function signedInPage(env: Pick<JourneyEnv, 'browser' | 'session'>,
 /** The emulated phone's journal of calls, shares, installs and opened addresses. */
 export function journal(page: Page): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(() => (window as unknown as { __velmoraEmulator: { journal: Array<Record<string, unknown>> } }).__velmoraEmulator.journal)
+}
+
+/**
+ * Follows the calls the app places from now on: the emulated phone keeps them in its journal, the
+ * browser build opens `tel:` addresses. Answers the called numbers so far.
+ */
+export function followCalls(page: Page, build: Build): () => Promise<string[]> {
+  const dialled: string[] = []
+  page.on('request', (r) => {
+    if (r.url().startsWith('tel:')) dialled.push(decodeURIComponent(r.url().slice('tel:'.length)))
+  })
+  return async () => (build === 'browser' ? [...dialled] : (await journal(page)).filter((e) => e.kind === 'call').map((e) => String(e.number)))
 }
 
 /** The route of the page shown, from the address bar. */
@@ -140,11 +174,11 @@ export interface JourneyEnv {
   readonly session: Record<string, unknown>
 }
 
-/** One server, one browser and a signed-in session for the journeys of a file. */
-export function journeyEnv(env: Record<string, string> = { VELMORA_SMS_DAILY_CAP: '1000' }): JourneyEnv {
+/** One server (serving the given build, default emulated), one browser and a signed-in session for the journeys of a file or a block. */
+export function journeyEnv(env: Record<string, string> = { VELMORA_SMS_DAILY_CAP: '1000' }, build: Build = 'emulated'): JourneyEnv {
   const state = {} as { browser: Browser; server: RunningServer; session: Record<string, unknown> }
   beforeAll(async () => {
-    state.server = await startAppServer(env)
+    state.server = await startAppServer(env, APP_DISTS[build])
     state.browser = await launchBrowser()
     state.session = await sessionEntries(state.server.url)
   })

@@ -52,3 +52,28 @@ export const PHONE = {
   hasTouch: true,
   locale: 'zh-CN',
 }
+
+/** A phone's browser as a journey presents itself: its system, its screen and its user agent. */
+export interface PhoneIdentity {
+  name: string
+  os: 'android' | 'ios'
+  viewport: { width: number; height: number }
+  userAgent: string
+}
+
+export const IPHONE: PhoneIdentity = {
+  name: 'iPhone 390×844',
+  os: 'ios',
+  viewport: { width: 390, height: 844 },
+  userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+}
+
+export const ANDROID: PhoneIdentity = {
+  name: 'Android 360×640',
+  os: 'android',
+  viewport: { width: 360, height: 640 },
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+}
+
+/** The phones the main journeys run on: both systems, the common screen and a small one. */
+export const IDENTITIES: readonly PhoneIdentity[] = [IPHONE, ANDROID]
