@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_COMPANY, DEMO_USER } from '@velmora/common'
-import { journeyEnv, newPhone, seedStorage, type JourneyEnv } from './support/app'
+import { journeyEnv, newPhone, openPhonePage, type JourneyEnv } from './support/app'
 import { ANDROID, IDENTITIES, IPHONE, type PhoneIdentity } from './support/chromium'
 import { shot } from './support/shots'
 
 // What a plain phone browser does where a phone would use its own services: the upgrade, the
 // card share, the address-book sync and the permission settings.
 
-async function signedIn(env: JourneyEnv, identity: PhoneIdentity, prepare?: (context: BrowserContext) => Promise<void>): Promise<Page> {
-  const context = await newPhone(env.browser, { build: 'browser', identity })
-  await seedStorage(context, env.session)
-  await prepare?.(context)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
+const signedIn = (env: JourneyEnv, identity: PhoneIdentity, prepare?: (context: BrowserContext) => Promise<void>) =>
+  openPhonePage(env, { build: 'browser', identity, signedIn: true, prepare })
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const dialer = (page: Page) => screen(page, 'pages/call/index')
