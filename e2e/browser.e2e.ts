@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { DEMO_COMPANY, DEMO_USER } from '@velmora/common'
-import { journeyEnv, newPhone, openPhonePage, type JourneyEnv } from './support/app'
+import { journeyEnv, newPhone, signedInPage, type JourneyEnv } from './support/app'
 import { ANDROID, IDENTITIES, IPHONE, type PhoneIdentity } from './support/chromium'
 import { shot } from './support/shots'
 
 // What a plain phone browser does where a phone would use its own services: the upgrade, the
 // card share, the address-book sync and the permission settings.
 
-const signedIn = (env: JourneyEnv, identity: PhoneIdentity, prepare?: (context: BrowserContext) => Promise<void>) =>
-  openPhonePage(env, { build: 'browser', identity, signedIn: true, prepare })
+/** A signed-in phone on the browser build; `prepare` stands in for what headless Chromium lacks before the app starts. */
+async function signedIn(env: JourneyEnv, identity: PhoneIdentity, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await signedInPage(env, { build: 'browser', identity })
+  await prepare?.(page)
+  return page
+}
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const dialer = (page: Page) => screen(page, 'pages/call/index')
@@ -57,8 +61,8 @@ describe('sharing the card in a browser', () => {
   const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: '2.0.5' }, 'browser')
 
   /** The system's share sheet, which headless Chromium lacks: it is handed the data, and the user shares or dismisses it. */
-  const shareSheet = (dismissed: boolean) => async (context: BrowserContext) => {
-    await context.addInitScript((dismiss) => {
+  const shareSheet = (dismissed: boolean) => async (page: Page) => {
+    await page.addInitScript((dismiss) => {
       const taken: unknown[] = []
       ;(window as unknown as { __shared: unknown[] }).__shared = taken
       Object.defineProperty(navigator, 'share', {
@@ -121,9 +125,7 @@ describe('sharing the card in a browser', () => {
   })
 
   it('without a share sheet the link is copied, and the user is told so', async () => {
-    const page = await signedIn(env, ANDROID, async (context) => {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url })
-    })
+    const page = await signedIn(env, ANDROID, (p) => p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url }))
     const records = followRecords(page)
     await shareFromTab(page)
     await toast(page, '名片链接已复制，粘贴发送给好友即可')
@@ -159,8 +161,8 @@ describe('the address-book sync and the permission settings in a browser', () =>
   })
 
   it('with the Contact Picker: the picked contacts are copied into the app', async () => {
-    const page = await signedIn(env, ANDROID, async (context) => {
-      await context.addInitScript(() => {
+    const page = await signedIn(env, ANDROID, async (p) => {
+      await p.addInitScript(() => {
         Object.defineProperty(navigator, 'contacts', {
           configurable: true,
           value: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES, DEMO_USER } from '@velmora/common'
-import { BUILDS, followCalls, journeyEnv, openPhonePage, routeOf, type Build } from './support/app'
+import { BUILDS, followCalls, journeyEnv, newPhone, routeOf, signedInPage, type Build } from './support/app'
 import { IDENTITIES, type PhoneIdentity } from './support/chromium'
 import { loginScreen, signInByPhone } from './support/sign-in'
 import { shot } from './support/shots'
@@ -11,7 +11,14 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
   // No newer release: the dialer's upgrade offer stays out of these journeys.
   const env = journeyEnv({ VELMORA_LATEST_VERSION: '2.0.5', VELMORA_SMS_DAILY_CAP: '1000' }, build)
 
-  const openPhone = (identity: PhoneIdentity, signedIn: boolean) => openPhonePage(env, { build, identity, signedIn })
+  async function openPhone(identity: PhoneIdentity, signedIn: boolean): Promise<Page> {
+    if (signedIn) return signedInPage(env, { build, identity })
+    const page = await (await newPhone(env.browser, { build, identity })).newPage()
+    page.on('pageerror', (e) => {
+      throw e
+    })
+    return page
+  }
 
   const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
   const dialer = (page: Page) => screen(page, 'pages/call/index')

@@ -225,23 +225,3 @@ export async function openApp(env: JourneyEnv, path: string, options: PhoneOptio
   return page
 }
 
-export interface PageOptions {
-  build: Build
-  identity: PhoneIdentity
-  /** The journey's session is in storage before the app starts. */
-  signedIn: boolean
-  /** Prepares the context before the page opens (init scripts, permissions). */
-  prepare?: (context: BrowserContext) => Promise<void>
-}
-
-/** A new page on a phone of that build and identity; an error thrown in the page fails the journey. */
-export async function openPhonePage(env: JourneyEnv, options: PageOptions): Promise<Page> {
-  const context = await newPhone(env.browser, { build: options.build, identity: options.identity })
-  if (options.signedIn) await seedStorage(context, env.session)
-  await options.prepare?.(context)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
