@@ -48,18 +48,24 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
       await dialer(page).locator('.dial__call').tap()
       await expect.poll(calls).toEqual([colleague.phone])
 
-      await dialer(page).locator('.dial__side[aria-label="收起键盘"]').tap()
-      await dialer(page).locator('.tabbar__item', { hasText: '我的' }).tap()
-      await screen(page, 'pages/user/center').getByText('退出登录').tap()
-      await loginScreen(page).waitFor()
+      // Headless Chromium takes no more touches in a tab it sent to a `tel:` address (a phone hands
+      // the call to its dialer): the user comes back in a new tab of the same browser.
+      const back = await page.context().newPage()
+      back.on('pageerror', (e) => {
+        throw e
+      })
+      await back.goto(env.server.url)
+      await dialer(back).locator('.tabbar__item', { hasText: '我的' }).tap()
+      await screen(back, 'pages/user/center').getByText('退出登录').tap()
+      await loginScreen(back).waitFor()
 
       // the address of a screen that needs a session opens the login, and nothing of that screen is asked for
       const asked: string[] = []
-      page.on('request', (r) => void (r.url().includes('getUserCardAndBookList') && asked.push(r.url())))
-      await page.goto(`${env.server.url}/pages/book/index`)
-      await loginScreen(page).waitFor()
-      await page.waitForURL(/pages\/login\/login-phone$/)
-      expect(await book(page).count()).toBe(0)
+      back.on('request', (r) => void (r.url().includes('getUserCardAndBookList') && asked.push(r.url())))
+      await back.goto(`${env.server.url}/pages/book/index`)
+      await loginScreen(back).waitFor()
+      await back.waitForURL(/pages\/login\/login-phone$/)
+      expect(await book(back).count()).toBe(0)
       expect(asked).toEqual([])
     })
 
