@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES, DEMO_USER } from '@velmora/common'
-import { BUILDS, followCalls, journeyEnv, newPhone, routeOf, signedInPage, type Build } from './support/app'
+import { BUILDS, followCalls, journeyEnv, openApp, routeOf, type Build } from './support/app'
 import { IDENTITIES, type PhoneIdentity } from './support/chromium'
 import { loginScreen, signInByPhone } from './support/sign-in'
 import { shot } from './support/shots'
@@ -11,14 +11,7 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
   // No newer release: the dialer's upgrade offer stays out of these journeys.
   const env = journeyEnv({ VELMORA_LATEST_VERSION: '2.0.5', VELMORA_SMS_DAILY_CAP: '1000' }, build)
 
-  async function openPhone(identity: PhoneIdentity, signedIn: boolean): Promise<Page> {
-    if (signedIn) return signedInPage(env, { build, identity })
-    const page = await (await newPhone(env.browser, { build, identity })).newPage()
-    page.on('pageerror', (e) => {
-      throw e
-    })
-    return page
-  }
+  const open = (identity: PhoneIdentity, path: string, signedIn = true) => openApp(env, path, { build, identity, signedIn })
 
   const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
   const dialer = (page: Page) => screen(page, 'pages/call/index')
@@ -28,9 +21,8 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
 
   describe.each(IDENTITIES)('$name', (identity) => {
     it('a new user signs in, finds a colleague on the keypad and calls; after the logout the address book opens the login', async () => {
-      const page = await openPhone(identity, false)
+      const page = await open(identity, '/', false)
       const calls = followCalls(page, build)
-      await page.goto(env.server.url)
       await loginScreen(page).waitFor()
       await shot(page, name(identity, 'login'))
       await signInByPhone(page, DEMO_USER.phone)
@@ -70,8 +62,7 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
     })
 
     it('a contact made in the address book is still there after a reload', async () => {
-      const page = await openPhone(identity, true)
-      await page.goto(`${env.server.url}/pages/book/index`)
+      const page = await open(identity, '/pages/book/index')
       await book(page).locator('.book-cell').first().waitFor()
       await book(page).locator('.book__plus').tap()
       await page.getByText('新增联系人').tap()
@@ -94,7 +85,7 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
     })
 
     it('a contact reloaded alone goes back to the address book, by "返回" and by the browser\'s back', async () => {
-      const page = await openPhone(identity, true)
+      const page = await open(identity, '/pages/book/index')
       const colleague = DEMO_COLLEAGUES[3]!
       const openDetail = async () => {
         await page.goto(`${env.server.url}/pages/book/index`)
@@ -126,8 +117,7 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
         { url: '/pages/privacy/index', signedIn: false, back: 'browser', lands: 'pages/login/login-phone' },
       ]
       for (const c of cases) {
-        const page = await openPhone(identity, c.signedIn)
-        await page.goto(env.server.url + c.url)
+        const page = await open(identity, c.url, c.signedIn)
         const opened = screen(page, c.url.slice(1))
         await opened.waitFor()
         if (c.back === 'bar') await opened.locator('.nav-bar__back').tap()

@@ -68,8 +68,10 @@ export function createSessionActions(deps: ActionDeps) {
       if (!url) throw new Error(`no card page for ${ownerId}`)
       outcome = await shareLink({ title, url })
     } catch (e) {
+      // A dismissed sheet is no failure: nothing is said, nothing logged.
+      if (e instanceof ShareCancelledError) return
       log('share link', e)
-      if (!(e instanceof ShareCancelledError)) actions.showToast(LINK_SHARE_FAILED)
+      actions.showToast(LINK_SHARE_FAILED)
       return
     }
     if (record) deps.api().saveShare(record).catch(ignore('saveShare'))

@@ -22,7 +22,7 @@ export const placeholderPage = definePage((app, { route }) => {
     /** The tab bar's item of this tab page, or -1. */
     tabIndex: row?.tab ? TAB_BAR.list.findIndex((item) => item.pagePath === route) : -1,
     /** A tab page has no back control: its way on is the tab bar. */
-    canGoBack: () => !row?.tab && app.stack.pages.length > 1,
+    canGoBack: () => !row?.tab && app.stack.canGoBack(),
     back() {
       app.stack.navigateBack().catch(app.report('placeholder: back'))
     },
