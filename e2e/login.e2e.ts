@@ -26,6 +26,13 @@ async function freshPhone(): Promise<Page> {
 }
 
 const login = (page: Page) => page.locator('[data-route="pages/login/login-phone"]')
+/** The number typed, consent given in its dialog, and the check opened. */
+async function throughConsent(page: Page) {
+  await login(page).getByPlaceholder('请输入手机号码').fill('13800138000')
+  await login(page).getByText('获取短信验证码').click()
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await login(page).getByText('获取短信验证码').click()
+}
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 
 describe('phone login in the browser', () => {
@@ -84,6 +91,50 @@ describe('phone login in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('velmora:isLogin'))).toBe('false')
     // consent stays given after logout
     await login(page).locator('.van-checkbox__icon--checked').waitFor()
+  })
+
+  it('the slider check without a drag: by the keys, with the state spoken, or by a tap on the track', async () => {
+    const page = await freshPhone()
+    await page.goto(server.url)
+    await login(page).waitFor()
+    await throughConsent(page)
+
+    const slider = page.getByRole('slider', { name: '拖动滑块完成拼图' })
+    const spoken = async () => {
+      const m = /^拼图块位置(\d+)，缺口位置(\d+)$/.exec((await slider.getAttribute('aria-valuetext')) ?? '')
+      return { piece: Number(m?.[1]), gap: Number(m?.[2]) }
+    }
+    const status = page.getByRole('status').filter({ hasText: /验证/ })
+    await slider.focus()
+    // the spoken gap is where the picture shows it, within the check's tolerance
+    expect(Math.abs((await spoken()).gap - (await gapOffset(page)))).toBeLessThanOrEqual(4)
+    await slider.press('End')
+    expect((await spoken()).piece).toBe(252)
+    await slider.press('Home')
+    await slider.press('ArrowRight')
+    expect(await spoken()).toMatchObject({ piece: 2 })
+    // put down far from the gap: a miss, said aloud, and a new puzzle
+    await slider.press('Enter')
+    await status.filter({ hasText: '验证失败，请重新拖动' }).waitFor()
+    await expect.poll(async () => (await spoken()).piece).toBe(0)
+
+    const { gap } = await spoken()
+    while ((await spoken()).piece + 20 <= gap) await slider.press('PageUp')
+    while ((await spoken()).piece < gap - 1) await slider.press('ArrowRight')
+    await slider.press('Enter')
+    await status.filter({ hasText: '验证通过' }).waitFor()
+    await login(page).getByPlaceholder('请输入验证码').waitFor()
+
+    // a finger that taps the track under the gap instead of dragging
+    const second = await freshPhone()
+    await second.goto(server.url)
+    await login(second).waitFor()
+    await throughConsent(second)
+    await second.locator('.slider-puzzle').waitFor()
+    const track = (await second.locator('.slider-puzzle__track').boundingBox())!
+    await second.touchscreen.tap(track.x + (await gapOffset(second)) + 24, track.y + track.height / 2)
+    await second.locator('.slider-puzzle .is-ok').waitFor()
+    await login(second).getByPlaceholder('请输入验证码').waitFor()
   })
 
   it('opened with redirect=/pages/book/index, a sign-in with a finger-dragged check ends on the address book', async () => {

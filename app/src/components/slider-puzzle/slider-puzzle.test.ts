@@ -110,4 +110,66 @@ describe('the slider check', () => {
     check.move(2000)
     expect(check.state.offset).toBe(MAX_OFFSET)
   })
+
+  describe('without a drag', () => {
+    /** Moves the piece to `to` by the keys as a keyboard user does: big steps, then small ones. */
+    const keyTo = (check: ReturnType<typeof setup>['check'], to: number) => {
+      while (check.state.offset + 20 <= to) check.key('PageUp')
+      while (check.state.offset < to) check.key('ArrowRight')
+    }
+
+    it.each([
+      ['Enter on the gap', (gapX: number) => gapX, 'Enter', 'success'],
+      ['Space just inside the tolerance', (gapX: number) => gapX - TOLERANCE, ' ', 'success'],
+      ['Enter short of the gap', (gapX: number) => gapX - TOLERANCE - 2, 'Enter', 'fail'],
+    ])('the keys move the piece, and %s judges where it lies', (_, where, key, status) => {
+      const { check, onSuccess, gapX } = setup()
+      keyTo(check, where(gapX))
+      expect(check.state.status).toBe('idle')
+      expect(check.key(key)).toBe(true)
+      expect(check.state.status).toBe(status)
+      vi.advanceTimersByTime(500)
+      expect(onSuccess).toHaveBeenCalledTimes(status === 'success' ? 1 : 0)
+      if (status === 'fail') expect(check.state).toMatchObject({ status: 'idle', offset: 0 })
+    })
+
+    it('keeps the piece on the track, takes no other keys, and judges nothing at rest or while a result shows', () => {
+      const { check, gapX } = setup()
+      check.key('ArrowLeft')
+      expect(check.state.offset).toBe(0)
+      check.key('End')
+      expect(check.state.offset).toBe(MAX_OFFSET)
+      check.key('PageUp')
+      expect(check.state.offset).toBe(MAX_OFFSET)
+      check.key('Home')
+      expect(check.key('Enter')).toBe(true)
+      expect(check.state.status).toBe('idle')
+      expect(check.key('a')).toBe(false)
+      expect(check.key('Tab')).toBe(false)
+
+      check.placeAt(gapX)
+      expect(check.state.status).toBe('success')
+      check.key('Home')
+      check.placeAt(10)
+      expect(check.state).toMatchObject({ status: 'success', offset: gapX })
+    })
+
+    it.each([
+      ['on the gap', 0, 'success'],
+      ['beyond the tolerance', TOLERANCE + 1, 'fail'],
+    ])('a tap on the track puts the piece down and judges it: %s', (_, off, status) => {
+      const { check, gapX } = setup()
+      check.placeAt(gapX + off)
+      expect(check.state).toMatchObject({ status, offset: gapX + off })
+    })
+
+    it('a bare press on a piece moved by the keys neither solves nor fails', () => {
+      const { check, gapX } = setup()
+      keyTo(check, gapX)
+      const placed = check.state.offset
+      check.start(300)
+      check.end()
+      expect(check.state).toMatchObject({ status: 'idle', offset: placed })
+    })
+  })
 })

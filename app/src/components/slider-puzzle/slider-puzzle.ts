@@ -50,6 +50,14 @@ export function createPuzzle(random: () => number = Math.random, previous?: Puzz
 
 export const clampOffset = (x: number) => Math.min(MAX_OFFSET, Math.max(0, x))
 
+/** Whether the piece, put at `offset` without a drag (by a tap or by keys), lies in the gap. */
+export function judgePlacement(puzzle: Puzzle, offset: number): boolean {
+  return Math.abs(offset - puzzle.gapX) <= TOLERANCE
+}
+
+/** Keys that move the piece, by how many px; Home and End go to the ends. */
+export const KEY_STEPS: Readonly<Record<string, number>> = { ArrowRight: 2, ArrowUp: 2, ArrowLeft: -2, ArrowDown: -2, PageUp: 20, PageDown: -20 }
+
 /** Whether a drag (the piece's offsets from press to release) solves the puzzle. */
 export function judgeDrag(puzzle: Puzzle, track: readonly number[]): boolean {
   const end = track.at(-1)
@@ -68,7 +76,10 @@ export interface SliderPuzzleOptions {
   resultDelay?: number
 }
 
-/** The block-puzzle check: press the handle, drag the piece, release at the gap. */
+/**
+ * The block-puzzle check: press the handle, drag the piece, release at the gap. Without a drag: a tap on
+ * the track puts the piece under the finger, or the keys move it and Enter (or Space) puts it down.
+ */
 export function createSliderPuzzle(options: SliderPuzzleOptions) {
   const random = options.random ?? Math.random
   const delay = options.resultDelay ?? 500
@@ -76,6 +87,16 @@ export function createSliderPuzzle(options: SliderPuzzleOptions) {
   let origin = 0
   let track: number[] = []
   let timer: ReturnType<typeof setTimeout> | undefined
+
+  function settle(solved: boolean) {
+    if (solved) {
+      state.status = 'success'
+      timer = setTimeout(options.onSuccess, delay)
+    } else {
+      state.status = 'fail'
+      timer = setTimeout(refresh, delay)
+    }
+  }
 
   function refresh() {
     clearTimeout(timer)
@@ -103,18 +124,31 @@ export function createSliderPuzzle(options: SliderPuzzleOptions) {
     },
     end() {
       if (state.status !== 'dragging') return
-      if (track.every((x) => x === 0)) {
+      if (track.every((x) => x === track[0])) {
         // a press without a move is no attempt: nothing to judge, the same puzzle stays
         state.status = 'idle'
         return
       }
-      if (judgeDrag(state.puzzle, track)) {
-        state.status = 'success'
-        timer = setTimeout(options.onSuccess, delay)
-      } else {
-        state.status = 'fail'
-        timer = setTimeout(refresh, delay)
-      }
+      settle(judgeDrag(state.puzzle, track))
+    },
+    /** A tap on the track: the piece goes to `offset` and is judged there. */
+    placeAt(offset: number) {
+      if (state.status !== 'idle') return
+      state.offset = clampOffset(offset)
+      settle(judgePlacement(state.puzzle, state.offset))
+    },
+    /** A key pressed on the handle; true when the check used it. */
+    key(key: string): boolean {
+      if (state.status !== 'idle') return false
+      const step = KEY_STEPS[key]
+      if (step !== undefined) state.offset = clampOffset(state.offset + step)
+      else if (key === 'Home') state.offset = 0
+      else if (key === 'End') state.offset = MAX_OFFSET
+      else if (key === 'Enter' || key === ' ') {
+        // Enter on the piece at rest is no attempt, as a bare press is not
+        if (state.offset > 0) settle(judgePlacement(state.puzzle, state.offset))
+      } else return false
+      return true
     },
     dispose() {
       clearTimeout(timer)
