@@ -12,8 +12,9 @@ import { callWithTemplate } from '../../contacts'
 import { isBlank } from '../../utils/blank'
 
 export const DEFAULT_AVATAR = '/static/images/home/ic_head.png'
-export const MISSED_COLOUR = '#FF4F4F'
-export const SEARCH_COLOUR = '#0f87ff'
+// The colour tokens (app/src/styles): a missed call's red and a search hit's blue, dark enough for text.
+export const MISSED_COLOUR = 'var(--velmora-danger)'
+export const SEARCH_COLOUR = 'var(--velmora-search)'
 export const TABS = ['所有通话', '未接来电'] as const
 
 /** A call of the call log with `mobile`, overlaid on the registered user of that number, if any. */

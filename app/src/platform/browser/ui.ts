@@ -1,6 +1,26 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import type { OverlayProps } from 'vant'
 import type { UiService } from '../types'
+
+/**
+ * What makes a kit dialog a named modal dialog: the kit points its name at the title's text rather
+ * than at an element, so that broken reference is dropped for the name given here.
+ */
+const modal = (name: string) => ({ 'aria-label': name, 'aria-labelledby': undefined, 'aria-modal': 'true' })
+
+const CLOSING_BACKDROP: Partial<OverlayProps> & Record<string, unknown> = { 'aria-label': '关闭' }
+
+/** A toast is a status message, not a dialog (the kit draws it on its dialog popup). */
+const STATUS: object = { role: 'status', 'aria-live': 'polite', tabindex: undefined }
+
+/** The app's brand green and greys are too light for a button's text: drawn as the text tokens. */
+const READABLE: Readonly<Record<string, string>> = {
+  '#22c7a3': 'var(--velmora-accent-strong)',
+  '#8a8f99': 'var(--velmora-muted)',
+  '#999999': 'var(--velmora-muted)',
+}
+const readable = (colour: string) => READABLE[colour.toLowerCase()] ?? colour
 
 function sheet(itemList: string[]): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
@@ -16,6 +36,8 @@ function sheet(itemList: string[]): Promise<{ tapIndex: number }> {
           actions: itemList.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          ...modal('请选择'),
+          overlayProps: CLOSING_BACKDROP,
           onSelect: (_: unknown, index: number) => {
             settled = true
             resolve({ tapIndex: index })
@@ -40,7 +62,7 @@ export function createDomUi(): UiService {
     showToast({ title, icon = 'none', duration = 1500, mask = false, position = 'center' }) {
       loading = false
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: title, type, duration, forbidClick: mask, position: position === 'center' ? 'middle' : position, wordBreak: 'break-word' })
+      showToast({ message: title, type, duration, forbidClick: mask, position: position === 'center' ? 'middle' : position, wordBreak: 'break-word', ...STATUS })
     },
     hideToast: () => {
       loading = false
@@ -48,7 +70,7 @@ export function createDomUi(): UiService {
     },
     showLoading: ({ title, mask = true }) => {
       loading = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...STATUS })
     },
     hideLoading: () => {
       if (!loading) return
@@ -63,8 +85,9 @@ export function createDomUi(): UiService {
           message: content,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: confirmColor,
-          ...(cancelColor ? { cancelButtonColor: cancelColor } : {}),
+          confirmButtonColor: readable(confirmColor),
+          ...(cancelColor ? { cancelButtonColor: readable(cancelColor) } : {}),
+          ...modal(title || content),
         })
         return { confirm: true, cancel: false }
       } catch {
