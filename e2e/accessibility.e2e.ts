@@ -1,0 +1,414 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { journeyEnv, newPhone, seedStorage } from './support/app'
+import { expectAccessible, settled } from './support/axe'
+import { hitBox } from './support/hit-box'
+import { shot } from './support/shots'
+import { dragHandle, gapOffset, loginScreen } from './support/sign-in'
+
+// no newer release: the dialer's upgrade offer comes only where a screen asks for it
+const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
+
+async function phone(signedIn: boolean): Promise<Page> {
+  const context = await newPhone(env.browser)
+  if (signedIn) await seedStorage(context, env.session)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => {
+    throw e
+  })
+  return page
+}
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const open = (page: Page, route: string) => page.goto(`${env.server.url}/${route}`)
+const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
+
+/** Offers release 2.1.0 to the page, whatever the server knows. */
+const offerUpgrade = (page: Page) =>
+  page.route('**/api/blade-system/appversion/getLastVersion**', (route) =>
+    route.fulfill({ json: { code: 200, success: true, msg: '操作成功', data: { appCode: '2.1.0', versionType: 1, uploadDetail: '<p>修复若干问题</p>' } } }),
+  )
+
+async function phoneLoginUpToTheCheck(page: Page, phoneNumber = '13800138000') {
+  await open(page, 'pages/login/login-phone')
+  await loginScreen(page).getByPlaceholder('请输入手机号码').fill(phoneNumber)
+  await loginScreen(page).getByText('获取短信验证码').click()
+  await page.getByText('隐私政策指引').waitFor()
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await loginScreen(page).getByText('获取短信验证码').click()
+  await page.locator('.slider-puzzle').waitFor()
+}
+
+async function openBook(page: Page) {
+  await open(page, 'pages/book/index')
+  await screen(page, 'pages/book/index').locator('.book-cell').first().waitFor()
+}
+
+/** The address book with the phone's contacts copied in, then the detail of one of them (a local contact). */
+async function localDetail(page: Page) {
+  await openBook(page)
+  const book = screen(page, 'pages/book/index')
+  await book.locator('.book__plus').click()
+  await page.getByText('同步通讯录').click()
+  await book.locator('.book-cell', { hasText: 'Amy Chen' }).first().click()
+  await screen(page, 'pages/book/detail').locator('.detail__delete').waitFor()
+}
+
+async function askFirstQuestion(page: Page, route: 'pages/chat/index' | 'pages/chat/chat') {
+  await open(page, route)
+  const chat = screen(page, route)
+  await chat.getByRole('button', { name: /有哪些产品/ }).click()
+  await chat.locator('.chat-ai table').first().waitFor({ timeout: 15_000 })
+  await expectTypingDone(page, route)
+}
+
+async function expectTypingDone(page: Page, route: string) {
+  await screen(page, route).locator('.typing-cursor').waitFor({ state: 'detached', timeout: 15_000 })
+}
+
+/** A screen opened by its address, ready once `ready` shows (and, with `toasts`, once its toasts have gone). */
+function at(name: string, signedIn: boolean, route: string, ready: (s: Locator) => Locator, options: { toasts?: boolean } = {}): ScreenCase {
+  return {
+    name,
+    signedIn,
+    async reach(p) {
+      await open(p, route)
+      await ready(screen(p, route)).first().waitFor()
+      if (options.toasts) await toastGone(p)
+    },
+  }
+}
+
+interface ScreenCase {
+  name: string
+  signedIn: boolean
+  /** Brings the screen into the state to scan, and waits until it is drawn. */
+  reach(page: Page): Promise<void>
+}
+
+const CASES: ScreenCase[] = [
+  // signing in
+  at('phone login', false, 'pages/login/login-phone', (s) => s.getByPlaceholder('请输入手机号码')),
+  {
+    name: 'phone login: consent dialog',
+    signedIn: false,
+    async reach(p) {
+      await open(p, 'pages/login/login-phone')
+      await loginScreen(p).getByPlaceholder('请输入手机号码').fill('13800138000')
+      await loginScreen(p).getByText('获取短信验证码').click()
+      await p.getByText('隐私政策指引').waitFor()
+    },
+  },
+  { name: 'phone login: slider check', signedIn: false, reach: (p) => phoneLoginUpToTheCheck(p) },
+  {
+    name: 'phone login: code sent',
+    signedIn: false,
+    async reach(p) {
+      await phoneLoginUpToTheCheck(p)
+      await dragHandle(p, await gapOffset(p), 'touch')
+      await loginScreen(p).getByPlaceholder('请输入验证码').waitFor()
+      await toastGone(p)
+    },
+  },
+  {
+    name: 'phone login: no-account dialog',
+    signedIn: false,
+    async reach(p) {
+      await phoneLoginUpToTheCheck(p, '13912345678')
+      await dragHandle(p, await gapOffset(p), 'touch')
+      await p.getByText('账号不存在,请先开通企业账号').waitFor()
+    },
+  },
+  at('account login', false, 'pages/login/login-account', (s) => s.getByPlaceholder('请输入账号')),
+  at('user agreement', false, 'pages/login/user', (s) => s.locator('h3').first()),
+  {
+    name: 'policy',
+    signedIn: false,
+    async reach(p) {
+      await open(p, 'pages/login/policy')
+      await p.frameLocator('iframe').locator('body').waitFor()
+    },
+  },
+  at('privacy policy', false, 'pages/privacy/index', (s) => s.getByText('撤回同意')),
+  at('company registration', false, 'pages/company/company', (s) => s.getByPlaceholder('请输入公司名称')),
+  {
+    name: 'company registration: field errors',
+    signedIn: false,
+    async reach(p) {
+      await open(p, 'pages/company/company')
+      await screen(p, 'pages/company/company').getByText('立即开通').click()
+      await screen(p, 'pages/company/company').locator('.van-field__error-message').first().waitFor()
+      await toastGone(p)
+    },
+  },
+
+  // the dialer and the directory
+  at('dialer', true, 'pages/call/index', (s) => s.locator('.call-row').first(), { toasts: true }),
+  {
+    name: 'dialer: a number typed',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/call/index')
+      const dialer = screen(p, 'pages/call/index')
+      // the keys are named with their letters, as they read
+      for (const name of ['1', '3 DEF', '8 TUV']) await dialer.getByRole('button', { name, exact: true }).click()
+      await dialer.getByTestId('dial-number').filter({ hasText: '138' }).waitFor()
+      await toastGone(p)
+    },
+  },
+  {
+    name: 'dialer: keypad closed',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/call/index')
+      await screen(p, 'pages/call/index').getByRole('button', { name: '收起键盘' }).click()
+      await screen(p, 'pages/call/index').getByRole('button', { name: '打开拨号键盘' }).waitFor()
+      await toastGone(p)
+    },
+  },
+  {
+    name: 'dialer: share prompt',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/call/index')
+      await screen(p, 'pages/call/index').locator('.tabbar__item', { hasText: '名片分享' }).click()
+      await p.getByText('即将跳转到微信').waitFor()
+    },
+  },
+  {
+    name: 'dialer: upgrade dialog',
+    signedIn: true,
+    async reach(p) {
+      await offerUpgrade(p)
+      await open(p, 'pages/call/index')
+      await screen(p, 'pages/call/index').getByText('发现新版本V2.1.0').waitFor()
+    },
+  },
+  at('directory', true, 'pages/home/home', (s) => s.locator('.home-row').first(), { toasts: true }),
+  {
+    name: 'directory: template chooser',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/home/home')
+      await screen(p, 'pages/home/home').getByRole('button', { name: '发短信并拨打' }).first().click()
+      await p.getByRole('dialog', { name: '选择需要发送的短信' }).waitFor()
+      await toastGone(p)
+    },
+  },
+
+  // the address book
+  { name: 'address book', signedIn: true, reach: openBook },
+  {
+    name: 'address book: action sheet',
+    signedIn: true,
+    async reach(p) {
+      await openBook(p)
+      await screen(p, 'pages/book/index').locator('.book__plus').click()
+      await p.getByText('同步通讯录').waitFor()
+    },
+  },
+  {
+    name: 'contact detail (colleague)',
+    signedIn: true,
+    async reach(p) {
+      await openBook(p)
+      await screen(p, 'pages/book/index').locator('.book-cell').first().click()
+      await screen(p, 'pages/book/detail').locator('.detail__name').waitFor()
+    },
+  },
+  { name: 'contact detail (own contact)', signedIn: true, reach: localDetail },
+  at('new contact', true, 'pages/book/add', (s) => s.getByText('保存')),
+  {
+    name: 'new contact: field errors and second number',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/book/add')
+      const form = screen(p, 'pages/book/add')
+      await form.getByRole('button', { name: '添加电话' }).click()
+      await form.getByText('保存').click()
+      await form.locator('.van-field__error-message').first().waitFor()
+      await toastGone(p)
+    },
+  },
+  {
+    name: 'edit contact',
+    signedIn: true,
+    async reach(p) {
+      await localDetail(p)
+      await screen(p, 'pages/book/detail').getByRole('button', { name: '编辑' }).click()
+      await screen(p, 'pages/book/add').locator('.nav-bar__title', { hasText: '编辑联系人' }).waitFor()
+    },
+  },
+  at('sample list (book)', true, 'pages/book/book', (s) => s.locator('.book-cell').first()),
+  at('sample list (contacts)', true, 'pages/contacts/contacts', (s) => s.locator('.contacts__item').first()),
+
+  // the Me tab and what it opens
+  at('Me tab', true, 'pages/user/center', (s) => s.getByText('版本v2.0.5')),
+  at('about', true, 'pages/about/about', (s) => s.getByText('版本更新')),
+  {
+    name: 'about: upgrade dialog',
+    signedIn: true,
+    async reach(p) {
+      await offerUpgrade(p)
+      await open(p, 'pages/about/about')
+      await screen(p, 'pages/about/about').getByText('版本更新').click()
+      await screen(p, 'pages/about/about').getByText('发现新版本V2.1.0').waitFor()
+    },
+  },
+  at('permissions', true, 'pages/permission/permission', (s) => s.getByText('去设置').first()),
+  at('settings', true, 'pages/system/setting', (s) => s.getByText('很快到来')),
+  at('share tab', true, 'pages/share/share', (s) => s.locator('.tabbar')),
+
+  // the card screens
+  at('card', true, 'pages/user/card', (s) => s.locator('.board__name', { hasText: '林一舟' })),
+  at('card guide', true, 'pages/user/tip', (s) => s.locator('img')),
+  at('card editor', true, 'pages/user/edit', (s) => s.getByText('名片信息')),
+  at('voice sample', true, 'pages/user/record', (s) => s.getByText('按住说出你要录制的内容')),
+  at('background', true, 'pages/user/background', (s) => s.locator('.background__tile').first()),
+  at('personal information', true, 'pages/user/info', (s) => s.getByText('基本信息')),
+  at('basic information', true, 'pages/user/basic-info', (s) => s.getByText('名称:')),
+  at('avatar', true, 'pages/user/avatar', (s) => s.getByText('*请上传正面照，不能侧脸，五官清晰。')),
+  at('profile', true, 'pages/user/profile', (s) => s.getByText('生日', { exact: true })),
+
+  // the assistant
+  at('assistant tab', true, 'pages/chat/index', (s) => s.getByRole('button', { name: /有哪些产品/ })),
+  { name: 'assistant tab: an answer', signedIn: true, reach: (p) => askFirstQuestion(p, 'pages/chat/index') },
+  at('conversation', true, 'pages/chat/chat', (s) => s.getByRole('button', { name: /有哪些产品/ })),
+  { name: 'conversation: an answer', signedIn: true, reach: (p) => askFirstQuestion(p, 'pages/chat/chat') },
+]
+
+describe('every screen passes the accessibility scan', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (name, c) => {
+    const page = await phone(c.signedIn)
+    await c.reach(page)
+    await settled(page)
+    await shot(page, 'a11y-' + name.replace(/[^\w]+/g, '-'))
+    await expectAccessible(page, name)
+    await page.context().close()
+  })
+})
+
+interface TargetCase {
+  screen: string
+  signedIn: boolean
+  reach(page: Page): Promise<void>
+  /** The small controls of the screen, by name, and how tall a tap may be at the least (44 unless the layout packs them). */
+  targets: Array<{ name: string; at(page: Page): Locator; minHeight?: number }>
+}
+
+const TARGETS: TargetCase[] = [
+  {
+    screen: 'phone login',
+    signedIn: false,
+    reach: async (p) => void (await open(p, 'pages/login/login-phone')),
+    targets: [
+      { name: 'the consent tick box', at: (p) => loginScreen(p).getByRole('checkbox', { name: /我已阅读并同意/ }) },
+      { name: '《隐私协议》', at: (p) => loginScreen(p).getByRole('button', { name: '《隐私协议》' }) },
+      { name: '《用户协议》', at: (p) => loginScreen(p).getByRole('button', { name: '《用户协议》' }) },
+    ],
+  },
+  {
+    screen: 'account login',
+    signedIn: false,
+    reach: async (p) => void (await open(p, 'pages/login/login-account')),
+    targets: [{ name: '手机登录 >', at: (p) => screen(p, 'pages/login/login-account').getByRole('button', { name: '手机登录 >' }) }],
+  },
+  {
+    screen: 'privacy policy',
+    signedIn: false,
+    reach: async (p) => void (await open(p, 'pages/privacy/index')),
+    targets: [{ name: '撤回同意', at: (p) => screen(p, 'pages/privacy/index').getByRole('button', { name: '撤回同意' }) }],
+  },
+  {
+    screen: 'address book',
+    signedIn: true,
+    reach: openBook,
+    targets: [
+      { name: 'the plus button', at: (p) => screen(p, 'pages/book/index').getByRole('button', { name: '新增' }) },
+      // the letters lie one pitch apart: each takes the full pitch, and no gap lies between them
+      { name: 'an index letter', at: (p) => screen(p, 'pages/book/index').locator('.index-bar__letter').nth(3), minHeight: 18 },
+    ],
+  },
+  {
+    screen: 'new contact',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/book/add')),
+    targets: [{ name: 'the second-number icon', at: (p) => screen(p, 'pages/book/add').getByRole('button', { name: '添加电话' }) }],
+  },
+  {
+    screen: 'contact detail',
+    signedIn: true,
+    reach: localDetail,
+    targets: [{ name: 'the gear', at: (p) => screen(p, 'pages/book/detail').getByRole('button', { name: '编辑' }) }],
+  },
+  {
+    screen: 'directory',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/home/home'), await toastGone(p)),
+    targets: ['新建联系人', '发短信并拨打', '分享名片'].map((name) => ({ name, at: (p: Page) => screen(p, 'pages/home/home').getByRole('button', { name }).first() })),
+  },
+  {
+    screen: 'permissions',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/permission/permission')),
+    targets: [{ name: '去设置', at: (p) => screen(p, 'pages/permission/permission').getByRole('button', { name: '去设置' }).first() }],
+  },
+  {
+    screen: 'profile',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/user/profile')),
+    targets: ['完成', '更换头像', '退出登录'].map((name) => ({ name, at: (p: Page) => screen(p, 'pages/user/profile').getByRole('button', { name }) })),
+  },
+  {
+    screen: 'card',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/user/card')),
+    targets: [{ name: '更换背景', at: (p) => screen(p, 'pages/user/card').getByRole('button', { name: '更换背景' }) }],
+  },
+  {
+    screen: 'voice sample',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/user/record')),
+    targets: [{ name: '播放', at: (p) => screen(p, 'pages/user/record').getByRole('button', { name: '播放' }) }],
+  },
+]
+
+describe('small controls take taps 44 × 44 px wide and look as they did', () => {
+  it.each(TARGETS.map((c) => [c.screen, c] as const))('%s', async (_, c) => {
+    const page = await phone(c.signedIn)
+    await c.reach(page)
+    const measured = []
+    for (const t of c.targets) {
+      const target = t.at(page)
+      await target.waitFor()
+      measured.push({ name: t.name, ...(await hitBox(target)) })
+    }
+    const short = measured.filter((m, i) => m.width < 44 || m.height < (c.targets[i]?.minHeight ?? 44))
+    expect(short, JSON.stringify(measured)).toEqual([])
+    await page.context().close()
+  })
+
+  it('the index letters: 44 px wide, one after another without a gap, the dots as small as they were', async () => {
+    const page = await phone(true)
+    await openBook(page)
+    const letters = screen(page, 'pages/book/index').locator('.index-bar__letter')
+    const boxes = await letters.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })))
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]?.top).toBeCloseTo(boxes[i - 1]?.bottom ?? 0, 1)
+    const dot = await screen(page, 'pages/book/index').locator('.index-bar__dot').first().boundingBox()
+    expect([dot?.width, dot?.height]).toEqual([17, 17])
+    await page.context().close()
+  })
+
+  it('the consent tick box stays drawn at 15 px, and a tap beside it ticks it', async () => {
+    const page = await phone(false)
+    await open(page, 'pages/login/login-phone')
+    const tick = loginScreen(page).getByRole('checkbox', { name: /我已阅读并同意/ })
+    const icon = (await tick.locator('.van-checkbox__icon').boundingBox())!
+    expect([icon.width, icon.height]).toEqual([15, 15])
+    // 12 px above the drawn box, where only the enlarged area reaches
+    await page.touchscreen.tap(icon.x + icon.width / 2, icon.y - 12)
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
+    expect(await page.evaluate(() => localStorage.getItem('velmora:agreePolicy'))).toBe('["read"]')
+    await page.context().close()
+  })
+})
