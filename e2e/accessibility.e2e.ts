@@ -371,6 +371,18 @@ const TARGETS: TargetCase[] = [
     reach: async (p) => void (await open(p, 'pages/user/record')),
     targets: [{ name: '播放', at: (p) => screen(p, 'pages/user/record').getByRole('button', { name: '播放' }) }],
   },
+  {
+    screen: 'assistant tab',
+    signedIn: true,
+    reach: (p) => askFirstQuestion(p, 'pages/chat/index'),
+    targets: ['点赞', '复制', /语音播报/, /按住说话|键盘输入/].map((name) => ({ name: String(name), at: (p: Page) => screen(p, 'pages/chat/index').getByRole('button', { name }).first() })),
+  },
+  {
+    screen: 'conversation',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/chat/chat')),
+    targets: [/语音播报/, /按住说话|键盘输入/].map((name) => ({ name: String(name), at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name }) })),
+  },
 ]
 
 describe('small controls take taps 44 × 44 px wide and look as they did', () => {
