@@ -8,7 +8,7 @@ import { filterEntries, groupByInitial, type BookContact } from '../app/src/page
 const env = journeyEnv()
 
 const book = (page: Page) => page.locator('[data-route="pages/book/index"]')
-const list = (page: Page) => page.locator('section.page:visible .windowed-list')
+const list = (page: Page) => page.locator('.page:visible .windowed-list')
 
 /** The address book as the server gives it to the signed-in user, grouped as the screen groups it. */
 async function grouped(keyword = '') {
