@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyEnv, newPhone, seedStorage } from './support/app'
+import { journeyEnv, newPhone, signedInPage } from './support/app'
 import { expectAccessible, settled } from './support/axe'
 import { hitBox } from './support/hit-box'
 import { shot } from './support/shots'
@@ -10,9 +10,8 @@ import { dragHandle, gapOffset, loginScreen } from './support/sign-in'
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 
 async function phone(signedIn: boolean): Promise<Page> {
-  const context = await newPhone(env.browser)
-  if (signedIn) await seedStorage(context, env.session)
-  const page = await context.newPage()
+  if (signedIn) return signedInPage(env)
+  const page = await (await newPhone(env.browser)).newPage()
   page.on('pageerror', (e) => {
     throw e
   })
@@ -256,6 +255,8 @@ const CASES: ScreenCase[] = [
     },
   },
   at('permissions', true, 'pages/permission/permission', (s) => s.getByText('去设置').first()),
+  // a page of the registry without a screen of its own
+  at('page not yet built', true, 'components/tabbar/zdy-tabbar', (s) => s.getByText('此页面尚未开放')),
   at('settings', true, 'pages/system/setting', (s) => s.getByText('很快到来')),
   at('share tab', true, 'pages/share/share', (s) => s.locator('.tabbar')),
 
@@ -269,6 +270,60 @@ const CASES: ScreenCase[] = [
   at('basic information', true, 'pages/user/basic-info', (s) => s.getByText('名称:')),
   at('avatar', true, 'pages/user/avatar', (s) => s.getByText('*请上传正面照，不能侧脸，五官清晰。')),
   at('profile', true, 'pages/user/profile', (s) => s.getByText('生日', { exact: true })),
+
+  // message templates
+  at('templates', true, 'pages/user/template/index', (s) => s.locator('.template-row'), { toasts: true }),
+  {
+    name: 'template editor',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/user/template/index')
+      await screen(p, 'pages/user/template/index').getByRole('button', { name: '创建来电名片' }).click()
+      await screen(p, 'pages/user/template/detail').locator('.nav-bar__title', { hasText: '创建来电名片' }).waitFor()
+    },
+  },
+  {
+    name: 'template editor: tip dialog',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/user/template/index')
+      await screen(p, 'pages/user/template/index').getByRole('button', { name: '客户回访' }).click()
+      await expect.poll(() => screen(p, 'pages/user/template/detail').locator('input').first().inputValue()).toBe('客户回访')
+      await screen(p, 'pages/user/template/detail').getByRole('button', { name: '提交' }).click()
+      await p.getByText('公司统一模板不允许修改，是否另外创建模板？').waitFor()
+    },
+  },
+
+  // feedback
+  at('feedback list', true, 'pages/feedback/feedback', (s) => s.locator('.list-cons')),
+  {
+    name: 'feedback',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/feedback/feedback')
+      await screen(p, 'pages/feedback/feedback').locator('.list-cons').first().click()
+      await screen(p, 'pages/feedback/complaint').locator('.complaint-view__status').waitFor()
+    },
+  },
+  {
+    name: 'new feedback',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/feedback/feedback')
+      await screen(p, 'pages/feedback/feedback').getByRole('button', { name: '新建反馈' }).click()
+      await screen(p, 'pages/feedback/complaint').getByRole('button', { name: '添加图片' }).waitFor()
+    },
+  },
+  {
+    name: 'new feedback: picture notice',
+    signedIn: true,
+    async reach(p) {
+      await open(p, 'pages/feedback/feedback')
+      await screen(p, 'pages/feedback/feedback').getByRole('button', { name: '新建反馈' }).click()
+      await screen(p, 'pages/feedback/complaint').getByRole('button', { name: '添加图片' }).click()
+      await p.getByText('我们需要使用您选择的图片作为反馈信息').waitFor()
+    },
+  },
 
   // the assistant
   at('assistant tab', true, 'pages/chat/index', (s) => s.getByRole('button', { name: /有哪些产品/ })),
@@ -370,6 +425,18 @@ const TARGETS: TargetCase[] = [
     signedIn: true,
     reach: async (p) => void (await open(p, 'pages/user/record')),
     targets: [{ name: '播放', at: (p) => screen(p, 'pages/user/record').getByRole('button', { name: '播放' }) }],
+  },
+  {
+    screen: 'templates',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/user/template/index')),
+    targets: ['创建来电名片', '删除', /^(已)?选用$/].map((name) => ({ name: String(name), at: (p: Page) => screen(p, 'pages/user/template/index').getByRole('button', { name }).first() })),
+  },
+  {
+    screen: 'new feedback',
+    signedIn: true,
+    reach: async (p) => void (await open(p, 'pages/feedback/complaint?type=2')),
+    targets: [{ name: '添加图片', at: (p) => screen(p, 'pages/feedback/complaint').getByRole('button', { name: /添加图片/ }) }],
   },
   {
     screen: 'assistant tab',

@@ -39,7 +39,7 @@ describe('the colleague directory in the browser', () => {
     expect(await row(page, wang.name).locator('.home-row__post').innerText()).toContain(`${wang.deptName}/${wang.postName}`)
 
     const stranger = row(page, '18612349876')
-    expect(await stranger.locator('.home-row__name span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(209, 47, 47)')
+    expect(await stranger.locator('.home-row__name span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(204, 43, 43)')
     expect(await stranger.locator('[aria-label="分享名片"]').count()).toBe(0)
     expect(await row(page, wang.name).locator('[aria-label="分享名片"]').count()).toBe(1)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
