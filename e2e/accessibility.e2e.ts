@@ -456,14 +456,14 @@ describe('small controls take taps 44 × 44 px wide and look as they did', () =>
   it.each(TARGETS.map((c) => [c.screen, c] as const))('%s', async (_, c) => {
     const page = await phone(c.signedIn)
     await c.reach(page)
-    const measured = []
     for (const t of c.targets) {
       const target = t.at(page)
       await target.waitFor()
-      measured.push({ name: t.name, ...(await hitBox(target)) })
+      // measured again until it holds: a phone's explainer or a toast may lie over the control a moment
+      await expect
+        .poll(async () => ({ name: t.name, ...(await hitBox(target)) }), { timeout: 10_000 })
+        .toSatisfy((m: { width: number; height: number }) => m.width >= 44 && m.height >= (t.minHeight ?? 44))
     }
-    const short = measured.filter((m, i) => m.width < 44 || m.height < (c.targets[i]?.minHeight ?? 44))
-    expect(short, JSON.stringify(measured)).toEqual([])
     await page.context().close()
   })
 
