@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyEnv, newPhone, signedInPage } from './support/app'
+import { journeyEnv, newPhone, openApp, signedInPage } from './support/app'
 import { expectAccessible, settled } from './support/axe'
 import { hitBox } from './support/hit-box'
 import { shot } from './support/shots'
@@ -38,10 +38,11 @@ async function phoneLoginUpToTheCheck(page: Page, phoneNumber = '13800138000') {
   await page.locator('.slider-puzzle').waitFor()
 }
 
-async function openBook(page: Page) {
-  await open(page, 'pages/book/index')
+async function openBookIn(page: Page, serverUrl: string) {
+  await page.goto(`${serverUrl}/pages/book/index`)
   await screen(page, 'pages/book/index').locator('.book-cell').first().waitFor()
 }
+const openBook = (page: Page) => openBookIn(page, env.server.url)
 
 /** The address book with the phone's contacts copied in, then the detail of one of them (a local contact). */
 async function localDetail(page: Page) {
@@ -488,6 +489,51 @@ describe('small controls take taps 44 × 44 px wide and look as they did', () =>
     await page.touchscreen.tap(icon.x + icon.width / 2, icon.y - 12)
     await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
     expect(await page.evaluate(() => localStorage.getItem('velmora:agreePolicy'))).toBe('["read"]')
+    await page.context().close()
+  })
+})
+
+describe('the browser build passes the scan on what it draws of its own', () => {
+  const browserEnv = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' }, 'browser')
+  const cases: Array<{ name: string; signedIn: boolean; reach(page: Page): Promise<void> }> = [
+    { name: 'phone login', signedIn: false, reach: async (p) => void (await loginScreen(p).getByPlaceholder('请输入手机号码').waitFor()) },
+    {
+      // a browser has no call log: the company contacts come up on the keypad
+      name: 'dialer',
+      signedIn: true,
+      async reach(p) {
+        const dialer = screen(p, 'pages/call/index')
+        for (const k of '13') await dialer.locator(`.dial__key[data-key="${k}"]`).tap()
+        await dialer.locator('.call-row').first().waitFor()
+        await toastGone(p)
+      },
+    },
+    {
+      name: 'dialer: the offer to reload',
+      signedIn: true,
+      async reach(p) {
+        await offerUpgrade(p)
+        await p.reload()
+        await screen(p, 'pages/call/index').getByRole('dialog', { name: '发现新版本V2.1.0' }).getByRole('button', { name: '刷新' }).waitFor()
+      },
+    },
+    {
+      name: 'address book: what the sync can do',
+      signedIn: true,
+      async reach(p) {
+        await openBookIn(p, browserEnv.server.url)
+        await screen(p, 'pages/book/index').getByRole('button', { name: '新增' }).click()
+        await p.getByText('同步通讯录').click()
+        await p.locator('.van-toast__text', { hasText: '当前浏览器不能读取手机通讯录' }).waitFor()
+      },
+    },
+  ]
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (name, c) => {
+    const page = await openApp(browserEnv, c.signedIn ? '/pages/call/index' : '/pages/login/login-phone', { build: 'browser', signedIn: c.signedIn })
+    await c.reach(page)
+    await settled(page)
+    await shot(page, 'a11y-browser-' + name.replace(/[^\w]+/g, '-'))
+    await expectAccessible(page, 'browser build: ' + name)
     await page.context().close()
   })
 })
