@@ -76,4 +76,8 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 )

@@ -24,9 +24,10 @@ for (const file of suites.sort()) {
   }
 }
 if (!json) {
+  const head = ['name', 'value', 'unit', 'ratio']
   const rows = figures.map((f) => [f.name, f.value.toFixed(f.value < 10 ? 3 : 1), f.unit, f.ratio === undefined ? '' : `${f.ratio.toFixed(1)}x`])
-  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['name', 'value', 'unit', 'ratio'][i].length))
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ')
-  console.log(line(['name', 'value', 'unit', 'ratio']))
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)))
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')
+  console.log(line(head))
   for (const r of rows) console.log(line(r))
 }

@@ -2,7 +2,7 @@
 // phone contacts and a fling through the 10,400-entry sample list.
 import type { Browser, Page } from 'playwright-core'
 import type { Figure } from '../run'
-import { medianMs } from '../median'
+import { median, medianMs } from '../median'
 import { startBuiltApp } from '../built-app'
 import { launchBrowser } from '../../e2e/support/chromium'
 import { newPhone, seedStorage, sessionEntries } from '../../e2e/support/app'
@@ -19,13 +19,14 @@ export function sampleContacts(n: number): BookContact[] {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff
     return seed % k
   }
+  const pick = (xs: string | readonly string[]) => xs[rnd(xs.length)]!
   return Array.from({ length: n }, (_, i) => {
     const kind = rnd(20)
     const name =
       kind < 16
-        ? SURNAMES[rnd(SURNAMES.length)] + GIVEN[rnd(GIVEN.length)] + (rnd(2) ? GIVEN[rnd(GIVEN.length)] : '')
+        ? pick(SURNAMES) + pick(GIVEN) + (rnd(2) ? pick(GIVEN) : '')
         : kind < 19
-          ? `${LATIN[rnd(LATIN.length)]} ${LATIN[rnd(LATIN.length)]}`
+          ? `${pick(LATIN)} ${pick(LATIN)}`
           : `${rnd(10)}号客户`
     return { id: i + 1, name, phone: `139${String(i).padStart(8, '0')}`, type: i % 3 === 0 ? 3 : 1 }
   })
@@ -132,10 +133,10 @@ async function scrollFigures(browser: Browser, url: string, session: Record<stri
       await page.waitForTimeout(300)
       runs.push(await fling(page))
     }
-    const median = (f: (r: FlingRun) => number) => runs.map(f).sort((a, b) => a - b)[1]
+    const middle = (f: (r: FlingRun) => number) => median(runs.map(f))
     return [
-      { name: 'book.scroll.10400', value: median((r) => r.longShare), unit: '% frames > 16.7 ms' },
-      { name: 'book.scroll.10400.dropped', value: median((r) => r.droppedShare), unit: '% frames > 25 ms' },
+      { name: 'book.scroll.10400', value: middle((r) => r.longShare), unit: '% frames > 16.7 ms' },
+      { name: 'book.scroll.10400.dropped', value: middle((r) => r.droppedShare), unit: '% frames > 25 ms' },
       { name: 'book.scroll.10400.rows', value: Math.max(...runs.map((r) => r.rows)), unit: 'rows' },
     ]
   } finally {
@@ -154,8 +155,7 @@ export default async function run(): Promise<Figure[]> {
     const session = await sessionEntries(app.url)
     const syncs: number[] = []
     for (let i = 0; i < 3; i++) syncs.push(await syncOnce(browser, app.url, session))
-    syncs.sort((a, b) => a - b)
-    figures.push({ name: 'book.sync.3000', value: syncs[1], unit: 'ms' })
+    figures.push({ name: 'book.sync.3000', value: median(syncs), unit: 'ms' })
     figures.push(...(await scrollFigures(browser, app.url, session)))
   } finally {
     await browser.close()

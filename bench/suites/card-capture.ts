@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { drawLogo } from '../../server/src/pictures'
 import type { Figure } from '../run'
+import { median } from '../median'
 import { launchBrowser, PHONE } from '../../e2e/support/chromium'
 import { startHarness } from '../../e2e/support/harness'
 import { photoJpeg } from '../photo'
@@ -30,10 +31,9 @@ export default async function run(): Promise<Figure[]> {
     if (first.width !== 900 || first.height !== 720) throw new Error(`the card was drawn at ${first.width} × ${first.height}`)
     const times: number[] = []
     for (let i = 0; i < RUNS; i++) times.push((await call()).ms)
-    times.sort((a, b) => a - b)
     return [
       { name: 'card.capture.first', value: first.ms, unit: 'ms' },
-      { name: 'card.capture', value: times[Math.floor(times.length / 2)] ?? 0, unit: 'ms' },
+      { name: 'card.capture', value: median(times), unit: 'ms' },
     ]
   } finally {
     await browser.close()

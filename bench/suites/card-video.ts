@@ -1,5 +1,6 @@
 import { drawTone } from '../../server/src/pictures'
 import type { Figure } from '../run'
+import { median } from '../median'
 import { startSignedIn } from '../server-session'
 import { photoJpeg } from '../photo'
 
@@ -42,8 +43,7 @@ export default async function run(): Promise<Figure[]> {
       if (s !== '100') throw new Error('the digital-human job failed')
       times.push(performance.now() - t)
     }
-    times.sort((a, b) => a - b)
-    return [{ name: 'card.video', value: times[Math.floor(times.length / 2)] ?? Number.NaN, unit: 'ms' }]
+    return [{ name: 'card.video', value: median(times), unit: 'ms' }]
   } finally {
     await close()
   }

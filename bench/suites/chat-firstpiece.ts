@@ -2,6 +2,7 @@
 // loopback: the preparatory call, the answer stream's first text and the bubble's render of it.
 import { watch } from 'vue'
 import type { Figure } from '../run'
+import { median } from '../median'
 import { startSignedIn } from '../server-session'
 import { createAppContext } from '../../app/src/app/context'
 import { createEmulatedPlatform } from '../../app/src/platform/emulated'
@@ -16,8 +17,6 @@ import { connectStream } from '../../app/test/chat'
 const QUESTIONS = ['有哪些产品？', '公司地址在哪里？', '如何联系销售？', '公司是做什么的？']
 const WARMUP = 3
 const RUNS = 21
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 
 export default async function run(): Promise<Figure[]> {
   const { server, token, headers, close } = await startSignedIn()

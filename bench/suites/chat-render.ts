@@ -1,4 +1,5 @@
 import type { Figure } from '../run'
+import { median } from '../median'
 import { createBubbleRenderer, renderBubble } from '../../app/src/components/text-component/text-component'
 import { longAnswer } from '../../app/test/fixtures/long-answer'
 
@@ -34,8 +35,6 @@ function renderedWholeEachPiece(text: string, step: number): number {
   for (let i = step - 1; i < all.length; i += step) renderBubble({ text: all[i] ?? text, writing: true, user: 'AI' }, CURSOR)
   return ((performance.now() - start) * all.length) / Math.ceil(all.length / step)
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 
 export default async function (): Promise<Figure[]> {
   // Warm the code paths on another answer; every measured answer has code and formulas of its own,

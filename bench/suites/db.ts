@@ -1,6 +1,7 @@
 // Inserting contacts one row per call, as the phone-book sync does: in Chromium with the durable
 // browser engine, and in Node with the in-memory engine.
 import type { Figure } from '../run'
+import { median } from '../median'
 import { launchBrowser } from '../../e2e/support/chromium'
 import { call, loadHarness, startHarness } from '../../e2e/db/harness'
 import { createMemoryEngine } from '../../app/src/platform/sqlite/engine'
@@ -8,8 +9,6 @@ import { createLocalDb } from '../../app/src/db/local-db'
 
 const ROWS = 3000
 const RUNS = 5
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function browserFigures(): Promise<Figure[]> {
   const harness = await startHarness()

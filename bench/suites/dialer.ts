@@ -3,6 +3,7 @@
 // page read on the T9 path against the plain path that deciphers, parses and searches a fresh copy
 // on every read.
 import type { Figure } from '../run'
+import { median } from '../median'
 import { launchBrowser } from '../../e2e/support/chromium'
 import { startStorageHarness, storageCall, storageReady } from '../../e2e/storage/harness'
 import { createCallHistory, type CallData, type CallEntry, type GatheredCall } from '../../app/src/call-history/store'
@@ -81,8 +82,6 @@ function sources(seed: number): Sources {
   return { A, C, P }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN
-
 const KEYS: Record<string, string> = { a: '2', b: '2', c: '2', d: '3', e: '3', f: '3', g: '4', h: '4', i: '4', j: '5', k: '5', l: '5', m: '6', n: '6', o: '6', p: '7', q: '7', r: '7', s: '7', t: '8', u: '8', v: '8', w: '9', x: '9', y: '9', z: '9' }
 const keypad = (letters: string) => [...letters.toLowerCase()].map((c) => KEYS[c] ?? c).join('')
 
@@ -93,9 +92,9 @@ function queries(blob: CallData): string[] {
   const search = blob[3]
   for (let len = 1; len <= 7; len++) {
     for (let k = 0; k < 6; k++) {
-      const e = search[Math.floor(r() * search.length)]
+      const e = search[Math.floor(r() * search.length)]!
       const forms = [keypad(String(e.camelChar ?? '')) + keypad(String(e.fullChar ?? '')), keypad(String(e.fullChar ?? '')), String(e.phone).replace(/\D/g, '')]
-      const text = forms[k % forms.length]
+      const text = forms[k % forms.length]!
       out.push(text.length >= len ? text.slice(0, len) : (text + '2345678').slice(0, len))
     }
   }

@@ -27,7 +27,7 @@ const PREFIXES = ['130', '131', '132', '135', '136', '137', '138', '139', '150',
 
 export function makeEntries(count: number, seed: number): SearchEntry[] {
   const r = rng(seed)
-  const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]
+  const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]!
   const digits = (n: number) => Array.from({ length: n }, () => Math.floor(r() * 10)).join('')
   const out: SearchEntry[] = []
   for (let i = 0; i < count; i++) {
@@ -59,7 +59,7 @@ export function makeEntries(count: number, seed: number): SearchEntry[] {
 }
 
 const KEYS = '22233344455566677778889999'
-const keypad = (s: string) => s.replace(/[a-z]/g, (c) => KEYS[c.charCodeAt(0) - 97])
+const keypad = (s: string) => s.replace(/[a-z]/g, (c) => KEYS.charAt(c.charCodeAt(0) - 97))
 
 /** Keystroke runs of one to seven digits, as a user types a name or a number. */
 const TYPED = 7
@@ -69,7 +69,7 @@ export function keystrokes(entries: SearchEntry[], seed: number, count: number):
   const r = rng(seed)
   const runs: string[][] = []
   for (let k = 0; k < count; k++) {
-    const e = entries[Math.floor(r() * entries.length)]
+    const e = entries[Math.floor(r() * entries.length)]!
     const source = k % 3 === 2 ? String(e.phone).replace(/\D/g, '') : keypad(String(e.fullChar ?? '') || String(e.phone))
     runs.push(Array.from({ length: TYPED }, (_, n) => source.slice(0, n + 1).padEnd(n + 1, '2')))
   }
@@ -85,7 +85,7 @@ function referenceSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
       .filter((u) => u.length > 0)
     let rank = Infinity
     const walk = (s: number, j: number, p: number) => {
-      for (const key of units[j]) {
+      for (const key of units[j] ?? []) {
         const rest = digits.slice(p)
         if (key.startsWith(rest)) rank = Math.min(rank, s === 0 ? 1 : 2)
         else if (j + 1 < units.length) {
@@ -101,7 +101,7 @@ function referenceSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
     if (rank !== Infinity) hits.push({ rank, i })
   })
   hits.sort((a, b) => a.rank - b.rank || a.i - b.i)
-  return hits.map((h) => calls[h.i])
+  return hits.map((h) => calls[h.i]!)
 }
 
 type Search = (calls: SearchEntry[], digits: string) => unknown
@@ -120,7 +120,7 @@ async function timeTyping(entries: SearchEntry[], runs: string[][], search: Sear
   const time = await medianMs(
     () => {
       const c = perKeystroke ? k : Math.floor(k / TYPED)
-      search(copies[c], keys[k++])
+      search(copies[c]!, keys[k++]!)
       // a run's copy is let go after its last keystroke
       if (perKeystroke || k % TYPED === 0) copies[c] = []
     },
@@ -136,7 +136,7 @@ export default async function run(): Promise<Figure[]> {
   const large = makeEntries(100_000, 11)
 
   // The very first search meets every character for the first time.
-  const first = await timeTyping(small, [keystrokes(small, 2, 1)[0].slice(0, 1)], t9Search, true, 0)
+  const first = await timeTyping(small, [keystrokes(small, 2, 1)[0]!.slice(0, 1)], t9Search, true, 0)
   const typed = await timeTyping(small, keystrokes(small, 3, 8), t9Search, false)
   const fresh = await timeTyping(small, keystrokes(small, 4, 8), t9Search, true)
   const reference = await timeTyping(small, keystrokes(small, 3, 2), referenceSearch, false, 0)
