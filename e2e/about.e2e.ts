@@ -1,23 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { journal, journeyEnv, newPhone, seedStorage } from './support/app'
+import { expectToast, journal, journeyEnv, phonePage } from './support/app'
+import { expectCount, expectText } from './support/expect'
 
 // a release newer than the app's own, so that the upgrade is offered
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: '2.1.0' })
 
-async function signedInPhone(os: 'android' | 'ios' = 'android'): Promise<Page> {
-  const context = await newPhone(env.browser, { os })
-  await seedStorage(context, env.session)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
-
+const signedInPhone = (os: 'android' | 'ios' = 'android') => phonePage(env.browser, { os, session: env.session })
 const about = (page: Page) => page.locator('[data-route="pages/about/about"]')
 const dialog = (page: Page, route: string) => page.locator(`[data-route="${route}"] .up-version__wrap`)
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 const kinds = async (page: Page, kind: string) => (await journal(page)).filter((e) => e.kind === kind)
 
 /** Opens the about screen from the Me tab, as a user does. */
@@ -40,7 +31,7 @@ describe('about and upgrade in the browser', () => {
   it('shows name and version; the upgrade downloads, installs and restarts; closing aborts a download', async () => {
     const page = await signedInPhone()
     await openAbout(page)
-    expect(await about(page).locator('.about__version').innerText()).toBe('v2.0.5')
+    await expectText(about(page).locator('.about__version'), 'v2.0.5')
 
     // a download that the server holds back: the progress shows, and the close icon aborts it
     let held: Route | undefined
@@ -59,7 +50,7 @@ describe('about and upgrade in the browser', () => {
     await about(page).getByText('版本更新').click()
     await dialog(page, 'pages/about/about').getByText('立即升级').click()
     await page.getByText('应用更新成功，是否立即重启？').waitFor()
-    expect(await kinds(page, 'install')).toMatchObject([{ force: false }])
+    await expect.poll(() => kinds(page, 'install')).toMatchObject([{ force: false }])
     await page.getByRole('button', { name: '重启' }).click()
     await expect.poll(async () => (await kinds(page, 'restart')).length).toBe(1)
   })
@@ -73,10 +64,13 @@ describe('about and upgrade in the browser', () => {
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重启' }).click()])
     await about(page).locator('.about__version', { hasText: 'v2.1.0' }).waitFor()
     await about(page).getByText('版本更新').click()
-    await toast(page, '当前已是最新版本')
+    await expectToast(page, '当前已是最新版本')
+    const checked = page.waitForResponse((r) => r.url().includes('/appversion/getLastVersion'))
     await page.goto(`${env.server.url}/pages/call/index`)
     await page.locator('[data-route="pages/call/index"] .call-row').first().waitFor()
-    await page.waitForTimeout(800)
+    // the dialer's check on show has had its answer, and the page two frames to draw an offer from it
+    await checked
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
     expect(await dialog(page, 'pages/call/index').isVisible()).toBe(false)
     await page.locator('[data-route="pages/call/index"] .tabbar__item', { hasText: '我的' }).click()
     await page.locator('[data-route="pages/user/center"]').getByText('版本v2.1.0').waitFor()
@@ -103,8 +97,8 @@ describe('about and upgrade in the browser', () => {
     await openAbout(page)
     await about(page).getByText('版本更新').click()
     await dialog(page, 'pages/about/about').getByText('立即升级').click()
-    await toast(page, '安装包下载失败!请联系管理员。')
-    expect(await dialog(page, 'pages/about/about').getByText('下载进度:').count()).toBe(1)
+    await expectToast(page, '安装包下载失败!请联系管理员。')
+    await expectCount(dialog(page, 'pages/about/about').getByText('下载进度:'), 1)
     expect(await kinds(page, 'install')).toEqual([])
   })
 
@@ -114,7 +108,7 @@ describe('about and upgrade in the browser', () => {
     await about(page).getByText('版本更新').click()
     await dialog(page, 'pages/about/about').getByText('立即升级').click()
     await dialog(page, 'pages/about/about').waitFor({ state: 'hidden' })
-    expect(await kinds(page, 'open')).toMatchObject([{ url: 'https://apps.apple.com/cn/app/id6450000000' }])
+    await expect.poll(() => kinds(page, 'open')).toMatchObject([{ url: 'https://apps.apple.com/cn/app/id6450000000' }])
   })
 
   it('"在线客服" calls the hotline; "注销账号" explains; the rows lead to policy and permissions', async () => {
@@ -125,7 +119,7 @@ describe('about and upgrade in the browser', () => {
     await page.getByRole('button', { name: '拨打' }).click()
     await expect.poll(async () => (await kinds(page, 'call')).map((e) => e.number)).toEqual(['400-820-5566'])
     await about(page).getByText('注销账号').click()
-    await toast(page, '请联系当前企业管理人员进行帐号注销')
+    await expectToast(page, '请联系当前企业管理人员进行帐号注销')
     await about(page).getByText('系统权限申请与说明').click()
     await page.locator('[data-route="pages/permission/permission"]').getByText('通话记录权限').waitFor()
   })

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
-import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectToast, journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectCount, expectText } from './support/expect'
 import { shot } from './support/shots'
 import { makeClip, makeVoiceWav } from './support/ffmpeg'
 import { hasMp3Frame16kMono, startTranscriptionStub, type TranscriptionStub } from '../app/test/transcription-stub'
@@ -123,16 +124,16 @@ describe('the assistant tab in the browser', () => {
     await answer.waitFor()
     await expect.poll(() => tab(page).locator('.typing-cursor').count()).toBe(0)
     await expect.poll(() => answer.locator('table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
-    expect(await answer.locator('table tbody tr').count()).toBe(3)
+    await expectCount(answer.locator('table tbody tr'), 3)
     await expect.poll(() => answer.locator('.code-block-header__lang').innerText()).toBe('json')
-    expect(await answer.locator('.code-block-body .hljs-attr').first().innerText()).toBe('"event"')
+    await expectText(answer.locator('.code-block-body .hljs-attr').first(), '"event"')
 
     const like = answer.getByRole('button', { name: '点赞' })
     await like.tap()
     await answer.getByRole('button', { name: '取消点赞' }).waitFor()
-    expect(await answer.locator('img[src$="liked.png"]').count()).toBe(1)
+    await expectCount(answer.locator('img[src$="liked.png"]'), 1)
     await answer.getByRole('button', { name: '复制' }).tap()
-    await toast(page, '内容复制成功').waitFor()
+    await expectToast(page, '内容复制成功')
     await toast(page, '内容复制成功').waitFor({ state: 'hidden' })
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     expect(copied).toContain('| 产品 | 说明 | 适合 |')
@@ -146,27 +147,27 @@ describe('the assistant tab in the browser', () => {
     const field = tab(page).getByPlaceholder('有什么问题尽管问我')
     await field.fill(ADDRESS)
     await field.press('Enter')
-    await toast(page, '提问失败！').waitFor()
+    await expectToast(page, '提问失败！')
     await tab(page).getByRole('button', { name: '重新提问' }).waitFor()
     await expect.poll(() => atEnd(page)).toBe(true)
     await shot(page, 'assistant-failed')
     await expect.poll(() => tab(page).locator('.chat-load').count()).toBe(0)
     expect(await tab(page).locator('.chat-me').allInnerTexts()).toEqual([PRODUCTS, ADDRESS])
-    expect(await tab(page).locator('.talk__actions').count()).toBe(1)
+    await expectCount(tab(page).locator('.talk__actions'), 1)
     await page.context().close()
   })
 
   it('without an assistant for the user it says so and draws the empty welcome', async () => {
     const userInfo = { ...(session.userInfo as Record<string, unknown>), company_id: '' }
     const page = await phone('pages/chat/index', {}, { ...session, userInfo })
-    await toast(page, '当前用户未关联企业').waitFor()
+    await expectToast(page, '当前用户未关联企业')
     await tab(page).getByText(/AI助理暂未开启/).waitFor()
     await shot(page, 'assistant-empty')
     await tab(page).getByRole('button', { name: '键盘输入' }).tap()
     await tab(page).getByPlaceholder('有什么问题尽管问我').fill(PRODUCTS)
     await tab(page).getByRole('button', { name: '发送' }).tap()
-    await toast(page, '当前企业AI助手未配置或未启用').waitFor()
-    expect(await tab(page).locator('.chat-me').count()).toBe(0)
+    await expectToast(page, '当前企业AI助手未配置或未启用')
+    await expectCount(tab(page).locator('.chat-me'), 0)
     await page.context().close()
   })
 
@@ -201,12 +202,12 @@ describe('the assistant tab in the browser', () => {
       },
       { dy: -30, pause: 1200, then: () => tab(page).getByText('松开发送  上滑取消').waitFor() },
     ])
-    await tab(page).locator('.chat-me', { hasText: SPOKEN }).waitFor({ timeout: 15000 })
+    await tab(page).locator('.chat-me', { hasText: SPOKEN }).waitFor()
     expect(stt.requests).toHaveLength(heard + 1)
     expect(hasMp3Frame16kMono(stt.requests.at(-1)!.body)).toBe(true)
 
     // Every spoken sentence plays once, in the order of its number, each after the one before ended.
-    await expect.poll(() => events.some((e) => e.event === 'voice_message_end'), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => events.some((e) => e.event === 'voice_message_end')).toBe(true)
     const voice = events.filter((e) => e.event === 'voice_message').sort((a, b) => Number(a.sequence) - Number(b.sequence))
     expect(voice.length).toBeGreaterThan(1)
     const file = (src: unknown) => String(src).split('/').pop()
@@ -224,7 +225,7 @@ describe('the assistant tab in the browser', () => {
     await page.mouse.up()
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop', 'start', 'stop'])
     expect(stt.requests).toHaveLength(heard + 1)
-    expect(await tab(page).locator('.chat-me').count()).toBe(1)
+    await expectCount(tab(page).locator('.chat-me'), 1)
     await page.context().close()
   })
 
@@ -258,16 +259,16 @@ describe('the conversation screen in the browser', () => {
     })
     await page.reload()
     const video = screen(page).locator('.cricle-video video')
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0.3)
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.3)
     expect(await video.evaluate((v: HTMLVideoElement) => v.controls)).toBe(false)
     await screen(page).getByText('我是你的智能伙伴').waitFor()
     await shot(page, 'conversation-welcome')
 
     await screen(page).getByRole('button', { name: new RegExp(PRODUCTS) }).tap()
     await screen(page).locator('.chat-me', { hasText: PRODUCTS }).waitFor()
-    expect(await video.count()).toBe(0)
+    await expectCount(video, 0)
     await screen(page).locator('.typing-cursor').waitFor()
-    await expect.poll(() => screen(page).locator('.typing-cursor').count(), { timeout: 15000 }).toBe(0)
+    await expect.poll(() => screen(page).locator('.typing-cursor').count()).toBe(0)
     expect(await screen(page).locator('.chat-ai table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
     await screen(page).locator('.chat-row--me img').waitFor()
 
@@ -275,9 +276,9 @@ describe('the conversation screen in the browser', () => {
     await field.fill(ADDRESS)
     await field.press('Enter')
     await screen(page).locator('.chat-me', { hasText: ADDRESS }).waitFor()
-    await expect.poll(() => screen(page).locator('.chat-ai').count(), { timeout: 15000 }).toBe(2)
-    await expect.poll(() => screen(page).locator('.typing-cursor').count(), { timeout: 15000 }).toBe(0)
-    expect(await screen(page).locator('.chat-ai').last().innerText()).toContain('办公地址')
+    await expect.poll(() => screen(page).locator('.chat-ai').count()).toBe(2)
+    await expect.poll(() => screen(page).locator('.typing-cursor').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('.chat-ai').last().innerText()).toContain('办公地址')
     await shot(page, 'conversation-answered')
 
     // Scrolled back up by the wheel, to where the question is, and held once it stands still.
@@ -299,7 +300,7 @@ describe('the conversation screen in the browser', () => {
     const question = await asking.boundingBox()
     if (!question) throw new Error('no question bubble')
     await holdWithFinger(page, question.x + 20, question.y + 10, [{ dy: 0, pause: 600 }])
-    await toast(page, '内容复制成功').waitFor()
+    await expectToast(page, '内容复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(PRODUCTS)
 
     await screen(page).getByRole('button', { name: '按住说话' }).tap()

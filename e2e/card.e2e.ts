@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { encodePng } from '../app/art/png'
 import { launchBrowser } from './support/chromium'
-import { journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectToast, journal, phonePage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectCount, expectText, picturesFailed } from './support/expect'
 import { shot } from './support/shots'
 
 let server: RunningServer
@@ -22,32 +23,26 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function signedInPhone(deviceScaleFactor?: number): Promise<Page> {
-  const context = await newPhone(browser, { deviceScaleFactor })
-  await seedStorage(context, session)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
-  return page
-}
-
+const signedInPhone = (deviceScaleFactor?: number) => phonePage(browser, { deviceScaleFactor, session })
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color)
 const WHITE = 'rgb(255, 255, 255)'
 const INK = 'rgb(29, 33, 41)'
 
-/** A finger held on the element for `ms`, as a long press is: touch start, a pause, touch end. */
-async function hold(page: Page, target: Locator, ms: number, during?: () => Promise<void>) {
+/**
+ * A finger held on the element, as a long press is: touch start, then `started` (the recording
+ * showing, say), then `ms` more, touch end. Counted from `started`, the press lasts as long on a
+ * busy machine as on an idle one.
+ */
+async function hold(page: Page, target: Locator, ms: number, started?: () => Promise<void>) {
   await target.scrollIntoViewIfNeeded()
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await started?.()
   await page.waitForTimeout(ms)
-  await during?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -125,12 +120,12 @@ describe('the card screens in the browser', () => {
     await card.locator('.board__name', { hasText: '林一舟' }).waitFor()
     await card.getByText('联系我们').waitFor()
     expect(await card.locator('.rich-text').innerHTML()).not.toMatch(/onerror|<script/)
+    await picturesFailed(page, ['x'])
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     await card.locator('.card__avatar').evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'card')
     await card.getByText('去分享名片').click()
     await page.getByText('即将跳转到微信').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'card-share-prompt')
     await page.getByRole('button', { name: '取消' }).click()
     expect(await shares(page)).toEqual([])
@@ -161,7 +156,7 @@ describe('the card screens in the browser', () => {
     await edit.locator('.board__bg').click()
     const backgrounds = screen(page, 'pages/user/background')
     await expect.poll(() => backgrounds.locator('.background__tile').count()).toBe(6)
-    expect(await backgrounds.locator('.background__tile.is-chosen').getAttribute('aria-label')).toBe('背景1')
+    await expect.poll(() => backgrounds.locator('.background__tile.is-chosen').getAttribute('aria-label')).toBe('背景1')
     await backgrounds.locator('.background__tile img').last().evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'background')
 
@@ -170,7 +165,7 @@ describe('the card screens in the browser', () => {
     )
     await page.reload()
     await backgrounds.getByText('暂无背景').waitFor()
-    expect(await backgrounds.getByRole('button', { name: '保存' }).count()).toBe(0)
+    await expectCount(backgrounds.getByRole('button', { name: '保存' }), 0)
     await shot(page, 'background-empty')
 
     await page.goto(`${server.url}/pages/user/info`)
@@ -188,7 +183,7 @@ describe('the card screens in the browser', () => {
     await avatar.locator('.van-image img').evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'avatar')
     await avatar.getByRole('button', { name: '保存' }).click()
-    await toast(page, '设置成功')
+    await expectToast(page, '设置成功')
     await avatar.getByRole('button', { name: '取消' }).click()
 
     await page.goto(`${server.url}/pages/user/profile`)
@@ -197,12 +192,11 @@ describe('the card screens in the browser', () => {
     await shot(page, 'profile')
     await profile.getByText('生日', { exact: true }).click()
     await page.locator('.van-picker__title', { hasText: '选择生日' }).waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'profile-birthday')
     await page.getByRole('button', { name: '确认' }).click()
     await profile.locator('input[type=tel], input[inputmode=numeric]').first().fill('13800')
     await profile.getByText('完成').click()
-    await toast(page, '请输入正确的手机号')
+    await expectToast(page, '请输入正确的手机号')
 
     await page.goto(`${server.url}/pages/user/tip`)
     await screen(page, 'pages/user/tip').locator('img').evaluate((img: HTMLImageElement) => img.decode())
@@ -218,19 +212,19 @@ describe('the card screens in the browser', () => {
     await screen(page, 'pages/user/info').getByText('录制语音').click()
     const record = screen(page, 'pages/user/record')
     await record.getByText('按住说出你要录制的内容').waitFor()
-    expect(await record.locator('.record__times').innerText()).toBe('0:00')
+    await expectText(record.locator('.record__times'), '0:00')
     await shot(page, 'record')
     await hold(page, record.getByRole('button', { name: '按住录音' }), 2200, async () => {
       await record.locator('.record__levels.is-on').waitFor()
       await shot(page, 'record-recording')
     })
-    await expect.poll(() => record.locator('.record__times span').last().innerText(), { timeout: 15_000 }).toMatch(/^00:0[1-3]$/)
+    await expect.poll(() => record.locator('.record__times span').last().innerText()).toMatch(/^00:0[1-3]$/)
     await record.getByRole('button', { name: '播放' }).click()
     await expect.poll(() => record.locator('.record__times span').first().innerText()).toBe('00:01')
     await shot(page, 'record-playing')
     await record.getByRole('button', { name: '暂停' }).click()
     await record.getByRole('button', { name: '保存' }).click()
-    await toast(page, '设置成功')
+    await expectToast(page, '设置成功')
   })
 
   it('from the Me tab: a background, a new avatar and sample, the saved card image shared, and the digital human', async () => {
@@ -241,20 +235,20 @@ describe('the card screens in the browser', () => {
     const card = screen(page, 'pages/user/card')
     const name = card.locator('.board__name')
     await name.filter({ hasText: /\S/ }).waitFor()
-    expect(await colour(name)).toBe(WHITE)
-    expect(await card.locator('.board__icon').first().getAttribute('src')).toBe('/static/images/user/ic_phone_w.png')
+    await expect.poll(() => colour(name)).toBe(WHITE)
+    await expect.poll(() => card.locator('.board__icon').first().getAttribute('src')).toBe('/static/images/user/ic_phone_w.png')
 
     // a light background: dark texts, coloured icons, the alternate "更换背景"
     await card.getByText('更换背景').click()
     const backgrounds = screen(page, 'pages/user/background')
     await backgrounds.getByRole('radio', { name: '背景3' }).click()
     await backgrounds.getByRole('button', { name: '保存' }).click()
-    await toast(page, '更换成功')
+    await expectToast(page, '更换成功')
     await card.waitFor({ state: 'visible' })
     await expect.poll(() => colour(name)).toBe(INK)
-    expect(await card.locator('.board__icon').first().getAttribute('src')).toBe('/static/images/user/ic_phone.png')
-    expect(await card.locator('.board__bg').getAttribute('class')).toContain('is-light')
-    expect(await card.locator('.board').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('seed-bg-3.png')
+    await expect.poll(() => card.locator('.board__icon').first().getAttribute('src')).toBe('/static/images/user/ic_phone.png')
+    await expect.poll(() => card.locator('.board__bg').getAttribute('class')).toContain('is-light')
+    await expect.poll(() => card.locator('.board').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('seed-bg-3.png')
     await shot(page, 'card-light-background')
 
     // the editor: the Android notice, the album, the square crop
@@ -263,7 +257,6 @@ describe('the card screens in the browser', () => {
     await edit.getByText('名片信息').waitFor()
     await edit.getByRole('button', { name: '更换头像' }).click()
     await page.getByText('我们需要使用您选择的图片作为头像展示').waitFor()
-    await page.waitForTimeout(300)
     await shot(page, 'edit-avatar-notice')
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '继续' }).click()])
     await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: quadrantPhoto() })
@@ -272,7 +265,7 @@ describe('the card screens in the browser', () => {
     await shot(page, 'edit-cropper')
     await cropper.getByText('确定').tap()
     const avatarImage = edit.locator('.edit__avatar > img')
-    await expect.poll(() => avatarImage.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
+    await expect.poll(() => avatarImage.getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
     const avatarUrl = (await avatarImage.getAttribute('src'))!
     // the upload's indicator holds taps off the page until it has faded out
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
@@ -289,7 +282,7 @@ describe('the card screens in the browser', () => {
       await shot(page, 'edit-recording')
     })
     const time = edit.locator('.edit__time')
-    await expect.poll(() => time.innerText(), { timeout: 15_000 }).toMatch(/^00:0[3-4]"$/)
+    await expect.poll(() => time.innerText()).toMatch(/^00:0[3-4]"$/)
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await edit.getByRole('button', { name: '播放' }).click()
     await edit.locator('.edit__player.is-playing').waitFor()
@@ -303,7 +296,7 @@ describe('the card screens in the browser', () => {
       return { left: r.left - c.left, top: r.top - c.top, width: r.width, height: r.height }
     })
     await edit.getByRole('button', { name: '保存' }).click()
-    await toast(page, '设置成功')
+    await expectToast(page, '设置成功')
     await card.waitFor({ state: 'visible' })
     await expect.poll(() => name.innerText()).toBe('测试名片王')
 
@@ -346,7 +339,7 @@ describe('the card screens in the browser', () => {
 
     // the digital human from the new avatar and sample; the card shows it on a later visit
     await card.getByRole('button', { name: '生成数字人名片' }).click()
-    await toast(page, '生成数字人大约需要10分钟，请您耐心等候！')
+    await expectToast(page, '生成数字人大约需要10分钟，请您耐心等候！')
     await card.getByRole('button', { name: '重新生成数字人名片' }).waitFor()
     const video = card.locator('.cricle-video video')
     await expect
@@ -360,7 +353,7 @@ describe('the card screens in the browser', () => {
       )
       .toBe(1)
     await card.getByRole('button', { name: '播放视频' }).tap()
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.5)
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5)
     expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([720, 720])
     await shot(page, 'card-digital-human')
   }, 240_000)

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_COLLEAGUES } from '@velmora/common'
 import { launchBrowser } from './support/chromium'
-import { journal, newPhone, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { colleague, journal, newPhone, phonePage, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectText } from './support/expect'
 import { pullDown } from './support/touch'
 
 let browser: Browser
@@ -35,24 +35,18 @@ const shot = async (page: Page, name: string) => {
 }
 
 const HOUR = 3_600_000
-const colleague = (i: number) => DEMO_COLLEAGUES[i]
 
 /** 40 calls: colleagues and strangers, newest first. */
 function callLog(now: number) {
   const numbers = [colleague(4).phone, '13712345678', '18612349876', colleague(1).phone, colleague(22).phone, colleague(4).phone, '02188886666', colleague(7).phone]
   return Array.from({ length: 40 }, (_, i) => {
-    const phone = i < numbers.length ? numbers[i] : `1770000${String(i).padStart(4, '0')}`
+    const phone = numbers[i] ?? `1770000${String(i).padStart(4, '0')}`
     return { phone, phoneNumber: phone, create_time: now - (i * 7 + 1) * HOUR, type: i % 5 === 2 ? 3 : 1 }
   })
 }
 
 async function signedInDialer(emulator: Record<string, unknown> = {}): Promise<Page> {
-  const context = await newPhone(browser, { emulator })
-  await seedStorage(context, session)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => {
-    throw e
-  })
+  const page = await phonePage(browser, { emulator, session })
   await page.goto(server.url)
   await dialer(page).locator('.call-row').first().waitFor()
   return page
@@ -60,7 +54,7 @@ async function signedInDialer(emulator: Record<string, unknown> = {}): Promise<P
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const rowNames = (page: Page) => dialer(page).locator('.call-row__name').allInnerTexts()
-const shownNumber = (page: Page) => dialer(page).getByTestId('dial-number').innerText()
+const shownNumber = (page: Page) => dialer(page).getByTestId('dial-number')
 const tapKeys = async (page: Page, keys: string) => {
   for (const k of keys) await dialer(page).locator(`.dial__key[data-key="${k}"]`).tap()
 }
@@ -72,31 +66,31 @@ describe('the dialer in the browser', () => {
 
     // the recent calls, merged with the colleagues' names; the keypad opens over its mask
     await expect.poll(() => rowNames(page)).toHaveLength(15)
+    const newest = [colleague(4).name, '13712345678', '18612349876', colleague(1).name, colleague(22).name, colleague(4).name, '02188886666', colleague(7).name]
+    await expect.poll(async () => (await rowNames(page)).slice(0, 8)).toEqual(newest)
     const first = await rowNames(page)
-    expect(first.slice(0, 8)).toEqual([colleague(4).name, '13712345678', '18612349876', colleague(1).name, colleague(22).name, colleague(4).name, '02188886666', colleague(7).name])
-    expect(await dialer(page).locator('.call-row__post').first().innerText()).toBe(`青禾云图/${colleague(4).deptName}/${colleague(4).postName}`)
+    await expectText(dialer(page).locator('.call-row__post').first(), `青禾云图/${colleague(4).deptName}/${colleague(4).postName}`)
     await dialer(page).locator('.dial').waitFor()
     await shot(page, 'dialer-keypad-open')
 
     // the typed digits narrow the list: prefix matches in the order of the company list, the digits marked
     await tapKeys(page, '1360')
-    expect(await shownNumber(page)).toBe('136 0')
+    await expectText(shownNumber(page), '136 0')
     await expect.poll(() => rowNames(page)).toEqual([colleague(1).name, colleague(22).name])
-    expect(await dialer(page).locator('.call-row__hit').allInnerTexts()).toEqual(['1360', '1360'])
+    await expect.poll(() => dialer(page).locator('.call-row__hit').allInnerTexts()).toEqual(['1360', '1360'])
     await shot(page, 'dialer-search-results')
 
     // nothing matches: the empty state
     await tapKeys(page, '999')
     await dialer(page).getByText('无匹配联系人').waitFor()
-    expect(await rowNames(page)).toEqual([])
+    await expect.poll(() => rowNames(page)).toEqual([])
     await shot(page, 'dialer-empty')
 
-    // a long press on delete clears the number and brings the recent calls back
+    // a long press on delete clears the number and brings the recent calls back (held until it has)
     const del = dialer(page).locator('.dial__side[aria-label="删除"]')
     await del.dispatchEvent('pointerdown', { button: 0, pointerType: 'touch', isPrimary: true })
-    await page.waitForTimeout(700)
+    await expectText(shownNumber(page), '')
     await del.dispatchEvent('pointerup', { button: 0, pointerType: 'touch', isPrimary: true })
-    expect(await shownNumber(page)).toBe('')
     await expect.poll(() => rowNames(page)).toEqual(first)
 
     // the mask closes the keypad; scrolling to the bottom loads the next page, then the last
@@ -123,7 +117,7 @@ describe('the dialer in the browser', () => {
     // a tap on a row's text puts its number on the keypad; the call key places the call
     await dialer(page).locator('.call-row__main').nth(3).tap()
     await dialer(page).locator('.dial').waitFor()
-    expect(await shownNumber(page)).toBe(colleague(1).phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'))
+    await expectText(shownNumber(page), colleague(1).phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'))
     await dialer(page).locator('.dial__call').tap()
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'call').map((e) => e.number)).toEqual([colleague(1).phone])
   })
@@ -152,7 +146,7 @@ describe('the dialer in the browser', () => {
     await page.locator('.up-version__close').click()
     await page.getByRole('dialog', { name: '发现新版本' }).waitFor({ state: 'hidden' })
     await dialer(page).locator('.dial__key[data-key="5"]').tap()
-    expect(await shownNumber(page)).toBe('5')
+    await expectText(shownNumber(page), '5')
   })
 
   it('on Android without the call-log permission there are no recent calls and nothing is asked', async () => {

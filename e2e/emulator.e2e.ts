@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journeyEnv, openApp } from './support/app'
+import { expectToast, journeyEnv, openApp } from './support/app'
+import { expectCount, expectText } from './support/expect'
 
 // The emulated phone the app runs on in a browser: what a phone would do beside the app.
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
@@ -25,7 +26,7 @@ describe('the emulated phone', () => {
     await page.reload()
     const first = dialer(page).locator('.call-row').first()
     await first.locator('.call-row__name', { hasText: '13911112222' }).waitFor()
-    expect(await first.locator('.call-row__time').innerText()).toMatch(/^\d{2}:\d{2}$/)
+    await expectText(first.locator('.call-row__time'), /^\d{2}:\d{2}$/)
   })
 
   it('draws the permission explainer at the top of the screen while it asks', async () => {
@@ -38,8 +39,8 @@ describe('the emulated phone', () => {
     await explainer.getByText('授权通过后，可为你提供快速查找号码拨打电话服务').waitFor()
     const box = (await explainer.boundingBox())!
     expect(box.y).toBeLessThan(40)
-    await page.locator('.van-toast__text', { hasText: '手机通讯录同步到本App成功' }).waitFor()
-    expect(await explainer.count()).toBe(0)
+    await expectToast(page, '手机通讯录同步到本App成功')
+    await expectCount(explainer, 0)
   })
 
   it.each([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_COLLEAGUES } from '@velmora/common'
-import { journal, journeyEnv, openApp, toastsSeen } from './support/app'
+import { colleague, journal, journeyEnv, openApp, toastsSeen } from './support/app'
+import { expectCount, expectText, expectValue } from './support/expect'
 
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
-const wang = DEMO_COLLEAGUES[4]
+const wang = colleague(4)
 
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
@@ -33,7 +33,7 @@ describe('the dialer search', () => {
     await expect.poll(rows).not.toEqual(recent)
     await box.fill('')
     await expect.poll(rows).toEqual(recent)
-    expect(await dialer(page).getByText('无匹配联系人').count()).toBe(0)
+    await expectCount(dialer(page).getByText('无匹配联系人'), 0)
   })
 })
 
@@ -65,8 +65,8 @@ describe('repeat taps on what sends or saves', () => {
     await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2)
     await expect.poll(async () => (await toastsSeen(page)).map((t) => t.text)).toEqual(['添加到本App成功'])
     await page.waitForTimeout(500)
-    expect(await form.locator('.van-field__error-message').count()).toBe(0)
-    expect(await form.locator('input').nth(0).inputValue()).toBe('')
+    await expectCount(form.locator('.van-field__error-message'), 0)
+    await expectValue(form.locator('input').nth(0), '')
   })
 })
 
@@ -86,7 +86,7 @@ describe('the address book index bar', () => {
     const m = await letter(page, middle)
     await page.touchscreen.tap(m.x, m.y)
     await expect.poll(async () => Math.round((await heading(page, middle).boundingBox())?.y ?? -1)).toBe(Math.round(await listTop(page)))
-    expect(await book(page).locator('.index-bar__letter--active').innerText()).toBe(middle)
+    await expectText(book(page).locator('.index-bar__letter--active'), middle)
 
     // from the first initial down to the last: the last group, beyond the first page of the list, is shown
     const last = letters.at(-1)!
@@ -117,7 +117,7 @@ describe('pages not built yet', () => {
     await opened.locator('.nav-bar__title', { hasText: title }).waitFor()
     await opened.locator('.nav-bar__back').click()
     await me(page).waitFor({ state: 'visible' })
-    expect(await opened.count()).toBe(0)
+    await expectCount(opened, 0)
   })
 
   it('the centre button opens the assistant tab with the tab bar, which leads on to the other tabs', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { journeyEnv, signedInPage } from './support/app'
+import { expectToast, journeyEnv, signedInPage } from './support/app'
+import { expectCount, expectText } from './support/expect'
 import { shot } from './support/shots'
 import { drawListStates } from './support/list-states'
 
@@ -32,7 +33,6 @@ async function photos(browser: Browser, names: string[]): Promise<FilePayload[]>
 const list = (page: Page) => page.locator('[data-route="pages/feedback/feedback"]')
 const complaint = (page: Page) => page.locator('[data-route="pages/feedback/complaint"]')
 const tiles = (page: Page) => complaint(page).locator('.complaint__tile')
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 
 async function openList(page: Page) {
   await page.goto(`${env.server.url}/pages/about/about`)
@@ -68,8 +68,8 @@ describe('feedback in the browser', () => {
     await complaint(page).getByRole('radio', { name: '程序问题' }).click()
     const description = complaint(page).locator('textarea')
     await description.fill('长'.repeat(250))
-    expect(await description.inputValue()).toHaveLength(200)
-    expect(await complaint(page).locator('.complaint__count').innerText()).toBe('200/200')
+    await expect.poll(() => description.inputValue()).toHaveLength(200)
+    await expectText(complaint(page).locator('.complaint__count'), '200/200')
     await description.fill('通讯录同步后，部分同事的头像没有显示。')
 
     // the first picture's upload is held back until the other two are in
@@ -90,31 +90,31 @@ describe('feedback in the browser', () => {
     release()
     await expect.poll(() => Object.keys(links)).toHaveLength(3)
     await expect.poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual([links['first.png'], links['second.png'], links['third.png']])
-    expect(await complaint(page).locator('.complaint__add-count').innerText()).toBe('3/9')
+    await expectText(complaint(page).locator('.complaint__add-count'), '3/9')
     await shot(page, 'feedback-form-three')
 
     await complaint(page).getByRole('button', { name: '提交' }).click()
-    await toast(page, '保存成功')
+    await expectToast(page, '保存成功')
     await list(page).waitFor({ state: 'visible' })
     const top = list(page).locator('.list-cons').first()
     await expect.poll(() => top.locator('.list-cons__text').innerText()).toBe('通讯录同步后，部分同事的头像没有显示。')
-    expect(await top.locator('.list-cons__status').innerText()).toBe('待回复')
-    expect(await list(page).locator('.list-cons').count()).toBe(4)
+    await expectText(top.locator('.list-cons__status'), '待回复')
+    await expectCount(list(page).locator('.list-cons'), 4)
 
     await top.click()
     await complaint(page).locator('.nav-bar__title', { hasText: '查看反馈' }).waitFor()
     const view = complaint(page).locator('.complaint-view')
     await view.getByText('13800138000').waitFor()
-    expect(await view.locator('.complaint-view__type').innerText()).toBe('程序问题')
-    expect(await view.locator('.complaint-view__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([links['first.png'], links['second.png'], links['third.png']])
-    expect(await view.getByText('回复', { exact: true }).count()).toBe(0)
+    await expectText(view.locator('.complaint-view__type'), '程序问题')
+    await expect.poll(() => view.locator('.complaint-view__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([links['first.png'], links['second.png'], links['third.png']])
+    await expectCount(view.getByText('回复', { exact: true }), 0)
     await shot(page, 'feedback-view')
 
     // an answered one shows the reply below its pictures
     await complaint(page).locator('.nav-bar__back').click()
     await list(page).locator('.list-cons', { hasText: '通讯录同步后部分联系人没有显示公司信息。' }).click()
     await view.getByText('回复', { exact: true }).waitFor()
-    expect(await view.locator('.complaint-view__reply').innerText()).toContain('该问题已在2.1.0版本修复')
+    await expect.poll(() => view.locator('.complaint-view__reply').innerText()).toContain('该问题已在2.1.0版本修复')
     await view.locator('.complaint-view__tile img').first().evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'feedback-view-reply')
   })
@@ -126,28 +126,28 @@ describe('feedback in the browser', () => {
     const album = await photos(env.browser, Array.from({ length: 12 }, (_, i) => `p${i + 1}.png`))
     await pick(page, album.slice(0, 7), true)
     await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="http"]').count()).toBe(7)
-    expect(await complaint(page).locator('.complaint__add-count').innerText()).toBe('7/9')
+    await expectText(complaint(page).locator('.complaint__add-count'), '7/9')
     // the notice was accepted once: it does not come again; five picked, two fit
     await pick(page, album.slice(7, 12), false)
     await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="http"]').count()).toBe(9)
-    expect(await complaint(page).locator('.complaint__add').count()).toBe(0)
+    await expectCount(complaint(page).locator('.complaint__add'), 0)
     await complaint(page).locator('textarea').fill('九张截图，请查看。')
     await shot(page, 'feedback-form-nine')
 
     const before = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))
     await page.route('**/api/blade-desk/feedback/submit', (route) => route.fulfill({ json: { code: -1, success: false, msg: '', data: null } }))
     await complaint(page).getByRole('button', { name: '提交' }).click()
-    await toast(page, '保存失败')
+    await expectToast(page, '保存失败')
     await shot(page, 'feedback-form-refused')
-    expect(await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual(before)
+    await expect.poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual(before)
     await page.unroute('**/api/blade-desk/feedback/submit')
 
     await tiles(page).nth(4).locator('.complaint__close').click()
-    expect(await complaint(page).locator('.complaint__add-count').innerText()).toBe('8/9')
+    await expectText(complaint(page).locator('.complaint__add-count'), '8/9')
     const sent = page.waitForRequest('**/api/blade-desk/feedback/submit')
     await complaint(page).getByRole('button', { name: '提交' }).click()
     expect(JSON.parse(((await sent).postDataJSON() as { imageBody: string }).imageBody)).toEqual(before.filter((_, i) => i !== 4))
-    await toast(page, '保存成功')
+    await expectToast(page, '保存成功')
   })
 
   it('draws the list while it loads, empty and failed', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_COLLEAGUES } from '@velmora/common'
-import { journal, journeyEnv, openApp, routeOf, toastsSeen } from './support/app'
+import { colleague, expectToast, journal, journeyEnv, openApp, routeOf, toastsSeen } from './support/app'
+import { expectCount } from './support/expect'
 import { loginScreen, throughTheCheck } from './support/sign-in'
 import { TEST_SMS_CODE } from './support/app'
 
@@ -9,7 +9,7 @@ import { TEST_SMS_CODE } from './support/app'
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 
 const NETWORK_FAILED = '网络异常，请检查网络后重试'
-const wang = DEMO_COLLEAGUES[4]
+const wang = colleague(4)
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const book = (page: Page) => page.locator('[data-route="pages/book/index"]')
@@ -30,7 +30,7 @@ describe('offline, a call button always ends in a call', () => {
     await page.context().setOffline(true)
     await detail.locator('.detail__call').first().click()
     await expect.poll(() => calls(page)).toEqual([wang.phone])
-    expect(await texts(page)).toContain('短信发送失败，已直接拨打')
+    await expectToast(page, '短信发送失败，已直接拨打')
   })
 
   it('so does the directory\'s chooser, which closes', async () => {
@@ -41,7 +41,7 @@ describe('offline, a call button always ends in a call', () => {
     await home.locator('.home-row', { hasText: wang.name }).first().locator('[aria-label="发短信并拨打"]').click()
     const chooser = page.getByRole('dialog', { name: '选择需要发送的短信' })
     await chooser.locator('.chooser__item').first().click()
-    await page.locator('.van-toast__text', { hasText: '短信发送失败，已直接拨打' }).waitFor()
+    await expectToast(page, '短信发送失败，已直接拨打')
     await chooser.waitFor({ state: 'hidden' })
     await expect.poll(() => calls(page)).toEqual([wang.phone])
   })
@@ -78,7 +78,7 @@ describe('requests that get no reply', () => {
     await login.getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
     await page.context().setOffline(true)
     await login.getByText('登录', { exact: true }).click()
-    await page.locator('.van-toast__text', { hasText: NETWORK_FAILED }).waitFor()
+    await expectToast(page, NETWORK_FAILED)
     expect(await texts(page)).not.toContain('用户名或密码错误')
     expect(routeOf(page)).toBe('pages/login/login-phone')
   })
@@ -90,10 +90,10 @@ describe('a screen whose code did not arrive', () => {
     await dialer(page).locator('.call-row').first().waitFor()
     await page.context().setOffline(true)
     await tab(page, 'pages/call/index', '通讯录').click()
-    await page.locator('.van-toast__text', { hasText: NETWORK_FAILED }).waitFor()
+    await expectToast(page, NETWORK_FAILED)
     // nothing stays half-open: the dialer is still the screen
     expect(routeOf(page)).toBe('pages/call/index')
-    expect(await book(page).count()).toBe(0)
+    await expectCount(book(page), 0)
     await page.context().setOffline(false)
     await tab(page, 'pages/call/index', '通讯录').click()
     await book(page).locator('.book-cell').first().waitFor()
@@ -116,7 +116,7 @@ describe('a screen whose code did not arrive', () => {
       await route.fulfill({ response, body })
     })
     await tab(page, 'pages/call/index', '通讯录').click()
-    await page.locator('.van-toast__text', { hasText: NETWORK_FAILED }).waitFor()
+    await expectToast(page, NETWORK_FAILED)
     expect(lost).toBe(true)
     expect(routeOf(page)).toBe('pages/call/index')
     await tab(page, 'pages/call/index', '通讯录').click()

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
-import { journal, newPhone, routeOf, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectToast, journal, newPhone, routeOf, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectCount } from './support/expect'
 import { signInByPhone } from './support/sign-in'
 
 let browser: Browser
@@ -69,7 +70,7 @@ describe('privacy policy in the browser', () => {
     await book(page).locator('.book-cell').first().waitFor()
     await book(page).locator('.book__plus').click()
     await page.getByText('同步通讯录').click()
-    await page.locator('.van-toast__text', { hasText: '手机通讯录同步到本App成功' }).waitFor()
+    await expectToast(page, '手机通讯录同步到本App成功')
     await expect.poll(() => book(page).locator('.book-cell__name').allInnerTexts()).toContain('Amy Chen')
 
     await page.goto(`${server.url}/pages/privacy/index`)
@@ -78,10 +79,11 @@ describe('privacy policy in the browser', () => {
     await page.getByRole('button', { name: '确定' }).click()
 
     await page.waitForURL(/pages\/login\/login-phone/)
-    await page.locator('[data-route="pages/login/login-phone"]').waitFor()
-    expect((await journal(page)).some((e) => e.kind === 'exit')).toBe(true)
-    expect(await page.locator('[data-route="pages/login/login-phone"] .van-checkbox__icon--checked').count()).toBe(0)
-    expect(await appKeys(page)).toEqual([])
+    const login = page.locator('[data-route="pages/login/login-phone"]')
+    await login.locator('.van-checkbox__icon').waitFor()
+    await expect.poll(async () => (await journal(page)).some((e) => e.kind === 'exit')).toBe(true)
+    await expectCount(login.locator('.van-checkbox__icon--checked'), 0)
+    await expect.poll(() => appKeys(page)).toEqual([])
 
     // signed in again, the address book holds the company's contacts only
     await page.evaluate((e) => {
@@ -116,8 +118,7 @@ describe('privacy policy in the browser', () => {
     const page = await signedInPhone('android')
     await page.goto(`${server.url}/pages/permission/permission`)
     const rows = page.locator('[data-route="pages/permission/permission"] .permission__set')
-    await rows.first().waitFor()
-    expect(await rows.count()).toBe(5)
+    await expectCount(rows, 5)
     await rows.nth(0).click()
     await rows.nth(4).click()
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'settings').length).toBe(2)

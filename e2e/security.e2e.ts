@@ -4,19 +4,24 @@ import { journeyEnv, newPhone, seedStorage } from './support/app'
 
 const env = journeyEnv()
 
-/** A phone whose pages record every content-security-policy violation they meet. */
-async function watchedPhone(signedIn: boolean): Promise<Page> {
-  const context = await newPhone(env.browser)
-  if (signedIn) await seedStorage(context, env.session)
-  await context.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __violations: string[] }).__violations = seen
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`))
-  })
-  return context.newPage()
+interface WatchedPhone {
+  page: Page
+  /** Every content-security-policy violation its pages met, kept across navigations. */
+  violations: string[]
 }
 
-const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)
+/** A phone whose pages report every content-security-policy violation they meet. */
+async function watchedPhone(signedIn: boolean): Promise<WatchedPhone> {
+  const context = await newPhone(env.browser)
+  if (signedIn) await seedStorage(context, env.session)
+  const violations: string[] = []
+  await context.exposeBinding('__velmoraViolation', (_source, text: string) => void violations.push(text))
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __velmoraViolation(text: string): Promise<void> }).__velmoraViolation
+    document.addEventListener('securitypolicyviolation', (e) => void report(`${e.effectiveDirective} ${e.blockedURI}`))
+  })
+  return { page: await context.newPage(), violations }
+}
 
 describe('the app under its content security policy', () => {
   it('is served with the policy, carries no inline script, and no screen meets a violation', async () => {
@@ -27,10 +32,11 @@ describe('the app under its content security policy', () => {
     expect(await index.text()).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
 
     const visitor = await watchedPhone(false)
-    await visitor.goto(`${env.server.url}/pages/login/login-phone`)
-    await visitor.getByPlaceholder('请输入手机号码').waitFor()
+    await visitor.page.goto(`${env.server.url}/pages/login/login-phone`)
+    await visitor.page.getByPlaceholder('请输入手机号码').waitFor()
 
-    const page = await watchedPhone(true)
+    const signedIn = await watchedPhone(true)
+    const page = signedIn.page
     for (const route of ['pages/call/index', 'pages/book/index', 'pages/user/center']) {
       await page.goto(`${env.server.url}/${route}`)
       await page.locator(`[data-route="${route}"]`).waitFor()
@@ -38,12 +44,12 @@ describe('the app under its content security policy', () => {
     // the local database runs its WebAssembly in a worker: a contact list from it shows the policy lets it
     await page.goto(`${env.server.url}/pages/book/index`)
     await page.locator('[data-route="pages/book/index"] .book-cell').first().waitFor()
-    expect(await violations(visitor)).toEqual([])
-    expect(await violations(page)).toEqual([])
+    expect(visitor.violations).toEqual([])
+    expect(signedIn.violations).toEqual([])
   })
 
   it('refuses to be framed by another site', async () => {
-    const page = await watchedPhone(false)
+    const { page } = await watchedPhone(false)
     await page.goto(`${env.server.url}/policy.html`)
     const framed = await page.evaluate(async (url) => {
       const frame = document.createElement('iframe')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
 import { newPhone, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { expectCount } from './support/expect'
 
 let browser: Browser
 let server: RunningServer
@@ -49,7 +50,8 @@ describe('start-up and the page shell', () => {
     const page = await context.newPage()
     await page.goto(server.url)
     await page.waitForURL(/pages\/call\/index/)
-    await page.waitForTimeout(500)
+    // the session check runs as the dialer loads: once its list is drawn, a bounce to the login is past
+    await page.locator('[data-route="pages/call/index"] .call-row').first().waitFor()
     expect(routeOf(page)).toBe('pages/call/index')
 
     await page.goto(`${server.url}/pages/company/company?phone=1`)
@@ -68,6 +70,7 @@ describe('start-up and the page shell', () => {
     await page.waitForURL(/pages\/login\/user/)
     await page.goBack()
     await page.waitForURL(/login-phone/)
-    expect(await page.locator('[data-route="pages/login/user"]').count()).toBe(0)
+    await page.locator('[data-route="pages/login/login-phone"]').waitFor()
+    await expectCount(page.locator('[data-route="pages/login/user"]'), 0)
   })
 })

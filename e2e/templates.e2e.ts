@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { DEMO_COLLEAGUES } from '@velmora/common'
-import { callAs, journeyEnv, signedInPage, sessionEntries } from './support/app'
+import { callAs, colleague, expectToast, journeyEnv, signedInPage, sessionEntries } from './support/app'
+import { expectCount, expectText, expectValue } from './support/expect'
 import { shot } from './support/shots'
 import { pullDown } from './support/touch'
 import { drawListStates } from './support/list-states'
@@ -14,7 +14,6 @@ const library = (page: Page) => page.locator('[data-route="pages/user/template/i
 const editor = (page: Page) => page.locator('[data-route="pages/user/template/detail"]')
 const row = (page: Page, name: string) => library(page).locator('.template-row', { has: page.locator('.template-row__name', { hasText: new RegExp(`^${name}$`) }) })
 const tagOf = (r: Locator) => r.locator('.template-row__tag').innerText()
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 
 async function openLibrary(page: Page) {
   await page.goto(`${env.server.url}/pages/user/center`)
@@ -26,10 +25,10 @@ describe('message templates in the browser', () => {
   it('writes a template with 姓名 and 岗位, sees it tagged, chooses it once approved, and finds it offered in the contact detail', async () => {
     const page = await signedInPhone()
     await openLibrary(page)
-    expect(await tagOf(row(page, '商务来电'))).toBe('授权')
-    expect(await tagOf(row(page, '节日问候'))).toBe('未授权')
-    expect(await tagOf(row(page, '会议邀约'))).toBe('未通过')
-    expect(await row(page, '商务来电').locator('.template-row__content').innerText()).toBe('【青禾云图】【公司名称】【姓名】您好，稍后我将给您来电，请注意接听。')
+    await expect.poll(() => tagOf(row(page, '商务来电'))).toBe('授权')
+    await expect.poll(() => tagOf(row(page, '节日问候'))).toBe('未授权')
+    await expect.poll(() => tagOf(row(page, '会议邀约'))).toBe('未通过')
+    await expectText(row(page, '商务来电').locator('.template-row__content'), '【青禾云图】【公司名称】【姓名】您好，稍后我将给您来电，请注意接听。')
     await library(page).getByText('没有更多了~').waitFor()
     await shot(page, 'templates-library')
 
@@ -40,20 +39,20 @@ describe('message templates in the browser', () => {
     await editor(page).getByRole('button', { name: '姓名' }).click()
     await editor(page).getByRole('button', { name: '岗位' }).click()
     await editor(page).locator('textarea').fill('您好，稍后给您来电。')
-    expect(await editor(page).locator('.editor__preview-text').innerText()).toBe('【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
+    await expectText(editor(page).locator('.editor__preview-text'), '【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
     expect(await editor(page).locator('.choice-chip--on').allInnerTexts()).toEqual(['公司名称', '岗位', '姓名'])
     await shot(page, 'template-editor-filled')
     await editor(page).getByRole('button', { name: '提交' }).click()
-    await toast(page, '提交成功！')
+    await expectToast(page, '提交成功！')
 
     const mine = row(page, '我的新名片')
     await mine.waitFor()
-    expect(await tagOf(mine)).toBe('未授权')
-    expect(await mine.locator('.template-row__content').innerText()).toBe('【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
+    await expect.poll(() => tagOf(mine)).toBe('未授权')
+    await expectText(mine.locator('.template-row__content'), '【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
 
     // the company's administrator approves it in the back office; a pull brings the new tag
     const id = await mine.getAttribute('data-id')
-    const admin = await sessionEntries(env.server.url, DEMO_COLLEAGUES[0].phone)
+    const admin = await sessionEntries(env.server.url, colleague(0).phone)
     expect((await callAs(env.server.url, admin, 'POST', `/api/blade-system/smstemplate/audit?ids=${id}&approvalStatus=1`)).success).toBe(true)
     const letGo = await pullDown(page, 195, 220, 160)
     await library(page).locator('.pull-refresh__head[data-status="loosing"]').waitFor()
@@ -61,17 +60,17 @@ describe('message templates in the browser', () => {
     await expect.poll(() => tagOf(row(page, '我的新名片'))).toBe('授权')
 
     await row(page, '我的新名片').getByRole('button', { name: '选用' }).click()
-    await toast(page, '选择使用成功')
+    await expectToast(page, '选择使用成功')
     await row(page, '我的新名片').getByRole('button', { name: '已选用' }).waitFor()
     await shot(page, 'templates-library-chosen')
 
     // the contact detail offers it at once
     await library(page).locator('.nav-bar__back').click()
     await page.locator('.tabbar').getByText('通讯录').click()
-    const colleague = DEMO_COLLEAGUES[3]
-    await page.locator('[data-route="pages/book/index"] .book-cell__name', { hasText: colleague.name }).first().click()
+    const coworker = colleague(3)
+    await page.locator('[data-route="pages/book/index"] .book-cell__name', { hasText: coworker.name }).first().click()
     const detail = page.locator('[data-route="pages/book/detail"]')
-    await detail.locator('.detail__name', { hasText: colleague.name }).waitFor()
+    await detail.locator('.detail__name', { hasText: coworker.name }).waitFor()
     await expect.poll(() => detail.locator('.detail__tag').allInnerTexts()).toContain('我的新名片')
   })
 
@@ -79,8 +78,8 @@ describe('message templates in the browser', () => {
     const page = await signedInPhone()
     await openLibrary(page)
     await row(page, '客户回访').locator('.template-row__del').click()
-    await toast(page, '公司模板不能删除')
-    expect(await row(page, '客户回访').count()).toBe(1)
+    await expectToast(page, '公司模板不能删除')
+    await expectCount(row(page, '客户回访'), 1)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
 
     await row(page, '客户回访').locator('.template-row__name').click()
@@ -93,14 +92,14 @@ describe('message templates in the browser', () => {
     await shot(page, 'template-tip')
     await tip.getByRole('button', { name: '创建' }).click()
     await editor(page).locator('.nav-bar__title', { hasText: '创建来电名片' }).waitFor()
-    expect(await editor(page).locator('input').first().inputValue()).toBe('')
+    await expectValue(editor(page).locator('input').first(), '')
     expect(await editor(page).locator('.choice-chip--on').allInnerTexts()).toEqual(['公司名称'])
 
     // without 部门, 岗位 or 姓名 the template is refused
     await editor(page).locator('input').first().fill('只有公司')
     await editor(page).locator('textarea').fill('稍后来电')
     await editor(page).getByRole('button', { name: '提交' }).click()
-    await toast(page, '至少选择【公司名称】【部门】【岗位】【姓名】中的一项')
+    await expectToast(page, '至少选择【公司名称】【部门】【岗位】【姓名】中的一项')
     await editor(page).locator('input').first().fill('')
     await editor(page).locator('input').first().blur()
     await editor(page).getByText('请填写闪信名称').waitFor()
@@ -131,7 +130,7 @@ describe('message templates in the browser', () => {
     const last = rows.last()
     const gone = (await last.locator('.template-row__name').innerText()).trim()
     await last.locator('.template-row__del').click()
-    await toast(page, '提交成功！')
+    await expectToast(page, '提交成功！')
     await expect.poll(() => rows.count()).toBe(total - 1)
     expect(await library(page).locator('.template-row__name').allInnerTexts()).not.toContain(gone)
     expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(200)

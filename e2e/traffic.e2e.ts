@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core'
 import { createCipher, DEMO_COLLEAGUES } from '@velmora/common'
 import { defaultEmulatorSettings } from '../app/src/platform/emulated/seed'
 import { settings } from '../app/src/settings'
-import { journal, journeyEnv, newPhone } from './support/app'
+import { colleague, expectToast, journal, journeyEnv, newPhone } from './support/app'
 import { signInByPhone } from './support/sign-in'
 
 // No release to offer: the upgrade dialog stays out of the way.
@@ -45,7 +45,6 @@ function readable(request: Request): string {
 
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const book = (page: Page) => page.locator('[data-route="pages/book/index"]')
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 
 describe('what leaves the phone', () => {
   it('no name or number that only the phone\'s address book knows is ever sent, and the app writes nothing to the console', async () => {
@@ -80,15 +79,15 @@ describe('what leaves the phone', () => {
     await book(page).locator('.book-cell').first().waitFor()
     await book(page).locator('.book__plus').click()
     await page.getByText('同步通讯录').click()
-    await toast(page, '手机通讯录同步到本App成功')
+    await expectToast(page, '手机通讯录同步到本App成功')
 
     // a copied contact's detail, then a colleague's, called with the chosen template
     await book(page).locator('.book-cell', { hasText: 'Amy Chen' }).click()
     const detail = page.locator('[data-route="pages/book/detail"]')
     await detail.getByText('13500002222').waitFor()
     await detail.locator('.nav-bar__back').click()
-    await book(page).locator('.book__search input').fill(DEMO_COLLEAGUES[4].name)
-    await book(page).locator('.book-cell', { hasText: DEMO_COLLEAGUES[4].name }).click()
+    await book(page).locator('.book__search input').fill(colleague(4).name)
+    await book(page).locator('.book-cell', { hasText: colleague(4).name }).click()
     await detail.locator('.detail__tag--on').first().waitFor()
     await detail.locator('.detail__call').first().click()
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'call').length).toBe(1)
@@ -102,7 +101,7 @@ describe('what leaves the phone', () => {
     await form.locator('input').nth(0).fill('张三丰')
     await form.locator('input').nth(1).fill('13900000001')
     await form.getByText('保存').click()
-    await toast(page, '添加到本App成功')
+    await expectToast(page, '添加到本App成功')
     await form.locator('.nav-bar__back').click()
 
     // the own card shared from the Me tab, then logout

@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     environment: 'node',
+    // A polled check waits as long as a locator wait does: a busy machine may take seconds to draw.
+    expect: { poll: { timeout: 30_000, interval: 100 } },
   },
 })

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/chromium'
 import { buildHarness } from '../support/harness'
 import { sessionEntries, startAppServer, type RunningServer } from '../support/app'
+import { expectCount, picturesFailed } from '../support/expect'
 
 import type { ChatHooks } from './page/main'
 
@@ -81,10 +82,10 @@ describe('answer bubbles in Chromium', () => {
     const drawn = await c.evaluate((ch) =>
       ch.draw(['<img src="z" onerror="window.__pwned=5"><a href="javascript:window.__pwned=6">a</a>', '<p>ok<script>window.__pwned=7</script></p><svg><foreignObject><iframe src="javascript:1"></iframe></foreignObject></svg>']),
     )
-    await page.waitForTimeout(200)
+    await picturesFailed(page, ['x', 'y', 'z'])
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
-    expect(await page.locator('.text-component img:not(.typing-cursor), .text-component script').count()).toBe(0)
-    expect(await page.locator('.text-component').first().textContent()).toContain('<img src=x onerror="window.__pwned=1">')
+    await expectCount(page.locator('.text-component img:not(.typing-cursor), .text-component script'), 0)
+    await expect.poll(() => page.locator('.text-component').first().textContent()).toContain('<img src=x onerror="window.__pwned=1">')
     expect(drawn).not.toMatch(/onerror|javascript:|<script|<iframe/i)
     expect(drawn).toContain('<p>ok</p>')
   })
@@ -141,7 +142,7 @@ describe('answer stream in Chromium', () => {
     await new Promise((r) => setTimeout(r, 400))
     await cdp.send('Page.setWebLifecycleState', { state: 'active' })
     await setVisibility('visible')
-    await expect.poll(() => c.evaluate((ch) => ch.updates.at(-1)?.state), { timeout: 15_000 }).toBe('over')
+    await expect.poll(() => c.evaluate((ch) => ch.updates.at(-1)?.state)).toBe('over')
     const updates = await c.evaluate((ch) => ch.updates)
     expect(await c.evaluate((ch) => ch.visibility)).toEqual(['hidden', 'visible'])
     expect(updates.filter((u) => u.state === 'err')).toEqual([])

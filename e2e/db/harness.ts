@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import type { HarnessApi } from './page/api'
-import { startHarness as startPage, type Harness } from '../support/harness'
+import { harnessCall, startHarness as startPage, type Harness } from '../support/harness'
 
 export type { Harness }
 
@@ -24,8 +24,5 @@ export async function reloadHarness(page: Page): Promise<void> {
 
 /** Calls one function of the page's `window.velmoraDb`. */
 export function call<K extends keyof HarnessApi>(page: Page, name: K, ...args: Parameters<HarnessApi[K]>): Promise<Awaited<ReturnType<HarnessApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { velmoraDb: Record<string, (...x: unknown[]) => unknown> }).velmoraDb[n](...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<HarnessApi[K]>>>
+  return harnessCall<HarnessApi, K>(page, 'velmoraDb', name, args)
 }

@@ -42,9 +42,18 @@ async function killBrowser(profile: string) {
   const procs = chromiumProcesses(profile)
   const main = procs.filter((p) => p.main)
   expect(main).toHaveLength(1)
-  process.kill(main[0].pid, 'SIGKILL')
+  process.kill(main[0]!.pid, 'SIGKILL')
   for (let i = 0; i < 100 && chromiumProcesses(profile).length > 0; i++) await new Promise((r) => setTimeout(r, 100))
-  for (const p of chromiumProcesses(profile)) process.kill(p.pid, 'SIGKILL')
+  for (const p of chromiumProcesses(profile)) killIfAlive(p.pid)
+}
+
+/** SIGKILLs a process that may have ended since it was listed. */
+function killIfAlive(pid: number) {
+  try {
+    process.kill(pid, 'SIGKILL')
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e
+  }
 }
 
 describe('local contact database in Chromium', () => {

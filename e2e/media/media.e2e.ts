@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/chromium'
-import { startHarness, type Harness } from '../support/harness'
-
-type Api = Record<string, (...args: any[]) => any>
+import { harnessCall, startHarness, type Harness } from '../support/harness'
+import type { MediaApi } from './page/main'
 
 let browser: Browser
 let harness: Harness
@@ -25,18 +24,19 @@ async function open(): Promise<Page> {
   return page
 }
 
-function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as unknown as { media: Api }).media[n as string](...(a as unknown[])), [name, args] as const)
+/** Calls one function of the page's `window.media`. */
+function call<K extends keyof MediaApi>(page: Page, name: K, ...args: Parameters<MediaApi[K]>): Promise<Awaited<ReturnType<MediaApi[K]>>> {
+  return harnessCall<MediaApi, K>(page, 'media', name, args)
 }
 
 async function startRecording(page: Page, worklet = true) {
   await call(page, 'armRecorder', worklet)
   await page.tap('#start')
   await page.waitForFunction(() => {
-    const s = (window as unknown as { media: Api }).media.recordingState()
+    const s = (window as unknown as { media: MediaApi }).media.recordingState()
     return s.started || s.error
   })
-  const state = await call<{ error?: string; microphoneLive: boolean }>(page, 'recordingState')
+  const state = await call(page, 'recordingState')
   expect(state).toEqual({ started: true, error: undefined, microphoneLive: true })
 }
 
@@ -48,11 +48,11 @@ describe('recorder', () => {
     const page = await open()
     await startRecording(page, worklet)
     await page.waitForTimeout(1000)
-    const r = await call<Record<string, any>>(page, 'stopRecording')
+    const r = await call(page, 'stopRecording')
 
     expect(r.type).toBe('audio/mpeg')
     // The first frame header: sync, MPEG-2 layer III, 16000 Hz, mono.
-    const [a, b, c, d] = r.head
+    const [a = 0, b = 0, c = 0, d = 0] = r.head
     expect({ sync: a === 0xff && (b & 0xe0) === 0xe0, version: (b >> 3) & 3, layer: (b >> 1) & 3, rate: (c >> 2) & 3, mode: d >> 6 }).toEqual({
       sync: true,
       version: 2,
@@ -97,14 +97,15 @@ describe('image cropper', () => {
     ['a 16:9 frame from a JPEG', { width: 300, height: 400, type: 'image/jpeg' }, { width: 160, height: 90 }, 'image/jpeg'],
   ])('returns %s at the asked size when confirmed', async (_label, source, size, type) => {
     const page = await open()
-    const result = call<Record<string, any>>(page, 'crop', source, size)
+    const result = call(page, 'crop', source, size)
     await page.tap('text=确定')
     const r = await result
+    if ('rejected' in r) throw new Error(`the crop was refused: ${JSON.stringify(r.rejected)}`)
     expect(r).toMatchObject({ width: size.width, height: size.height, type, blobType: type })
     const [left, right] = r.colours
-    expect(left.slice(0, 3).map((v: number) => v > 128)).toEqual([true, false, false])
-    expect(right.slice(0, 3).map((v: number) => v > 128)).toEqual([false, false, true])
-    expect(await call(page, 'overlayOpen')).toBe(false)
+    expect(left?.slice(0, 3).map((v) => v > 128)).toEqual([true, false, false])
+    expect(right?.slice(0, 3).map((v) => v > 128)).toEqual([false, false, true])
+    await expect.poll(() => call(page, 'overlayOpen')).toBe(false)
     await page.context().close()
   })
 
@@ -113,7 +114,7 @@ describe('image cropper', () => {
     const result = call(page, 'crop', { width: 200, height: 200, type: 'image/png' }, { width: 100, height: 100 })
     await page.tap('text=取消')
     expect(await result).toEqual({ rejected: { errMsg: 'cropImage:fail cancel' } })
-    expect(await call(page, 'overlayOpen')).toBe(false)
+    await expect.poll(() => call(page, 'overlayOpen')).toBe(false)
     await page.context().close()
   })
 })
@@ -121,7 +122,7 @@ describe('image cropper', () => {
 describe('image picker', () => {
   const png = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') })
 
-  it.each([
+  it.each<[string, Parameters<MediaApi['armChooser']>[0], string | null, boolean]>([
     ['album and camera', { count: 1 }, null, false],
     ['album only', { count: 1, sourceType: ['album'] }, null, false],
     ['camera only', { count: 1, sourceType: ['camera'] }, 'environment', false],
@@ -146,12 +147,12 @@ describe('image picker', () => {
 describe('element capture', () => {
   it('draws an off-screen element and its picture into a PNG at the screen density', async () => {
     const page = await open()
-    const r = await call<Record<string, any>>(page, 'capture')
+    const r = await call(page, 'capture')
     expect(r).toMatchObject({ dpr: 2, width: 200, height: 160, type: 'image/png' })
     const [block, picture, empty] = r.colours
     expect(block).toEqual([255, 128, 0, 255])
     expect(picture).toEqual([0, 255, 0, 255])
-    expect(empty[3]).toBe(0)
+    expect(empty?.[3]).toBe(0)
     await page.context().close()
   })
 })

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import type { StorageHarnessApi } from './page/api'
-import { startHarness as startPage, type Harness } from '../support/harness'
+import { harnessCall, startHarness as startPage, type Harness } from '../support/harness'
 
 export type { Harness }
 export type { Reading } from './page/api'
@@ -18,8 +18,5 @@ export function storageReady(page: Page): Promise<unknown> {
 
 /** Calls one function of the page's `window.velmoraStorage`. */
 export function storageCall<K extends keyof StorageHarnessApi>(page: Page, name: K, ...args: Parameters<StorageHarnessApi[K]>): Promise<Awaited<ReturnType<StorageHarnessApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { velmoraStorage: Record<string, (...x: unknown[]) => unknown> }).velmoraStorage[n]!(...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<StorageHarnessApi[K]>>>
+  return harnessCall<StorageHarnessApi, K>(page, 'velmoraStorage', name, args)
 }

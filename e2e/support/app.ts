@@ -1,9 +1,10 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { DEMO_COLLEAGUES, type DemoColleague } from '@velmora/common'
 import { launchBrowser, PHONE, type PhoneIdentity } from './chromium'
 
 export const TEST_SMS_CODE = '246810'
@@ -67,6 +68,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     ...(identity ? { viewport: identity.viewport, userAgent: identity.userAgent } : {}),
   })
+  await context.addInitScript(recordToasts)
   if (options.build === 'browser') {
     if (options.emulator || options.os) throw new Error('the browser build has no emulated phone to set')
     return context
@@ -81,10 +83,20 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   return context
 }
 
+export interface PhonePageOptions extends PhoneOptions {
+  /** Storage entries seeded before the app starts (see sessionEntries): the page opens signed in. */
+  session?: Record<string, unknown>
+}
+
 /** A page on a new phone with the session seeded; an error thrown in the page fails the journey. */
-export async function signedInPage(env: Pick<JourneyEnv, 'browser' | 'session'>, options: PhoneOptions = {}): Promise<Page> {
-  const context = await newPhone(env.browser, options)
-  await seedStorage(context, env.session)
+export function signedInPage(env: Pick<JourneyEnv, 'browser' | 'session'>, options: PhoneOptions = {}): Promise<Page> {
+  return phonePage(env.browser, { ...options, session: env.session })
+}
+
+/** A page on a new phone; an uncaught error in the page fails the journey. */
+export async function phonePage(browser: Browser, options: PhonePageOptions = {}): Promise<Page> {
+  const context = await newPhone(browser, options)
+  if (options.session) await seedStorage(context, options.session)
   const page = await context.newPage()
   page.on('pageerror', (e) => {
     throw e
@@ -92,9 +104,78 @@ export async function signedInPage(env: Pick<JourneyEnv, 'browser' | 'session'>,
   return page
 }
 
+/** The demo company's colleague at `index` of its seeded list. */
+export function colleague(index: number): DemoColleague {
+  const found = DEMO_COLLEAGUES[index]
+  if (!found) throw new Error(`the demo company has no colleague ${index}`)
+  return found
+}
+
+export type JournalEntry = Record<string, unknown>
+
 /** The emulated phone's journal of calls, shares, installs and opened addresses. */
-export function journal(page: Page): Promise<Array<Record<string, unknown>>> {
-  return page.evaluate(() => (window as unknown as { __velmoraEmulator: { journal: Array<Record<string, unknown>> } }).__velmoraEmulator.journal)
+export function journal(page: Page): Promise<JournalEntry[]> {
+  return page.evaluate(() => (window as unknown as { __velmoraEmulator: { journal: JournalEntry[] } }).__velmoraEmulator.journal)
+}
+
+export interface ShownToast {
+  text: string
+  /** When it appeared, by the page's clock (ms). */
+  at: number
+  /** The length of the emulator's journal when it appeared. */
+  journal: number
+}
+
+interface ToastRecord {
+  /** Tells one document of the page from the next (a reload starts a new record). */
+  document: string
+  toasts: ShownToast[]
+}
+
+// Runs in every page of a phone before the app. A toast lasts 1.5 s, which a busy machine may spend
+// before the journey looks; so the page notes each toast as the user sees it appear (a toast shown
+// again while the same text stands is no new message), with the time and the journal's length then.
+function recordToasts() {
+  const w = window as unknown as { __toasts: ToastRecord; __velmoraEmulator?: { journal: unknown[] } }
+  const record: ToastRecord = { document: String(Math.random()), toasts: [] }
+  w.__toasts = record
+  let last = ''
+  const check = () => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
+    const text = shown?.querySelector('.van-toast__text')?.textContent ?? ''
+    if (text === last) return
+    last = text
+    if (text) record.toasts.push({ text, at: Date.now(), journal: w.__velmoraEmulator?.journal.length ?? 0 })
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+}
+
+const toastRecord = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: ToastRecord }).__toasts)
+
+/** Every toast the page's document has shown since it loaded, oldest first. */
+export async function toastsSeen(page: Page): Promise<ShownToast[]> {
+  return (await toastRecord(page)).toasts
+}
+
+/** The toasts each journey has already waited for, by document and place in its record. */
+const metToasts = new WeakMap<Page, Set<string>>()
+
+/**
+ * Waits until the page shows a toast with `text` that no earlier wait has met (a second wait for the
+ * same text needs a second toast); answers it as shown.
+ */
+export async function expectToast(page: Page, text: string): Promise<ShownToast> {
+  const met = metToasts.get(page) ?? new Set<string>()
+  metToasts.set(page, met)
+  const find = async () => {
+    const { document, toasts } = await toastRecord(page)
+    const at = toasts.findIndex((t, i) => t.text === text && !met.has(`${document}:${i}`))
+    return at < 0 ? undefined : { key: `${document}:${at}`, toast: toasts[at]! }
+  }
+  await expect.poll(find, { message: `toast "${text}"` }).toBeDefined()
+  const found = (await find())!
+  met.add(found.key)
+  return found.toast
 }
 
 /**
@@ -138,16 +219,18 @@ export async function sessionEntries(serverUrl: string, phone = '13800138000'): 
   const { settings } = await import('../../app/src/settings')
   const cipher = createCipher(settings.aesKey)
   const basic = await basicAuthorization()
-  const get = async (path: string, headers: Record<string, string> = {}, method = 'GET') => {
+  const get = async <T>(path: string, headers: Record<string, string> = {}, method = 'GET') => {
     const res = await fetch(serverUrl + path, { method, headers: { Authorization: basic, ...headers } })
-    return (await res.json()) as Record<string, any>
+    return (await res.json()) as T
   }
-  const code = await get(`/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}`)
+  type Envelope<T> = { data: T }
+  type Token = { access_token: string; refresh_token: string; user_id: string }
+  const code = await get<Envelope<{ key: string }>>(`/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}`)
   const q = new URLSearchParams({ tenantId: '000000', phone, code: TEST_SMS_CODE, key: String(code.data.key), deviceId: 'e2e-device', grant_type: 'phone', scope: 'all', type: 'account' })
-  const token = await get(`/api/blade-auth/oauth/token?${q}`, { 'Tenant-Id': '000000' }, 'POST')
+  const token = await get<Token>(`/api/blade-auth/oauth/token?${q}`, { 'Tenant-Id': '000000' }, 'POST')
   const auth = { 'Blade-Auth': 'bearer ' + token.access_token }
-  const detail = await get(`/api/blade-user/user/select-user-by-id?userId=${encodeURIComponent(token.user_id)}`, auth)
-  const templates = await get('/api/blade-system/smstemplate/selectUserTemplateList', auth)
+  const detail = await get<Envelope<unknown>>(`/api/blade-user/user/select-user-by-id?userId=${encodeURIComponent(token.user_id)}`, auth)
+  const templates = await get<Envelope<unknown>>('/api/blade-system/smstemplate/selectUserTemplateList', auth)
   return {
     userInfo: token,
     accessToken: token.access_token,
@@ -190,37 +273,12 @@ export function journeyEnv(env: Record<string, string> = { VELMORA_SMS_DAILY_CAP
 }
 
 /**
- * Records every toast text as the user sees it appear (a toast shown again while the same text
- * stands is no new message), with the time it appeared; read it with `toastsSeen`.
- */
-export async function recordToasts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: Array<{ text: string; at: number }> = []
-    ;(window as unknown as { __toasts: typeof seen }).__toasts = seen
-    let last = ''
-    const check = () => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')
-      const text = shown?.querySelector('.van-toast__text')?.textContent ?? ''
-      if (text === last) return
-      last = text
-      if (text) seen.push({ text, at: Date.now() })
-    }
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
-  })
-}
-
-export function toastsSeen(page: Page): Promise<Array<{ text: string; at: number }>> {
-  return page.evaluate(() => (window as unknown as { __toasts: Array<{ text: string; at: number }> }).__toasts)
-}
-
-/**
  * A phone-sized page of the app opened at `path`: the demo user signed in (unless `signedIn` is
  * false), its toasts recorded (`toastsSeen`).
  */
 export async function openApp(env: JourneyEnv, path: string, options: PhoneOptions & { signedIn?: boolean } = {}): Promise<Page> {
   const { signedIn = true, ...phone } = options
   const page = await signedInPage(signedIn ? env : { ...env, session: {} }, phone)
-  await recordToasts(page.context())
   await page.goto(env.server.url + path)
   return page
 }

@@ -1,4 +1,5 @@
 import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { Page } from 'playwright-core'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
@@ -97,4 +98,23 @@ function serve(root: string, files: ExtraFiles): Promise<Server> {
     }
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+type PageFunction = (...args: never) => unknown
+
+/** Calls one function of the object a harness page keeps on `window[name of the object]`. */
+export function harnessCall<Api extends { [P in K]: PageFunction }, K extends keyof Api & string>(
+  page: Page,
+  object: string,
+  name: K,
+  args: Parameters<Api[K]>,
+): Promise<Awaited<ReturnType<Api[K]>>> {
+  return page.evaluate(
+    ([o, n, a]) => {
+      const fn = (window as unknown as Record<string, Record<string, ((...x: unknown[]) => unknown) | undefined> | undefined>)[o]?.[n]
+      if (!fn) throw new Error(`the harness page has no ${o}.${n}`)
+      return fn(...a)
+    },
+    [object, name, args as unknown[]] as const,
+  ) as Promise<Awaited<ReturnType<Api[K]>>>
 }

@@ -1,5 +1,6 @@
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { expectToast } from './app'
 import { shot } from './shots'
 import { pullDown } from './touch'
 
@@ -42,7 +43,7 @@ export async function drawListStates(page: Page, o: ListStates): Promise<void> {
   await expect.poll(() => list.getAttribute('data-status')).toBe('loading')
   answer('fail')
   await o.screen.getByText(o.failedText).waitFor()
-  await page.locator('.van-toast__text', { hasText: '网络异常，请检查网络后重试' }).waitFor()
+  await expectToast(page, '网络异常，请检查网络后重试')
   await o.screen.locator('.pull-refresh__head[data-status="idle"]').waitFor({ state: 'attached' })
   await page.locator('.van-toast').waitFor({ state: 'hidden' })
   await shot(page, `${o.name}-failed`)

@@ -5,6 +5,7 @@ import { launchBrowser, PHONE } from '../support/chromium'
 import { makeClip } from '../support/ffmpeg'
 import { startHarness, type Harness } from '../support/harness'
 import { shot } from '../support/shots'
+import { expectCount } from '../support/expect'
 
 interface Gallery {
   roundUrl: string
@@ -48,7 +49,7 @@ describe('round digital-human player', () => {
   it('plays the MP4 on a tap of the play picture, moves on in time, and shows the picture again at the end', async () => {
     const page = await open({ roundUrl: '/clip.mp4' })
     const play = page.getByRole('button', { name: '播放视频' })
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.ready ?? 0), { timeout: 5000 }).toBeGreaterThanOrEqual(1)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.ready ?? 0)).toBeGreaterThanOrEqual(1)
     const box = await roundVideo(page).boundingBox()
     expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([225, 225])
     expect(await roundVideo(page).evaluate((v) => getComputedStyle(v).borderRadius)).toBe('50%')
@@ -56,30 +57,30 @@ describe('round digital-human player', () => {
     await shot(page, 'round-video-ready')
 
     await play.tap()
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0), { timeout: 5000 }).toBeGreaterThan(1)
-    expect(await play.count()).toBe(0)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0)).toBeGreaterThan(1)
+    await expectCount(play, 0)
     await shot(page, 'round-video-playing')
 
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.ended), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.ended)).toBe(true)
     await expect(play.waitFor({ state: 'visible' })).resolves.toBeUndefined()
     // A second tap plays from the beginning.
     await play.tap()
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s && !s.paused && !s.ended), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s && !s.paused && !s.ended)).toBe(true)
     await page.context().close()
   })
 
   it('keeps the playing video through a redraw with the same address, and replaces it when the address changes', async () => {
     const page = await open({ roundUrl: '/clip.mp4' })
     await page.getByRole('button', { name: '播放视频' }).tap()
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0), { timeout: 5000 }).toBeGreaterThan(0.3)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0)).toBeGreaterThan(0.3)
     await roundVideo(page).evaluate((v) => v.setAttribute('data-first', ''))
     await page.evaluate(() => (window as unknown as { gallery: Gallery & { redraws: number } }).gallery.redraws++)
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0), { timeout: 5000 }).toBeGreaterThan(0.8)
-    expect(await page.locator('.cricle-video video[data-first]').count()).toBe(1)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.time ?? 0)).toBeGreaterThan(0.8)
+    await expectCount(page.locator('.cricle-video video[data-first]'), 1)
     await page.evaluate(() => ((window as unknown as { gallery: Gallery }).gallery.roundUrl = '/other.mp4'))
-    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.sources[0]), { timeout: 5000 }).toBe('/other.mp4')
-    expect(await roundVideo(page).count()).toBe(1)
-    expect(await page.locator('.cricle-video video[data-first]').count()).toBe(0)
+    await expect.poll(() => videoState(page, '.cricle-video video').then((s) => s?.sources[0])).toBe('/other.mp4')
+    await expectCount(roundVideo(page), 1)
+    await expectCount(page.locator('.cricle-video video[data-first]'), 0)
     await page.getByRole('button', { name: '播放视频' }).waitFor({ state: 'visible' })
     await page.context().close()
   })
@@ -91,15 +92,19 @@ describe('quality-aware player', () => {
     const events = () => page.evaluate(() => (window as unknown as { gallery: Gallery }).gallery.events.map((e) => ({ ...e })))
     const play = page.getByRole('button', { name: '播放视频' })
     await play.waitFor({ state: 'visible' })
-    expect((await events()).filter((e) => e.name === 'qualitychange').map((e) => e.value)).toEqual([3])
-    expect(await page.locator('#video-player').count()).toBe(1)
+    await expect.poll(async () => (await events()).filter((e) => e.name === 'qualitychange').map((e) => e.value)).toEqual([3])
+    await expectCount(page.locator('#video-player'), 1)
+    const tappedAt = await page.evaluate(() => performance.now())
     await play.tap()
 
-    await expect.poll(async () => (await events()).some((e) => e.name === 'ended'), { timeout: 15_000 }).toBe(true)
+    await expect.poll(async () => (await events()).some((e) => e.name === 'ended')).toBe(true)
     const log = await events()
     const updates = log.filter((e) => e.name === 'timeupdate')
+    // At most one update per 2 s window of play: three for the 5 s clip played on time, more only if
+    // a busy machine stretched the playing.
+    const played = log.find((e) => e.name === 'ended')!.at - tappedAt
     expect(updates.length).toBeGreaterThanOrEqual(1)
-    expect(updates.length).toBeLessThanOrEqual(3)
+    expect(updates.length).toBeLessThanOrEqual(Math.max(3, Math.floor(played / 2000) + 1))
     for (let i = 1; i < updates.length; i++) expect(updates[i]!.at - updates[i - 1]!.at).toBeGreaterThan(1900)
     const first = updates[0]!.value as { currentTime: number }
     // Not the first update at the start of the window: the last one at its end.

@@ -152,4 +152,7 @@ const api = {
   },
 }
 
-;(window as unknown as { media: typeof api }).media = api
+/** What the harness page offers on `window.media`. */
+export type MediaApi = typeof api
+
+;(window as unknown as { media: MediaApi }).media = api
