@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_COMPANY, DEMO_USER } from '@velmora/common'
-import { journeyEnv, newPhone, signedInPage, type JourneyEnv } from './support/app'
+import { expectToast, journeyEnv, newPhone, signedInPage, toastsSeen, type JourneyEnv } from './support/app'
+import { expectCount } from './support/expect'
 import { ANDROID, IDENTITIES, IPHONE, type PhoneIdentity } from './support/chromium'
 import { shot } from './support/shots'
 
@@ -18,7 +19,6 @@ async function signedIn(env: JourneyEnv, identity: PhoneIdentity, prepare?: (pag
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const dialer = (page: Page) => screen(page, 'pages/call/index')
 const book = (page: Page) => screen(page, 'pages/book/index')
-const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 /** Two frames after the last reply: what the screen draws for it is drawn. */
 const drawn = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
@@ -32,7 +32,7 @@ describe('the upgrade in a browser', () => {
     page.on('request', (r) => void fetched.push(r.url()))
     await page.goto(env.server.url)
     await offer(page).getByText('发现新版本V2.1.0').waitFor()
-    expect(await offer(page).getByRole('button', { name: '立即升级' }).count()).toBe(0)
+    await expectCount(offer(page).getByRole('button', { name: '立即升级' }), 0)
     await shot(page, `browser-${identity.os}-upgrade`)
 
     // the same release is not offered again: neither after the reload nor on the next show of the dialer
@@ -96,7 +96,7 @@ describe('sharing the card in a browser', () => {
     const page = await signedIn(env, IPHONE, shareSheet(false))
     const records = followRecords(page)
     await shareFromTab(page)
-    await toast(page, '名片已分享')
+    await expectToast(page, '名片已分享')
     await shot(page, 'browser-share-done')
     const [data] = await shared(page)
     expect(data?.title).toBe(`${DEMO_USER.name}的AI名片`)
@@ -120,7 +120,7 @@ describe('sharing the card in a browser', () => {
     await shareFromTab(page)
     await expect.poll(() => shared(page).then((taken) => taken.length)).toBe(1)
     await drawn(page)
-    expect(await page.locator('.van-toast__text').filter({ hasText: /名片/ }).count()).toBe(0)
+    expect((await toastsSeen(page)).filter((t) => t.text.includes('名片'))).toEqual([])
     expect(records).toEqual([])
   })
 
@@ -128,7 +128,7 @@ describe('sharing the card in a browser', () => {
     const page = await signedIn(env, ANDROID, (p) => p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url }))
     const records = followRecords(page)
     await shareFromTab(page)
-    await toast(page, '名片链接已复制，粘贴发送给好友即可')
+    await expectToast(page, '名片链接已复制，粘贴发送给好友即可')
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     expect(copied).toMatch(new RegExp(`^${DEMO_USER.name}的AI名片 ${env.server.url}/card/\\d+-[\\w-]+$`))
     await expect.poll(() => records.length).toBe(1)
@@ -153,11 +153,13 @@ describe('the address-book sync and the permission settings in a browser', () =>
     await book(page).locator('.book-cell').first().waitFor()
     for (let tap = 0; tap < 2; tap++) {
       await tapSync(page)
-      await toast(page, '当前浏览器不能读取手机通讯录，请通过“新增联系人”添加')
+      await expectToast(page, '当前浏览器不能读取手机通讯录，请通过“新增联系人”添加')
       await sheet(page).waitFor({ state: 'hidden' })
+      // the next tap's message is a toast of its own only once this one has gone
+      await page.locator('.van-toast').waitFor({ state: 'hidden' })
     }
     await shot(page, `browser-${identity.os}-sync-unsupported`)
-    expect(await page.getByText(/权限/).count()).toBe(0)
+    await expectCount(page.getByText(/权限/), 0)
   })
 
   it('with the Contact Picker: the picked contacts are copied into the app', async () => {
@@ -183,7 +185,7 @@ describe('the address-book sync and the permission settings in a browser', () =>
     await ask.getByText('浏览器不能读取整个手机通讯录').waitFor()
     await shot(page, 'browser-sync-picker')
     await ask.getByRole('button', { name: '选择联系人' }).tap()
-    await toast(page, '手机通讯录同步到本App成功')
+    await expectToast(page, '手机通讯录同步到本App成功')
     await book(page).locator('.book__search input').fill('139555500')
     await expect.poll(() => book(page).locator('.book-cell__name').allInnerTexts()).toEqual(['苏若溪', '周以安'])
   })

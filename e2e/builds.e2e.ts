@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_COLLEAGUES, DEMO_USER } from '@velmora/common'
-import { BUILDS, followCalls, journeyEnv, openApp, routeOf, type Build } from './support/app'
+import { BUILDS, expectToast, followCalls, journeyEnv, openApp, routeOf, type Build } from './support/app'
+import { expectCount } from './support/expect'
 import { IDENTITIES, type PhoneIdentity } from './support/chromium'
 import { loginScreen, signInByPhone } from './support/sign-in'
 import { shot } from './support/shots'
@@ -16,7 +17,6 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
   const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
   const dialer = (page: Page) => screen(page, 'pages/call/index')
   const book = (page: Page) => screen(page, 'pages/book/index')
-  const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
   const name = (identity: PhoneIdentity, what: string) => `${build}-${identity.os}-${identity.viewport.width}-${what}`
 
   describe.each(IDENTITIES)('$name', (identity) => {
@@ -57,7 +57,7 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
       await back.goto(`${env.server.url}/pages/book/index`)
       await loginScreen(back).waitFor()
       await back.waitForURL(/pages\/login\/login-phone$/)
-      expect(await book(back).count()).toBe(0)
+      await expectCount(book(back), 0)
       expect(asked).toEqual([])
     })
 
@@ -70,7 +70,7 @@ describe.each(BUILDS)('the %s build', (build: Build) => {
       await form.locator('input').nth(0).fill('许晴川')
       await form.locator('input').nth(1).fill('13977770042')
       await form.getByText('保存').tap()
-      await toast(page, '添加到本App成功')
+      await expectToast(page, '添加到本App成功')
       await form.locator('.nav-bar__back').tap()
       const find = async () => {
         await book(page).locator('.book__search input').fill('77770042')
