@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journeyEnv, newPhone, openApp, signedInPage } from './support/app'
+import { expectToast, journeyEnv, newPhone, openApp, signedInPage } from './support/app'
 import { expectAccessible, settled } from './support/axe'
 import { hitBox } from './support/hit-box'
 import { shot } from './support/shots'
@@ -488,7 +488,7 @@ describe('small controls take taps 44 × 44 px wide and look as they did', () =>
     // 12 px above the drawn box, where only the enlarged area reaches
     await page.touchscreen.tap(icon.x + icon.width / 2, icon.y - 12)
     await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
-    expect(await page.evaluate(() => localStorage.getItem('velmora:agreePolicy'))).toBe('["read"]')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velmora:agreePolicy'))).toBe('["read"]')
     await page.context().close()
   })
 })
@@ -524,7 +524,7 @@ describe('the browser build passes the scan on what it draws of its own', () => 
         await openBookIn(p, browserEnv.server.url)
         await screen(p, 'pages/book/index').getByRole('button', { name: '新增' }).click()
         await p.getByText('同步通讯录').click()
-        await p.locator('.van-toast__text', { hasText: '当前浏览器不能读取手机通讯录' }).waitFor()
+        await expectToast(p, '当前浏览器不能读取手机通讯录，请通过“新增联系人”添加')
       },
     },
   ]
