@@ -204,5 +204,10 @@ describe('the address-book sync and the permission settings in a browser', () =>
     await shot(page, `browser-${identity.os}-permission-settings`)
     await how.getByRole('button', { name: '知道了' }).tap()
     await how.waitFor({ state: 'hidden' })
+
+    // a picture is chosen by the user in the browser's own file chooser: nothing to allow
+    const photos = screen(page, 'pages/permission/permission').locator('.permission__block', { hasText: '照片、媒体内容和文件权限' })
+    await photos.getByText('去设置').tap()
+    await how.getByText('无需另行授权').waitFor()
   })
 })

@@ -20,7 +20,7 @@ export const PERMISSION_LIST: PermissionRow[] = [
     purpose: '1.数字人声音文件，播放数字人介绍。2.AI助理提问，减少文字输入，提高便捷性。',
     browser: { site: '麦克风' },
   },
-  { name: '照片、媒体内容和文件权限', scene: '上传头像', purpose: '打开系统相册，选择图片上传作为头像', browser: { site: '相机' } },
+  { name: '照片、媒体内容和文件权限', scene: '上传头像', purpose: '打开系统相册，选择图片上传作为头像', browser: { instead: '在浏览器中上传头像时，由您在手机上选择图片，浏览器只读取您选中的那一张，无需另行授权。' } },
   {
     name: '通讯录权限',
     scene: '拨号、通讯录',
