@@ -71,7 +71,7 @@ describe('about and upgrade in the browser', () => {
     // the dialer's check on show has had its answer, and the page two frames to draw an offer from it
     await checked
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-    expect(await dialog(page, 'pages/call/index').isVisible()).toBe(false)
+    await expect.poll(() => dialog(page, 'pages/call/index').isVisible()).toBe(false)
     await page.locator('[data-route="pages/call/index"] .tabbar__item', { hasText: '我的' }).click()
     await page.locator('[data-route="pages/user/center"]').getByText('版本v2.1.0').waitFor()
   })

@@ -117,7 +117,7 @@ describe('the address book in the browser', () => {
     const list = page.locator('[data-route="pages/contacts/contacts"]')
     await list.locator('.contacts__item').first().waitFor()
     await expectText(list.locator('.contacts__count'), '共 10400 人')
-    expect(await list.locator('.vlist__row').count()).toBeLessThan(100)
+    await expect.poll(() => list.locator('.vlist__row').count()).toBeLessThan(100)
 
     const m = await list.locator('.index-bar__letter', { hasText: 'M' }).boundingBox()
     await page.touchscreen.tap(m!.x + m!.width / 2, m!.y + m!.height / 2)
@@ -127,6 +127,6 @@ describe('the address book in the browser', () => {
 
     await list.locator('.contacts__search input').fill('用户1')
     await expect.poll(() => list.locator('.contacts__item').first().innerText()).toBe('A用户1')
-    expect(await list.locator('.vlist__row').count()).toBeLessThan(100)
+    await expect.poll(() => list.locator('.vlist__row').count()).toBeLessThan(100)
   })
 })

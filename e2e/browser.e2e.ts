@@ -44,14 +44,14 @@ describe('the upgrade in a browser', () => {
     await dialer(page).waitFor()
     await checkedAfterReload
     await drawn(page)
-    expect(await offer(page).isVisible()).toBe(false)
+    await expect.poll(() => offer(page).isVisible()).toBe(false)
     await dialer(page).locator('.tabbar__item', { hasText: '通讯录' }).tap()
     await book(page).waitFor()
     const again = checked()
     await book(page).locator('.tabbar__item', { hasText: '拨号' }).tap()
     await again
     await drawn(page)
-    expect(await offer(page).isVisible()).toBe(false)
+    await expect.poll(() => offer(page).isVisible()).toBe(false)
     expect(fetched.filter((u) => /\.apk|apps\.apple|itunes/i.test(u))).toEqual([])
     await expect.poll(() => page.getByText(/下载进度/).count()).toBe(0)
   })

@@ -60,7 +60,7 @@ describe('privacy policy in the browser', () => {
     const page = await signedInPhone('ios')
     await page.goto(`${server.url}/pages/privacy/index`)
     await privacy(page).locator('.privacy__heading').waitFor()
-    expect(await privacy(page).locator('.privacy__withdraw').count()).toBe(0)
+    await expect.poll(() => privacy(page).locator('.privacy__withdraw').count()).toBe(0)
   })
 
   it('withdrawing consent on Android wipes every key and the local contacts, and the app starts as at a first launch', async () => {
