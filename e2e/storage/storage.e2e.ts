@@ -34,7 +34,11 @@ async function reload(page: Page): Promise<void> {
   await storageReady(page)
 }
 
-/** Runs the page's last write and reloads in the same task, then waits for the new page. */
+/**
+ * Runs the page's last write and reloads in the same task, then waits for the new page. Whether the
+ * write lands first is the browser's race (on a busy machine it may not): the page then reads the
+ * value before it, whole.
+ */
 async function writeThenReload(page: Page, key: string, length: number, seed: string): Promise<void> {
   const loaded = page.waitForEvent('load')
   // the context goes away with the reload: the call has no answer to wait for
@@ -56,26 +60,45 @@ async function run(page: Page, steps: Step[]): Promise<Record<string, Reading>> 
   return seen
 }
 
+/** Writes, waits until the write is on disk, and reloads. */
+async function writeFlushReload(page: Page, key: string, length: number, seed: string): Promise<void> {
+  await storageCall(page, 'setText', key, length, seed)
+  await storageCall(page, 'flush')
+  await reload(page)
+}
+
 describe('the key-value storage in Chromium', () => {
-  it('keeps a 10-million-character value across a reload started in the same task as the write', async () => {
+  it('keeps a 10-million-character value across a reload; one started in the same task as the write leaves a whole value', async () => {
     const page = await tab()
     const earlier = await storageCall(page, 'setText', 'loga', 10_000_000, 'x')
     await writeThenReload(page, 'callData', 10_000_000, 'blob')
     const reference = await storageCall(await tab(), 'setText', 'callData', 10_000_000, 'blob')
     expect(reference).toMatchObject({ kind: 'text', length: 10_000_000 })
+    expect([{ kind: 'missing' }, reference]).toContainEqual(await storageCall(page, 'read', 'callData'))
+    expect(await storageCall(page, 'read', 'loga')).toEqual(earlier)
+
+    await writeFlushReload(page, 'callData', 10_000_000, 'blob')
     expect(await storageCall(page, 'read', 'callData')).toEqual(reference)
     expect(await storageCall(page, 'read', 'loga')).toEqual(earlier)
   })
 
-  it.each<[string, Step[], [string, number, string]]>([
-    ['a small value replaced by a large one', [['json', 'callData', []]], ['callData', 6_000_000, 'b']],
-    ['a large value replaced by another', [['text', 'callData', 6_000_000, 'a']], ['callData', 7_000_000, 'b']],
-    ['a large value replaced by a small one', [['text', 'callData', 6_000_000, 'a']], ['callData', 300, 'b']],
-  ])('%s reads as the last write after an immediate reload', async (_label, before, [key, length, seed]) => {
+  // what an immediate reload may read: a small write is in localStorage at once; a large one races the reload
+  it.each<[string, 'the last' | 'one of the two, whole,', Step[], [string, number, string]]>([
+    ['a small value replaced by a large one', 'one of the two, whole,', [['json', 'callData', []]], ['callData', 6_000_000, 'b']],
+    ['a large value replaced by another', 'one of the two, whole,', [['text', 'callData', 6_000_000, 'a']], ['callData', 7_000_000, 'b']],
+    ['a large value replaced by a small one', 'the last', [['text', 'callData', 6_000_000, 'a']], ['callData', 300, 'b']],
+  ])('%s reads as %s after an immediate reload, and as the last write once it is on disk', async (_label, immediate, before, [key, length, seed]) => {
     const page = await tab()
     await run(page, before)
+    const earlier = await storageCall(page, 'read', key)
     await writeThenReload(page, key, length, seed)
     const reference = await storageCall(await tab(), 'setText', key, length, seed)
+    const allowed = immediate === 'the last' ? [reference] : [earlier, reference]
+    expect(allowed).toContainEqual(await storageCall(page, 'read', key))
+
+    await run(page, before)
+    await storageCall(page, 'flush')
+    await writeFlushReload(page, key, length, seed)
     expect(await storageCall(page, 'read', key)).toEqual(reference)
   })
 
@@ -117,7 +140,7 @@ describe('the key-value storage in Chromium', () => {
     if (ending === 'crashes') expect(got).toEqual(before)
     else expect([before, written]).toContainEqual(got)
     // a write over it is kept as any other
-    await writeThenReload(next, 'callData', 6_000_000, 'later')
+    await writeFlushReload(next, 'callData', 6_000_000, 'later')
     expect(await storageCall(next, 'read', 'callData')).toMatchObject({ kind: 'text', length: 6_000_000 })
   })
 
