@@ -9,8 +9,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']
 /** Findings that fail a screen: any of these impacts, and the rules named below whatever theirs. */
 const FAILING_IMPACTS: readonly ImpactValue[] = ['serious', 'critical']
-/** Every screen has its one main landmark and a heading that names it. */
-const FAILING_RULES = ['landmark-one-main', 'landmark-no-duplicate-main', 'page-has-heading-one']
+/** Every screen has its one main landmark and a heading that names it (an empty one names nothing). */
+const FAILING_RULES = ['landmark-one-main', 'landmark-no-duplicate-main', 'page-has-heading-one', 'empty-heading']
 
 export interface Finding {
   rule: string
