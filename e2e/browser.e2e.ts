@@ -5,6 +5,7 @@ import { expectToast, journeyEnv, newPhone, signedInPage, toastsSeen, type Journ
 import { expectCount } from './support/expect'
 import { ANDROID, IDENTITIES, IPHONE, type PhoneIdentity } from './support/chromium'
 import { shot } from './support/shots'
+import { settled } from './support/axe'
 
 // What a plain phone browser does where a phone would use its own services: the upgrade, the
 // card share, the address-book sync and the permission settings.
@@ -209,5 +210,8 @@ describe('the address-book sync and the permission settings in a browser', () =>
     const photos = screen(page, 'pages/permission/permission').locator('.permission__block', { hasText: '照片、媒体内容和文件权限' })
     await photos.getByText('去设置').tap()
     await how.getByText('无需另行授权').waitFor()
+    // the dialog opens again as the first one has just faded: a shot waits for its fade-in
+    await settled(page)
+    await shot(page, `browser-${identity.os}-permission-photos`)
   })
 })
