@@ -163,6 +163,8 @@ const CASES: ScreenCase[] = [
       await open(p, 'pages/call/index')
       await screen(p, 'pages/call/index').getByRole('button', { name: '收起键盘' }).click()
       await screen(p, 'pages/call/index').getByRole('button', { name: '打开拨号键盘' }).waitFor()
+      // the keypad slides away after the button shows: its keys are still on the screen until then
+      await screen(p, 'pages/call/index').locator('.dial').waitFor({ state: 'hidden' })
       await toastGone(p)
     },
   },

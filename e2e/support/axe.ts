@@ -21,6 +21,8 @@ export interface Finding {
 
 /** Waits until no finite animation or transition runs: a dialog fading in has no final colours yet. */
 export async function settled(page: Page): Promise<void> {
+  // a view's transition starts a frame after the change that asks for it
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
