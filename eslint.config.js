@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 const BROWSER_GLOBALS = [
   'window',
@@ -59,9 +60,14 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS.map((name) => ({ name, message: PLATFORM_ONLY }))],
       'no-restricted-properties': [
         'error',
-        ...['globalThis', 'window', 'self'].flatMap((object) => BROWSER_GLOBALS.map((property) => ({ object, property, message: PLATFORM_ONLY }))),
+        ...['globalThis', 'window', 'self'].flatMap((object) =>
+          BROWSER_GLOBALS.map((property) => ({ object, property, message: PLATFORM_ONLY })),
+        ),
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: 'app/src runs in the browser: Node modules belong to app/test.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*'], message: 'app/src runs in the browser: Node modules belong to app/test.' }] },
+      ],
     },
   },
   // A screen's timers belong to its page, which clears them when it unloads.
@@ -72,7 +78,10 @@ export default tseslint.config(
       'no-restricted-globals': [
         'error',
         ...BROWSER_GLOBALS.map((name) => ({ name, message: PLATFORM_ONLY })),
-        ...['setTimeout', 'setInterval'].map((name) => ({ name, message: "Use the page's timers (definePage's second argument): they end with the page." })),
+        ...['setTimeout', 'setInterval'].map((name) => ({
+          name,
+          message: "Use the page's timers (definePage's second argument): they end with the page.",
+        })),
       ],
     },
   },
@@ -80,4 +89,6 @@ export default tseslint.config(
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  // Layout is Prettier's (npm run format); the linter keeps to what it means.
+  prettier,
 )

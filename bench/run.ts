@@ -25,7 +25,12 @@ for (const file of suites.sort()) {
 }
 if (!json) {
   const head = ['name', 'value', 'unit', 'ratio']
-  const rows = figures.map((f) => [f.name, f.value.toFixed(f.value < 10 ? 3 : 1), f.unit, f.ratio === undefined ? '' : `${f.ratio.toFixed(1)}x`])
+  const rows = figures.map((f) => [
+    f.name,
+    f.value.toFixed(f.value < 10 ? 3 : 1),
+    f.unit,
+    f.ratio === undefined ? '' : `${f.ratio.toFixed(1)}x`,
+  ])
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)))
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ')
   console.log(line(head))

@@ -34,11 +34,25 @@ export async function startSignedIn(env: Record<string, string> = {}): Promise<B
   try {
     const phone = '13800138000'
     const codeReply = (await (
-      await fetch(`${server.url}/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(createCipher('velmora-demo-key').encryptAES(phone))}`)
+      await fetch(
+        `${server.url}/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(createCipher('velmora-demo-key').encryptAES(phone))}`,
+      )
     ).json()) as { data: { key: string } }
-    const query = new URLSearchParams({ tenantId: '000000', phone, grant_type: 'phone', scope: 'all', type: 'account', code: FIXED_CODE, key: codeReply.data.key, deviceId: 'bench' })
+    const query = new URLSearchParams({
+      tenantId: '000000',
+      phone,
+      grant_type: 'phone',
+      scope: 'all',
+      type: 'account',
+      code: FIXED_CODE,
+      key: codeReply.data.key,
+      deviceId: 'bench',
+    })
     const token = (await (
-      await fetch(`${server.url}/api/blade-auth/oauth/token?${query}`, { method: 'POST', headers: { Authorization: BASIC, 'Tenant-Id': '000000' } })
+      await fetch(`${server.url}/api/blade-auth/oauth/token?${query}`, {
+        method: 'POST',
+        headers: { Authorization: BASIC, 'Tenant-Id': '000000' },
+      })
     ).json()) as TokenReply
     return { server, userId: token.user_id, token, headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token.access_token}` }, close }
   } catch (error) {

@@ -23,7 +23,14 @@ async function openAbout(page: Page) {
 /** Answers the version service with a record of the test's own. */
 async function offer(page: Page, record: Record<string, unknown>) {
   await page.route('**/api/blade-system/appversion/getLastVersion**', (route) =>
-    route.fulfill({ json: { code: 200, success: true, msg: '操作成功', data: { appCode: '2.1.0', versionType: 1, uploadDetail: '<p>修复若干问题</p>', ...record } } }),
+    route.fulfill({
+      json: {
+        code: 200,
+        success: true,
+        msg: '操作成功',
+        data: { appCode: '2.1.0', versionType: 1, uploadDetail: '<p>修复若干问题</p>', ...record },
+      },
+    }),
   )
 }
 
@@ -80,7 +87,8 @@ describe('about and upgrade in the browser', () => {
     const page = await signedInPhone()
     await offer(page, {
       downloadUrl: '/files/none.apk',
-      uploadDetail: '<p>1. 通讯录更稳定</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">详情</a>',
+      uploadDetail:
+        '<p>1. 通讯录更稳定</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script><a href="javascript:window.__hit=3">详情</a>',
     })
     await openAbout(page)
     await about(page).getByText('版本更新').click()

@@ -25,7 +25,9 @@ const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'h
 /** Offers release 2.1.0 to the page, whatever the server knows. */
 const offerUpgrade = (page: Page) =>
   page.route('**/api/blade-system/appversion/getLastVersion**', (route) =>
-    route.fulfill({ json: { code: 200, success: true, msg: '操作成功', data: { appCode: '2.1.0', versionType: 1, uploadDetail: '<p>修复若干问题</p>' } } }),
+    route.fulfill({
+      json: { code: 200, success: true, msg: '操作成功', data: { appCode: '2.1.0', versionType: 1, uploadDetail: '<p>修复若干问题</p>' } },
+    }),
   )
 
 async function phoneLoginUpToTheCheck(page: Page, phoneNumber = '13800138000') {
@@ -67,7 +69,13 @@ async function expectTypingDone(page: Page, route: string) {
 }
 
 /** A screen opened by its address, ready once `ready` shows (and, with `toasts`, once its toasts have gone). */
-function at(name: string, signedIn: boolean, route: string, ready: (s: Locator) => Locator, options: { toasts?: boolean } = {}): ScreenCase {
+function at(
+  name: string,
+  signedIn: boolean,
+  route: string,
+  ready: (s: Locator) => Locator,
+  options: { toasts?: boolean } = {},
+): ScreenCase {
   return {
     name,
     signedIn,
@@ -403,7 +411,10 @@ const TARGETS: TargetCase[] = [
     screen: 'directory',
     signedIn: true,
     reach: async (p) => void (await open(p, 'pages/home/home'), await toastGone(p)),
-    targets: ['新建联系人', '发短信并拨打', '分享名片'].map((name) => ({ name, at: (p: Page) => screen(p, 'pages/home/home').getByRole('button', { name }).first() })),
+    targets: ['新建联系人', '发短信并拨打', '分享名片'].map((name) => ({
+      name,
+      at: (p: Page) => screen(p, 'pages/home/home').getByRole('button', { name }).first(),
+    })),
   },
   {
     screen: 'permissions',
@@ -415,7 +426,10 @@ const TARGETS: TargetCase[] = [
     screen: 'profile',
     signedIn: true,
     reach: async (p) => void (await open(p, 'pages/user/profile')),
-    targets: ['完成', '更换头像', '退出登录'].map((name) => ({ name, at: (p: Page) => screen(p, 'pages/user/profile').getByRole('button', { name }) })),
+    targets: ['完成', '更换头像', '退出登录'].map((name) => ({
+      name,
+      at: (p: Page) => screen(p, 'pages/user/profile').getByRole('button', { name }),
+    })),
   },
   {
     screen: 'card',
@@ -433,7 +447,10 @@ const TARGETS: TargetCase[] = [
     screen: 'templates',
     signedIn: true,
     reach: async (p) => void (await open(p, 'pages/user/template/index')),
-    targets: ['创建来电名片', '删除', /^(已)?选用$/].map((name) => ({ name: String(name), at: (p: Page) => screen(p, 'pages/user/template/index').getByRole('button', { name }).first() })),
+    targets: ['创建来电名片', '删除', /^(已)?选用$/].map((name) => ({
+      name: String(name),
+      at: (p: Page) => screen(p, 'pages/user/template/index').getByRole('button', { name }).first(),
+    })),
   },
   {
     screen: 'new feedback',
@@ -445,13 +462,19 @@ const TARGETS: TargetCase[] = [
     screen: 'assistant tab',
     signedIn: true,
     reach: (p) => askFirstQuestion(p, 'pages/chat/index'),
-    targets: ['点赞', '复制', /语音播报/, /按住说话|键盘输入/].map((name) => ({ name: String(name), at: (p: Page) => screen(p, 'pages/chat/index').getByRole('button', { name }).first() })),
+    targets: ['点赞', '复制', /语音播报/, /按住说话|键盘输入/].map((name) => ({
+      name: String(name),
+      at: (p: Page) => screen(p, 'pages/chat/index').getByRole('button', { name }).first(),
+    })),
   },
   {
     screen: 'conversation',
     signedIn: true,
     reach: async (p) => void (await open(p, 'pages/chat/chat')),
-    targets: [/语音播报/, /按住说话|键盘输入/].map((name) => ({ name: String(name), at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name }) })),
+    targets: [/语音播报/, /按住说话|键盘输入/].map((name) => ({
+      name: String(name),
+      at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name }),
+    })),
   },
 ]
 
@@ -474,7 +497,9 @@ describe('small controls take taps 44 × 44 px wide and look as they did', () =>
     const page = await phone(true)
     await openBook(page)
     const letters = screen(page, 'pages/book/index').locator('.index-bar__letter')
-    const boxes = await letters.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })))
+    const boxes = await letters.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })),
+    )
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]?.top).toBeCloseTo(boxes[i - 1]?.bottom ?? 0, 1)
     const dot = await screen(page, 'pages/book/index').locator('.index-bar__dot').first().boundingBox()
     expect([dot?.width, dot?.height]).toEqual([17, 17])
@@ -516,7 +541,10 @@ describe('the browser build passes the scan on what it draws of its own', () => 
       async reach(p) {
         await offerUpgrade(p)
         await p.reload()
-        await screen(p, 'pages/call/index').getByRole('dialog', { name: '发现新版本V2.1.0' }).getByRole('button', { name: '刷新' }).waitFor()
+        await screen(p, 'pages/call/index')
+          .getByRole('dialog', { name: '发现新版本V2.1.0' })
+          .getByRole('button', { name: '刷新' })
+          .waitFor()
       },
     },
     {
@@ -531,7 +559,10 @@ describe('the browser build passes the scan on what it draws of its own', () => 
     },
   ]
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (name, c) => {
-    const page = await openApp(browserEnv, c.signedIn ? '/pages/call/index' : '/pages/login/login-phone', { build: 'browser', signedIn: c.signedIn })
+    const page = await openApp(browserEnv, c.signedIn ? '/pages/call/index' : '/pages/login/login-phone', {
+      build: 'browser',
+      signedIn: c.signedIn,
+    })
     await c.reach(page)
     await settled(page)
     await shot(page, 'a11y-browser-' + name.replace(/[^\w]+/g, '-'))

@@ -28,9 +28,20 @@ beforeAll(async () => {
   writeFileSync(wav, makeVoiceWav(4))
   stt = await startTranscriptionStub(SPOKEN)
   // Pieces a little apart, so that an answer is seen growing.
-  server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_ASSISTANT_PIECE_MS: '60', VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_MODEL: 'stub', VELMORA_LATEST_VERSION: 'none' })
+  server = await startAppServer({
+    VELMORA_SMS_DAILY_CAP: '1000',
+    VELMORA_ASSISTANT_PIECE_MS: '60',
+    VELMORA_STT_BASE_URL: stt.url,
+    VELMORA_STT_MODEL: 'stub',
+    VELMORA_LATEST_VERSION: 'none',
+  })
   browser = await launchBrowser({
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   })
   session = await sessionEntries(server.url)
 })
@@ -56,7 +67,10 @@ async function phone(route: string, emulator: Record<string, unknown> = {}, seed
 const tab = (page: Page) => page.locator('[data-route="pages/chat/index"]')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 /** The conversation is scrolled to its end. */
-const atEnd = (page: Page) => tab(page).locator('.chat-body').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
+const atEnd = (page: Page) =>
+  tab(page)
+    .locator('.chat-body')
+    .evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2)
 
 /** The answer stream's events as the browser receives them, read through the DevTools protocol. */
 async function watchStreams(page: Page): Promise<{ events: Array<Record<string, unknown>>; cdp: CDPSession }> {
@@ -80,7 +94,9 @@ async function watchStreams(page: Page): Promise<{ events: Array<Record<string, 
   cdp.on('Network.responseReceived', (e) => {
     if (!e.response.url.endsWith('/allStream')) return
     streams.set(e.requestId, '')
-    void cdp.send('Network.streamResourceContent', { requestId: e.requestId }).then((r) => take(e.requestId, Buffer.from(r.bufferedData, 'base64').toString('utf8')))
+    void cdp
+      .send('Network.streamResourceContent', { requestId: e.requestId })
+      .then((r) => take(e.requestId, Buffer.from(r.bufferedData, 'base64').toString('utf8')))
   })
   cdp.on('Network.dataReceived', (e) => {
     if (streams.has(e.requestId) && e.data) take(e.requestId, Buffer.from(e.data, 'base64').toString('utf8'))
@@ -113,14 +129,18 @@ describe('the assistant tab in the browser', () => {
       await new Promise((r) => setTimeout(r, 1200))
       await route.continue()
     })
-    await tab(page).getByRole('button', { name: new RegExp(PRODUCTS) }).tap()
+    await tab(page)
+      .getByRole('button', { name: new RegExp(PRODUCTS) })
+      .tap()
     await tab(page).locator('.chat-me', { hasText: PRODUCTS }).waitFor()
     await tab(page).locator('.chat-load', { hasText: '等我想想...' }).waitFor()
     await shot(page, 'assistant-waiting')
     await tab(page).locator('.chat-ai .typing-cursor').waitFor()
     await shot(page, 'assistant-streaming')
 
-    const answer = tab(page).locator('.chat-answer').filter({ has: page.locator('.talk__actions') })
+    const answer = tab(page)
+      .locator('.chat-answer')
+      .filter({ has: page.locator('.talk__actions') })
     await answer.waitFor()
     await expect.poll(() => tab(page).locator('.typing-cursor').count()).toBe(0)
     await expect.poll(() => answer.locator('table th').allInnerTexts()).toEqual(['产品', '说明', '适合'])
@@ -161,7 +181,9 @@ describe('the assistant tab in the browser', () => {
     const userInfo = { ...(session.userInfo as Record<string, unknown>), company_id: '' }
     const page = await phone('pages/chat/index', {}, { ...session, userInfo })
     await expectToast(page, '当前用户未关联企业')
-    await tab(page).getByText(/AI助理暂未开启/).waitFor()
+    await tab(page)
+      .getByText(/AI助理暂未开启/)
+      .waitFor()
     await shot(page, 'assistant-empty')
     await tab(page).getByRole('button', { name: '键盘输入' }).tap()
     await tab(page).getByPlaceholder('有什么问题尽管问我').fill(PRODUCTS)
@@ -211,8 +233,13 @@ describe('the assistant tab in the browser', () => {
     const voice = events.filter((e) => e.event === 'voice_message').sort((a, b) => Number(a.sequence) - Number(b.sequence))
     expect(voice.length).toBeGreaterThan(1)
     const file = (src: unknown) => String(src).split('/').pop()
-    const audio = async () => (await journal(page)).filter((e) => e.kind === 'audio').map((e) => (e.action === 'release' ? 'release' : `${String(e.action)} ${file(e.src)}`))
-    await expect.poll(audio, { timeout: 45000 }).toEqual([...voice.flatMap((v) => [`play ${file(v.audio)}`, `ended ${file(v.audio)}`]), 'release'])
+    const audio = async () =>
+      (await journal(page))
+        .filter((e) => e.kind === 'audio')
+        .map((e) => (e.action === 'release' ? 'release' : `${String(e.action)} ${file(e.src)}`))
+    await expect
+      .poll(audio, { timeout: 45000 })
+      .toEqual([...voice.flatMap((v) => [`play ${file(v.audio)}`, `ended ${file(v.audio)}`]), 'release'])
     await tab(page).locator('.talk__actions').waitFor()
 
     // A mouse held and dragged up beyond 50 px discards what it recorded.
@@ -223,7 +250,9 @@ describe('the assistant tab in the browser', () => {
     await tab(page).getByText('松开手指，取消发送').waitFor()
     await page.waitForTimeout(600)
     await page.mouse.up()
-    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop', 'start', 'stop'])
+    await expect
+      .poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action))
+      .toEqual(['start', 'stop', 'start', 'stop'])
     expect(stt.requests).toHaveLength(heard + 1)
     await expectCount(tab(page).locator('.chat-me'), 1)
     await page.context().close()
@@ -236,7 +265,9 @@ describe('the assistant tab in the browser', () => {
     const box = await hold.boundingBox()
     if (!box) throw new Error('no hold area')
     await holdWithFinger(page, box.x + 40, box.y + 10, [{ dy: 0, pause: 600 }])
-    await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'explainer' || e.kind === 'permission').map((e) => e.kind)).toEqual(['explainer', 'permission'])
+    await expect
+      .poll(async () => (await journal(page)).filter((e) => e.kind === 'explainer' || e.kind === 'permission').map((e) => e.kind))
+      .toEqual(['explainer', 'permission'])
     expect((await journal(page)).filter((e) => e.kind === 'record')).toEqual([])
     await holdWithFinger(page, box.x + 40, box.y + 10, [{ dy: 0, pause: 900 }])
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop'])
@@ -264,7 +295,9 @@ describe('the conversation screen in the browser', () => {
     await screen(page).getByText('我是你的智能伙伴').waitFor()
     await shot(page, 'conversation-welcome')
 
-    await screen(page).getByRole('button', { name: new RegExp(PRODUCTS) }).tap()
+    await screen(page)
+      .getByRole('button', { name: new RegExp(PRODUCTS) })
+      .tap()
     await screen(page).locator('.chat-me', { hasText: PRODUCTS }).waitFor()
     await expectCount(video, 0)
     await screen(page).locator('.typing-cursor').waitFor()
@@ -309,7 +342,11 @@ describe('the conversation screen in the browser', () => {
     const asked = stt.requests.length
     await holdWithFinger(page, hold.x + hold.width / 2, hold.y + hold.height / 2, [
       { dy: 0, pause: 700, then: () => shot(page, 'conversation-recording') },
-      { dy: -50, pause: 200, then: async () => void (await screen(page).getByText('取消').waitFor(), await shot(page, 'conversation-recording-cancel')) },
+      {
+        dy: -50,
+        pause: 200,
+        then: async () => void (await screen(page).getByText('取消').waitFor(), await shot(page, 'conversation-recording-cancel')),
+      },
     ])
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop'])
     expect(stt.requests).toHaveLength(asked)

@@ -17,7 +17,10 @@ async function grouped(keyword = '') {
   const res = await fetch(`${env.server.url}/api/blade-user/getUserCardAndBookList?encryption=1`, {
     headers: { Authorization: basic, 'Blade-Auth': `bearer ${String(env.session.accessToken)}` },
   })
-  const items = ((await res.json()) as { data: BookContact[] }).data.map((c) => ({ ...c, phone: c.phone ? cipher.decryptAES(String(c.phone)) : '' }))
+  const items = ((await res.json()) as { data: BookContact[] }).data.map((c) => ({
+    ...c,
+    phone: c.phone ? cipher.decryptAES(String(c.phone)) : '',
+  }))
   return filterEntries(groupByInitial(items).groupList, keyword)
 }
 
@@ -54,7 +57,8 @@ const byTouch: Scroll = async (page) => {
   const from = l.y + l.height * 0.85
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
-  for (let d = 20; d <= l.height * 0.6; d += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - d }] })
+  for (let d = 20; d <= l.height * 0.6; d += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - d }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -84,7 +88,9 @@ describe('the address book scrolled to its end', () => {
     const last = entries.at(-1)!
     const page = await openBook()
     await scrollUntilSeen(page, book(page).locator('.book-cell__name', { hasText: String(last.name) }), scroll)
-    await book(page).locator('.book__me-count', { hasText: `${entries.filter((e) => e.showType === 2).length}个联系人` }).waitFor()
+    await book(page)
+      .locator('.book__me-count', { hasText: `${entries.filter((e) => e.showType === 2).length}个联系人` })
+      .waitFor()
   })
 
   it('the natively drawn twin scrolls to its last contact too', async () => {

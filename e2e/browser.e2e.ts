@@ -126,7 +126,9 @@ describe('sharing the card in a browser', () => {
   })
 
   it('without a share sheet the link is copied, and the user is told so', async () => {
-    const page = await signedIn(env, ANDROID, (p) => p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url }))
+    const page = await signedIn(env, ANDROID, (p) =>
+      p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.server.url }),
+    )
     const records = followRecords(page)
     await shareFromTab(page)
     await expectToast(page, '名片链接已复制，粘贴发送给好友即可')

@@ -157,7 +157,10 @@ describe('the card screens in the browser', () => {
     const backgrounds = screen(page, 'pages/user/background')
     await expect.poll(() => backgrounds.locator('.background__tile').count()).toBe(6)
     await expect.poll(() => backgrounds.locator('.background__tile.is-chosen').getAttribute('aria-label')).toBe('背景1')
-    await backgrounds.locator('.background__tile img').last().evaluate((img: HTMLImageElement) => img.decode())
+    await backgrounds
+      .locator('.background__tile img')
+      .last()
+      .evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'background')
 
     await page.route('**/api/blade-system/background/list**', (route) =>
@@ -199,7 +202,9 @@ describe('the card screens in the browser', () => {
     await expectToast(page, '请输入正确的手机号')
 
     await page.goto(`${server.url}/pages/user/tip`)
-    await screen(page, 'pages/user/tip').locator('img').evaluate((img: HTMLImageElement) => img.decode())
+    await screen(page, 'pages/user/tip')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'tip')
     await page.goto(`${server.url}/pages/share/share`)
     await screen(page, 'pages/share/share').locator('.tabbar').waitFor()
@@ -317,7 +322,12 @@ describe('the card screens in the browser', () => {
     const points: Array<[number, number]> = []
     for (let y = 20; y < 720; y += 60) for (let x = 200; x < 540; x += 40) points.push([x, y])
     const photo = await readPicture(page, avatarUrl, points)
-    const nameArea = { x: Math.floor(nameBox.left * S) - 12, y: Math.floor(nameBox.top * S), width: Math.ceil(nameBox.width * S) + 24, height: Math.ceil(nameBox.height * S) }
+    const nameArea = {
+      x: Math.floor(nameBox.left * S) - 12,
+      y: Math.floor(nameBox.top * S),
+      width: Math.ceil(nameBox.width * S) + 24,
+      height: Math.ceil(nameBox.height * S),
+    }
     const drawn = await readPicture(
       page,
       imageUrl,

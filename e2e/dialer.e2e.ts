@@ -3,7 +3,17 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
-import { colleague, journal, newPhone, phonePage, routeOf, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import {
+  colleague,
+  journal,
+  newPhone,
+  phonePage,
+  routeOf,
+  seedStorage,
+  sessionEntries,
+  startAppServer,
+  type RunningServer,
+} from './support/app'
 import { expectText } from './support/expect'
 import { pullDown } from './support/touch'
 
@@ -38,7 +48,16 @@ const HOUR = 3_600_000
 
 /** 40 calls: colleagues and strangers, newest first. */
 function callLog(now: number) {
-  const numbers = [colleague(4).phone, '13712345678', '18612349876', colleague(1).phone, colleague(22).phone, colleague(4).phone, '02188886666', colleague(7).phone]
+  const numbers = [
+    colleague(4).phone,
+    '13712345678',
+    '18612349876',
+    colleague(1).phone,
+    colleague(22).phone,
+    colleague(4).phone,
+    '02188886666',
+    colleague(7).phone,
+  ]
   return Array.from({ length: 40 }, (_, i) => {
     const phone = numbers[i] ?? `1770000${String(i).padStart(4, '0')}`
     return { phone, phoneNumber: phone, create_time: now - (i * 7 + 1) * HOUR, type: i % 5 === 2 ? 3 : 1 }
@@ -66,7 +85,16 @@ describe('the dialer in the browser', () => {
 
     // the recent calls, merged with the colleagues' names; the keypad opens over its mask
     await expect.poll(() => rowNames(page)).toHaveLength(15)
-    const newest = [colleague(4).name, '13712345678', '18612349876', colleague(1).name, colleague(22).name, colleague(4).name, '02188886666', colleague(7).name]
+    const newest = [
+      colleague(4).name,
+      '13712345678',
+      '18612349876',
+      colleague(1).name,
+      colleague(22).name,
+      colleague(4).name,
+      '02188886666',
+      colleague(7).name,
+    ]
     await expect.poll(async () => (await rowNames(page)).slice(0, 8)).toEqual(newest)
     const first = await rowNames(page)
     await expectText(dialer(page).locator('.call-row__post').first(), `青禾云图/${colleague(4).deptName}/${colleague(4).postName}`)
@@ -94,7 +122,9 @@ describe('the dialer in the browser', () => {
     await expect.poll(() => rowNames(page)).toEqual(first)
 
     // the mask closes the keypad; scrolling to the bottom loads the next page, then the last
-    await dialer(page).locator('.dial-mask').tap({ position: { x: 195, y: 200 } })
+    await dialer(page)
+      .locator('.dial-mask')
+      .tap({ position: { x: 195, y: 200 } })
     await dialer(page).locator('.dial').waitFor({ state: 'hidden' })
     await shot(page, 'dialer-recent-calls')
     const list = dialer(page).locator('.call__list')

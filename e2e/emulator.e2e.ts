@@ -6,7 +6,6 @@ import { expectCount, expectText } from './support/expect'
 // The emulated phone the app runs on in a browser: what a phone would do beside the app.
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 
-
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const toggle = (page: Page) => page.getByRole('button', { name: '模拟手机' })
 

@@ -6,7 +6,6 @@ import { expectCount, expectText, expectValue } from './support/expect'
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 const wang = colleague(4)
 
-
 const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const book = (page: Page) => page.locator('[data-route="pages/book/index"]')
 const calls = async (page: Page) => (await journal(page)).filter((e) => e.kind === 'call').map((e) => e.number)
@@ -14,7 +13,8 @@ const calls = async (page: Page) => (await journal(page)).filter((e) => e.kind =
 /** A finger along the screen from one point to another, in small steps, then lifted. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page)
-  const at = (type: 'touchStart' | 'touchMove', x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] })
+  const at = (type: 'touchStart' | 'touchMove', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y }] })
   await at('touchStart', from.x, from.y)
   for (let i = 1; i <= 10; i++) await at('touchMove', from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -38,7 +38,7 @@ describe('the dialer search', () => {
 })
 
 describe('repeat taps on what sends or saves', () => {
-  it('a double tap on a contact\'s call button sends one message and places one call', async () => {
+  it("a double tap on a contact's call button sends one message and places one call", async () => {
     const page = await openApp(env, '/pages/call/index')
     const sent: string[] = []
     page.on('request', (r) => void (r.url().includes('/send/sendMessage') && sent.push(r.url())))
@@ -74,7 +74,9 @@ describe('the address book index bar', () => {
   const listTop = async (page: Page) => (await book(page).locator('.book__list').boundingBox())!.y
   const heading = (page: Page, letter: string) => book(page).locator('.book-cell__heading', { hasText: new RegExp(`^${letter}$`) })
   const letter = async (page: Page, text: string) => {
-    const box = (await book(page).locator('.index-bar__letter', { hasText: new RegExp(`^${text}$`) }).boundingBox())!
+    const box = (await book(page)
+      .locator('.index-bar__letter', { hasText: new RegExp(`^${text}$`) })
+      .boundingBox())!
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   }
 
@@ -100,7 +102,9 @@ describe('the address book index bar', () => {
     // "↑" still leads back to the top
     const up = await letter(page, '↑')
     await page.touchscreen.tap(up.x, up.y)
-    await expect.poll(async () => Math.round((await heading(page, letters[1]!).boundingBox())?.y ?? -1)).toBe(Math.round(await listTop(page)))
+    await expect
+      .poll(async () => Math.round((await heading(page, letters[1]!).boundingBox())?.y ?? -1))
+      .toBe(Math.round(await listTop(page)))
   })
 })
 

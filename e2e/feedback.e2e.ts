@@ -23,7 +23,9 @@ async function photos(browser: Browser, names: string[]): Promise<FilePayload[]>
   const painter = await browser.newPage({ viewport: { width: 240, height: 240 } })
   const out: FilePayload[] = []
   for (const [i, name] of names.entries()) {
-    await painter.setContent(`<body style="margin:0"><div style="width:240px;height:240px;background:${COLOURS[i % COLOURS.length]};display:flex;align-items:center;justify-content:center;font:bold 96px sans-serif;color:#fff">${i + 1}</div></body>`)
+    await painter.setContent(
+      `<body style="margin:0"><div style="width:240px;height:240px;background:${COLOURS[i % COLOURS.length]};display:flex;align-items:center;justify-content:center;font:bold 96px sans-serif;color:#fff">${i + 1}</div></body>`,
+    )
     out.push({ name, mimeType: 'image/png', buffer: await painter.screenshot() })
   }
   await painter.close()
@@ -85,11 +87,15 @@ describe('feedback in the browser', () => {
     })
     await pick(page, await photos(env.browser, ['first.png', 'second.png', 'third.png']), true)
     await expect.poll(() => Object.keys(links).sort()).toEqual(['second.png', 'third.png'])
-    await expect.poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual(['', links['second.png'], links['third.png']])
+    await expect
+      .poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link'))))
+      .toEqual(['', links['second.png'], links['third.png']])
     await shot(page, 'feedback-form-uploading')
     release()
     await expect.poll(() => Object.keys(links)).toHaveLength(3)
-    await expect.poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual([links['first.png'], links['second.png'], links['third.png']])
+    await expect
+      .poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link'))))
+      .toEqual([links['first.png'], links['second.png'], links['third.png']])
     await expectText(complaint(page).locator('.complaint__add-count'), '3/9')
     await shot(page, 'feedback-form-three')
 
@@ -106,7 +112,9 @@ describe('feedback in the browser', () => {
     const view = complaint(page).locator('.complaint-view')
     await view.getByText('13800138000').waitFor()
     await expectText(view.locator('.complaint-view__type'), '程序问题')
-    await expect.poll(() => view.locator('.complaint-view__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([links['first.png'], links['second.png'], links['third.png']])
+    await expect
+      .poll(() => view.locator('.complaint-view__tile img').evaluateAll((els) => els.map((e) => e.getAttribute('src'))))
+      .toEqual([links['first.png'], links['second.png'], links['third.png']])
     await expectCount(view.getByText('回复', { exact: true }), 0)
     await shot(page, 'feedback-view')
 
@@ -115,7 +123,10 @@ describe('feedback in the browser', () => {
     await list(page).locator('.list-cons', { hasText: '通讯录同步后部分联系人没有显示公司信息。' }).click()
     await view.getByText('回复', { exact: true }).waitFor()
     await expect.poll(() => view.locator('.complaint-view__reply').innerText()).toContain('该问题已在2.1.0版本修复')
-    await view.locator('.complaint-view__tile img').first().evaluate((img: HTMLImageElement) => img.decode())
+    await view
+      .locator('.complaint-view__tile img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'feedback-view-reply')
   })
 
@@ -123,7 +134,10 @@ describe('feedback in the browser', () => {
     const page = await signedInPhone()
     await openList(page)
     await list(page).getByRole('button', { name: '新建反馈' }).click()
-    const album = await photos(env.browser, Array.from({ length: 12 }, (_, i) => `p${i + 1}.png`))
+    const album = await photos(
+      env.browser,
+      Array.from({ length: 12 }, (_, i) => `p${i + 1}.png`),
+    )
     await pick(page, album.slice(0, 7), true)
     await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="http"]').count()).toBe(7)
     await expectText(complaint(page).locator('.complaint__add-count'), '7/9')
@@ -135,7 +149,9 @@ describe('feedback in the browser', () => {
     await shot(page, 'feedback-form-nine')
 
     const before = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))
-    await page.route('**/api/blade-desk/feedback/submit', (route) => route.fulfill({ json: { code: -1, success: false, msg: '', data: null } }))
+    await page.route('**/api/blade-desk/feedback/submit', (route) =>
+      route.fulfill({ json: { code: -1, success: false, msg: '', data: null } }),
+    )
     await complaint(page).getByRole('button', { name: '提交' }).click()
     await expectToast(page, '保存失败')
     await shot(page, 'feedback-form-refused')

@@ -17,7 +17,6 @@ const tab = (page: Page, route: string, text: string) => page.locator(`[data-rou
 const calls = async (page: Page) => (await journal(page)).filter((e) => e.kind === 'call').map((e) => e.number)
 const texts = async (page: Page) => (await toastsSeen(page)).map((t) => t.text)
 
-
 describe('offline, a call button always ends in a call', () => {
   it('the contact detail says the message could not be sent and places the call', async () => {
     const page = await openApp(env, '/pages/call/index')
@@ -33,7 +32,7 @@ describe('offline, a call button always ends in a call', () => {
     await expectToast(page, '短信发送失败，已直接拨打')
   })
 
-  it('so does the directory\'s chooser, which closes', async () => {
+  it("so does the directory's chooser, which closes", async () => {
     const page = await openApp(env, '/pages/home/home')
     const home = page.locator('[data-route="pages/home/home"]')
     await home.locator('.home-row', { hasText: wang.name }).first().waitFor()

@@ -12,7 +12,8 @@ const signedInPhone = () => signedInPage(env)
 
 const library = (page: Page) => page.locator('[data-route="pages/user/template/index"]')
 const editor = (page: Page) => page.locator('[data-route="pages/user/template/detail"]')
-const row = (page: Page, name: string) => library(page).locator('.template-row', { has: page.locator('.template-row__name', { hasText: new RegExp(`^${name}$`) }) })
+const row = (page: Page, name: string) =>
+  library(page).locator('.template-row', { has: page.locator('.template-row__name', { hasText: new RegExp(`^${name}$`) }) })
 const tagOf = (r: Locator) => r.locator('.template-row__tag').innerText()
 
 async function openLibrary(page: Page) {
@@ -28,7 +29,10 @@ describe('message templates in the browser', () => {
     await expect.poll(() => tagOf(row(page, '商务来电'))).toBe('授权')
     await expect.poll(() => tagOf(row(page, '节日问候'))).toBe('未授权')
     await expect.poll(() => tagOf(row(page, '会议邀约'))).toBe('未通过')
-    await expectText(row(page, '商务来电').locator('.template-row__content'), '【青禾云图】【公司名称】【姓名】您好，稍后我将给您来电，请注意接听。')
+    await expectText(
+      row(page, '商务来电').locator('.template-row__content'),
+      '【青禾云图】【公司名称】【姓名】您好，稍后我将给您来电，请注意接听。',
+    )
     await library(page).getByText('没有更多了~').waitFor()
     await shot(page, 'templates-library')
 
@@ -53,7 +57,9 @@ describe('message templates in the browser', () => {
     // the company's administrator approves it in the back office; a pull brings the new tag
     const id = await mine.getAttribute('data-id')
     const admin = await sessionEntries(env.server.url, colleague(0).phone)
-    expect((await callAs(env.server.url, admin, 'POST', `/api/blade-system/smstemplate/audit?ids=${id}&approvalStatus=1`)).success).toBe(true)
+    expect((await callAs(env.server.url, admin, 'POST', `/api/blade-system/smstemplate/audit?ids=${id}&approvalStatus=1`)).success).toBe(
+      true,
+    )
     const letGo = await pullDown(page, 195, 220, 160)
     await library(page).locator('.pull-refresh__head[data-status="loosing"]').waitFor()
     await letGo()
@@ -108,7 +114,11 @@ describe('message templates in the browser', () => {
 
   it('loads further pages at the end of the list, and a delete keeps the user where they were', async () => {
     for (let i = 1; i <= 25; i++) {
-      const saved = await callAs(env.server.url, env.session, 'POST', '/api/blade-system/smstemplate/saveUserTemplate', { templateName: `批量模板${i}`, templateContent: '{name}您好', personalTemplate: 1 })
+      const saved = await callAs(env.server.url, env.session, 'POST', '/api/blade-system/smstemplate/saveUserTemplate', {
+        templateName: `批量模板${i}`,
+        templateContent: '{name}您好',
+        personalTemplate: 1,
+      })
       expect(saved.success).toBe(true)
     }
     const page = await signedInPhone()

@@ -47,7 +47,7 @@ const dialer = (page: Page) => page.locator('[data-route="pages/call/index"]')
 const book = (page: Page) => page.locator('[data-route="pages/book/index"]')
 
 describe('what leaves the phone', () => {
-  it('no name or number that only the phone\'s address book knows is ever sent, and the app writes nothing to the console', async () => {
+  it("no name or number that only the phone's address book knows is ever sent, and the app writes nothing to the console", async () => {
     expect(phoneOnly).toContain('Amy Chen')
     expect(phoneOnly).toContain('13600004444')
     const context = await newPhone(env.browser)
@@ -87,7 +87,9 @@ describe('what leaves the phone', () => {
     await detail.getByText('13500002222').waitFor()
     await detail.locator('.nav-bar__back').click()
     await book(page).locator('.book__search input').fill(colleague(4).name)
-    await book(page).locator('.book-cell', { hasText: colleague(4).name }).click()
+    await book(page)
+      .locator('.book-cell', { hasText: colleague(4).name })
+      .click()
     await detail.locator('.detail__tag--on').first().waitFor()
     await detail.locator('.detail__call').first().click()
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'call').length).toBe(1)
@@ -116,7 +118,9 @@ describe('what leaves the phone', () => {
 
     const toServer = sent.filter((r) => r.url().includes('/api/'))
     expect(toServer.length).toBeGreaterThan(10)
-    const leaks = toServer.flatMap((r) => phoneOnly.filter((secret) => readable(r).includes(secret)).map((secret) => `${secret} in ${r.method()} ${r.url()}`))
+    const leaks = toServer.flatMap((r) =>
+      phoneOnly.filter((secret) => readable(r).includes(secret)).map((secret) => `${secret} in ${r.method()} ${r.url()}`),
+    )
     expect(leaks).toEqual([])
     expect(printed).toEqual([])
   })

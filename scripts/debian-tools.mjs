@@ -20,7 +20,10 @@ export function canInstall() {
 export function aptInstall(packages, what, { recommends = true } = {}) {
   console.log(`Installing ${what} from Debian packages ...`)
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), ...packages]]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), ...packages],
+  ]) {
     const r = spawnSync('apt-get', args, { stdio: 'inherit', env })
     if (r.status !== 0) {
       console.error(`apt-get ${args.join(' ')} failed`)

@@ -21,7 +21,9 @@ export function ensureFfmpeg({ optional = false } = {}) {
   }
   if (process.env.VELMORA_FFMPEG_PATH) return stop(`VELMORA_FFMPEG_PATH names no file: ${process.env.VELMORA_FFMPEG_PATH}`)
   if (!canInstall()) {
-    return stop('ffmpeg was not found: digital-human videos need it. Install it (Debian: sudo apt-get install ffmpeg) or set VELMORA_FFMPEG_PATH.')
+    return stop(
+      'ffmpeg was not found: digital-human videos need it. Install it (Debian: sudo apt-get install ffmpeg) or set VELMORA_FFMPEG_PATH.',
+    )
   }
   if (!aptInstall(['ffmpeg'], 'ffmpeg', { recommends: false })) return stop('ffmpeg could not be installed')
   return findFfmpeg() ?? stop('ffmpeg was installed but is not on PATH; set VELMORA_FFMPEG_PATH')

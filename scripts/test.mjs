@@ -4,7 +4,7 @@ import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureFfmpeg } from './ensure-ffmpeg.mjs'
 
 const steps = [
-  ['lint', 'npx', ['eslint', '.']],
+  ['lint', 'npm', ['run', '-s', 'lint']],
   ['type check', 'npm', ['run', '-s', 'typecheck']],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['browser journeys', 'node', ['scripts/e2e.mjs']],

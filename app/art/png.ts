@@ -16,7 +16,7 @@ interface Chunk {
 function readChunks(png: Buffer): Chunk[] {
   if (!png.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG file')
   const chunks: Chunk[] = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at)
     chunks.push({ type: png.toString('latin1', at + 4, at + 8), data: png.subarray(at + 8, at + 8 + length) })
     at += 12 + length
@@ -56,7 +56,8 @@ export function decodePng(png: Buffer): { width: number; height: number; rgba: B
       const b = y > 0 ? byte(out, row - stride + x) : 0
       const c = x >= bpp && y > 0 ? byte(out, row - stride + x - bpp) : 0
       const v = byte(raw, src + x)
-      out[row + x] = (filter === 0 ? v : filter === 1 ? v + a : filter === 2 ? v + b : filter === 3 ? v + ((a + b) >> 1) : v + paeth(a, b, c)) & 0xff
+      out[row + x] =
+        (filter === 0 ? v : filter === 1 ? v + a : filter === 2 ? v + b : filter === 3 ? v + ((a + b) >> 1) : v + paeth(a, b, c)) & 0xff
     }
   }
   if (bpp === 4) return { width, height, rgba: out }

@@ -78,12 +78,30 @@ function cloud(x: number, y: number, s: number, fill: string, opacity: number): 
 function mountainsAtDawn(): string {
   const next = random(11)
   const defs =
-    linear('sky', [[0, '#2b2f6b'], [0.38, '#7a4f8f'], [0.66, '#f08a7a'], [0.86, '#ffc58a'], [1, '#ffe2b0']]) +
+    linear('sky', [
+      [0, '#2b2f6b'],
+      [0.38, '#7a4f8f'],
+      [0.66, '#f08a7a'],
+      [0.86, '#ffc58a'],
+      [1, '#ffe2b0'],
+    ]) +
     `<radialGradient id="sun" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#fff6d8"/><stop offset="0.35" stop-color="#ffd89a" stop-opacity=".9"/><stop offset="1" stop-color="#ffb070" stop-opacity="0"/></radialGradient>` +
-    linear('far', [[0, '#9a7fb3'], [1, '#c9a0b8']]) +
-    linear('mid', [[0, '#6b5a95'], [1, '#8d6f9f']]) +
-    linear('near', [[0, '#3f3a73'], [1, '#4d4580']]) +
-    linear('front', [[0, '#22214a'], [1, '#1a1a3a']]) +
+    linear('far', [
+      [0, '#9a7fb3'],
+      [1, '#c9a0b8'],
+    ]) +
+    linear('mid', [
+      [0, '#6b5a95'],
+      [1, '#8d6f9f'],
+    ]) +
+    linear('near', [
+      [0, '#3f3a73'],
+      [1, '#4d4580'],
+    ]) +
+    linear('front', [
+      [0, '#22214a'],
+      [1, '#1a1a3a'],
+    ]) +
     `<linearGradient id="mist" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffd9c4" stop-opacity="0"/><stop offset=".6" stop-color="#ffd9c4" stop-opacity=".35"/><stop offset="1" stop-color="#ffd9c4" stop-opacity="0"/></linearGradient>`
   let body = `<rect width="${W}" height="${H}" fill="url(#sky)"/>`
   body += sparkleStars(next, 40, 90)
@@ -130,8 +148,16 @@ function mountainsAtDawn(): string {
 function citySkyline(): string {
   const next = random(23)
   const defs =
-    linear('sky', [[0, '#0f1b3d'], [0.5, '#23407a'], [0.82, '#3f7fb0'], [1, '#f0a46e']]) +
-    linear('water', [[0, '#2a3f6e'], [1, '#0c1530']]) +
+    linear('sky', [
+      [0, '#0f1b3d'],
+      [0.5, '#23407a'],
+      [0.82, '#3f7fb0'],
+      [1, '#f0a46e'],
+    ]) +
+    linear('water', [
+      [0, '#2a3f6e'],
+      [1, '#0c1530'],
+    ]) +
     `<radialGradient id="moon" cx="0.5" cy="0.5" r="0.5"><stop offset="0.4" stop-color="#fff8e0"/><stop offset="1" stop-color="#fff8e0" stop-opacity="0"/></radialGradient>`
   let body = `<rect width="${W}" height="${H}" fill="url(#sky)"/>`
   body += sparkleStars(next, 70, 140)
@@ -150,8 +176,10 @@ function citySkyline(): string {
       const top = horizon - h
       body += `<rect x="${f(x)}" y="${f(top)}" width="${f(w)}" height="${f(h + 1)}" fill="${layer.color}"/>`
       const roof = next()
-      if (roof < 0.2) body += `<path d="M${f(x + w / 2)} ${f(top - 22)}v22" stroke="${layer.color}" stroke-width="2"/><circle cx="${f(x + w / 2)}" cy="${f(top - 22)}" r="1.6" fill="#ff5f5f"/>`
-      else if (roof < 0.35) body += `<path d="M${f(x)} ${f(top)}L${f(x + w / 2)} ${f(top - 14)}L${f(x + w)} ${f(top)}Z" fill="${layer.color}"/>`
+      if (roof < 0.2)
+        body += `<path d="M${f(x + w / 2)} ${f(top - 22)}v22" stroke="${layer.color}" stroke-width="2"/><circle cx="${f(x + w / 2)}" cy="${f(top - 22)}" r="1.6" fill="#ff5f5f"/>`
+      else if (roof < 0.35)
+        body += `<path d="M${f(x)} ${f(top)}L${f(x + w / 2)} ${f(top - 14)}L${f(x + w)} ${f(top)}Z" fill="${layer.color}"/>`
       else if (roof < 0.5) body += `<rect x="${f(x + w * 0.2)}" y="${f(top - 8)}" width="${f(w * 0.6)}" height="9" fill="${layer.color}"/>`
       let windows = ''
       for (let wy = top + 6; wy < horizon - 6; wy += 7) {
@@ -178,11 +206,33 @@ function citySkyline(): string {
 function lakeWithBoats(): string {
   const next = random(37)
   const defs =
-    linear('sky', [[0, '#6cc3f0'], [0.7, '#bfe6f7'], [1, '#eaf7fb']]) +
-    linear('lake', [[0, '#4fb3c9'], [0.5, '#2f8fae'], [1, '#1d6c8f']]) +
-    linear('hill1', [[0, '#7fbf9a'], [1, '#a7d5b4']]) +
-    linear('hill2', [[0, '#3f9a6e'], [1, '#5aae80']]) +
-    linear('sail', [[0, '#ffffff'], [1, '#e3eef3']], 1, 0) +
+    linear('sky', [
+      [0, '#6cc3f0'],
+      [0.7, '#bfe6f7'],
+      [1, '#eaf7fb'],
+    ]) +
+    linear('lake', [
+      [0, '#4fb3c9'],
+      [0.5, '#2f8fae'],
+      [1, '#1d6c8f'],
+    ]) +
+    linear('hill1', [
+      [0, '#7fbf9a'],
+      [1, '#a7d5b4'],
+    ]) +
+    linear('hill2', [
+      [0, '#3f9a6e'],
+      [1, '#5aae80'],
+    ]) +
+    linear(
+      'sail',
+      [
+        [0, '#ffffff'],
+        [1, '#e3eef3'],
+      ],
+      1,
+      0,
+    ) +
     `<clipPath id="water"><rect y="168" width="${W}" height="${H - 168}"/></clipPath>` +
     `<radialGradient id="sun" cx="0.5" cy="0.5" r="0.5"><stop offset="0.3" stop-color="#fffbe6"/><stop offset="1" stop-color="#fffbe6" stop-opacity="0"/></radialGradient>`
   let body = `<rect width="${W}" height="${H}" fill="url(#sky)"/>`
@@ -239,11 +289,55 @@ function lakeWithBoats(): string {
 function gradientWaves(): string {
   const next = random(41)
   const defs =
-    linear('bg', [[0, '#1a1b4b'], [0.5, '#3b2f7a'], [1, '#0f5e6e']], 1, 1) +
-    linear('w1', [[0, '#22c7a3'], [0.5, '#3fb5e8'], [1, '#7a6ff0']], 1, 0) +
-    linear('w2', [[0, '#ff7a8a'], [0.5, '#f7a35c'], [1, '#ffd36e']], 1, 0) +
-    linear('w3', [[0, '#7a6ff0'], [0.6, '#c46fd8'], [1, '#ff7a8a']], 1, 0) +
-    linear('w4', [[0, '#0fbf9a'], [1, '#1d8fd1']], 1, 0) +
+    linear(
+      'bg',
+      [
+        [0, '#1a1b4b'],
+        [0.5, '#3b2f7a'],
+        [1, '#0f5e6e'],
+      ],
+      1,
+      1,
+    ) +
+    linear(
+      'w1',
+      [
+        [0, '#22c7a3'],
+        [0.5, '#3fb5e8'],
+        [1, '#7a6ff0'],
+      ],
+      1,
+      0,
+    ) +
+    linear(
+      'w2',
+      [
+        [0, '#ff7a8a'],
+        [0.5, '#f7a35c'],
+        [1, '#ffd36e'],
+      ],
+      1,
+      0,
+    ) +
+    linear(
+      'w3',
+      [
+        [0, '#7a6ff0'],
+        [0.6, '#c46fd8'],
+        [1, '#ff7a8a'],
+      ],
+      1,
+      0,
+    ) +
+    linear(
+      'w4',
+      [
+        [0, '#0fbf9a'],
+        [1, '#1d8fd1'],
+      ],
+      1,
+      0,
+    ) +
     `<pattern id="dots" width="12" height="12" patternUnits="userSpaceOnUse"><circle cx="6" cy="6" r="1.1" fill="#fff" fill-opacity=".22"/></pattern>`
   let body = `<rect width="${W}" height="${H}" fill="url(#bg)"/>`
   body += `<rect width="${W}" height="${H}" fill="url(#dots)"/>`
@@ -285,9 +379,19 @@ function gradientWaves(): string {
 function forest(): string {
   const next = random(53)
   const defs =
-    linear('sky', [[0, '#bfe6c9'], [0.6, '#e6f4d8'], [1, '#f6f1cf']]) +
-    linear('ground', [[0, '#4f8f3f'], [1, '#2f6a2f']]) +
-    linear('path', [[0, '#e3c98f'], [1, '#c9a56a']]) +
+    linear('sky', [
+      [0, '#bfe6c9'],
+      [0.6, '#e6f4d8'],
+      [1, '#f6f1cf'],
+    ]) +
+    linear('ground', [
+      [0, '#4f8f3f'],
+      [1, '#2f6a2f'],
+    ]) +
+    linear('path', [
+      [0, '#e3c98f'],
+      [1, '#c9a56a'],
+    ]) +
     `<linearGradient id="mist" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f4f8e8" stop-opacity="0"/><stop offset=".55" stop-color="#f4f8e8" stop-opacity=".45"/><stop offset="1" stop-color="#f4f8e8" stop-opacity="0"/></linearGradient>` +
     `<radialGradient id="sun" cx="0.5" cy="0.5" r="0.5"><stop offset="0.2" stop-color="#fffbe0"/><stop offset="1" stop-color="#fffbe0" stop-opacity="0"/></radialGradient>`
   let body = `<rect width="${W}" height="${H}" fill="url(#sky)"/>`

@@ -84,7 +84,8 @@ export class SettingError extends Error {
 }
 
 /** Whether the user has been told about this failure already (a refusal or a lost request the HTTP client told of). */
-export const alreadyShown = (failure: unknown): boolean => (failure instanceof HttpError && failure.shown) || failure instanceof UnansweredError
+export const alreadyShown = (failure: unknown): boolean =>
+  (failure instanceof HttpError && failure.shown) || failure instanceof UnansweredError
 
 /** A transfer that was cut off on purpose (the user closed what waited for it): nothing to tell. */
 export const isAborted = (failure: unknown): boolean => failure instanceof TransportError && failure.errMsg.endsWith(' abort')

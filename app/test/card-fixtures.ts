@@ -64,7 +64,10 @@ export interface ScriptedCardApp extends TestApp {
  * The app signed in (by storage, as after a restart) against a scripted server; `script` answers
  * what the test cares about, uploads get a new link each and everything else a plain success.
  */
-export async function scriptedCardApp(script: (hit: Hit) => Reply | undefined = () => undefined, options: EmulatedPlatformOptions = {}): Promise<ScriptedCardApp> {
+export async function scriptedCardApp(
+  script: (hit: Hit) => Reply | undefined = () => undefined,
+  options: EmulatedPlatformOptions = {},
+): Promise<ScriptedCardApp> {
   let uploads = 0
   const server = await startScriptedServer((hit) => {
     const answer = script(hit)
@@ -74,7 +77,14 @@ export async function scriptedCardApp(script: (hit: Hit) => Reply | undefined = 
     return okReply(null)
   })
   const t = createTestApp({ baseUrl: server.url, ...options })
-  t.app.session.set('userInfo', { user_id: USER_ID, real_name: '林一舟', company_id: 'c-1', dept_id: 'd-2', account: 'demo', tenant_id: '000000' })
+  t.app.session.set('userInfo', {
+    user_id: USER_ID,
+    real_name: '林一舟',
+    company_id: 'c-1',
+    dept_id: 'd-2',
+    account: 'demo',
+    tenant_id: '000000',
+  })
   t.app.session.set('accessToken', 'token-1')
   t.app.session.set('isLogin', true)
   return { ...t, server }

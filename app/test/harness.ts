@@ -64,7 +64,12 @@ export function topScreen<T extends object>(t: TestApp, screen: PageFactory<T>):
 export type Opening = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'
 
 /** Opens `url` as a phone would (`how`, default navigateTo), waits for its handlers, and hands back its logic typed by `screen`. */
-export async function openScreen<T extends object>(t: TestApp, screen: PageFactory<T>, url: string, how: Opening = 'navigateTo'): Promise<T> {
+export async function openScreen<T extends object>(
+  t: TestApp,
+  screen: PageFactory<T>,
+  url: string,
+  how: Opening = 'navigateTo',
+): Promise<T> {
   await t.app.stack[how](url)
   await t.app.stack.idle()
   return topScreen(t, screen)

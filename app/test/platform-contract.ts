@@ -58,7 +58,10 @@ export const platformContract: ContractCase[] = [
     name: 'navigation over the platform keeps the stack and goes back',
     async run(platform) {
       const shown: string[] = []
-      const stack = createPageStack({ history: platform.history, createLogic: (): PageLogic => ({ onShow: () => void shown.push('show') }) })
+      const stack = createPageStack({
+        history: platform.history,
+        createLogic: (): PageLogic => ({ onShow: () => void shown.push('show') }),
+      })
       await stack.reLaunch('/pages/login/login-phone')
       await stack.navigateTo('/pages/company/company?phone=13800138000')
       check(stack.top()?.query.phone === '13800138000', 'the query reaches the page')

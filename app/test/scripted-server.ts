@@ -32,7 +32,9 @@ export interface ScriptedServer {
 }
 
 /** A small HTTP server on a loopback port that answers each request as the test's script says. */
-export async function startScriptedServer(script: (hit: Hit) => Reply | StreamReply | Promise<Reply | StreamReply>): Promise<ScriptedServer> {
+export async function startScriptedServer(
+  script: (hit: Hit) => Reply | StreamReply | Promise<Reply | StreamReply>,
+): Promise<ScriptedServer> {
   const hits: Hit[] = []
   const waiting: Array<{ path: string; attempt: number; resolve(h: Hit): void }> = []
   const server = createServer((req, res) => {

@@ -18,7 +18,12 @@ export interface TestServer {
 
 /** The part of the server package the app's tests use; the server's own project type-checks the rest. */
 interface ServerPackage {
-  startServer(options: { port: number; host: string; dataDir: string; env: Record<string, string> }): Promise<{ url: string; close(): Promise<void> }>
+  startServer(options: {
+    port: number
+    host: string
+    dataDir: string
+    env: Record<string, string>
+  }): Promise<{ url: string; close(): Promise<void> }>
 }
 // Named through a variable so that the app's type check stays out of the server's sources.
 const SERVER_PACKAGE = '@velmora/server'
@@ -27,7 +32,12 @@ const SERVER_PACKAGE = '@velmora/server'
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const { startServer } = (await import(/* @vite-ignore */ SERVER_PACKAGE)) as ServerPackage
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env } })
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env },
+  })
   return {
     url: server.url,
     async close() {

@@ -18,7 +18,8 @@ export async function startTranscriptionStub(answer: string | number = ''): Prom
     req.on('data', (c: Buffer) => parts.push(c))
     req.on('end', () => {
       stub.requests.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(parts) })
-      if (typeof stub.answer === 'number') res.writeHead(stub.answer, { 'content-type': 'application/json' }).end('{"error":{"message":"stub"}}')
+      if (typeof stub.answer === 'number')
+        res.writeHead(stub.answer, { 'content-type': 'application/json' }).end('{"error":{"message":"stub"}}')
       else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ text: stub.answer }))
     })
   })

@@ -24,7 +24,8 @@ export async function startTricklingServer(): Promise<TricklingServer> {
     async nextRequest() {
       const res = arrived.shift() ?? (await new Promise<ServerResponse>((resolve) => waiting.push(resolve)))
       return {
-        head: (length) => res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) }).flushHeaders(),
+        head: (length) =>
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) }).flushHeaders(),
         send: (bytes) => void res.write(Buffer.alloc(bytes, 7)),
         end: () => res.end(),
       }

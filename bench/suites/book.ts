@@ -8,9 +8,37 @@ import { launchBrowser } from '../../e2e/support/chromium'
 import { newPhone, seedStorage, sessionEntries } from '../../e2e/support/app'
 import { groupByInitial, type BookContact } from '../../app/src/pages/book/grouping'
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解'
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解'
 const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂英华玉萍红娥玲飞鹏斌宇浩凯秀云辉欣怡子轩雨桐思远嘉懿'
-const LATIN = ['Amy', 'Bob', 'Chris', 'Diana', 'Evan', 'Fiona', 'George', 'Helen', 'Ivan', 'Judy', 'Kevin', 'Lily', 'Mike', 'Nina', 'Oscar', 'Peter', 'Queenie', 'Rose', 'Sam', 'Tony', 'Uma', 'Vic', 'Will', 'Xena', 'Yoyo', 'Zack']
+const LATIN = [
+  'Amy',
+  'Bob',
+  'Chris',
+  'Diana',
+  'Evan',
+  'Fiona',
+  'George',
+  'Helen',
+  'Ivan',
+  'Judy',
+  'Kevin',
+  'Lily',
+  'Mike',
+  'Nina',
+  'Oscar',
+  'Peter',
+  'Queenie',
+  'Rose',
+  'Sam',
+  'Tony',
+  'Uma',
+  'Vic',
+  'Will',
+  'Xena',
+  'Yoyo',
+  'Zack',
+]
 
 /** Four in five names Chinese, the rest Latin, some starting with a digit or a sign. */
 export function sampleContacts(n: number): BookContact[] {
@@ -40,11 +68,14 @@ function groupFigures(): Figure[] {
   return [{ name: 'book.group.10400.first', value: first, unit: 'ms' }]
 }
 
-const phoneBook = (n: number) => Array.from({ length: n }, (_, i) => ({ displayName: `联系人${i}`, phoneNumbers: [{ value: `137${String(i).padStart(8, '0')}` }] }))
+const phoneBook = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ displayName: `联系人${i}`, phoneNumbers: [{ value: `137${String(i).padStart(8, '0')}` }] }))
 
 /** From the tap on "同步通讯录" to the success toast, timed inside the page. */
 async function syncOnce(browser: Browser, url: string, session: Record<string, unknown>): Promise<number> {
-  const context = await newPhone(browser, { emulator: { contacts: phoneBook(3000), granted: { 'android.permission.READ_CONTACTS': 'authorized' } } })
+  const context = await newPhone(browser, {
+    emulator: { contacts: phoneBook(3000), granted: { 'android.permission.READ_CONTACTS': 'authorized' } },
+  })
   await seedStorage(context, session)
   const page = await context.newPage()
   try {

@@ -20,7 +20,9 @@ export default async function run(): Promise<Figure[]> {
     const upload = async (bytes: Buffer, type: string, name: string) => {
       const form = new FormData()
       form.append('file', new Blob([new Uint8Array(bytes)], { type }), name)
-      const reply = (await (await fetch(`${server.url}/api/blade-resource/oss/endpoint/put-file`, { method: 'POST', headers, body: form })).json()) as { data: { link: string } }
+      const reply = (await (
+        await fetch(`${server.url}/api/blade-resource/oss/endpoint/put-file`, { method: 'POST', headers, body: form })
+      ).json()) as { data: { link: string } }
       return reply.data.link
     }
     const query = new URLSearchParams({
@@ -28,12 +30,17 @@ export default async function run(): Promise<Figure[]> {
       voiceUrl: await upload(drawTone(SAMPLE_SECONDS), 'audio/wav', 'voice.wav'),
       companyIntroduction: '',
     })
-    const status = async () => ((await (await fetch(`${server.url}/api/blade-user/info`, { headers })).json()) as { data: { videoTaskStatus: string } }).data.videoTaskStatus
+    const status = async () =>
+      ((await (await fetch(`${server.url}/api/blade-user/info`, { headers })).json()) as { data: { videoTaskStatus: string } }).data
+        .videoTaskStatus
 
     const times: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const t = performance.now()
-      const sent = (await (await fetch(`${server.url}/api/blade-system/digital/sendDigitalTask?${query}`, { headers })).json()) as { success: boolean; msg: string }
+      const sent = (await (await fetch(`${server.url}/api/blade-system/digital/sendDigitalTask?${query}`, { headers })).json()) as {
+        success: boolean
+        msg: string
+      }
       if (!sent.success) throw new Error(`the task was refused: ${sent.msg}`)
       let s = await status()
       while (s !== '100' && s !== '-1') {

@@ -28,7 +28,9 @@ export default async function run(): Promise<Figure[]> {
       settings: { ...settings, prodUrl: server.url },
       resolvePage: async (route) => (route === 'pages/chat/index' ? createChatTab : () => ({})),
     })
-    const detail = (await (await fetch(`${server.url}/api/blade-user/user/select-user-by-id?userId=${token.user_id}`, { headers })).json()) as { data: never }
+    const detail = (await (
+      await fetch(`${server.url}/api/blade-user/user/select-user-by-id?userId=${token.user_id}`, { headers })
+    ).json()) as { data: never }
     app.session.set('userInfo', token)
     app.session.set('accessToken', token.access_token)
     app.session.set('userDetail', detail.data)

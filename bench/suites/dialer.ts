@@ -18,10 +18,43 @@ const CALLS = 2000
 const PHONE_CONTACTS = 3000
 const BUILD_RUNS = 7
 
-const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解区仇朴查欧阳司马上官诸葛'
-const GIVEN = '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华建国文辉玲红梅鑫波斌宇浩凯健俊帆帅旭宁龙林欣怡子轩梓涵一诺思远雨桐嘉懿婉清沐阳若曦天佑语嫣明哲宇航文博诗琪梦洁志强海燕国栋晨曦丽娜建华雅静子墨星辰安然乐萱泽宇书瑶逸凡清妍晓明佳琪'
-const LATIN_FIRST = ['Lucas', 'Mia', 'Oliver', 'Amy', 'John', 'Mary', 'David', 'Emma', 'Jo', 'Tom', 'Sophie', 'Kevin', 'Grace', 'Leo', 'Hannah']
-const LATIN_LAST = ['Fenwick', 'Talbot', 'Quayle', 'Chen', 'Smith', 'Lee', 'Wong', 'Brown', 'Taylor', 'Smart', 'Zhang', 'Liu', 'Walker', 'Hughes']
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤单解区仇朴查欧阳司马上官诸葛'
+const GIVEN =
+  '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华建国文辉玲红梅鑫波斌宇浩凯健俊帆帅旭宁龙林欣怡子轩梓涵一诺思远雨桐嘉懿婉清沐阳若曦天佑语嫣明哲宇航文博诗琪梦洁志强海燕国栋晨曦丽娜建华雅静子墨星辰安然乐萱泽宇书瑶逸凡清妍晓明佳琪'
+const LATIN_FIRST = [
+  'Lucas',
+  'Mia',
+  'Oliver',
+  'Amy',
+  'John',
+  'Mary',
+  'David',
+  'Emma',
+  'Jo',
+  'Tom',
+  'Sophie',
+  'Kevin',
+  'Grace',
+  'Leo',
+  'Hannah',
+]
+const LATIN_LAST = [
+  'Fenwick',
+  'Talbot',
+  'Quayle',
+  'Chen',
+  'Smith',
+  'Lee',
+  'Wong',
+  'Brown',
+  'Taylor',
+  'Smart',
+  'Zhang',
+  'Liu',
+  'Walker',
+  'Hughes',
+]
 const DEPTS = ['总经理办公室', '销售部', '技术研发部', '市场部', '人力资源部', '财务部', '客户服务部']
 const POSTS = ['总经理', '销售总监', '大客户经理', '前端工程师', '产品经理', '会计', '客服专员', '渠道经理']
 const PREFIXES = ['138', '139', '150', '152', '158', '186', '187', '135', '136', '177', '133', '189']
@@ -82,7 +115,34 @@ function sources(seed: number): Sources {
   return { A, C, P }
 }
 
-const KEYS: Record<string, string> = { a: '2', b: '2', c: '2', d: '3', e: '3', f: '3', g: '4', h: '4', i: '4', j: '5', k: '5', l: '5', m: '6', n: '6', o: '6', p: '7', q: '7', r: '7', s: '7', t: '8', u: '8', v: '8', w: '9', x: '9', y: '9', z: '9' }
+const KEYS: Record<string, string> = {
+  a: '2',
+  b: '2',
+  c: '2',
+  d: '3',
+  e: '3',
+  f: '3',
+  g: '4',
+  h: '4',
+  i: '4',
+  j: '5',
+  k: '5',
+  l: '5',
+  m: '6',
+  n: '6',
+  o: '6',
+  p: '7',
+  q: '7',
+  r: '7',
+  s: '7',
+  t: '8',
+  u: '8',
+  v: '8',
+  w: '9',
+  x: '9',
+  y: '9',
+  z: '9',
+}
 const keypad = (letters: string) => [...letters.toLowerCase()].map((c) => KEYS[c] ?? c).join('')
 
 /** Keypad queries of one to seven digits: prefixes of names' initials and full pinyin, and of numbers. */
@@ -93,7 +153,11 @@ function queries(blob: CallData): string[] {
   for (let len = 1; len <= 7; len++) {
     for (let k = 0; k < 6; k++) {
       const e = search[Math.floor(r() * search.length)]!
-      const forms = [keypad(String(e.camelChar ?? '')) + keypad(String(e.fullChar ?? '')), keypad(String(e.fullChar ?? '')), String(e.phone).replace(/\D/g, '')]
+      const forms = [
+        keypad(String(e.camelChar ?? '')) + keypad(String(e.fullChar ?? '')),
+        keypad(String(e.fullChar ?? '')),
+        String(e.phone).replace(/\D/g, ''),
+      ]
       const text = forms[k % forms.length]!
       out.push(text.length >= len ? text.slice(0, len) : (text + '2345678').slice(0, len))
     }

@@ -17,13 +17,52 @@ function rng(seed: number) {
   }
 }
 
-const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严武戴莫孔向汤']
+const SURNAMES = [
+  ...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严武戴莫孔向汤',
+]
 // surnames read otherwise than their everyday reading, and compound ones
 const SPECIAL = [...'曾单解区仇朴查覃盖乐缪翟种尉', '欧阳', '司马', '上官', '诸葛', '长孙', '尉迟', '万俟']
-const GIVEN = [...'伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华建国文斌宇浩然子涵梓轩一诺欣怡思雨佳琪俊家豪志海燕红玉婷雪梅立新春晓东鹏飞鑫宁凯乐长重行朝调和']
-const LATIN_FIRST = ['John', 'Mary', 'David', 'Linda', 'Tom', 'Anna', 'Peter', 'Lucy', 'Kevin', 'Grace', 'Jo', 'Paul', 'Amy', 'Eric', 'Helen']
+const GIVEN = [
+  ...'伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华建国文斌宇浩然子涵梓轩一诺欣怡思雨佳琪俊家豪志海燕红玉婷雪梅立新春晓东鹏飞鑫宁凯乐长重行朝调和',
+]
+const LATIN_FIRST = [
+  'John',
+  'Mary',
+  'David',
+  'Linda',
+  'Tom',
+  'Anna',
+  'Peter',
+  'Lucy',
+  'Kevin',
+  'Grace',
+  'Jo',
+  'Paul',
+  'Amy',
+  'Eric',
+  'Helen',
+]
 const LATIN_LAST = ['Smith', 'Lee', 'Chen', 'Wang', 'Brown', 'Li', 'Zhang', 'Jones', 'Miller', 'Wong', 'Taylor']
-const PREFIXES = ['130', '131', '132', '135', '136', '137', '138', '139', '150', '151', '152', '158', '159', '177', '180', '186', '188', '199']
+const PREFIXES = [
+  '130',
+  '131',
+  '132',
+  '135',
+  '136',
+  '137',
+  '138',
+  '139',
+  '150',
+  '151',
+  '152',
+  '158',
+  '159',
+  '177',
+  '180',
+  '186',
+  '188',
+  '199',
+]
 
 export function makeEntries(count: number, seed: number): SearchEntry[] {
   const r = rng(seed)
@@ -81,7 +120,12 @@ function referenceSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
   const hits: Array<{ rank: number; i: number }> = []
   calls.forEach((e, i) => {
     const units = polyphonic(e.name, { toneType: 'none', type: 'array', v: true })
-      .map((rs) => rs.map((x) => x.toLowerCase()).filter((x) => /^[a-z0-9]+$/.test(x)).map(keypad))
+      .map((rs) =>
+        rs
+          .map((x) => x.toLowerCase())
+          .filter((x) => /^[a-z0-9]+$/.test(x))
+          .map(keypad),
+      )
       .filter((u) => u.length > 0)
     let rank = Infinity
     const walk = (s: number, j: number, p: number) => {

@@ -34,7 +34,11 @@ describe('payload cipher against the NIST ECB-AES128 vectors', () => {
   })
 
   it.each(NIST)('enciphers block %s on its own (no chaining)', (p, k) => {
-    expect(Buffer.from(encipherBytes(NIST_KEY, hex(p))).toString('hex').slice(0, 32)).toBe(k)
+    expect(
+      Buffer.from(encipherBytes(NIST_KEY, hex(p)))
+        .toString('hex')
+        .slice(0, 32),
+    ).toBe(k)
   })
 
   it('deciphers the published ciphertext back to the plaintext', () => {
@@ -43,7 +47,10 @@ describe('payload cipher against the NIST ECB-AES128 vectors', () => {
 })
 
 const chinese = fc.integer({ min: 0x4e00, max: 0x9fa5 }).map((n) => String.fromCharCode(n))
-const text = fc.oneof(fc.string({ unit: fc.oneof(chinese, fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })), maxLength: 60 }), fc.string({ unit: 'grapheme' }))
+const text = fc.oneof(
+  fc.string({ unit: fc.oneof(chinese, fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 })), maxLength: 60 }),
+  fc.string({ unit: 'grapheme' }),
+)
 
 describe('payload cipher', () => {
   it('equals aes-128-ecb with PKCS#7 of the UTF-8 text, both ways', () => {

@@ -36,8 +36,20 @@ export interface OperationSpec {
 
 export const OPERATIONS = {
   // Token service and sign-in
-  token: { method: 'POST', path: '/api/blade-auth/oauth/token', args: 'query', fixed: { grant_type: 'phone', scope: 'all', type: 'account' }, tenantHeader: 'tenantId' },
-  refreshToken: { method: 'POST', path: '/api/blade-auth/oauth/token', args: 'query', fixed: { grant_type: 'refresh_token', scope: 'all' }, tenantHeader: 'tenant_id' },
+  token: {
+    method: 'POST',
+    path: '/api/blade-auth/oauth/token',
+    args: 'query',
+    fixed: { grant_type: 'phone', scope: 'all', type: 'account' },
+    tenantHeader: 'tenantId',
+  },
+  refreshToken: {
+    method: 'POST',
+    path: '/api/blade-auth/oauth/token',
+    args: 'query',
+    fixed: { grant_type: 'refresh_token', scope: 'all' },
+    tenantHeader: 'tenant_id',
+  },
   signOut: { method: 'POST', path: '/api/blade-auth/oauth/logout', args: 'body' },
   getCode: { method: 'GET', path: '/api/blade-mq-producer/send/sendValidate', args: 'query' },
   userInfo: { method: 'GET', path: '/api/blade-user/info', args: 'none' },
@@ -56,7 +68,12 @@ export const OPERATIONS = {
   selectUserTemplate: { method: 'GET', path: '/api/blade-system/smstemplate/selectUserTemplateList', args: 'none' },
   selectTemplateList: { method: 'GET', path: '/api/blade-system/smstemplate/page', args: 'query', fixed: { size: 20 } },
   selectTemplateDetail: { method: 'GET', path: '/api/blade-system/smstemplate/detail', args: 'query' },
-  saveUserTemplate: { method: 'POST', path: '/api/blade-system/smstemplate/saveUserTemplate', args: 'body', fixed: { personalTemplate: 1 } },
+  saveUserTemplate: {
+    method: 'POST',
+    path: '/api/blade-system/smstemplate/saveUserTemplate',
+    args: 'body',
+    fixed: { personalTemplate: 1 },
+  },
   updateUserTemplate: { method: 'POST', path: '/api/blade-system/smstemplate/remove', args: 'query' },
   selectUseTemplateList: { method: 'GET', path: '/api/blade-user/usetemplaterecord/selectTemplateIds', args: 'none' },
   saveUseTemplate: { method: 'POST', path: '/api/blade-user/usetemplaterecord/save', args: 'body' },
@@ -137,12 +154,18 @@ export interface OperationTypes {
   selectUserTemplate: { args: void; reply: Envelope<MessageTemplate[]> }
   selectTemplateList: { args: { current: number }; reply: Envelope<Page<MessageTemplate>> }
   selectTemplateDetail: { args: { id: string }; reply: Envelope<MessageTemplate> }
-  saveUserTemplate: { args: { templateSign: string; templateName: string; templateContent: string; companyId: string; id?: string }; reply: Envelope<unknown> }
+  saveUserTemplate: {
+    args: { templateSign: string; templateName: string; templateContent: string; companyId: string; id?: string }
+    reply: Envelope<unknown>
+  }
   updateUserTemplate: { args: { ids: string }; reply: Envelope<unknown> }
   selectUseTemplateList: { args: void; reply: Envelope<TemplateChoice[]> }
   saveUseTemplate: { args: { userId: string; templateId: string }; reply: Envelope<string> }
   removeUseTemplate: { args: { ids: string }; reply: Envelope<unknown> }
-  sendMessage: { args: { sendNumber: string; targetNumber: string; companyId: string; templateId: string; templateCode: string }; reply: Envelope<unknown> }
+  sendMessage: {
+    args: { sendNumber: string; targetNumber: string; companyId: string; templateId: string; templateCode: string }
+    reply: Envelope<unknown>
+  }
   getAiConfig: { args: { companyId: string; type: number }; reply: Envelope<AiConfig> }
   sendTextBefore: { args: Args; reply: Envelope<{ taskId: string; msgId: string }> }
   updateHasLikeFn: { args: { messageId: string; hasLike: 0 | 1 }; reply: Envelope<unknown> }
@@ -171,5 +194,7 @@ export interface OperationTypes {
 }
 
 export type Api = {
-  [K in OperationName]: OperationTypes[K]['args'] extends void ? () => Promise<OperationTypes[K]['reply']> : (args: OperationTypes[K]['args']) => Promise<OperationTypes[K]['reply']>
+  [K in OperationName]: OperationTypes[K]['args'] extends void
+    ? () => Promise<OperationTypes[K]['reply']>
+    : (args: OperationTypes[K]['args']) => Promise<OperationTypes[K]['reply']>
 }

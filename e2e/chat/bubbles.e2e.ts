@@ -16,7 +16,10 @@ let server: RunningServer
 let pageDir: string
 
 beforeAll(async () => {
-  pageDir = await buildHarness(fileURLToPath(new URL('./page', import.meta.url)), { vue: true, publicDir: fileURLToPath(new URL('../../app/public', import.meta.url)) })
+  pageDir = await buildHarness(fileURLToPath(new URL('./page', import.meta.url)), {
+    vue: true,
+    publicDir: fileURLToPath(new URL('../../app/public', import.meta.url)),
+  })
   // The reference server serves the page, so that the page asks the server on its own origin.
   server = await startAppServer({ VELMORA_SMS_DAILY_CAP: '1000' }, pageDir)
   browser = await launchBrowser()
@@ -53,7 +56,8 @@ describe('answer bubbles in Chromium', () => {
         // Everything but the block that is growing (with the cursor's own line) stays as it was.
         for (let i = 0; i < prev.length - 2; i++) if (now[i] !== prev[i]) replaced++
         prev = now
-        if (!firstTable && bubble.querySelectorAll('table').length > 0 && end > text.indexOf('### 容量估算') + 20) firstTable = bubble.querySelector('table')
+        if (!firstTable && bubble.querySelectorAll('table').length > 0 && end > text.indexOf('### 容量估算') + 20)
+          firstTable = bubble.querySelector('table')
       }
       const grown = [...bubble.children]
       await c.set(0, { writing: false })
@@ -75,12 +79,19 @@ describe('answer bubbles in Chromium', () => {
     const c = await chat(page)
     await c.evaluate(async (ch) => {
       await ch.show([
-        { text: '<img src=x onerror="window.__pwned=1"> [点我](JAVASCRIPT:window.__pwned=2)\n\n```<img src=y onerror="window.__pwned=3">\nx\n```', writing: false, user: 'AI' },
+        {
+          text: '<img src=x onerror="window.__pwned=1"> [点我](JAVASCRIPT:window.__pwned=2)\n\n```<img src=y onerror="window.__pwned=3">\nx\n```',
+          writing: false,
+          user: 'AI',
+        },
         { text: '<script>window.__pwned=4</script>', writing: true, user: 'me' },
       ])
     })
     const drawn = await c.evaluate((ch) =>
-      ch.draw(['<img src="z" onerror="window.__pwned=5"><a href="javascript:window.__pwned=6">a</a>', '<p>ok<script>window.__pwned=7</script></p><svg><foreignObject><iframe src="javascript:1"></iframe></foreignObject></svg>']),
+      ch.draw([
+        '<img src="z" onerror="window.__pwned=5"><a href="javascript:window.__pwned=6">a</a>',
+        '<p>ok<script>window.__pwned=7</script></p><svg><foreignObject><iframe src="javascript:1"></iframe></foreignObject></svg>',
+      ]),
     )
     await picturesFailed(page, ['x', 'y', 'z'])
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
@@ -113,10 +124,23 @@ describe('answer stream in Chromium', () => {
         Authorization: 'Basic ' + Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64'),
         'Blade-Auth': 'bearer ' + session.accessToken,
       },
-      body: JSON.stringify({ question, companyId: session.userInfo.company_id, userId: session.userInfo.user_id, enabledVoice: 0, conversationId: null, time: new Date().toISOString() }),
+      body: JSON.stringify({
+        question,
+        companyId: session.userInfo.company_id,
+        userId: session.userInfo.user_id,
+        enabledVoice: 0,
+        conversationId: null,
+        time: new Date().toISOString(),
+      }),
     })
     const body = (await res.json()) as { data: { taskId: string; msgId: string } }
-    return JSON.stringify({ taskId: body.data.taskId, msgId: body.data.msgId, companyId: session.userInfo.company_id, assistantType: 2, enabledVoice: 0 })
+    return JSON.stringify({
+      taskId: body.data.taskId,
+      msgId: body.data.msgId,
+      companyId: session.userInfo.company_id,
+      assistantType: 2,
+      enabledVoice: 0,
+    })
   }
 
   it('keeps streaming while the page is hidden, with one request and no retry', async () => {
@@ -148,6 +172,12 @@ describe('answer stream in Chromium', () => {
     expect(updates.filter((u) => u.state === 'err')).toEqual([])
     expect(requests).toEqual(['POST'])
     // The bubble shows the whole answer, rendered.
-    await expect.poll(() => page.locator('.text-component.chat-ai').textContent()).toContain(String(updates.at(-1)?.result).replace(/[*#\n]/g, '').slice(0, 6))
+    await expect
+      .poll(() => page.locator('.text-component.chat-ai').textContent())
+      .toContain(
+        String(updates.at(-1)?.result)
+          .replace(/[*#\n]/g, '')
+          .slice(0, 6),
+      )
   })
 })

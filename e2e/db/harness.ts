@@ -23,6 +23,10 @@ export async function reloadHarness(page: Page): Promise<void> {
 }
 
 /** Calls one function of the page's `window.velmoraDb`. */
-export function call<K extends keyof HarnessApi>(page: Page, name: K, ...args: Parameters<HarnessApi[K]>): Promise<Awaited<ReturnType<HarnessApi[K]>>> {
+export function call<K extends keyof HarnessApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<HarnessApi[K]>
+): Promise<Awaited<ReturnType<HarnessApi[K]>>> {
   return harnessCall<HarnessApi, K>(page, 'velmoraDb', name, args)
 }

@@ -53,7 +53,13 @@ describe('recorder', () => {
     expect(r.type).toBe('audio/mpeg')
     // The first frame header: sync, MPEG-2 layer III, 16000 Hz, mono.
     const [a = 0, b = 0, c = 0, d = 0] = r.head
-    expect({ sync: a === 0xff && (b & 0xe0) === 0xe0, version: (b >> 3) & 3, layer: (b >> 1) & 3, rate: (c >> 2) & 3, mode: d >> 6 }).toEqual({
+    expect({
+      sync: a === 0xff && (b & 0xe0) === 0xe0,
+      version: (b >> 3) & 3,
+      layer: (b >> 1) & 3,
+      rate: (c >> 2) & 3,
+      mode: d >> 6,
+    }).toEqual({
       sync: true,
       version: 2,
       layer: 1,

@@ -20,7 +20,9 @@ describe('browser platform contract', () => {
   it('passes every case that the emulated phone passes', async () => {
     const page = await (await browser.newContext(PHONE)).newPage()
     await page.goto(harness.url)
-    const results = await page.evaluate(() => (window as unknown as { runContract: () => Promise<Array<{ name: string; error?: string }>> }).runContract())
+    const results = await page.evaluate(() =>
+      (window as unknown as { runContract: () => Promise<Array<{ name: string; error?: string }>> }).runContract(),
+    )
     expect(results.filter((r) => r.error)).toEqual([])
     expect(results.length).toBeGreaterThanOrEqual(5)
   })

@@ -17,6 +17,10 @@ export function storageReady(page: Page): Promise<unknown> {
 }
 
 /** Calls one function of the page's `window.velmoraStorage`. */
-export function storageCall<K extends keyof StorageHarnessApi>(page: Page, name: K, ...args: Parameters<StorageHarnessApi[K]>): Promise<Awaited<ReturnType<StorageHarnessApi[K]>>> {
+export function storageCall<K extends keyof StorageHarnessApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<StorageHarnessApi[K]>
+): Promise<Awaited<ReturnType<StorageHarnessApi[K]>>> {
   return harnessCall<StorageHarnessApi, K>(page, 'velmoraStorage', name, args)
 }

@@ -87,24 +87,32 @@ describe('the key-value storage in Chromium', () => {
     ['a small value replaced by a large one', 'one of the two, whole,', [['json', 'callData', []]], ['callData', 6_000_000, 'b']],
     ['a large value replaced by another', 'one of the two, whole,', [['text', 'callData', 6_000_000, 'a']], ['callData', 7_000_000, 'b']],
     ['a large value replaced by a small one', 'the last', [['text', 'callData', 6_000_000, 'a']], ['callData', 300, 'b']],
-  ])('%s reads as %s after an immediate reload, and as the last write once it is on disk', async (_label, immediate, before, [key, length, seed]) => {
-    const page = await tab()
-    await run(page, before)
-    const earlier = await storageCall(page, 'read', key)
-    await writeThenReload(page, key, length, seed)
-    const reference = await storageCall(await tab(), 'setText', key, length, seed)
-    const allowed = immediate === 'the last' ? [reference] : [earlier, reference]
-    expect(allowed).toContainEqual(await storageCall(page, 'read', key))
+  ])(
+    '%s reads as %s after an immediate reload, and as the last write once it is on disk',
+    async (_label, immediate, before, [key, length, seed]) => {
+      const page = await tab()
+      await run(page, before)
+      const earlier = await storageCall(page, 'read', key)
+      await writeThenReload(page, key, length, seed)
+      const reference = await storageCall(await tab(), 'setText', key, length, seed)
+      const allowed = immediate === 'the last' ? [reference] : [earlier, reference]
+      expect(allowed).toContainEqual(await storageCall(page, 'read', key))
 
-    await run(page, before)
-    await storageCall(page, 'flush')
-    await writeFlushReload(page, key, length, seed)
-    expect(await storageCall(page, 'read', key)).toEqual(reference)
-  })
+      await run(page, before)
+      await storageCall(page, 'flush')
+      await writeFlushReload(page, key, length, seed)
+      expect(await storageCall(page, 'read', key)).toEqual(reference)
+    },
+  )
 
   it('a large value replaced by a small one or removed stays so after a reload, and leaves no records', async () => {
     const page = await tab()
-    await run(page, [['text', 'callData', 6_000_000, 'a'], ['json', 'callData', []], ['text', 'big', 6_000_000, 'c'], ['remove', 'big']])
+    await run(page, [
+      ['text', 'callData', 6_000_000, 'a'],
+      ['json', 'callData', []],
+      ['text', 'big', 6_000_000, 'c'],
+      ['remove', 'big'],
+    ])
     await storageCall(page, 'flush')
     await reload(page)
     expect(await storageCall(page, 'read', 'callData')).toEqual({ kind: 'value', value: [] })
@@ -157,7 +165,11 @@ describe('the key-value storage in Chromium', () => {
 
   it('clear removes every key of the app and every record of its large values', async () => {
     const page = await tab()
-    await run(page, [['text', 'callData', 6_000_000, 'a'], ['json', 'isLogin', true], ['text', 'loga', 100_000, 'l']])
+    await run(page, [
+      ['text', 'callData', 6_000_000, 'a'],
+      ['json', 'isLogin', true],
+      ['text', 'loga', 100_000, 'l'],
+    ])
     await page.evaluate(() => localStorage.setItem('someone-else', '1'))
     await storageCall(page, 'clear')
     await storageCall(page, 'flush')

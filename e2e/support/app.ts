@@ -147,7 +147,13 @@ function recordToasts() {
     last = text
     if (text) record.toasts.push({ text, at: Date.now(), journal: w.__velmoraEmulator?.journal.length ?? 0 })
   }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'] })
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  })
 }
 
 const toastRecord = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: ToastRecord }).__toasts)
@@ -187,7 +193,8 @@ export function followCalls(page: Page, build: Build): () => Promise<string[]> {
   page.on('request', (r) => {
     if (r.url().startsWith('tel:')) dialled.push(decodeURIComponent(r.url().slice('tel:'.length)))
   })
-  return async () => (build === 'browser' ? [...dialled] : (await journal(page)).filter((e) => e.kind === 'call').map((e) => String(e.number)))
+  return async () =>
+    build === 'browser' ? [...dialled] : (await journal(page)).filter((e) => e.kind === 'call').map((e) => String(e.number))
 }
 
 /** The route of the page shown, from the address bar. */
@@ -202,8 +209,17 @@ async function basicAuthorization(): Promise<string> {
 }
 
 /** One server operation from outside the browser, as the signed-in user of `session` (what a back office would do). */
-export async function callAs(serverUrl: string, session: Record<string, unknown>, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { Authorization: await basicAuthorization(), 'Blade-Auth': 'bearer ' + String(session.accessToken) }
+export async function callAs(
+  serverUrl: string,
+  session: Record<string, unknown>,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = {
+    Authorization: await basicAuthorization(),
+    'Blade-Auth': 'bearer ' + String(session.accessToken),
+  }
   if (body !== undefined) headers['Content-Type'] = 'application/json'
   const res = await fetch(serverUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
   return (await res.json()) as Record<string, unknown>
@@ -225,8 +241,19 @@ export async function sessionEntries(serverUrl: string, phone = '13800138000'): 
   }
   type Envelope<T> = { data: T }
   type Token = { access_token: string; refresh_token: string; user_id: string }
-  const code = await get<Envelope<{ key: string }>>(`/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}`)
-  const q = new URLSearchParams({ tenantId: '000000', phone, code: TEST_SMS_CODE, key: String(code.data.key), deviceId: 'e2e-device', grant_type: 'phone', scope: 'all', type: 'account' })
+  const code = await get<Envelope<{ key: string }>>(
+    `/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}`,
+  )
+  const q = new URLSearchParams({
+    tenantId: '000000',
+    phone,
+    code: TEST_SMS_CODE,
+    key: String(code.data.key),
+    deviceId: 'e2e-device',
+    grant_type: 'phone',
+    scope: 'all',
+    type: 'account',
+  })
   const token = await get<Token>(`/api/blade-auth/oauth/token?${q}`, { 'Tenant-Id': '000000' }, 'POST')
   const auth = { 'Blade-Auth': 'bearer ' + token.access_token }
   const detail = await get<Envelope<unknown>>(`/api/blade-user/user/select-user-by-id?userId=${encodeURIComponent(token.user_id)}`, auth)
@@ -282,4 +309,3 @@ export async function openApp(env: JourneyEnv, path: string, options: PhoneOptio
   await page.goto(env.server.url + path)
   return page
 }
-

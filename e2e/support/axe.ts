@@ -29,7 +29,8 @@ export async function settled(page: Page): Promise<void> {
 }
 
 function contrastOf(node: NodeResult): string {
-  const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+  const data = node.any.find((c) => c.id === 'color-contrast')?.data as
+    { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
   return data?.fgColor ? ` [${data.fgColor} on ${data.bgColor} ${data.contrastRatio}:1]` : ''
 }
 

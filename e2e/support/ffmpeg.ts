@@ -29,6 +29,17 @@ export function makeClip(seconds: number, size = 240): Buffer {
 
 /** A 16-bit mono WAV of a voice-like sound: a buzzing tone whose pitch and loudness rise and fall like syllables. */
 export function makeVoiceWav(seconds: number, rate = 48000): Buffer {
-  const voice = '0.3*(0.5+0.5*sin(2*PI*3*t))*(sin(2*PI*(140+40*sin(2*PI*0.7*t))*t)+0.5*sin(4*PI*(140+40*sin(2*PI*0.7*t))*t)+0.33*sin(6*PI*(140+40*sin(2*PI*0.7*t))*t))'
-  return made('the test recording', 'voice.wav', (out) => ['-f', 'lavfi', '-i', `aevalsrc=${voice}:s=${rate}:d=${seconds}`, '-ac', '1', '-c:a', 'pcm_s16le', out])
+  const voice =
+    '0.3*(0.5+0.5*sin(2*PI*3*t))*(sin(2*PI*(140+40*sin(2*PI*0.7*t))*t)+0.5*sin(4*PI*(140+40*sin(2*PI*0.7*t))*t)+0.33*sin(6*PI*(140+40*sin(2*PI*0.7*t))*t))'
+  return made('the test recording', 'voice.wav', (out) => [
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc=${voice}:s=${rate}:d=${seconds}`,
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    out,
+  ])
 }

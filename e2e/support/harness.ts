@@ -33,13 +33,20 @@ export interface Harness {
   close(): Promise<void>
 }
 
-
 /** Builds a test page (a folder with index.html) with Vite's production settings into a new folder. */
 export async function buildHarness(root: string, options: HarnessOptions = {}): Promise<string> {
   const { build } = await import('vite')
   const plugins = options.vue ? [(await import('@vitejs/plugin-vue')).default()] : []
   const outDir = await mkdtemp(join(tmpdir(), 'velmora-harness-'))
-  await build({ root, configFile: false, logLevel: 'warn', plugins, publicDir: options.publicDir ?? false, build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 }, worker: { format: 'es' } })
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins,
+    publicDir: options.publicDir ?? false,
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    worker: { format: 'es' },
+  })
   return outDir
 }
 
@@ -73,7 +80,9 @@ function sendExtra(file: { body: Buffer; type: string }, range: string | undefin
     res.writeHead(416, { 'content-range': `bytes */${size}` }).end()
     return
   }
-  res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 }).end(file.body.subarray(start, end + 1))
+  res
+    .writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 })
+    .end(file.body.subarray(start, end + 1))
 }
 
 function serve(root: string, files: ExtraFiles): Promise<Server> {

@@ -42,7 +42,15 @@ const roundVideo = (page: Page) => page.locator('.cricle-video video')
 const videoState = (page: Page, selector: string) =>
   page.evaluate((sel) => {
     const v = document.querySelector<HTMLVideoElement>(sel)
-    return v && { time: v.currentTime, paused: v.paused, ended: v.ended, ready: v.readyState, sources: [...v.querySelectorAll('source')].map((s) => s.getAttribute('src')) }
+    return (
+      v && {
+        time: v.currentTime,
+        paused: v.paused,
+        ended: v.ended,
+        ready: v.readyState,
+        sources: [...v.querySelectorAll('source')].map((s) => s.getAttribute('src')),
+      }
+    )
   }, selector)
 
 describe('round digital-human player', () => {

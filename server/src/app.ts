@@ -184,21 +184,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     done()
   })
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: FastifySchemaValidationError[] }, request, reply) => {
-    if (err.validation) {
-      const refusal = validationError(err.validation)
-      return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
-    }
-    if (err instanceof ApiError) return reply.code(err.status).send(failEnvelope(err.code, err.message))
-    const status = err.statusCode ?? 500
-    if (status >= 400 && status < 500) {
-      const msg =
-        status === 413 ? '请求体过大' : status === 415 ? '不支持的请求类型' : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是有效的JSON' : '请求格式错误'
-      return reply.code(status).send(failEnvelope(status, msg))
-    }
-    request.log.error({ err }, 'request failed')
-    return reply.code(500).send(failEnvelope(500, '服务器内部错误'))
-  })
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; code?: string; validation?: FastifySchemaValidationError[] }, request, reply) => {
+      if (err.validation) {
+        const refusal = validationError(err.validation)
+        return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
+      }
+      if (err instanceof ApiError) return reply.code(err.status).send(failEnvelope(err.code, err.message))
+      const status = err.statusCode ?? 500
+      if (status >= 400 && status < 500) {
+        const msg =
+          status === 413
+            ? '请求体过大'
+            : status === 415
+              ? '不支持的请求类型'
+              : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+                ? '请求体不是有效的JSON'
+                : '请求格式错误'
+        return reply.code(status).send(failEnvelope(status, msg))
+      }
+      request.log.error({ err }, 'request failed')
+      return reply.code(500).send(failEnvelope(500, '服务器内部错误'))
+    },
+  )
 
   const health = TRANSFERS.health.path
   app.addHook('onRequest', async (request, reply) => {
@@ -212,7 +220,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const refusal = tooMany(reply, wait)
       // the token service answers refusals with an HTTP status and an OAuth description
       if (route === OPERATIONS.token.path) {
-        return reply.code(429).send({ error: 'too_many_requests', error_description: refusal.message, ...failEnvelope(429, refusal.message) })
+        return reply
+          .code(429)
+          .send({ error: 'too_many_requests', error_description: refusal.message, ...failEnvelope(429, refusal.message) })
       }
       return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
     }

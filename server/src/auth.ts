@@ -36,7 +36,10 @@ const sql = statements((db) => ({
   familyOfRefresh: db.prepare<[string], { family_id: string }>('SELECT family_id FROM refresh_token WHERE token_hash = ?'),
   familyOfAccess: db.prepare<[string], { family_id: string }>('SELECT family_id FROM access_token WHERE token_hash = ?'),
   accessExpiry: db.prepare<[string], { expires_at: number }>('SELECT expires_at FROM access_token WHERE token_hash = ?'),
-  bearer: db.prepare<[string], { id: string; tenant_id: string; company_id: string; dept_id: string; role: string; expires_at: number; revoked: number }>(
+  bearer: db.prepare<
+    [string],
+    { id: string; tenant_id: string; company_id: string; dept_id: string; role: string; expires_at: number; revoked: number }
+  >(
     `SELECT u.id, u.tenant_id, u.company_id, u.dept_id, u.role, a.expires_at, f.revoked
      FROM access_token a JOIN token_family f ON f.id = a.family_id JOIN user u ON u.id = a.user_id
      WHERE a.token_hash = ?`,
@@ -252,7 +255,13 @@ export function authenticate(ctx: AppContext, header: string | undefined): AuthU
   const hash = sha256(m[1] ?? '')
   const row = bearers(ctx.db).get(hash, () => sql(ctx.db).bearer.get(hash))
   if (!row || row.revoked || row.expires_at <= ctx.now()) return null
-  return { id: row.id, tenantId: row.tenant_id, companyId: row.company_id, deptId: row.dept_id, role: row.role === 'admin' ? 'admin' : 'user' }
+  return {
+    id: row.id,
+    tenantId: row.tenant_id,
+    companyId: row.company_id,
+    deptId: row.dept_id,
+    role: row.role === 'admin' ? 'admin' : 'user',
+  }
 }
 
 /** Drops what can never be used again, so the tables do not grow without end. */

@@ -33,7 +33,9 @@ function compile(db: Db) {
     lookup: db.prepare<[string], { mime: string; size: number }>('SELECT mime, size FROM file WHERE name = ?'),
     stored: db.prepare<[string], { mime: string; owner_id: string | null }>('SELECT mime, owner_id FROM file WHERE name = ?'),
     // spoken answers are the server's own and swept after a day: they count against nobody's quota
-    usedBy: db.prepare<[string], { n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM file WHERE owner_id = ? AND name NOT LIKE 'voice-%'"),
+    usedBy: db.prepare<[string], { n: number }>(
+      "SELECT COALESCE(SUM(size), 0) AS n FROM file WHERE owner_id = ? AND name NOT LIKE 'voice-%'",
+    ),
   }
 }
 
@@ -126,7 +128,10 @@ export class FileStore {
         await reply.code(416).header('Content-Range', `bytes */${size}`).send()
         return
       }
-      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${start}-${end}/${size}`)
+        .header('Content-Length', end - start + 1)
       await reply.send(createReadStream(path, { start, end }))
       return
     }
@@ -188,14 +193,24 @@ class TypeCheck extends Transform {
 }
 
 function unsupported(kinds: Array<'image' | 'audio'>) {
-  return refuse(kinds.includes('image') ? '不支持的文件类型，仅支持png、jpg、webp、gif图片和mp3、wav、m4a、aac音频' : '不支持的音频格式，仅支持mp3、wav、m4a、aac', 415)
+  return refuse(
+    kinds.includes('image')
+      ? '不支持的文件类型，仅支持png、jpg、webp、gif图片和mp3、wav、m4a、aac音频'
+      : '不支持的音频格式，仅支持mp3、wav、m4a、aac',
+    415,
+  )
 }
 
 /**
  * Streams the one file part "file" of a multipart request to a private file while checking its content,
  * and reads the plain fields. Nothing is held whole in memory; a refused or broken upload leaves no file.
  */
-export async function receiveUpload(request: FastifyRequest, dir: string, limitBytes: number, kinds: Array<'image' | 'audio'>): Promise<Upload> {
+export async function receiveUpload(
+  request: FastifyRequest,
+  dir: string,
+  limitBytes: number,
+  kinds: Array<'image' | 'audio'>,
+): Promise<Upload> {
   if (!request.isMultipart()) throw badRequest('请以multipart/form-data上传文件')
   const fields: Record<string, string> = {}
   let received: { tempPath: string; size: number; filename: string; type: NonNullable<TypeCheck['detected']> } | undefined
@@ -237,7 +252,15 @@ export async function receiveUpload(request: FastifyRequest, dir: string, limitB
   }
   if (!received) throw badRequest('缺少上传文件：file')
   const { type } = received
-  return { tempPath: received.tempPath, size: received.size, mime: type.mime, ext: type.ext, kind: type.kind, originalName: received.filename.slice(0, 200), fields }
+  return {
+    tempPath: received.tempPath,
+    size: received.size,
+    mime: type.mime,
+    ext: type.ext,
+    kind: type.kind,
+    originalName: received.filename.slice(0, 200),
+    fields,
+  }
 }
 
 function formatSize(bytes: number): string {

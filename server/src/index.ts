@@ -36,7 +36,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
   const close = async () => {
     // a response that is still finishing when close starts keeps its keep-alive connection open
     // until the client drops it; after a short grace every connection is closed

@@ -8,7 +8,12 @@ import { OPERATIONS, TRANSFERS, type OperationName, type TransferName } from '@v
  */
 export type RouteName = Exclude<OperationName, 'refreshToken' | 'getCardListData'> | TransferName
 
-type Handler<G extends RouteGenericInterface> = RouteHandlerMethod<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, G>
+type Handler<G extends RouteGenericInterface> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  G
+>
 
 function specOf(name: RouteName): { method: 'GET' | 'POST'; path: string } {
   return name in TRANSFERS ? TRANSFERS[name as TransferName] : OPERATIONS[name as OperationName]
@@ -21,7 +26,11 @@ export function operation<G extends RouteGenericInterface = RouteGenericInterfac
   options: RouteShorthandOptions,
   handler: Handler<G>,
 ): void
-export function operation<G extends RouteGenericInterface = RouteGenericInterface>(app: FastifyInstance, name: RouteName, handler: Handler<G>): void
+export function operation<G extends RouteGenericInterface = RouteGenericInterface>(
+  app: FastifyInstance,
+  name: RouteName,
+  handler: Handler<G>,
+): void
 export function operation<G extends RouteGenericInterface>(
   app: FastifyInstance,
   name: RouteName,

@@ -26,7 +26,10 @@ export function pageRequest(q: Fields, columns: Record<string, string>, defaultO
   if (current < 1 || current > MAX_PAGE) throw badRequest(`页码须在1到${MAX_PAGE}之间`)
   if (size < 1 || size > maxSize) throw badRequest(`每页条数须在1到${maxSize}之间`)
   const parts: string[] = []
-  for (const [param, dir] of [['descs', 'DESC'], ['ascs', 'ASC']] as const) {
+  for (const [param, dir] of [
+    ['descs', 'DESC'],
+    ['ascs', 'ASC'],
+  ] as const) {
     const list = optText(q, param, 200)
     if (!list) continue
     for (const raw of list.split(',')) {

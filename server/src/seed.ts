@@ -1,14 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import {
-  APP_RELEASE,
-  DEMO_COLLEAGUES,
-  DEMO_COMPANY,
-  DEMO_DEPARTMENTS,
-  DEMO_USER,
-  TENANT_ID,
-  type DemoColleague,
-} from '@velmora/common'
+import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_DEPARTMENTS, DEMO_USER, TENANT_ID, type DemoColleague } from '@velmora/common'
 import { hashPassword, md5Hex, verifyPassword } from './auth'
 import type { AppContext } from './context'
 import { newId } from './ids'
@@ -132,9 +124,21 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     const v = i % CARD_VARIANTS
     return png(cardName(v), () => drawCardVariant(v))
   }
-  files.save(picture('tone', () => drawTone()), 'audio/wav', 'wav', null, SEED_FILES.tone)
+  files.save(
+    picture('tone', () => drawTone()),
+    'audio/wav',
+    'wav',
+    null,
+    SEED_FILES.tone,
+  )
   // any bytes will do: there is no real package behind the demo upgrade
-  files.save(Buffer.from('PK\u0003\u0004velmora demo package 2.1.0\n'), 'application/vnd.android.package-archive', 'apk', null, SEED_FILES.apk)
+  files.save(
+    Buffer.from('PK\u0003\u0004velmora demo package 2.1.0\n'),
+    'application/vnd.android.package-archive',
+    'apk',
+    null,
+    SEED_FILES.apk,
+  )
 
   db.transaction(() => {
     db.prepare('INSERT INTO tenant (id, name) VALUES (?, ?)').run(TENANT_ID, '演示租户')
@@ -162,7 +166,13 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       db.prepare('INSERT INTO dept (id, company_id, dept_name, dept_category, sort) VALUES (?, ?, ?, 2, ?)').run(id, companyId, name, sort)
     })
     for (const bg of backgrounds) {
-      db.prepare('INSERT INTO background (id, name, url, thumb, sort) VALUES (?, ?, ?, ?, ?)').run(bg.id, `背景${bg.id}`, bg.url, bg.thumb, bg.id)
+      db.prepare('INSERT INTO background (id, name, url, thumb, sort) VALUES (?, ?, ?, ?, ?)').run(
+        bg.id,
+        `背景${bg.id}`,
+        bg.url,
+        bg.thumb,
+        bg.id,
+      )
     }
 
     const insertUser = db.prepare(
@@ -235,7 +245,20 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     ]
     const templateIds: string[] = templates.map(([name, content, status, approval, personal, creator], i) => {
       const id = newId()
-      insertTemplate.run(id, companyId, name, sign, content, `SMS_DEMO_${String(i + 1).padStart(4, '0')}`, status, approval, personal, creator, now - i * 60000, now - i * 60000)
+      insertTemplate.run(
+        id,
+        companyId,
+        name,
+        sign,
+        content,
+        `SMS_DEMO_${String(i + 1).padStart(4, '0')}`,
+        status,
+        approval,
+        personal,
+        creator,
+        now - i * 60000,
+        now - i * 60000,
+      )
       return id
     })
     const choose = db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)')
@@ -263,10 +286,40 @@ export function seedDemoCompany(ctx: AppContext): boolean {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const day = 24 * 3600 * 1000
-    insertFeedback.run(newId(), companyId, demoUserId, '通讯录同步后部分联系人没有显示公司信息。', DEMO_USER.phone, JSON.stringify([cardOf(0)]), 2, '您好，该问题已在2.1.0版本修复，升级后重新同步即可。', now - 6 * day)
+    insertFeedback.run(
+      newId(),
+      companyId,
+      demoUserId,
+      '通讯录同步后部分联系人没有显示公司信息。',
+      DEMO_USER.phone,
+      JSON.stringify([cardOf(0)]),
+      2,
+      '您好，该问题已在2.1.0版本修复，升级后重新同步即可。',
+      now - 6 * day,
+    )
     insertFeedback.run(newId(), companyId, demoUserId, '希望AI助理可以支持语音播报速度调节。', DEMO_USER.phone, '[]', 1, '', now - 2 * day)
-    insertFeedback.run(newId(), companyId, demoUserId, '名片分享到微信后头像显示不清晰。', DEMO_USER.phone, '[]', 2, '感谢反馈，我们已优化名片图片的清晰度。', now - day)
-    insertFeedback.run(newId(), companyId, colleagueWithFeedback, '来电名片的模板能否增加更多样式？', DEMO_COLLEAGUES[5]?.phone ?? '', '[]', 1, '', now - 3 * day)
+    insertFeedback.run(
+      newId(),
+      companyId,
+      demoUserId,
+      '名片分享到微信后头像显示不清晰。',
+      DEMO_USER.phone,
+      '[]',
+      2,
+      '感谢反馈，我们已优化名片图片的清晰度。',
+      now - day,
+    )
+    insertFeedback.run(
+      newId(),
+      companyId,
+      colleagueWithFeedback,
+      '来电名片的模板能否增加更多样式？',
+      DEMO_COLLEAGUES[5]?.phone ?? '',
+      '[]',
+      1,
+      '',
+      now - 3 * day,
+    )
 
     const notes = '<p>1. AI助理回答更快，支持语音播报</p><p>2. 通讯录同步更稳定</p><p>3. 修复若干已知问题</p>'
     const insertVersion = db.prepare(
@@ -279,8 +332,28 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     const insertNotice = db.prepare(
       'INSERT INTO notice (id, company_id, create_user, title, category, content, release_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    insertNotice.run(newId(), companyId, managerId, '关于启用AI名片的通知', 1, '<p>即日起全员启用AI名片，请在“编辑资料”中完善个人信息。</p>', new Date(now - 5 * day).toISOString(), now - 5 * day, now - 5 * day)
-    insertNotice.run(newId(), companyId, managerId, '端午节放假安排', 2, '<p>端午节放假三天，请提前安排好工作。</p>', new Date(now - day).toISOString(), now - day, now - day)
+    insertNotice.run(
+      newId(),
+      companyId,
+      managerId,
+      '关于启用AI名片的通知',
+      1,
+      '<p>即日起全员启用AI名片，请在“编辑资料”中完善个人信息。</p>',
+      new Date(now - 5 * day).toISOString(),
+      now - 5 * day,
+      now - 5 * day,
+    )
+    insertNotice.run(
+      newId(),
+      companyId,
+      managerId,
+      '端午节放假安排',
+      2,
+      '<p>端午节放假三天，请提前安排好工作。</p>',
+      new Date(now - day).toISOString(),
+      now - day,
+      now - day,
+    )
   })()
   return true
 }
@@ -288,8 +361,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
 /** The password setting stays authoritative: a changed VELMORA_DEMO_PASSWORD replaces the stored hash at start. */
 export async function syncDemoPassword(ctx: AppContext): Promise<void> {
   const row = ctx.db.prepare('SELECT id, password_hash FROM user WHERE tenant_id = ? AND account = ?').get(TENANT_ID, DEMO_USER.account) as
-    | { id: string; password_hash: string }
-    | undefined
+    { id: string; password_hash: string } | undefined
   if (!row) return
   const digest = md5Hex(ctx.settings.demoPassword)
   if (row.password_hash && (await verifyPassword(digest, row.password_hash))) return

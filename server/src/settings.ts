@@ -172,7 +172,10 @@ export function loadSettings(env: Env): Settings {
     smsAddressPerHour: integer(env, 'VELMORA_SMS_ADDRESS_CAP', 30, 1),
     registrationsPerDay: integer(env, 'VELMORA_REGISTRATION_CAP', 10, 1),
     purgeIntervalSeconds: integer(env, 'VELMORA_PURGE_INTERVAL', 3600, 1),
-    corsOrigins: (text(env, 'VELMORA_CORS_ORIGINS') ?? 'http://localhost:5173').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (text(env, 'VELMORA_CORS_ORIGINS') ?? 'http://localhost:5173')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     demoPassword,
     latestVersion: latest,
     logLevel: text(env, 'VELMORA_LOG_LEVEL') ?? 'info',

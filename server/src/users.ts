@@ -86,7 +86,9 @@ const sql = statements((db) => ({
   colleaguesByPhone: db.prepare<[string, string], UserJoined>(
     `${JOINED} WHERE u.company_id = ? AND u.phone IN (SELECT value FROM json_each(?)) ORDER BY u.create_time DESC, u.id`,
   ),
-  colleagues: db.prepare<[string, string], UserJoined>(`${JOINED} WHERE u.company_id = ? AND u.id <> ? ORDER BY d.sort, u.create_time DESC, u.id`),
+  colleagues: db.prepare<[string, string], UserJoined>(
+    `${JOINED} WHERE u.company_id = ? AND u.id <> ? ORDER BY d.sort, u.create_time DESC, u.id`,
+  ),
 }))
 
 export function iso(ms: number): string {

@@ -97,7 +97,13 @@ describe('password sign-in', () => {
 
 describe('public routes', () => {
   const register = (s: { url: string }, body: unknown) => call(s, 'POST', '/api/blade-company/precompany/save', { body })
-  const form = (phone: string, extra: Record<string, unknown> = {}) => ({ companyName: '新公司', contacts: '张三', contactsPhone: phone, channel: 2, ...extra })
+  const form = (phone: string, extra: Record<string, unknown> = {}) => ({
+    companyName: '新公司',
+    contacts: '张三',
+    contactsPhone: phone,
+    channel: 2,
+    ...extra,
+  })
   const link = (i: number) => `https://velmora.example.com/files/licence-${i}.png`
   const depth = 20_000
   const nested = `{"companyName":"新公司","contacts":"张三","contactsPhone":"13999990104","fileList":${'['.repeat(depth)}${']'.repeat(depth)}}`
@@ -127,10 +133,18 @@ describe('public routes', () => {
 
   it('refuses each public route past its rate per client address, with 429 and a Chinese msg', async () => {
     await withServer({ VELMORA_PUBLIC_RATE: '2' }, async (s) => {
-      const routes: Array<[string, () => Promise<{ status: number; body: { code?: number; msg?: string; error_description?: string }; headers: Headers }>]> = [
-        ['SMS code', () => call(s, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES('13999990200') } })],
+      const routes: Array<
+        [string, () => Promise<{ status: number; body: { code?: number; msg?: string; error_description?: string }; headers: Headers }>]
+      > = [
+        [
+          'SMS code',
+          () => call(s, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES('13999990200') } }),
+        ],
         ['number check', () => call(s, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone: '13999990200' } })],
-        ['credit-code check', () => call(s, 'GET', '/api/blade-company/company/validCompanyCode', { query: { companyCode: '91330106MA27QH0D4Y' } })],
+        [
+          'credit-code check',
+          () => call(s, 'GET', '/api/blade-company/company/validCompanyCode', { query: { companyCode: '91330106MA27QH0D4Y' } }),
+        ],
         ['registration', () => register(s, { companyName: '' })],
         ['answer stream', () => call(s, 'POST', '/api/blade-chat/chat/allStream', { body: { taskId: 'none' } })],
         ['version', () => call(s, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType: 1 } })],
@@ -152,7 +166,8 @@ describe('public routes', () => {
 
   it('limits SMS codes per client address and registrations per address and per number', async () => {
     await withServer({ VELMORA_SMS_ADDRESS_CAP: '2', VELMORA_REGISTRATION_CAP: '4' }, async (s) => {
-      const code = (phone: string) => call(s, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(phone) } })
+      const code = (phone: string) =>
+        call(s, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(phone) } })
       expect((await code(DEMO_USER_PHONE)).body.success).toBe(true)
       expect((await code('13999990301')).body.code).toBe(-1)
       const third = await code('13999990302')
@@ -168,9 +183,13 @@ describe('public routes', () => {
   })
 
   it('bounds the answer stream request: its body, and its question', async () => {
-    const big = await call(srv, 'POST', '/api/blade-chat/chat/allStream', { body: { question: '问', companyId: me.company_id, userId: me.user_id, padding: 'x'.repeat(100_000) } })
+    const big = await call(srv, 'POST', '/api/blade-chat/chat/allStream', {
+      body: { question: '问', companyId: me.company_id, userId: me.user_id, padding: 'x'.repeat(100_000) },
+    })
     expect(big.status).toBe(413)
-    const long = await call(srv, 'POST', '/api/blade-chat/chat/allStream', { body: { question: '问'.repeat(1001), companyId: me.company_id, userId: me.user_id } })
+    const long = await call(srv, 'POST', '/api/blade-chat/chat/allStream', {
+      body: { question: '问'.repeat(1001), companyId: me.company_id, userId: me.user_id },
+    })
     expect(String(long.body)).toContain('question不能超过1000个字')
   })
 })
@@ -190,7 +209,10 @@ describe('sign-out', () => {
     await withServer({}, async (s) => {
       const t = await signIn(s)
       s.advance(7201)
-      expect((await call(s, 'POST', '/api/blade-auth/oauth/logout', { token: t.access_token, body: { refresh_token: t.refresh_token } })).body.success).toBe(true)
+      expect(
+        (await call(s, 'POST', '/api/blade-auth/oauth/logout', { token: t.access_token, body: { refresh_token: t.refresh_token } })).body
+          .success,
+      ).toBe(true)
       expect((await tokenCall(s, refreshGrant(t.refresh_token))).status).toBe(400)
       expect((await call(s, 'POST', '/api/blade-auth/oauth/logout', { body: { refresh_token: 'made-up' } })).body.success).toBe(true)
     })
@@ -201,7 +223,8 @@ describe('sign-out', () => {
       await requestCode(s)
       await signIn(s)
       const db = new Database(join(s.dir, 'velmora.db'), { readonly: true })
-      const rows = () => (db.prepare('SELECT (SELECT COUNT(*) FROM sms_code) + (SELECT COUNT(*) FROM token_family) AS n').get() as { n: number }).n
+      const rows = () =>
+        (db.prepare('SELECT (SELECT COUNT(*) FROM sms_code) + (SELECT COUNT(*) FROM token_family) AS n').get() as { n: number }).n
       try {
         expect(rows()).toBeGreaterThan(0)
         s.advance(31 * 24 * 3600)
@@ -286,7 +309,8 @@ describe('paged routes', () => {
 
 describe('uploads', () => {
   const PNG = drawAvatar(3, 24)
-  const send = (s: TestServer, token: string, bytes: Buffer, path?: string) => upload(s, token, multipart([{ name: 'file', filename: 'f.bin', bytes }]), path)
+  const send = (s: TestServer, token: string, bytes: Buffer, path?: string) =>
+    upload(s, token, multipart([{ name: 'file', filename: 'f.bin', bytes }]), path)
   const leftovers = (s: TestServer) => readdirSync(join(s.dir, 'files')).filter((f) => f.startsWith('.upload-'))
 
   it('keeps each user within the quota and the upload rate', async () => {
@@ -313,7 +337,8 @@ describe('uploads', () => {
   })
 
   it('takes only one of our own pictures as the avatar', async () => {
-    const update = (avatar: string) => call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: { id: me.user_id, avatar } })
+    const update = (avatar: string) =>
+      call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: { id: me.user_id, avatar } })
     const audio = (await send(srv, me.access_token, drawTone(0.05))).body.data.link
     for (const avatar of ['https://tracker.example/pixel.png', `${srv.url}/files/unknown.png`, audio]) {
       expect((await update(avatar)).body).toMatchObject({ success: false, msg: '头像须为上传的图片' })
@@ -332,7 +357,8 @@ describe('the data folder and the listening address', () => {
     try {
       await withServer({}, async () => undefined, dir)
       expect(statSync(dir).mode & 0o777).toBe(0o700)
-      for (const f of readdirSync(dir).filter((f) => f.startsWith('velmora.db'))) expect({ f, mode: statSync(join(dir, f)).mode & 0o777 }).toEqual({ f, mode: 0o600 })
+      for (const f of readdirSync(dir).filter((f) => f.startsWith('velmora.db')))
+        expect({ f, mode: statSync(join(dir, f)).mode & 0o777 }).toEqual({ f, mode: 0o600 })
     } finally {
       rmSync(parent, { recursive: true, force: true })
     }

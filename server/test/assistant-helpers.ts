@@ -19,7 +19,11 @@ export interface ReadStream {
 }
 
 /** Reads a whole answer stream with a WHATWG event-stream parser; `stopAfter` cancels once it holds. */
-export async function readEvents(res: Response, stopAfter?: (events: StreamEvent[]) => boolean, abort?: AbortController): Promise<ReadStream> {
+export async function readEvents(
+  res: Response,
+  stopAfter?: (events: StreamEvent[]) => boolean,
+  abort?: AbortController,
+): Promise<ReadStream> {
   const out: ReadStream = { events: [], comments: [], commentsBeforeFirst: 0 }
   const parser = createParser({
     onEvent: (e) => out.events.push({ name: e.event ?? '', data: JSON.parse(e.data) as Record<string, unknown> }),
@@ -60,11 +64,15 @@ export interface AskOptions {
 /** Opens an answer stream as the app does (no credentials); a connection of its own, dropped on abort. */
 export function streamBody(srv: { url: string }, body: unknown, signal?: AbortSignal): Promise<Response> {
   return new Promise((resolve, reject) => {
-    const req = request(`${srv.url}/api/blade-chat/chat/allStream`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: '*/*' }, agent: false, signal }, (res) => {
-      const headers = new Headers()
-      for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v)
-      resolve(new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, { status: res.statusCode, headers }))
-    })
+    const req = request(
+      `${srv.url}/api/blade-chat/chat/allStream`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: '*/*' }, agent: false, signal },
+      (res) => {
+        const headers = new Headers()
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v)
+        resolve(new Response(Readable.toWeb(res) as ReadableStream<Uint8Array>, { status: res.statusCode, headers }))
+      },
+    )
     req.on('error', reject)
     req.end(typeof body === 'string' ? body : JSON.stringify(body))
   })
@@ -124,7 +132,9 @@ export interface Stub {
 }
 
 /** A small HTTP server on loopback standing in for an outside engine. */
-export async function startStub(handle: (req: IncomingMessage & { body: Buffer }, res: ServerResponse, stub: Stub) => void | Promise<void>): Promise<Stub> {
+export async function startStub(
+  handle: (req: IncomingMessage & { body: Buffer }, res: ServerResponse, stub: Stub) => void | Promise<void>,
+): Promise<Stub> {
   const stub: Stub = { url: '', requests: [], abandoned: 0, close: async () => {} }
   const server = createServer((req, res) => {
     const parts: Buffer[] = []
@@ -154,7 +164,9 @@ export async function streamCompletion(res: ServerResponse, texts: string[], gap
   if (firstDelayMs) await new Promise((r) => setTimeout(r, firstDelayMs))
   for (const t of texts) {
     if (res.destroyed) return
-    res.write(`data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: t }, finish_reason: null }] })}\n\n`)
+    res.write(
+      `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: t }, finish_reason: null }] })}\n\n`,
+    )
     if (gapMs) await new Promise((r) => setTimeout(r, gapMs))
   }
   res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`)

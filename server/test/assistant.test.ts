@@ -4,7 +4,18 @@ import Database from 'better-sqlite3'
 import { fileTypeFromBuffer } from 'file-type'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, type TokenReply } from '@velmora/common'
 import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
-import { answerOf, ask, readEvents, screenBody, startStub, streamBody, streamCompletion, toneMp3, type StreamEvent, type Stub } from './assistant-helpers'
+import {
+  answerOf,
+  ask,
+  readEvents,
+  screenBody,
+  startStub,
+  streamBody,
+  streamCompletion,
+  toneMp3,
+  type StreamEvent,
+  type Stub,
+} from './assistant-helpers'
 
 const FAST = { VELMORA_ASSISTANT_PIECE_MS: '0' }
 const seq = (e: StreamEvent) => e.data.sequence as number
@@ -48,30 +59,41 @@ describe('offline assistant', () => {
       ['another company', (ids) => ({ ...ids, companyId: '1' }), 0],
       ['a task older than ten minutes', (ids) => ids, 11 * 60],
     ])('refuses %s with an error event', async (_name, bodyOf, waitSeconds) => {
-      const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', { token: me.access_token, body: { question: '你好', companyId: me.company_id, enabledVoice: 0 } })
+      const before = await call(srv, 'POST', '/api/blade-chat/chat/sendTextBefore', {
+        token: me.access_token,
+        body: { question: '你好', companyId: me.company_id, enabledVoice: 0 },
+      })
       const ids = { taskId: before.body.data.taskId as string, msgId: before.body.data.msgId as string }
       srv.advance(waitSeconds)
       const { events } = await readEvents(await streamBody(srv, { companyId: me.company_id, enabledVoice: 0, ...bodyOf(ids) }))
       expect(events.map((e) => e.data.event)).toEqual(['error'])
       // a refused attempt does not use up a good task
-      if (waitSeconds === 0) expect(answerOf((await readEvents(await streamBody(srv, { ...ids, companyId: me.company_id, enabledVoice: 0 }))).events)).not.toBe('')
+      if (waitSeconds === 0)
+        expect(answerOf((await readEvents(await streamBody(srv, { ...ids, companyId: me.company_id, enabledVoice: 0 }))).events)).not.toBe(
+          '',
+        )
     })
 
     it.each<[string, (me: TokenReply, other: { companyId: string; userId: string }) => Record<string, unknown>, string]>([
       ['no user', (me) => ({ ...screenBody(me, '你好'), userId: undefined }), 'error'],
       ['an unknown user', (me) => screenBody(me, '你好', { userId: '42' }), 'error'],
       ['a user of another company', (me, other) => screenBody(me, '你好', { userId: other.userId }), 'error'],
-      ['a company without an assistant', (me, other) => screenBody(me, '你好', { companyId: other.companyId, userId: other.userId }), 'error'],
+      [
+        'a company without an assistant',
+        (me, other) => screenBody(me, '你好', { companyId: other.companyId, userId: other.userId }),
+        'error',
+      ],
       ['a company and user that belong together', (me) => screenBody(me, '你好'), 'message_end'],
     ])('the conversation screen with %s', async (_name, bodyOf, last) => {
       const db = new Database(join(srv.dir, 'velmora.db'))
       const other = { companyId: '777', userId: '778' }
-      db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(other.companyId)
-      db.prepare("INSERT OR IGNORE INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部')").run(other.companyId)
-      db.prepare("INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)").run(
-        other.userId,
+      db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(
         other.companyId,
       )
+      db.prepare("INSERT OR IGNORE INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部')").run(other.companyId)
+      db.prepare(
+        "INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)",
+      ).run(other.userId, other.companyId)
       db.close()
       const { events } = await readEvents(await streamBody(srv, bodyOf(me, other)))
       expect(events.at(-1)?.data.event).toBe(last)
@@ -131,7 +153,6 @@ describe('offline assistant', () => {
   })
 
   describe('answers', () => {
-
     const chen = DEMO_COLLEAGUES.find((c) => c.name === '陈思远')!
     const rnd = DEMO_COLLEAGUES.filter((c) => c.deptName === '技术研发部')
 
@@ -141,7 +162,11 @@ describe('offline assistant', () => {
       ['chen si yuan 在哪个部门', ['**陈思远**（销售部'], []],
       ['csy的邮箱', ['**陈思远**', chen.email], []],
       ['Lucas的电话', ['**Lucas Fenwick**'], []],
-      ['技术研发部有哪些人', ['**技术研发部**共有 10 位同事', '| 姓名 | 职务 | 手机 |', ...rnd.map((c) => `| ${c.name} | ${c.postName} |`)], ['陈思远']],
+      [
+        '技术研发部有哪些人',
+        ['**技术研发部**共有 10 位同事', '| 姓名 | 职务 | 手机 |', ...rnd.map((c) => `| ${c.name} | ${c.postName} |`)],
+        ['陈思远'],
+      ],
       ['销售总监是谁', ['职务为**销售总监**', '| 陈思远 | 销售部 | 销售总监 |'], ['王浩然']],
       ['工程师有哪些', ['职务含“工程师”', '前端工程师', '技术支持工程师'], ['架构师']],
       ['公司电话多少', [`tel:${DEMO_COMPANY.contactPhone}`, DEMO_COMPANY.contactName], []],
@@ -174,7 +199,6 @@ describe('offline assistant', () => {
       expect((await ask(srv, me, `${DEMO_USER.name}的邮箱`)).answer).toContain(email)
     })
   })
-
 })
 
 describe('language model backend', () => {
@@ -185,7 +209,12 @@ describe('language model backend', () => {
   beforeAll(async () => {
     llm = await startStub(async (req, res) => {
       if (mode === 'answer') return streamCompletion(res, ['你好，', '这里是**模型**', '的回答。'], 0, 150)
-      if (mode === 'slow') return streamCompletion(res, Array.from({ length: 100 }, (_v, i) => `第${i}段。`), 40)
+      if (mode === 'slow')
+        return streamCompletion(
+          res,
+          Array.from({ length: 100 }, (_v, i) => `第${i}段。`),
+          40,
+        )
       if (mode === 'empty') return streamCompletion(res, [])
       if (mode === 'refuse') {
         res.writeHead(401, { 'Content-Type': 'application/json' })
@@ -207,7 +236,8 @@ describe('language model backend', () => {
     await llm.close()
   })
 
-  const sent = (i: number) => JSON.parse(llm.requests[i]!.body.toString()) as { model: string; stream: boolean; messages: Array<{ role: string; content: string }> }
+  const sent = (i: number) =>
+    JSON.parse(llm.requests[i]!.body.toString()) as { model: string; stream: boolean; messages: Array<{ role: string; content: string }> }
 
   it('streams the model’s answer with the company data as context and keeps the conversation', async () => {
     mode = 'answer'
@@ -223,7 +253,13 @@ describe('language model backend', () => {
     expect(body).toMatchObject({ model: 'qwen-test', stream: true })
     expect(body.messages.map((m) => m.role)).toEqual(['system', 'user'])
     const system = body.messages[0]!.content
-    for (const fact of [DEMO_COMPANY.companyName, DEMO_COMPANY.companyAddr, DEMO_COMPANY.contactPhone, '陈思远，销售部，销售总监，手机 15979563094', '有哪些产品？']) {
+    for (const fact of [
+      DEMO_COMPANY.companyName,
+      DEMO_COMPANY.companyAddr,
+      DEMO_COMPANY.contactPhone,
+      '陈思远，销售部，销售总监，手机 15979563094',
+      '有哪些产品？',
+    ]) {
       expect(system).toContain(fact)
     }
 
@@ -304,7 +340,9 @@ describe('spoken answers from a speech endpoint', () => {
   it('speaks each sentence as plain text, and a failed sentence gets no audio', async () => {
     const r = await ask(srv, me, '公司是做什么的？', { enabledVoice: 1 })
     expect(r.events.at(-1)?.name).toBe('all_end')
-    const inputs = tts.requests.map((q) => JSON.parse(q.body.toString()) as { model: string; voice: string; input: string; response_format: string })
+    const inputs = tts.requests.map(
+      (q) => JSON.parse(q.body.toString()) as { model: string; voice: string; input: string; response_format: string },
+    )
     expect(inputs[0]).toMatchObject({ model: 'tts-test', voice: 'zh-female', response_format: 'mp3' })
     expect(inputs.map((i) => i.input)).toContain('企业通讯录：公司同事与个人联系人一处管理，拨号时按 T9 快速查找')
     expect(inputs.every((i) => !/[*|#`]/.test(i.input))).toBe(true)
@@ -350,7 +388,9 @@ describe('speech to text', () => {
       const req = stt.requests[0]!
       expect(req.url).toBe('/v1/audio/transcriptions')
       expect(req.headers.authorization).toBe('Bearer stt-key')
-      const form = await new Response(new Uint8Array(req.body), { headers: { 'content-type': String(req.headers['content-type']) } }).formData()
+      const form = await new Response(new Uint8Array(req.body), {
+        headers: { 'content-type': String(req.headers['content-type']) },
+      }).formData()
       expect(form.get('model')).toBe('whisper-test')
       expect(form.get('language')).toBe('zh')
       expect(Buffer.from(await (form.get('file') as Blob).arrayBuffer()).equals(toneMp3(0.5))).toBe(true)

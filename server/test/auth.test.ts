@@ -33,7 +33,13 @@ afterAll(async () => {
 describe('sign-in', () => {
   it('signs in by phone and SMS code and returns the login record', async () => {
     const t = await signIn(srv)
-    expect(t).toMatchObject({ token_type: 'bearer', tenant_id: '000000', account: 'demo', real_name: DEMO_USER.name, nick_name: DEMO_USER.name })
+    expect(t).toMatchObject({
+      token_type: 'bearer',
+      tenant_id: '000000',
+      account: 'demo',
+      real_name: DEMO_USER.name,
+      nick_name: DEMO_USER.name,
+    })
     expect(t.access_token.length).toBeGreaterThanOrEqual(22)
     for (const f of ['refresh_token', 'user_id', 'company_id', 'dept_id', 'avatar'] as const) expect(t[f]).toBeTruthy()
     expect(t.expires_in).toBe(7200)
@@ -46,7 +52,13 @@ describe('sign-in', () => {
     const viaPhoneGrant = await tokenCall(srv, phoneGrant('demo', md5(DEMO_PASSWORD), 'account'))
     expect(viaPhoneGrant.status).toBe(200)
     expect(viaPhoneGrant.body.account).toBe('demo')
-    const viaPassword = await tokenCall(srv, { tenantId: '000000', grant_type: 'password', username: 'demo', password: md5(DEMO_PASSWORD).toUpperCase(), scope: 'all' })
+    const viaPassword = await tokenCall(srv, {
+      tenantId: '000000',
+      grant_type: 'password',
+      username: 'demo',
+      password: md5(DEMO_PASSWORD).toUpperCase(),
+      scope: 'all',
+    })
     expect(viaPassword.status).toBe(200)
   })
 
@@ -83,7 +95,12 @@ describe('sign-in', () => {
 
   it.each([
     ['a wrong client secret', { Authorization: `Basic ${Buffer.from('velmora_app:wrong').toString('base64')}` }, 401, '客户端认证失败'],
-    ['a wrong client id', { Authorization: `Basic ${Buffer.from('other_app:velmora_app_secret').toString('base64')}` }, 401, '客户端认证失败'],
+    [
+      'a wrong client id',
+      { Authorization: `Basic ${Buffer.from('other_app:velmora_app_secret').toString('base64')}` },
+      401,
+      '客户端认证失败',
+    ],
     ['no client credentials', { Authorization: '' }, 401, '客户端认证失败'],
     ['a user token in place of the client credentials', { Authorization: 'bearer abc' }, 401, '客户端认证失败'],
     ['no Tenant-Id header', { 'Tenant-Id': '' }, 400, '租户ID不正确'],
@@ -170,7 +187,9 @@ describe('SMS codes', () => {
       limited.advance(61)
       expect((await send()).body).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
       // another number has its own allowance
-      const other = await call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(demoColleague(1).phone) } })
+      const other = await call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', {
+        query: { phone: cipher.encryptAES(demoColleague(1).phone) },
+      })
       expect(other.body.success).toBe(true)
     } finally {
       await limited.stop()

@@ -40,7 +40,8 @@ describe('the public card page', () => {
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;周&quot;&#39;的AI名片')
     expect(html).toContain('wx&lt;/li&gt;&lt;script&gt;alert(2)&lt;/script&gt;')
     expect(html).not.toMatch(/<script|<img src=x/)
-    for (const shown of [colleague.postName, DEMO_COMPANY.companyName, colleague.phone, colleague.email, colleague.addr, '公司介绍']) expect(html).toContain(shown)
+    for (const shown of [colleague.postName, DEMO_COMPANY.companyName, colleague.phone, colleague.email, colleague.addr, '公司介绍'])
+      expect(html).toContain(shown)
     expect(html).toContain(`href="tel:${colleague.phone}"`)
     for (const hidden of ['998877665', '私下备注', owner.access_token]) expect(html).not.toContain(hidden)
   })
@@ -50,7 +51,13 @@ describe('the public card page', () => {
     const theirs = new URL(await cardPageUrl(other.user_id, other.access_token))
     const [, , key = ''] = mine.pathname.split('/')
     const [, theirSignature] = (theirs.pathname.split('/')[2] ?? '').split('-')
-    for (const path of [`/card/${owner.user_id}`, `/card/${owner.user_id}-${theirSignature}`, `/card/${other.user_id}-${key.split('-')[1]}`, `/card/${key}x`, '/card/-']) {
+    for (const path of [
+      `/card/${owner.user_id}`,
+      `/card/${owner.user_id}-${theirSignature}`,
+      `/card/${other.user_id}-${key.split('-')[1]}`,
+      `/card/${key}x`,
+      '/card/-',
+    ]) {
       const res = await fetch(srv.url + path)
       expect(res.status, path).toBe(404)
       expect(await res.text(), path).toContain('名片不存在或链接已失效')

@@ -24,7 +24,11 @@ const submit = (body: unknown, token = me.access_token) => call(srv, 'POST', '/a
 
 let theirPicture = ''
 beforeAll(async () => {
-  const r = await upload(srv, colleague.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: drawAvatar(2, 16), type: 'image/png' }]))
+  const r = await upload(
+    srv,
+    colleague.access_token,
+    multipart([{ name: 'file', filename: 'a.png', bytes: drawAvatar(2, 16), type: 'image/png' }]),
+  )
   theirPicture = r.body.data.link
 })
 
@@ -52,7 +56,14 @@ describe('feedback', () => {
 
   it('stores a new feedback, also an empty one, and pages through them', async () => {
     const picture = `${srv.url}/files/seed-avatar-03.png`
-    const r = await submit({ type: '', description: '新的反馈', phone: '13800000000', imageBody: JSON.stringify([picture]), companyId: me.company_id, submitUser: me.user_id })
+    const r = await submit({
+      type: '',
+      description: '新的反馈',
+      phone: '13800000000',
+      imageBody: JSON.stringify([picture]),
+      companyId: me.company_id,
+      submitUser: me.user_id,
+    })
     expect(r.body).toMatchObject({ success: true, msg: '保存成功' })
     expect((await submit({})).body.success).toBe(true)
     const page1 = (await list({ current: 1, size: 2, descs: 'create_time' })).body.data
@@ -67,7 +78,11 @@ describe('feedback', () => {
   it('keeps nine pictures of the user’s own in their order and refuses a tenth', async () => {
     const links: string[] = []
     for (let i = 0; i < 10; i++) {
-      const r = await upload(srv, me.access_token, multipart([{ name: 'file', filename: `p${i}.png`, bytes: drawAvatar(i, 16), type: 'image/png' }]))
+      const r = await upload(
+        srv,
+        me.access_token,
+        multipart([{ name: 'file', filename: `p${i}.png`, bytes: drawAvatar(i, 16), type: 'image/png' }]),
+      )
       links.push(r.body.data.link)
     }
     expect((await submit({ imageBody: JSON.stringify(links) })).body).toMatchObject({ success: false, code: 400, msg: '最多上传9张图片' })
@@ -99,30 +114,53 @@ describe('feedback', () => {
 describe('notices', () => {
   it('lists the company notices to everyone; the administrator saves, updates and removes the own ones only', async () => {
     const admin = await signIn(srv, demoColleague(0).phone)
-    const seeded = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })).body.data
+    const seeded = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })).body
+      .data
     expect(seeded.total).toBe(2)
-    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { title: '新通知', content: '<p>内容</p>' } })
+    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', {
+      token: admin.access_token,
+      body: { title: '新通知', content: '<p>内容</p>' },
+    })
     const id = saved.body.data.id
-    expect((await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { id, title: '改过的通知' } })).body.success).toBe(true)
+    expect(
+      (await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { id, title: '改过的通知' } })).body
+        .success,
+    ).toBe(true)
     const byColleague = await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: colleague.access_token, query: { ids: id } })
     expect(byColleague.body).toMatchObject({ success: false, code: 403 })
-    const titles = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: colleague.access_token, query: { current: 1, size: 10 } })).body.data.records.map((n: { title: string }) => n.title)
+    const titles = (
+      await call(srv, 'GET', '/api/blade-desk/notice/list', { token: colleague.access_token, query: { current: 1, size: 10 } })
+    ).body.data.records.map((n: { title: string }) => n.title)
     expect(titles).toContain('改过的通知')
-    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: admin.access_token, query: { ids: id } })).body.success).toBe(true)
-    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: me.access_token, query: { ids: seeded.records[0].id } })).body.code).toBe(403)
+    expect((await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: admin.access_token, query: { ids: id } })).body.success).toBe(
+      true,
+    )
+    expect(
+      (await call(srv, 'POST', '/api/blade-desk/notice/remove', { token: me.access_token, query: { ids: seeded.records[0].id } })).body
+        .code,
+    ).toBe(403)
   })
 
   it('lets only the administrator publish, and keeps no script in what is published', async () => {
     const admin = await signIn(srv, demoColleague(0).phone)
     expect(admin.role_name).toBe('admin')
     expect(me.role_name).toBe('user')
-    const byUser = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: me.access_token, body: { title: '冒充的通知', content: '<p>hi</p>' } })
+    const byUser = await call(srv, 'POST', '/api/blade-desk/notice/submit', {
+      token: me.access_token,
+      body: { title: '冒充的通知', content: '<p>hi</p>' },
+    })
     expect(byUser.body).toMatchObject({ success: false, code: 403 })
-    const html = '<p onclick="steal()">放假<img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链接</a><img src="https://cdn.example.com/a.png"></p>'
-    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', { token: admin.access_token, body: { title: '带图的通知', content: html } })
-    const stored = (await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })).body.data.records.find(
-      (n: { id: string }) => n.id === saved.body.data.id,
+    const html =
+      '<p onclick="steal()">放假<img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链接</a><img src="https://cdn.example.com/a.png"></p>'
+    const saved = await call(srv, 'POST', '/api/blade-desk/notice/submit', {
+      token: admin.access_token,
+      body: { title: '带图的通知', content: html },
+    })
+    const stored = (
+      await call(srv, 'GET', '/api/blade-desk/notice/list', { token: me.access_token, query: { current: 1, size: 10 } })
+    ).body.data.records.find((n: { id: string }) => n.id === saved.body.data.id)
+    expect(stored.content).toBe(
+      '<p>放假<img src="x" /><a rel="noopener noreferrer">链接</a><img src="https://cdn.example.com/a.png" /></p>',
     )
-    expect(stored.content).toBe('<p>放假<img src="x" /><a rel="noopener noreferrer">链接</a><img src="https://cdn.example.com/a.png" /></p>')
   })
 })

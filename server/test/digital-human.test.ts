@@ -35,7 +35,19 @@ function clip(seconds: number): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-clip-'))
   try {
     const out = join(dir, 'c.mp4')
-    const args = ['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=64x64:duration=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', out]
+    const args = [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=64x64:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      out,
+    ]
     if (spawnSync('ffmpeg', args).status !== 0) throw new Error('ffmpeg could not make the clip')
     return readFileSync(out)
   } finally {
@@ -115,7 +127,9 @@ describe('digital-human job made with ffmpeg', () => {
     expect(seen.every((s) => ['1', '2', '100'].includes(s))).toBe(true)
 
     const own = await info(srv, me.access_token)
-    const detail = (await call(srv, 'GET', '/api/blade-user/user/select-user-by-id', { token: me.access_token, query: { userId: me.user_id } })).body.data
+    const detail = (
+      await call(srv, 'GET', '/api/blade-user/user/select-user-by-id', { token: me.access_token, query: { userId: me.user_id } })
+    ).body.data
     expect(own.videoUrl).toMatch(new RegExp(`^${srv.url}/files/[a-z0-9]+\\.mp4$`))
     expect(detail).toMatchObject({ videoUrl: own.videoUrl, videoTaskStatus: '100' })
 
@@ -146,7 +160,9 @@ describe('digital-human job made with ffmpeg', () => {
     expect((await send(srv, me.access_token, image, voice)).body.success).toBe(true)
     expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('-1')
     expect((await info(srv, me.access_token)).videoUrl).toBe(before)
-    const failed = taskRows(srv.dir).filter((t) => t.user_id === me.user_id).pop()
+    const failed = taskRows(srv.dir)
+      .filter((t) => t.user_id === me.user_id)
+      .pop()
     expect(failed?.reason).toContain(reason)
     expect(srv.logs.some((l) => l.includes('digital-human task failed') && l.includes(reason))).toBe(true)
   })
@@ -217,7 +233,11 @@ it('refuses every task clearly when ffmpeg is missing', async () => {
 /** A small external digital-human service: tasks that run until released, then done or failed. */
 function startStub() {
   const video = clip(1)
-  const submitted: Array<{ auth: string | undefined; fields: Record<string, string>; files: Record<string, { type: string; size: number }> }> = []
+  const submitted: Array<{
+    auth: string | undefined
+    fields: Record<string, string>
+    files: Record<string, { type: string; size: number }>
+  }> = []
   const polls: Array<string | undefined> = []
   let outcome: 'running' | 'done' | 'failed' = 'running'
   const body = async (req: IncomingMessage) => {
@@ -226,7 +246,8 @@ function startStub() {
     return Buffer.concat(chunks)
   }
   const server: Server = createServer(async (req, res) => {
-    const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
+    const json = (status: number, value: unknown) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
     if (req.method === 'POST' && req.url === '/dh/tasks') {
       const form = await new Response(await body(req), { headers: { 'content-type': String(req.headers['content-type']) } }).formData()
       const fields: Record<string, string> = {}
@@ -247,7 +268,14 @@ function startStub() {
     if (req.method === 'GET' && req.url?.startsWith('/dh/videos/')) return res.writeHead(200, { 'content-type': 'video/mp4' }).end(video)
     json(404, {})
   })
-  return new Promise<{ url: string; video: Buffer; submitted: typeof submitted; polls: typeof polls; set(o: typeof outcome): void; close(): Promise<void> }>((resolve) =>
+  return new Promise<{
+    url: string
+    video: Buffer
+    submitted: typeof submitted
+    polls: typeof polls
+    set(o: typeof outcome): void
+    close(): Promise<void>
+  }>((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
       const port = typeof address === 'object' && address ? address.port : 0

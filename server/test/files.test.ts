@@ -13,7 +13,11 @@ const SAMPLES: Array<[string, Buffer, string]> = [
   ['gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]), 'image/gif'],
   ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]), 'image/webp'],
   ['wav', drawTone(0.05), 'audio/wav'],
-  ['mp3', Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]), 'audio/mpeg'],
+  [
+    'mp3',
+    Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]),
+    'audio/mpeg',
+  ],
 ]
 
 let srv: TestServer
@@ -49,10 +53,24 @@ describe('file upload', () => {
   })
 
   it.each([
-    ['a text file named .png', multipart([{ name: 'file', filename: 'a.png', bytes: Buffer.from('hello, not a picture'), type: 'image/png' }]), 415],
-    ['an SVG picture', multipart([{ name: 'file', filename: 'a.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }]), 415],
+    [
+      'a text file named .png',
+      multipart([{ name: 'file', filename: 'a.png', bytes: Buffer.from('hello, not a picture'), type: 'image/png' }]),
+      415,
+    ],
+    [
+      'an SVG picture',
+      multipart([
+        { name: 'file', filename: 'a.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
+      ]),
+      415,
+    ],
     ['a PDF', multipart([{ name: 'file', filename: 'a.pdf', bytes: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(64)]) }]), 415],
-    ['a file over the size limit', multipart([{ name: 'file', filename: 'big.png', bytes: Buffer.concat([PNG, Buffer.alloc(70 * 1024)]) }]), 413],
+    [
+      'a file over the size limit',
+      multipart([{ name: 'file', filename: 'big.png', bytes: Buffer.concat([PNG, Buffer.alloc(70 * 1024)]) }]),
+      413,
+    ],
     ['an empty file', multipart([{ name: 'file', filename: 'e.png', bytes: Buffer.alloc(0) }]), 400],
   ])('refuses %s with a clear msg and stores nothing', async (_name, form, code) => {
     const before = storedFiles()
@@ -115,16 +133,27 @@ describe('restart', () => {
       const t = await signIn(first)
       const up = await upload(first, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
       const path = new URL(up.body.data.link).pathname
-      await call(first, 'POST', '/api/blade-user/update', { token: t.access_token, body: { id: t.user_id, avatar: up.body.data.link, wechat: 'kept-wx', addr: cipher.encryptAES('重启后的地址') } })
-      await call(first, 'POST', '/api/blade-desk/feedback/submit', { token: t.access_token, body: { description: '重启前的反馈', imageBody: JSON.stringify([up.body.data.link]) } })
-      const template = await call(first, 'POST', '/api/blade-system/smstemplate/saveUserTemplate', { token: t.access_token, body: { templateName: '重启模板', templateContent: '{name}你好', personalTemplate: 1 } })
+      await call(first, 'POST', '/api/blade-user/update', {
+        token: t.access_token,
+        body: { id: t.user_id, avatar: up.body.data.link, wechat: 'kept-wx', addr: cipher.encryptAES('重启后的地址') },
+      })
+      await call(first, 'POST', '/api/blade-desk/feedback/submit', {
+        token: t.access_token,
+        body: { description: '重启前的反馈', imageBody: JSON.stringify([up.body.data.link]) },
+      })
+      const template = await call(first, 'POST', '/api/blade-system/smstemplate/saveUserTemplate', {
+        token: t.access_token,
+        body: { templateName: '重启模板', templateContent: '{name}你好', personalTemplate: 1 },
+      })
       const usersBefore = (await call(first, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data
       await first.close()
 
       const second = await startTestServer({}, dir)
       try {
         expect(second.port).not.toBe(0)
-        const d = (await call(second, 'GET', '/api/blade-user/user/select-user-by-id', { token: t.access_token, query: { userId: t.user_id } })).body.data
+        const d = (
+          await call(second, 'GET', '/api/blade-user/user/select-user-by-id', { token: t.access_token, query: { userId: t.user_id } })
+        ).body.data
         expect(d.wechat).toBe('kept-wx')
         expect(cipher.decryptAES(d.addr)).toBe('重启后的地址')
         // stored relative: the avatar now points at the new address
@@ -132,15 +161,25 @@ describe('restart', () => {
         const file = await fetch(d.avatar)
         expect(file.headers.get('content-type')).toBe('image/png')
         expect(Buffer.from(await file.arrayBuffer()).equals(PNG)).toBe(true)
-        const feedback = (await call(second, 'GET', '/api/blade-desk/feedback/list', { token: t.access_token, query: { current: 1, size: 10 } })).body.data.records
+        const feedback = (
+          await call(second, 'GET', '/api/blade-desk/feedback/list', { token: t.access_token, query: { current: 1, size: 10 } })
+        ).body.data.records
         expect(feedback[0].description).toBe('重启前的反馈')
         expect(JSON.parse(feedback[0].imageBody)).toEqual([second.url + path])
-        const detail = await call(second, 'GET', '/api/blade-system/smstemplate/detail', { token: t.access_token, query: { id: template.body.data.id } })
+        const detail = await call(second, 'GET', '/api/blade-system/smstemplate/detail', {
+          token: t.access_token,
+          query: { id: template.body.data.id },
+        })
         expect(detail.body.data.templateName).toBe('重启模板')
-        expect((await call(second, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data.length).toBe(usersBefore.length)
+        expect((await call(second, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data.length).toBe(
+          usersBefore.length,
+        )
         expect(second.logs.join('')).not.toContain('seeded the demo company')
         // the demo company is seeded once only
-        expect((await call(second, 'GET', '/api/blade-system/background/list', { token: t.access_token, query: { size: 100, current: 1 } })).body.data.total).toBe(6)
+        expect(
+          (await call(second, 'GET', '/api/blade-system/background/list', { token: t.access_token, query: { size: 100, current: 1 } })).body
+            .data.total,
+        ).toBe(6)
       } finally {
         await second.close()
       }

@@ -89,7 +89,12 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-export async function call<T = JsonBody>(srv: { url: string }, method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<Reply<T>> {
+export async function call<T = JsonBody>(
+  srv: { url: string },
+  method: 'GET' | 'POST',
+  path: string,
+  o: CallOptions = {},
+): Promise<Reply<T>> {
   const url = new URL(path, srv.url)
   for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.set(k, String(v))
   const headers: Record<string, string> = { Authorization: BASIC, ...o.headers }
@@ -121,7 +126,10 @@ export function phoneGrant(phone: string, code: string, key: string) {
 }
 
 export async function tokenCall(srv: { url: string }, query: Record<string, string>, headers: Record<string, string> = {}) {
-  return call<TokenReply & { error_description?: string }>(srv, 'POST', '/api/blade-auth/oauth/token', { query, headers: { 'Tenant-Id': '000000', ...headers } })
+  return call<TokenReply & { error_description?: string }>(srv, 'POST', '/api/blade-auth/oauth/token', {
+    query,
+    headers: { 'Tenant-Id': '000000', ...headers },
+  })
 }
 
 export async function signIn(srv: { url: string }, phone = DEMO_USER_PHONE): Promise<TokenReply> {
@@ -141,7 +149,9 @@ export function refreshGrant(refreshToken: string) {
   return { tenant_id: '000000', refresh_token: refreshToken, grant_type: 'refresh_token', scope: 'all' }
 }
 
-export function multipart(parts: Array<{ name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string }>): FormData {
+export function multipart(
+  parts: Array<{ name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string }>,
+): FormData {
   const form = new FormData()
   for (const p of parts) {
     if ('bytes' in p) form.append(p.name, new Blob([new Uint8Array(p.bytes)], { type: p.type ?? 'application/octet-stream' }), p.filename)
@@ -150,7 +160,12 @@ export function multipart(parts: Array<{ name: string; value: string } | { name:
   return form
 }
 
-export async function upload(srv: { url: string }, token: string | undefined, form: FormData, path = '/api/blade-resource/oss/endpoint/put-file'): Promise<Reply> {
+export async function upload(
+  srv: { url: string },
+  token: string | undefined,
+  form: FormData,
+  path = '/api/blade-resource/oss/endpoint/put-file',
+): Promise<Reply> {
   const headers: Record<string, string> = { Authorization: BASIC }
   if (token !== undefined) headers['Blade-Auth'] = `bearer ${token}`
   const res = await fetch(new URL(path, srv.url), { method: 'POST', headers, body: form })

@@ -50,12 +50,18 @@ describe('app versions', () => {
 
 describe('AI assistant', () => {
   it('gives the company configuration with suggested questions, and refuses another company', async () => {
-    const r = await call(srv, 'GET', '/api/blade-system/aiconfig/getAiConfig', { token: me.access_token, query: { companyId: me.company_id, type: 1, assistantType: 2 } })
+    const r = await call(srv, 'GET', '/api/blade-system/aiconfig/getAiConfig', {
+      token: me.access_token,
+      query: { companyId: me.company_id, type: 1, assistantType: 2 },
+    })
     expect(r.body.data).toMatchObject({ assistantName: '小禾', companyId: me.company_id, voicePath: '1', personalAssistantStatus: 0 })
     const questions = JSON.parse(r.body.data.questionItem)
     expect(questions.length).toBeGreaterThan(0)
     expect(questions[0]).toHaveProperty('desc')
-    const other = await call(srv, 'GET', '/api/blade-system/aiconfig/getAiConfig', { token: me.access_token, query: { companyId: '1', type: 1, assistantType: 2 } })
+    const other = await call(srv, 'GET', '/api/blade-system/aiconfig/getAiConfig', {
+      token: me.access_token,
+      query: { companyId: '1', type: 1, assistantType: 2 },
+    })
     expect(other.body).toMatchObject({ success: false, code: 403 })
   })
 
@@ -70,7 +76,10 @@ describe('AI assistant', () => {
 
   it('refuses a picture as a recording', async () => {
     const png = Buffer.from(await (await fetch(`${srv.url}/files/seed-logo.png`)).arrayBuffer())
-    const form = multipart([{ name: 'companyId', value: me.company_id }, { name: 'file', filename: 'r.mp3', bytes: png }])
+    const form = multipart([
+      { name: 'companyId', value: me.company_id },
+      { name: 'file', filename: 'r.mp3', bytes: png },
+    ])
     const bad = await upload(srv, me.access_token, form, '/api/blade-chat/chat/audioToText')
     expect(bad.body).toMatchObject({ success: false, code: 415 })
   })
@@ -78,18 +87,28 @@ describe('AI assistant', () => {
 
 describe('company registration', () => {
   it('finds numbers in use, by users and by pre-registrations; works without a token', async () => {
-    const used = async (contactPhone: string) => (await call(srv, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone } })).body.data
+    const used = async (contactPhone: string) =>
+      (await call(srv, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone } })).body.data
     expect((await used(DEMO_USER_PHONE)).length).toBeGreaterThan(0)
     expect(await used('13999990000')).toEqual([])
     const saved = await call(srv, 'POST', '/api/blade-company/precompany/save', {
-      body: { companyName: '新公司', contacts: '张三', contactsPhone: '13999990000', companyNickName: '', companyCode: '', fileList: [], channel: 2 },
+      body: {
+        companyName: '新公司',
+        contacts: '张三',
+        contactsPhone: '13999990000',
+        companyNickName: '',
+        companyCode: '',
+        fileList: [],
+        channel: 2,
+      },
     })
     expect(saved.body).toMatchObject({ success: true, msg: '提交成功，请等待管理员审核' })
     expect((await used('13999990000')).length).toBeGreaterThan(0)
   })
 
   it('finds a registered credit code', async () => {
-    const code = async (companyCode: string) => (await call(srv, 'GET', '/api/blade-company/company/validCompanyCode', { query: { companyCode } })).body.data
+    const code = async (companyCode: string) =>
+      (await call(srv, 'GET', '/api/blade-company/company/validCompanyCode', { query: { companyCode } })).body.data
     expect((await code(DEMO_COMPANY.companyCode)).length).toBe(1)
     expect(await code('91330106MA27QH0D4Y')).toEqual([])
   })
@@ -118,7 +137,11 @@ describe('http surface', () => {
     const pre = (origin: string) =>
       fetch(`${srv.url}/api/blade-user/info`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'blade-auth,authorization,tenant-id' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'blade-auth,authorization,tenant-id',
+        },
       })
     const ok = await pre('http://localhost:5173')
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')

@@ -81,7 +81,9 @@ describe('logs', () => {
     const srv = await startTestServer({ ...PRODUCTION, VELMORA_SMS_FIXED_CODE: '' }, dir)
     const prodCipher = (await import('@velmora/common')).createCipher(PRODUCTION.VELMORA_AES_KEY)
     try {
-      const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: prodCipher.encryptAES(DEMO_USER_PHONE) } })
+      const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', {
+        query: { phone: prodCipher.encryptAES(DEMO_USER_PHONE) },
+      })
       expect(r.body.success).toBe(true)
       await tokenCall(srv, refreshGrant('secret-refresh-token-value'), {})
       const log = srv.logs.join('')

@@ -17,7 +17,8 @@ afterAll(async () => {
 })
 
 const get = (path: string, query: Record<string, string | number> = {}, token = me.access_token) => call(srv, 'GET', path, { token, query })
-const post = (path: string, body: unknown, query: Record<string, string> = {}, token = me.access_token) => call(srv, 'POST', path, { token, body, query })
+const post = (path: string, body: unknown, query: Record<string, string> = {}, token = me.access_token) =>
+  call(srv, 'POST', path, { token, body, query })
 
 async function library(token = me.access_token): Promise<MessageTemplate[]> {
   return (await get('/api/blade-system/smstemplate/page', { current: 1, size: 100 }, token)).body.data.records
@@ -75,9 +76,20 @@ describe('saving and removing templates', () => {
     expect(saved.body).toMatchObject({ success: true, msg: '提交成功' })
     const id = saved.body.data.id
     const detail = (await get('/api/blade-system/smstemplate/detail', { id })).body.data
-    expect(detail).toMatchObject({ templateName: '新模板', templateContent: '{company}{name}你好', personalTemplate: 1, status: 0, createUser: me.user_id })
+    expect(detail).toMatchObject({
+      templateName: '新模板',
+      templateContent: '{company}{name}你好',
+      personalTemplate: 1,
+      status: 0,
+      createUser: me.user_id,
+    })
 
-    const edited = await post('/api/blade-system/smstemplate/saveUserTemplate', { id, templateName: '改名', templateContent: '{company}{post}改了', personalTemplate: 1 })
+    const edited = await post('/api/blade-system/smstemplate/saveUserTemplate', {
+      id,
+      templateName: '改名',
+      templateContent: '{company}{post}改了',
+      personalTemplate: 1,
+    })
     expect(edited.body.success).toBe(true)
     expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data.templateName).toBe('改名')
 
@@ -86,9 +98,17 @@ describe('saving and removing templates', () => {
   })
 
   it.each([
-    ['without any placeholder', { templateName: 'a', templateContent: '只有文字', personalTemplate: 1 }, '至少选择【公司名称】【部门】【岗位】【姓名】中的一项'],
+    [
+      'without any placeholder',
+      { templateName: 'a', templateContent: '只有文字', personalTemplate: 1 },
+      '至少选择【公司名称】【部门】【岗位】【姓名】中的一项',
+    ],
     ['for another company', { templateName: 'a', templateContent: '{name}x', companyId: '1', personalTemplate: 1 }, '只能为本企业创建模板'],
-    ['with a name of 33 characters', { templateName: '名'.repeat(33), templateContent: '{name}x', personalTemplate: 1 }, 'templateName不能超过32个字'],
+    [
+      'with a name of 33 characters',
+      { templateName: '名'.repeat(33), templateContent: '{name}x', personalTemplate: 1 },
+      'templateName不能超过32个字',
+    ],
   ])('refuses a template %s', async (_name, body, msg) => {
     const before = (await library()).length
     const r = await post('/api/blade-system/smstemplate/saveUserTemplate', body)
@@ -98,13 +118,25 @@ describe('saving and removing templates', () => {
 
   it('refuses to change a company template or a colleague’s, and changes nothing', async () => {
     const company = (await library()).find((t) => t.personalTemplate === 0)!
-    const r = await post('/api/blade-system/smstemplate/saveUserTemplate', { id: company.id, templateName: 'x', templateContent: '{name}x', personalTemplate: 1 })
+    const r = await post('/api/blade-system/smstemplate/saveUserTemplate', {
+      id: company.id,
+      templateName: 'x',
+      templateContent: '{name}x',
+      personalTemplate: 1,
+    })
     expect(r.body).toMatchObject({ success: false, code: 403, msg: '公司统一模板不允许修改' })
     const theirs = (await library(colleague.access_token)).find((t) => t.templateName === '同事的模板')!
-    const r2 = await post('/api/blade-system/smstemplate/saveUserTemplate', { id: theirs.id, templateName: 'x', templateContent: '{name}x', personalTemplate: 1 })
+    const r2 = await post('/api/blade-system/smstemplate/saveUserTemplate', {
+      id: theirs.id,
+      templateName: 'x',
+      templateContent: '{name}x',
+      personalTemplate: 1,
+    })
     expect(r2.body).toMatchObject({ success: false, code: 404 })
     expect((await get('/api/blade-system/smstemplate/detail', { id: company.id })).body.data.templateName).toBe(company.templateName)
-    expect((await get('/api/blade-system/smstemplate/detail', { id: theirs.id }, colleague.access_token)).body.data.templateName).toBe('同事的模板')
+    expect((await get('/api/blade-system/smstemplate/detail', { id: theirs.id }, colleague.access_token)).body.data.templateName).toBe(
+      '同事的模板',
+    )
   })
 
   it('refuses to remove templates of another creator; a mixed list removes nothing', async () => {
@@ -116,7 +148,10 @@ describe('saving and removing templates', () => {
       const r = await post('/api/blade-system/smstemplate/remove', undefined, { ids })
       expect(r.body).toMatchObject({ success: false, code: 403, msg: '公司模板不能删除' })
     }
-    expect((await post('/api/blade-system/smstemplate/remove', undefined, { ids: theirs.id })).body).toMatchObject({ success: false, code: 404 })
+    expect((await post('/api/blade-system/smstemplate/remove', undefined, { ids: theirs.id })).body).toMatchObject({
+      success: false,
+      code: 404,
+    })
     expect((await library()).map((t) => t.id)).toEqual(list.map((t) => t.id))
     expect((await library(colleague.access_token)).some((t) => t.id === theirs.id)).toBe(true)
   })
@@ -137,14 +172,24 @@ describe('template choices', () => {
     const sending = (await get('/api/blade-system/smstemplate/selectUserTemplateList')).body.data
     expect(sending.some((t: MessageTemplate) => t.id === toChoose.id)).toBe(false)
     expect((await post('/api/blade-user/usetemplaterecord/remove', undefined, { ids: saved.body.data })).body.success).toBe(true)
-    expect((await get('/api/blade-user/usetemplaterecord/selectTemplateIds')).body.data.some((c: { templateId: string }) => c.templateId === toChoose.id)).toBe(false)
+    expect(
+      (await get('/api/blade-user/usetemplaterecord/selectTemplateIds')).body.data.some(
+        (c: { templateId: string }) => c.templateId === toChoose.id,
+      ),
+    ).toBe(false)
   })
 
   it('refuses choices for somebody else and removing somebody else’s choice', async () => {
     const t = (await library())[0]!
-    expect((await post('/api/blade-user/usetemplaterecord/save', { userId: colleague.user_id, templateId: t.id })).body).toMatchObject({ success: false, code: 403 })
+    expect((await post('/api/blade-user/usetemplaterecord/save', { userId: colleague.user_id, templateId: t.id })).body).toMatchObject({
+      success: false,
+      code: 403,
+    })
     const theirs = (await get('/api/blade-user/usetemplaterecord/selectTemplateIds', {}, colleague.access_token)).body.data[0]
-    expect((await post('/api/blade-user/usetemplaterecord/remove', undefined, { ids: theirs.id })).body).toMatchObject({ success: false, code: 404 })
+    expect((await post('/api/blade-user/usetemplaterecord/remove', undefined, { ids: theirs.id })).body).toMatchObject({
+      success: false,
+      code: 404,
+    })
     expect((await get('/api/blade-user/usetemplaterecord/selectTemplateIds', {}, colleague.access_token)).body.data).toContainEqual(theirs)
   })
 })
@@ -152,22 +197,36 @@ describe('template choices', () => {
 describe('template review', () => {
   it('lets the administrator approve a colleague’s new template, which the sending list then offers once chosen', async () => {
     const admin = await signIn(srv, demoColleague(0).phone)
-    const saved = await post('/api/blade-system/smstemplate/saveUserTemplate', { templateName: '待审核', templateContent: '{company}{post}{name}你好', personalTemplate: 1 })
+    const saved = await post('/api/blade-system/smstemplate/saveUserTemplate', {
+      templateName: '待审核',
+      templateContent: '{company}{post}{name}你好',
+      personalTemplate: 1,
+    })
     const id = saved.body.data.id
     await post('/api/blade-user/usetemplaterecord/save', { userId: me.user_id, templateId: id })
-    const sending = async () => (await get('/api/blade-system/smstemplate/selectUserTemplateList')).body.data.map((t: MessageTemplate) => t.id)
+    const sending = async () =>
+      (await get('/api/blade-system/smstemplate/selectUserTemplateList')).body.data.map((t: MessageTemplate) => t.id)
     expect(await sending()).not.toContain(id)
 
     const byUser = await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' })
     expect(byUser.body).toMatchObject({ success: false, code: 403 })
-    expect((await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' }, admin.access_token)).body.success).toBe(true)
+    expect(
+      (await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' }, admin.access_token)).body.success,
+    ).toBe(true)
     expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data).toMatchObject({ status: 1, approvalStatus: 1 })
     expect(await sending()).toContain(id)
 
     // a change is reviewed again before it is sent
-    await post('/api/blade-system/smstemplate/saveUserTemplate', { id, templateName: '待审核', templateContent: '{company}{name}改过', personalTemplate: 1 })
+    await post('/api/blade-system/smstemplate/saveUserTemplate', {
+      id,
+      templateName: '待审核',
+      templateContent: '{company}{name}改过',
+      personalTemplate: 1,
+    })
     expect(await sending()).not.toContain(id)
-    expect((await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '2' }, admin.access_token)).body.success).toBe(true)
+    expect(
+      (await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '2' }, admin.access_token)).body.success,
+    ).toBe(true)
     expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data).toMatchObject({ status: 2 })
   })
 
@@ -197,9 +256,24 @@ describe('sendMessage', () => {
   })
 
   it.each([
-    ['a plain target number', async () => ({ targetNumber: demoColleague(9).phone, templateId: (await library()).find((t) => t.status === 1 && t.approvalStatus === 1)!.id }), '手机号码格式错误'],
-    ['an unapproved template', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library()).find((t) => t.status === 0)!.id }), '该模板未通过审核，不能发送'],
-    ['a wrong template code', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library())[0]!.id, templateCode: 'SMS_OTHER' }), '模板编码不匹配'],
+    [
+      'a plain target number',
+      async () => ({
+        targetNumber: demoColleague(9).phone,
+        templateId: (await library()).find((t) => t.status === 1 && t.approvalStatus === 1)!.id,
+      }),
+      '手机号码格式错误',
+    ],
+    [
+      'an unapproved template',
+      async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library()).find((t) => t.status === 0)!.id }),
+      '该模板未通过审核，不能发送',
+    ],
+    [
+      'a wrong template code',
+      async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: (await library())[0]!.id, templateCode: 'SMS_OTHER' }),
+      '模板编码不匹配',
+    ],
     ['an unknown template', async () => ({ targetNumber: cipher.encryptAES('13900001111'), templateId: '42' }), '模板不存在'],
   ])('refuses %s', async (_name, body, msg) => {
     const r = await post('/api/blade-mq-producer/send/sendMessage', await body())

@@ -16,13 +16,21 @@ afterAll(async () => {
 })
 
 const get = (path: string, query: Record<string, string | number> = {}, token = me.access_token) => call(srv, 'GET', path, { token, query })
-const post = (path: string, body: unknown, token = me.access_token, query: Record<string, string> = {}) => call(srv, 'POST', path, { token, body, query })
+const post = (path: string, body: unknown, token = me.access_token, query: Record<string, string> = {}) =>
+  call(srv, 'POST', path, { token, body, query })
 
 describe('card records', () => {
   it('returns the card record with phone, addr and companyAddr enciphered', async () => {
     const r = await get('/api/blade-user/user/select-user-by-id', { userId: me.user_id })
     const d = r.body.data
-    expect(d).toMatchObject({ userId: me.user_id, nickName: DEMO_USER.name, companyName: DEMO_COMPANY.companyName, postName: DEMO_USER.postName, deptName: DEMO_USER.deptName, backgroundId: 1 })
+    expect(d).toMatchObject({
+      userId: me.user_id,
+      nickName: DEMO_USER.name,
+      companyName: DEMO_COMPANY.companyName,
+      postName: DEMO_USER.postName,
+      deptName: DEMO_USER.deptName,
+      backgroundId: 1,
+    })
     expect(cipher.decryptAES(d.phone)).toBe(DEMO_USER_PHONE)
     expect(cipher.decryptAES(d.addr)).toBe(DEMO_USER.addr)
     expect(cipher.decryptAES(d.companyAddr)).toBe(DEMO_COMPANY.companyAddr)
@@ -63,7 +71,13 @@ describe('card records', () => {
 describe('updateUser', () => {
   it('changes the own record; the address arrives enciphered and the whole getUser record may come back', async () => {
     const before = (await get('/api/blade-user/detail', { id: me.user_id })).body.data
-    const r = await post('/api/blade-user/update', { ...before, realName: '林一舟（新）', nickName: '一舟', wechat: 'wx-new', addr: cipher.encryptAES('杭州市滨江区1号') })
+    const r = await post('/api/blade-user/update', {
+      ...before,
+      realName: '林一舟（新）',
+      nickName: '一舟',
+      wechat: 'wx-new',
+      addr: cipher.encryptAES('杭州市滨江区1号'),
+    })
     expect(r.body).toMatchObject({ success: true })
     const after = (await get('/api/blade-user/user/select-user-by-id', { userId: me.user_id })).body.data
     expect(after).toMatchObject({ realName: '林一舟（新）', nickName: '一舟', wechat: 'wx-new' })
@@ -154,19 +168,34 @@ describe('company contacts', () => {
   })
 
   it('records a share of a colleague’s card, and refuses a share in somebody else’s name', async () => {
-    expect((await post('/api/blade-user/businesscardshare/submit', { userId: me.user_id, shareUserId: colleague.user_id, companyId: me.company_id })).body.success).toBe(true)
-    const forged = await post('/api/blade-user/businesscardshare/submit', { userId: colleague.user_id, shareUserId: me.user_id, companyId: me.company_id })
+    expect(
+      (
+        await post('/api/blade-user/businesscardshare/submit', {
+          userId: me.user_id,
+          shareUserId: colleague.user_id,
+          companyId: me.company_id,
+        })
+      ).body.success,
+    ).toBe(true)
+    const forged = await post('/api/blade-user/businesscardshare/submit', {
+      userId: colleague.user_id,
+      shareUserId: me.user_id,
+      companyId: me.company_id,
+    })
     expect(forged.body).toMatchObject({ success: false, code: 403 })
   })
 })
 
 describe('reads after writes', () => {
   it('shows a colleague’s changed name and a new entry in the very next card and contact-list reads', async () => {
-    const list = async () => (await get('/api/blade-user/getUserCardAndBookList', { encryption: '1' })).body.data.map((c: { name: string }) => c.name)
+    const list = async () =>
+      (await get('/api/blade-user/getUserCardAndBookList', { encryption: '1' })).body.data.map((c: { name: string }) => c.name)
     const card = async () => (await get('/api/blade-user/user/select-user-by-id', { userId: colleague.user_id })).body.data.nickName
     expect(await list()).toContain(demoColleague(2).name)
     expect(await card()).toBe(demoColleague(2).name)
-    expect((await post('/api/blade-user/update', { id: colleague.user_id, nickName: '改名的同事' }, colleague.access_token)).body.success).toBe(true)
+    expect(
+      (await post('/api/blade-user/update', { id: colleague.user_id, nickName: '改名的同事' }, colleague.access_token)).body.success,
+    ).toBe(true)
     expect(await card()).toBe('改名的同事')
     expect(await list()).toContain('改名的同事')
     await post('/api/blade-user/addressbook/submit', { name: '刚加的客户', phone: '13722223333' })
@@ -177,7 +206,11 @@ describe('reads after writes', () => {
 
 describe('address book on the server', () => {
   it('adds, lists, reads, and deletes the own entries; a colleague neither sees nor deletes them', async () => {
-    const added = await post('/api/blade-user/addressbook/submit', { name: '测试客户', phone: cipher.encryptAES('13711112222'), companyName: '客户公司' })
+    const added = await post('/api/blade-user/addressbook/submit', {
+      name: '测试客户',
+      phone: cipher.encryptAES('13711112222'),
+      companyName: '客户公司',
+    })
     expect(added.body.success).toBe(true)
     const { id, cardUrl } = added.body.data
     expect(cardUrl).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
@@ -185,7 +218,10 @@ describe('address book on the server', () => {
     const list = await get('/api/blade-user/addressbook/select-book-list', { name: '测试', current: 1, size: 10 })
     expect(list.body.data.records.map((b: { id: string }) => b.id)).toEqual([id])
 
-    expect((await get('/api/blade-user/addressbook/detail', { id }, colleague.access_token)).body).toMatchObject({ success: false, code: 404 })
+    expect((await get('/api/blade-user/addressbook/detail', { id }, colleague.access_token)).body).toMatchObject({
+      success: false,
+      code: 404,
+    })
     expect((await get('/api/blade-user/addressbook/deleted-book', { id }, colleague.access_token)).body.success).toBe(false)
     expect((await get('/api/blade-user/addressbook/deleted-book', { id })).body.success).toBe(true)
     expect((await get('/api/blade-user/addressbook/detail', { id })).body.success).toBe(false)

@@ -28,7 +28,12 @@ function scriptedNet(answer: () => { chunks: Uint8Array[]; status?: number; type
   const sent: Sent[] = []
   const ends: Array<Promise<void>> = []
   const fetchStub: typeof fetch = async (input, init) => {
-    sent.push({ url: String(input), method: init?.method, headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body) })
+    sent.push({
+      url: String(input),
+      method: init?.method,
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: String(init?.body),
+    })
     const a = answer()
     if (a instanceof Promise) return a
     const queue = [...a.chunks]
@@ -67,12 +72,17 @@ async function stream(body: string | Uint8Array[], enabledVoice = 0) {
   const s = scriptedNet(() => ({ chunks }))
   const updates: ChatUpdate[] = []
   const errors: unknown[] = []
-  const handle = openChatEvent(host(s.net), { messages: JSON.stringify({ taskId: 't', enabledVoice }), onmessage: (u) => updates.push(u), onerror: (e) => errors.push(e) })
+  const handle = openChatEvent(host(s.net), {
+    messages: JSON.stringify({ taskId: 't', enabledVoice }),
+    onmessage: (u) => updates.push(u),
+    onerror: (e) => errors.push(e),
+  })
   await s.ended()
   return { updates, errors, handle, sent: s.sent }
 }
 
-const ev = (name: string, payload: unknown, tail = '') => `${name ? `event: ${name}\n` : ''}data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}${tail}\n\n`
+const ev = (name: string, payload: unknown, tail = '') =>
+  `${name ? `event: ${name}\n` : ''}data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}${tail}\n\n`
 const brief = (u: ChatUpdate) => (u.state === 'err' ? 'err' : `${u.state}:${u.data.event ?? '-'}:${u.result}`)
 
 describe('answer stream', () => {
@@ -81,7 +91,14 @@ describe('answer stream', () => {
     const s = scriptedNet(() => ({ chunks: [] }))
     openChatEvent(host(s.net), { messages, onmessage: () => {} })
     await s.ended()
-    expect(s.sent).toEqual([{ url: 'http://chat.test' + CHAT_STREAM_PATH, method: 'POST', headers: { 'Content-Type': 'application/json', Accept: '*/*' }, body: messages }])
+    expect(s.sent).toEqual([
+      {
+        url: 'http://chat.test' + CHAT_STREAM_PATH,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: '*/*' },
+        body: messages,
+      },
+    ])
   })
 
   it('sends nothing and returns nothing without a receiver', async () => {
@@ -94,19 +111,41 @@ describe('answer stream', () => {
     [
       'without voice, "message_end" ends the request',
       0,
-      ev('message', { event: 'message', answer: '你好' }) + ev('message', { event: 'message' }) + ev('message', { event: 'message', answer: '' }) + ev('message', { event: 'message', answer: '，世界' }) + ev('message_end', { event: 'message_end', answer: '' }),
+      ev('message', { event: 'message', answer: '你好' }) +
+        ev('message', { event: 'message' }) +
+        ev('message', { event: 'message', answer: '' }) +
+        ev('message', { event: 'message', answer: '，世界' }) +
+        ev('message_end', { event: 'message_end', answer: '' }),
       ['ing:message:你好', 'ing:message:你好', 'ing:message:你好', 'ing:message:你好，世界', 'over:message_end:你好，世界'],
     ],
     [
       'with voice, "message_end" is ordinary and only "all_end" ends it',
       1,
-      ev('message', { event: 'message', answer: 'A' }) + ev('message_end', { event: 'message_end' }) + ev('voice_message', { event: 'voice_message', sequence: 1, audio: 'x.mp3' }) + ev('all_end', { event: 'all_end' }),
+      ev('message', { event: 'message', answer: 'A' }) +
+        ev('message_end', { event: 'message_end' }) +
+        ev('voice_message', { event: 'voice_message', sequence: 1, audio: 'x.mp3' }) +
+        ev('all_end', { event: 'all_end' }),
       ['ing:message:A', 'ing:message_end:A', 'ing:voice_message:A', 'over:all_end:A'],
     ],
-    ['the state follows the event name, not the payload', 0, ev('message', { event: 'message_end', answer: 'x' }) + ev('message_end', { event: 'message' }), ['ing:message_end:x', 'over:message:x']],
+    [
+      'the state follows the event name, not the payload',
+      0,
+      ev('message', { event: 'message_end', answer: 'x' }) + ev('message_end', { event: 'message' }),
+      ['ing:message_end:x', 'over:message:x'],
+    ],
     ['an unnamed event is ordinary', 0, ev('', { event: 'message', answer: 'y' }), ['ing:message:y']],
-    ['"[END]" right after the JSON is dropped, then the blanks around it', 0, ev('message', ' {"event":"message","answer":"z"} [END]') + ev('message', '{"event":"message","answer":"!"}[END]'), ['ing:message:z', 'ing:message:z!']],
-    ['an event named "error" gives no update and the stream goes on', 0, ev('error', { event: 'error' }) + ev('message', { event: 'message', answer: 'k' }) + ev('message_end', {}), ['ing:message:k', 'over:-:k']],
+    [
+      '"[END]" right after the JSON is dropped, then the blanks around it',
+      0,
+      ev('message', ' {"event":"message","answer":"z"} [END]') + ev('message', '{"event":"message","answer":"!"}[END]'),
+      ['ing:message:z', 'ing:message:z!'],
+    ],
+    [
+      'an event named "error" gives no update and the stream goes on',
+      0,
+      ev('error', { event: 'error' }) + ev('message', { event: 'message', answer: 'k' }) + ev('message_end', {}),
+      ['ing:message:k', 'over:-:k'],
+    ],
     ['a payload whose own event is "error" is an ordinary update', 0, ev('message', { event: 'error', answer: '' }), ['ing:error:']],
   ])('%s', async (_name, voice, body, expected) => {
     const r = await stream(body, voice)
@@ -172,7 +211,11 @@ describe('stream time-out and cancellation', () => {
     const net = createFetchNet(blobUrls, { fetch: async () => new Response(body, { headers: { 'content-type': 'text/event-stream' } }) })
     const updates: ChatUpdate[] = []
     const errors: unknown[] = []
-    const handle = openChatEvent(host(net), { messages: '{"enabledVoice":0}', onmessage: (u) => updates.push(u), onerror: (e) => errors.push(e) })
+    const handle = openChatEvent(host(net), {
+      messages: '{"enabledVoice":0}',
+      onmessage: (u) => updates.push(u),
+      onerror: (e) => errors.push(e),
+    })
     return { updates, errors, handle, push: (text: string) => controller.enqueue(utf8(text)) }
   }
 
@@ -227,7 +270,11 @@ describe('chatContent', () => {
 
   it('starts a stream for every value the screen puts into sendMessage, even two in one tick', async () => {
     const s = scriptedNet(() => ({ chunks: [utf8(ev('message', { answer: 'x' }))] }))
-    const page = reactive({ data: { sendMessage: '' }, received: [] as ChatUpdate[], callChatAPIOnmessage: (u: ChatUpdate) => page.received.push(u) })
+    const page = reactive({
+      data: { sendMessage: '' },
+      received: [] as ChatUpdate[],
+      callChatAPIOnmessage: (u: ChatUpdate) => page.received.push(u),
+    })
     const vueApp = createApp({}).provide(APP_KEY, host(s.net) as unknown as AppContext)
     vueApp.runWithContext(() => useChatContent(page))
     page.data.sendMessage = '{"n":1}'
@@ -243,7 +290,10 @@ describe('answer stream over the wire', () => {
   let server: ScriptedServer
   beforeAll(async () => {
     // Two pieces of an answer, then the connection drops mid-answer.
-    server = await startScriptedServer(() => ({ stream: [ev('message', { event: 'message', answer: '第一' }), ev('message', { event: 'message', answer: '第二' })], then: 'drop' }))
+    server = await startScriptedServer(() => ({
+      stream: [ev('message', { event: 'message', answer: '第一' }), ev('message', { event: 'message', answer: '第二' })],
+      then: 'drop',
+    }))
   })
   afterAll(() => server.close())
 
@@ -270,8 +320,23 @@ describe('answer stream from the reference server', () => {
     const t = createTestApp({ baseUrl: srv.url })
     await signIn(t)
     const user = t.app.session.state.userInfo as { company_id: string; user_id: string }
-    const before = await t.app.api.sendTextBefore({ question, openId: '', companyId: user.company_id, conversationId: null, userId: user.user_id, vocalPrintId: 1, enabledVoice, time: new Date().toISOString() })
-    const messages = JSON.stringify({ taskId: before.data.taskId, msgId: before.data.msgId, companyId: user.company_id, assistantType: 2, enabledVoice })
+    const before = await t.app.api.sendTextBefore({
+      question,
+      openId: '',
+      companyId: user.company_id,
+      conversationId: null,
+      userId: user.user_id,
+      vocalPrintId: 1,
+      enabledVoice,
+      time: new Date().toISOString(),
+    })
+    const messages = JSON.stringify({
+      taskId: before.data.taskId,
+      msgId: before.data.msgId,
+      companyId: user.company_id,
+      assistantType: 2,
+      enabledVoice,
+    })
     const run = async () => {
       const posted: ChatUpdate[] = []
       const content = createChatContent(t.app, (u) => posted.push(u))

@@ -26,7 +26,8 @@ const END_MARK = '[END]'
 export function parsePayload(data: string): ChatPayload {
   const text = (data.endsWith(END_MARK) ? data.slice(0, -END_MARK.length) : data).trim()
   const parsed: unknown = JSON.parse(text)
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new StreamFailure('the event data is not a payload record')
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new StreamFailure('the event data is not a payload record')
   return parsed as ChatPayload
 }
 

@@ -3,16 +3,44 @@ import { createTestApp, type TestApp } from '../../test/harness'
 import { startScriptedServer, type ScriptedServer } from '../../test/scripted-server'
 import { OPERATIONS } from '@velmora/common'
 
-type Row = [name: string, args: Record<string, unknown> | undefined, method: 'GET' | 'POST', path: string, query: Record<string, string>, body?: unknown]
+type Row = [
+  name: string,
+  args: Record<string, unknown> | undefined,
+  method: 'GET' | 'POST',
+  path: string,
+  query: Record<string, string>,
+  body?: unknown,
+]
 
 const share = { userId: 'u1', shareUserId: 'u2', companyId: 'c1' }
-const question = { question: '你好', openId: '', companyId: 'c1', conversationId: '', userId: 'u1', vocalPrintId: 'v1', enabledVoice: 1, time: '2024-05-01T08:00:00.000Z' }
+const question = {
+  question: '你好',
+  openId: '',
+  companyId: 'c1',
+  conversationId: '',
+  userId: 'u1',
+  vocalPrintId: 'v1',
+  enabledVoice: 1,
+  time: '2024-05-01T08:00:00.000Z',
+}
 
 // Each operation as the server sees it: method, path, query (as text) and JSON body.
 const ROWS: Row[] = [
   // Token service and sign-in
-  ['token', { tenantId: '000000', phone: 'ENC', code: '246810', key: 'k1', deviceId: 'dev1' }, 'POST', '/api/blade-auth/oauth/token', { tenantId: '000000', phone: 'ENC', grant_type: 'phone', scope: 'all', type: 'account', code: '246810', key: 'k1', deviceId: 'dev1' }],
-  ['refreshToken', { tenant_id: '000000', refresh_token: 'r1' }, 'POST', '/api/blade-auth/oauth/token', { tenant_id: '000000', refresh_token: 'r1', grant_type: 'refresh_token', scope: 'all' }],
+  [
+    'token',
+    { tenantId: '000000', phone: 'ENC', code: '246810', key: 'k1', deviceId: 'dev1' },
+    'POST',
+    '/api/blade-auth/oauth/token',
+    { tenantId: '000000', phone: 'ENC', grant_type: 'phone', scope: 'all', type: 'account', code: '246810', key: 'k1', deviceId: 'dev1' },
+  ],
+  [
+    'refreshToken',
+    { tenant_id: '000000', refresh_token: 'r1' },
+    'POST',
+    '/api/blade-auth/oauth/token',
+    { tenant_id: '000000', refresh_token: 'r1', grant_type: 'refresh_token', scope: 'all' },
+  ],
   ['signOut', { refresh_token: 'r1' }, 'POST', '/api/blade-auth/oauth/logout', {}, { refresh_token: 'r1' }],
   ['getCode', { phone: 'ENC' }, 'GET', '/api/blade-mq-producer/send/sendValidate', { phone: 'ENC' }],
   ['userInfo', undefined, 'GET', '/api/blade-user/info', {}],
@@ -22,7 +50,13 @@ const ROWS: Row[] = [
   ['updateUser', { id: 'u1', avatar: 'a.png' }, 'POST', '/api/blade-user/update', {}, { id: 'u1', avatar: 'a.png' }],
   ['getBgList', undefined, 'GET', '/api/blade-system/background/list', { size: '100', current: '1' }],
   ['updateBg', { id: 'u1', backgroundId: 3 }, 'POST', '/api/blade-user/user/update-background', {}, { id: 'u1', backgroundId: 3 }],
-  ['sendDigitalTask', { imgUrl: 'i.png', voiceUrl: 'v.mp3', companyIntroduction: '简介' }, 'GET', '/api/blade-system/digital/sendDigitalTask', { imgUrl: 'i.png', voiceUrl: 'v.mp3', companyIntroduction: '简介' }],
+  [
+    'sendDigitalTask',
+    { imgUrl: 'i.png', voiceUrl: 'v.mp3', companyIntroduction: '简介' },
+    'GET',
+    '/api/blade-system/digital/sendDigitalTask',
+    { imgUrl: 'i.png', voiceUrl: 'v.mp3', companyIntroduction: '简介' },
+  ],
   ['saveShare', share, 'POST', '/api/blade-user/businesscardshare/submit', {}, share],
   ['selectUserlist', { phones: ['138', '139'] }, 'POST', '/api/blade-user/user/select-user-list', {}, { phones: ['138', '139'] }],
   // Address book
@@ -31,22 +65,76 @@ const ROWS: Row[] = [
   ['selectUserTemplate', undefined, 'GET', '/api/blade-system/smstemplate/selectUserTemplateList', {}],
   ['selectTemplateList', { current: 2 }, 'GET', '/api/blade-system/smstemplate/page', { size: '20', current: '2' }],
   ['selectTemplateDetail', { id: 't1' }, 'GET', '/api/blade-system/smstemplate/detail', { id: 't1' }],
-  ['saveUserTemplate', { templateSign: '签', templateName: '名', templateContent: '内容', companyId: 'c1', id: 't1' }, 'POST', '/api/blade-system/smstemplate/saveUserTemplate', {}, { templateSign: '签', templateName: '名', templateContent: '内容', companyId: 'c1', id: 't1', personalTemplate: 1 }],
+  [
+    'saveUserTemplate',
+    { templateSign: '签', templateName: '名', templateContent: '内容', companyId: 'c1', id: 't1' },
+    'POST',
+    '/api/blade-system/smstemplate/saveUserTemplate',
+    {},
+    { templateSign: '签', templateName: '名', templateContent: '内容', companyId: 'c1', id: 't1', personalTemplate: 1 },
+  ],
   ['updateUserTemplate', { ids: 't1' }, 'POST', '/api/blade-system/smstemplate/remove', { ids: 't1' }],
   ['selectUseTemplateList', undefined, 'GET', '/api/blade-user/usetemplaterecord/selectTemplateIds', {}],
-  ['saveUseTemplate', { userId: 'u1', templateId: 't1' }, 'POST', '/api/blade-user/usetemplaterecord/save', {}, { userId: 'u1', templateId: 't1' }],
+  [
+    'saveUseTemplate',
+    { userId: 'u1', templateId: 't1' },
+    'POST',
+    '/api/blade-user/usetemplaterecord/save',
+    {},
+    { userId: 'u1', templateId: 't1' },
+  ],
   ['removeUseTemplate', { ids: 'x1' }, 'POST', '/api/blade-user/usetemplaterecord/remove', { ids: 'x1' }],
-  ['sendMessage', { sendNumber: 'S', targetNumber: 'ENC', companyId: 'c1', templateId: 't1', templateCode: 'SMS_1' }, 'POST', '/api/blade-mq-producer/send/sendMessage', {}, { sendNumber: 'S', targetNumber: 'ENC', companyId: 'c1', templateId: 't1', templateCode: 'SMS_1' }],
+  [
+    'sendMessage',
+    { sendNumber: 'S', targetNumber: 'ENC', companyId: 'c1', templateId: 't1', templateCode: 'SMS_1' },
+    'POST',
+    '/api/blade-mq-producer/send/sendMessage',
+    {},
+    { sendNumber: 'S', targetNumber: 'ENC', companyId: 'c1', templateId: 't1', templateCode: 'SMS_1' },
+  ],
   // AI assistant
-  ['getAiConfig', { companyId: 'c1', type: 1 }, 'GET', '/api/blade-system/aiconfig/getAiConfig', { companyId: 'c1', type: '1', assistantType: '2' }],
-  ['sendTextBefore', question, 'POST', '/api/blade-chat/chat/sendTextBefore', {}, { ...question, assistantType: 2, voiceResponseMode: 'streaming', responseMode: 'streaming', endMark: '1' }],
+  [
+    'getAiConfig',
+    { companyId: 'c1', type: 1 },
+    'GET',
+    '/api/blade-system/aiconfig/getAiConfig',
+    { companyId: 'c1', type: '1', assistantType: '2' },
+  ],
+  [
+    'sendTextBefore',
+    question,
+    'POST',
+    '/api/blade-chat/chat/sendTextBefore',
+    {},
+    { ...question, assistantType: 2, voiceResponseMode: 'streaming', responseMode: 'streaming', endMark: '1' },
+  ],
   ['updateHasLikeFn', { messageId: 'm1', hasLike: 1 }, 'GET', '/api/blade-chat/chatmsg/updateHasLike', { messageId: 'm1', hasLike: '1' }],
   // Feedback, company registration, version
-  ['getFeedbackList', { current: 1, submitUser: 'u1' }, 'GET', '/api/blade-desk/feedback/list', { current: '1', size: '10', descs: 'create_time', submitUser: 'u1' }],
-  ['addFeedback', { content: '意见', companyId: 'c1', submitUser: 'u1', imageBody: '[]' }, 'POST', '/api/blade-desk/feedback/submit', {}, { content: '意见', companyId: 'c1', submitUser: 'u1', imageBody: '[]' }],
+  [
+    'getFeedbackList',
+    { current: 1, submitUser: 'u1' },
+    'GET',
+    '/api/blade-desk/feedback/list',
+    { current: '1', size: '10', descs: 'create_time', submitUser: 'u1' },
+  ],
+  [
+    'addFeedback',
+    { content: '意见', companyId: 'c1', submitUser: 'u1', imageBody: '[]' },
+    'POST',
+    '/api/blade-desk/feedback/submit',
+    {},
+    { content: '意见', companyId: 'c1', submitUser: 'u1', imageBody: '[]' },
+  ],
   ['validCompanyPhone', { contactPhone: '13800138000' }, 'GET', '/api/blade-user/validUserPhone', { contactPhone: '13800138000' }],
   ['validCompanyCode', { companyCode: '91310000X' }, 'GET', '/api/blade-company/company/validCompanyCode', { companyCode: '91310000X' }],
-  ['savePrecompany', { companyName: '维摩科技' }, 'POST', '/api/blade-company/precompany/save', {}, { companyName: '维摩科技', channel: 2 }],
+  [
+    'savePrecompany',
+    { companyName: '维摩科技' },
+    'POST',
+    '/api/blade-company/precompany/save',
+    {},
+    { companyName: '维摩科技', channel: 2 },
+  ],
   ['getLastVersion', { appType: 1 }, 'GET', '/api/blade-system/appversion/getLastVersion', { appType: '1' }],
   // Offered by the client; no screen calls them
   ['addBook', { name: '李四', phone: 'ENC' }, 'POST', '/api/blade-user/addressbook/submit', {}, { name: '李四', phone: 'ENC' }],

@@ -18,7 +18,9 @@ async function upload(reply: Reply, token = 'a0') {
 
 describe('file upload', () => {
   it('posts one multipart part "file" with both credential headers and gives the link', async () => {
-    const { outcome, hits, toasts } = await upload({ body: { code: 200, success: true, msg: '操作成功', data: { link: 'http://files/a.png' } } })
+    const { outcome, hits, toasts } = await upload({
+      body: { code: 200, success: true, msg: '操作成功', data: { link: 'http://files/a.png' } },
+    })
     expect(outcome).toEqual({ ok: true, link: 'http://files/a.png' })
     expect(hits).toHaveLength(1)
     const hit = hits[0]!

@@ -45,7 +45,12 @@ function bodyOf(text: string): ReplyBody | undefined {
  * The file upload, with the caller's handling in one place (the reply's `msg` on a refusal,
  * "上传失败" for any status other than 200 or no reply).
  */
-export async function uploadFile(ctx: UploadContext, file: DeviceFile, path = UPLOAD_PATH, formData?: Record<string, string>): Promise<UploadOutcome> {
+export async function uploadFile(
+  ctx: UploadContext,
+  file: DeviceFile,
+  path = UPLOAD_PATH,
+  formData?: Record<string, string>,
+): Promise<UploadOutcome> {
   let outcome: UploadOutcome
   try {
     const res = await send(ctx, file, path, formData)
@@ -75,7 +80,11 @@ export type RecognitionOutcome =
   | { kind: 'unreachable'; failure: unknown }
 
 /** Speech to text of a recorded file: the platform's upload to the transcription operation. */
-export async function audioToText(ctx: UploadContext, file: DeviceFile, formData: { companyId: string; userId: string; openId: string }): Promise<RecognitionOutcome> {
+export async function audioToText(
+  ctx: UploadContext,
+  file: DeviceFile,
+  formData: { companyId: string; userId: string; openId: string },
+): Promise<RecognitionOutcome> {
   let res: UploadResponse
   try {
     res = await send(ctx, file, AUDIO_TO_TEXT_PATH, formData)

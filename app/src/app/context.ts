@@ -119,7 +119,10 @@ export function createAppContext(options: AppOptions): AppContext {
     },
   })
   const api = createApi(http)
-  const telvane = createTelvane({ readCallLog: () => platform.phone.readCallLog(), audioDuration: (p: string) => platform.media.audioDuration(p) })
+  const telvane = createTelvane({
+    readCallLog: () => platform.phone.readCallLog(),
+    audioDuration: (p: string) => platform.media.audioDuration(p),
+  })
 
   const app: AppContext = {
     platform,

@@ -14,7 +14,10 @@ export interface RefreshTimerHost {
  * Renews the tokens before they grow old: every 500 s, when the stored refresh token is at least
  * `tokenTime` seconds old. A failed renewal stops the timer for the rest of the run.
  */
-export function startRefreshTimer(host: RefreshTimerHost, deps: { platform: Platform; http: HttpClient; tokenTime: number; now?: () => number }) {
+export function startRefreshTimer(
+  host: RefreshTimerHost,
+  deps: { platform: Platform; http: HttpClient; tokenTime: number; now?: () => number },
+) {
   const now = deps.now ?? Date.now
   const stop = () => {
     if (host.refreshTimer !== undefined) clearInterval(host.refreshTimer)

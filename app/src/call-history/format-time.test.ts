@@ -18,7 +18,12 @@ describe('formatTime in Asia/Shanghai', () => {
 
   it.each<[string, unknown, string, string]>([
     ['today, just after midnight', at('2024-03-01T00:01:00+08:00').getTime(), '2024-03-01T00:05:00+08:00', '00:01'],
-    ['yesterday, five minutes before midnight (the same UTC day)', at('2024-02-29T23:55:00+08:00').getTime(), '2024-03-01T00:05:00+08:00', '昨天'],
+    [
+      'yesterday, five minutes before midnight (the same UTC day)',
+      at('2024-02-29T23:55:00+08:00').getTime(),
+      '2024-03-01T00:05:00+08:00',
+      '昨天',
+    ],
     ['today, although yesterday in UTC', at('2024-03-01T00:30:00+08:00').getTime(), '2024-03-01T07:59:00+08:00', '00:30'],
     ['two days back over a leap day', at('2024-02-28T10:00:00+08:00').getTime(), '2024-03-01T10:00:00+08:00', '02月28日'],
     ['yesterday over the end of a short month', at('2023-02-28T22:00:00+08:00').getTime(), '2023-03-01T09:00:00+08:00', '昨天'],

@@ -33,11 +33,21 @@ const company = (over: Partial<CallEntry> = {}): CallEntry => ({
   ...over,
 })
 const contact = (name: string, phone: string, phoneTwo = ''): CallEntry => ({ name, phone, phoneTwo })
-const call = (phone: string, ago: number, extra: Record<string, unknown> = {}) => ({ phone, phoneNumber: phone, create_time: now - ago, type: 1, ...extra })
+const call = (phone: string, ago: number, extra: Record<string, unknown> = {}) => ({
+  phone,
+  phoneNumber: phone,
+  create_time: now - ago,
+  type: 1,
+  ...extra,
+})
 
 describe('building the call-history blob', () => {
   it('gives every call of a contact its own row with the contact fields and its own time', () => {
-    const [, rows] = buildCallData([company()], [call('15246338260', 0), call('15246338260', 25 * HOUR), call('15246338260', 24 * 10 * HOUR)], [])
+    const [, rows] = buildCallData(
+      [company()],
+      [call('15246338260', 0), call('15246338260', 25 * HOUR), call('15246338260', 24 * 10 * HOUR)],
+      [],
+    )
     expect(rows.map((r) => r.name)).toEqual(['王浩然', '王浩然', '王浩然'])
     expect(rows.map((r) => r.postName)).toEqual(['大客户经理', '大客户经理', '大客户经理'])
     expect(new Set(rows.map((r) => r.callTime)).size).toBe(3)
@@ -101,7 +111,9 @@ describe('reading pages', () => {
     const slots = JSON.parse(decryptAES(storage.get<string>(StorageKeys.callData)!))
     expect(slots).toHaveLength(4)
     expect(slots[1]).toHaveLength(31)
-    const sizes = await Promise.all([1, 2, 3, 4].map((current) => store.getData('', { type: '2', current, size: 15 }).then((p) => p.length)))
+    const sizes = await Promise.all(
+      [1, 2, 3, 4].map((current) => store.getData('', { type: '2', current, size: 15 }).then((p) => p.length)),
+    )
     expect(sizes).toEqual([15, 15, 1, 0])
   })
 

@@ -64,7 +64,6 @@ export function formatTime(createTime: unknown, now: Date = new Date()): string 
   return `${two(d.getMonth() + 1)}月${two(d.getDate())}日`
 }
 
-
 /**
  * Builds the four slots from the company contacts, the call records and the phone contacts. The
  * contacts of both kinds are cleaned in place, as the stored blob expects.
@@ -163,7 +162,10 @@ export function createCallHistory(deps: CallHistoryDeps) {
       const blob = read()
       const current = Number(params.current)
       const size = Number(params.size)
-      const list = params.type === '2' ? blob[1] : ((await searchWith(deps.telvane, blob[3], isBlank(params.phone) ? '' : String(params.phone))) as CallEntry[])
+      const list =
+        params.type === '2'
+          ? blob[1]
+          : ((await searchWith(deps.telvane, blob[3], isBlank(params.phone) ? '' : String(params.phone))) as CallEntry[])
       // Copies, so that whatever the screen does with a row never reaches the kept blob.
       return structuredClone(pageSlice(list, current, size))
     },

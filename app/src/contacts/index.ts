@@ -85,7 +85,11 @@ export async function placeCall(app: AppContext, number: string): Promise<boolea
  * the message of a reply without success, or "短信发送失败，已直接拨打" when it could not be sent at
  * all (no reply, a refusal). Answers whether the server took it.
  */
-export async function sendTemplate(app: AppContext, number: string, template: Pick<MessageTemplate, 'id' | 'templateCode'>): Promise<boolean> {
+export async function sendTemplate(
+  app: AppContext,
+  number: string,
+  template: Pick<MessageTemplate, 'id' | 'templateCode'>,
+): Promise<boolean> {
   let reply: Awaited<ReturnType<AppContext['api']['sendMessage']>>
   try {
     reply = await app.api.sendMessage({

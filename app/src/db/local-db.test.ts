@@ -62,7 +62,12 @@ describe('local contact database', () => {
     ['an owner that has no rows', { userid: 'u2' }, []],
   ])('selects by equality: %s', async (_, conditions, names) => {
     const { db } = await openedDb()
-    for (const r of [contact({ name: 'a' }), contact({ name: 'b', is_deleted: 1 }), contact({ name: 'c' }), contact({ name: 'd', userId: 7 })]) {
+    for (const r of [
+      contact({ name: 'a' }),
+      contact({ name: 'b', is_deleted: 1 }),
+      contact({ name: 'c' }),
+      contact({ name: 'd', userId: 7 }),
+    ]) {
       expect(await db.addSaveData('orv', 'book', r)).toBe(true)
     }
     const rows = await db.selectDataList('orv', 'book', conditions as DbRecord, '', '')
@@ -77,9 +82,7 @@ describe('local contact database', () => {
     expect(await db.updateSqlData('orv', 'book', { ...rest, is_deleted: 1, update_time: '2024-06-02' }, 'id', '1')).toBe(true)
 
     expect(await db.selectDataList('orv', 'book', { userid: 'u1', is_deleted: 0 }, '', '')).toEqual([])
-    expect(await db.selectDataList('orv', 'book', { userid: 'u1' }, '', '')).toEqual([
-      { ...row, is_deleted: 1, update_time: '2024-06-02' },
-    ])
+    expect(await db.selectDataList('orv', 'book', { userid: 'u1' }, '', '')).toEqual([{ ...row, is_deleted: 1, update_time: '2024-06-02' }])
   })
 
   it('updates only the rows whose key matches, and never the key itself', async () => {

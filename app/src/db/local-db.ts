@@ -191,7 +191,10 @@ export function createLocalDb(engine: SqliteEngine, options: LocalDbOptions = {}
         const sql = values.length
           ? `INSERT INTO ${quote(t)} (${values.map(([c]) => quote(c)).join(', ')}) VALUES (${values.map(() => '?').join(', ')})`
           : `INSERT INTO ${quote(t)} DEFAULT VALUES`
-        const result = await engine.run(sql, values.map(([, v]) => v))
+        const result = await engine.run(
+          sql,
+          values.map(([, v]) => v),
+        )
         return result.changes === 1
       })
     },

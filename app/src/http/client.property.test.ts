@@ -51,7 +51,9 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
       }
       const auth = req.header?.['Blade-Auth']
       const valid = auth !== undefined && Number(auth.slice('bearer a'.length)) >= validFrom
-      return valid ? { statusCode: 200, header: {}, data: { code: 200, success: true, data: url.pathname } } : { statusCode: 401, header: {}, data: { code: 401 } }
+      return valid
+        ? { statusCode: 200, header: {}, data: { code: 200, success: true, data: url.pathname } }
+        : { statusCode: 401, header: {}, data: { code: 401 } }
     }
     const scheduled = s.scheduleFunction(answer)
     t.platform.net.request = (<T>(req: HttpRequest) => {
@@ -149,7 +151,10 @@ describe('HTTP client under any interleaving of requests, renewals and a logout'
     await fc.assert(
       fc.asyncProperty(
         commandList,
-        fc.array(fc.constantFrom<RenewalAnswer>('ok', 'ok', 'refused', 'unauthorized', 'outage', 'noReply'), { minLength: 1, maxLength: 4 }),
+        fc.array(fc.constantFrom<RenewalAnswer>('ok', 'ok', 'refused', 'unauthorized', 'outage', 'noReply'), {
+          minLength: 1,
+          maxLength: 4,
+        }),
         fc.scheduler(),
         (commands, answers, s) => run(commands, answers)(s),
       ),

@@ -29,7 +29,9 @@ afterEach(async () => {
  * accepts only the token the test names as valid and answers every renewal with the next reply in
  * `renewals`.
  */
-async function setup(opts: { script?: (hit: Hit) => Reply | Promise<Reply>; valid?: string; renewals?: Array<Reply | Promise<Reply>> } = {}) {
+async function setup(
+  opts: { script?: (hit: Hit) => Reply | Promise<Reply>; valid?: string; renewals?: Array<Reply | Promise<Reply>> } = {},
+) {
   const renewals = opts.renewals ?? [renewed(1)]
   const server = await startScriptedServer(
     opts.script ??
@@ -61,7 +63,11 @@ async function setup(opts: { script?: (hit: Hit) => Reply | Promise<Reply>; vali
     seen.includes(path) ? Promise.resolve() : new Promise<void>((resolve) => received.push({ path, resolve }))
   const sent = () => send.mock.calls.map(([req]) => new URL(req.url).pathname)
   const get = (path: string) => t.app.$http.request({ method: 'GET', path })
-  const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e: unknown) => ({ err: e }))
+  const settle = (p: Promise<unknown>) =>
+    p.then(
+      (v) => ({ ok: v }),
+      (e: unknown) => ({ err: e }),
+    )
   return { ...t, server, send, sent, clientGot, get, settle }
 }
 
@@ -106,7 +112,8 @@ describe('HTTP client: credentials and reply envelope', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const t = await setup({ script: () => 'drop' })
     const failures = await Promise.all(['/a', '/b', '/c'].map((p) => t.settle(t.get(p))))
-    for (const f of failures) expect((f as { err: unknown }).err).toMatchObject({ name: 'UnansweredError', errMsg: expect.stringMatching(/^request:fail/) })
+    for (const f of failures)
+      expect((f as { err: unknown }).err).toMatchObject({ name: 'UnansweredError', errMsg: expect.stringMatching(/^request:fail/) })
     expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
     // the screen that reports one of them adds nothing
     t.app.report('a screen')((failures[0] as { err: unknown }).err)
@@ -208,22 +215,25 @@ describe('HTTP client: token renewal on 401', () => {
   it.each<[string, Reply, (e: unknown) => void]>([
     ['HTTP 503', { status: 503, body: { code: 503, msg: '服务不可用' } }, (e) => expect(e).toMatchObject({ statusCode: 503 })],
     ['no reply', 'drop', (e) => expect((e as { errMsg: string }).errMsg).toMatch(/^request:fail/)],
-  ])('keeps the session when the renewal gets %s: held requests fail with that error, the next 401 tries again', async (_w, reply, check) => {
-    const renewal = deferred<Reply>()
-    const t = await setup({ renewals: [renewal.promise, renewed(1)] })
-    const results = await threeFailWhileRenewing(t, renewal.resolve, reply)
+  ])(
+    'keeps the session when the renewal gets %s: held requests fail with that error, the next 401 tries again',
+    async (_w, reply, check) => {
+      const renewal = deferred<Reply>()
+      const t = await setup({ renewals: [renewal.promise, renewed(1)] })
+      const results = await threeFailWhileRenewing(t, renewal.resolve, reply)
 
-    for (const r of results) check((r as { err: unknown }).err)
-    expect(results.every((r) => !('ok' in r) && !((r as { err: unknown }).err instanceof SessionExpiredError))).toBe(true)
-    expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a0')
-    expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r0')
-    expect(t.app.session.state.isLogin).toBe(true)
-    expect(t.top()).toBe(TOP)
+      for (const r of results) check((r as { err: unknown }).err)
+      expect(results.every((r) => !('ok' in r) && !((r as { err: unknown }).err instanceof SessionExpiredError))).toBe(true)
+      expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a0')
+      expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r0')
+      expect(t.app.session.state.isLogin).toBe(true)
+      expect(t.top()).toBe(TOP)
 
-    expect(await t.get('/d')).toEqual(ok('/d').body)
-    expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(2)
-    expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a1')
-  })
+      expect(await t.get('/d')).toEqual(ok('/d').body)
+      expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(2)
+      expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a1')
+    },
+  )
 
   it('stores nothing from a renewal that completes after logout; held and later requests carry no token', async () => {
     const renewal = deferred<Reply>()

@@ -65,7 +65,6 @@ function isRenewal(req: ClientRequest): boolean {
   return req.query?.grant_type === 'refresh_token'
 }
 
-
 function tokensOf(body: unknown): Tokens | undefined {
   const reply = body as Partial<Tokens> | null
   if (!reply || typeof reply !== 'object' || isBlank(reply.access_token)) return undefined

@@ -188,7 +188,12 @@ describe('session actions', () => {
       type: 5,
       imageUrl: '/card.png',
       title: '王浩然的AI名片',
-      miniProgram: { id: t.app.settings.miniProgramId, path: 'pages/card/detail?id=u9&name=王浩然&userType=2&share=1', type: 0, webUrl: t.app.settings.miniProgramWebUrl },
+      miniProgram: {
+        id: t.app.settings.miniProgramId,
+        path: 'pages/card/detail?id=u9&name=王浩然&userType=2&share=1',
+        type: 0,
+        webUrl: t.app.settings.miniProgramWebUrl,
+      },
     })
   })
 })
@@ -197,7 +202,12 @@ describe('sharing a card where cards go out as links (a browser)', () => {
   /** The app with the user's card in the session, and the share sheet the test answers by hand. */
   function browserShare() {
     const t = createTestApp()
-    const card: Partial<UserDetail> = { userId: 'u9', nickName: '王浩然', companyId: 'c1', cardPageUrl: 'https://velmora.example/card/u9-sig' }
+    const card: Partial<UserDetail> = {
+      userId: 'u9',
+      nickName: '王浩然',
+      companyId: 'c1',
+      cardPageUrl: 'https://velmora.example/card/u9-sig',
+    }
     t.app.session.set('userDetail', card as UserDetail)
     const records: unknown[] = []
     ;(t.app.api as { saveShare: typeof t.app.api.saveShare }).saveShare = (args) => {
@@ -235,7 +245,12 @@ describe('sharing a card where cards go out as links (a browser)', () => {
     const asked: unknown[] = []
     ;(t.app.api as { selectUserDetail: typeof t.app.api.selectUserDetail }).selectUserDetail = (args) => {
       asked.push(args)
-      return Promise.resolve({ code: 200, success: true, msg: '', data: { userId: 'u3', cardPageUrl: 'https://velmora.example/card/u3-sig' } as UserDetail })
+      return Promise.resolve({
+        code: 200,
+        success: true,
+        msg: '',
+        data: { userId: 'u3', cardPageUrl: 'https://velmora.example/card/u3-sig' } as UserDetail,
+      })
     }
     t.app.actions.shareWechat('/card.png', '李欣怡的AI名片', 'pages/card/detail?id=u3&name=李欣怡&userType=2', 'u9', 'u3', 'c1')
     await vi.waitFor(() => expect(links.map((l) => l.url)).toEqual(['https://velmora.example/card/u3-sig']))

@@ -1,4 +1,11 @@
-import { ShareCancelledError, type LinkShareOutcome, type Platform, type ShareLink, type ToastOptions, type WeChatShareMessage } from '../platform/types'
+import {
+  ShareCancelledError,
+  type LinkShareOutcome,
+  type Platform,
+  type ShareLink,
+  type ToastOptions,
+  type WeChatShareMessage,
+} from '../platform/types'
 import type { Api } from '@velmora/common'
 import type { PageStack } from '../shell/page-stack'
 import { buildUrl } from '../shell/url'
@@ -61,7 +68,12 @@ export function createSessionActions(deps: ActionDeps) {
    * the share sheet or the clipboard. The user hears which; the share is recorded once it happened,
    * and a dismissed sheet records and says nothing.
    */
-  async function shareCardLink(shareLink: (link: ShareLink) => Promise<LinkShareOutcome>, ownerId: string, title: string, record?: { userId: string; shareUserId: string; companyId: string }) {
+  async function shareCardLink(
+    shareLink: (link: ShareLink) => Promise<LinkShareOutcome>,
+    ownerId: string,
+    title: string,
+    record?: { userId: string; shareUserId: string; companyId: string },
+  ) {
     let outcome: LinkShareOutcome
     try {
       const url = await cardPageUrl(ownerId)
@@ -178,13 +190,24 @@ export function createSessionActions(deps: ActionDeps) {
         return
       }
       if (shareUserId) {
-        deps.api().saveShare({ userId: userId ?? '', shareUserId, companyId: companyId ?? '' }).catch(ignore('saveShare'))
+        deps
+          .api()
+          .saveShare({ userId: userId ?? '', shareUserId, companyId: companyId ?? '' })
+          .catch(ignore('saveShare'))
       }
       // A share that WeChat refuses or the user abandons shows nothing; only a failure is logged.
       platform.share.shareToWeChat(shareMessage(deps.settings, imageUrl, title, path)).catch(ignore('share'))
     },
 
-    shareCurrent(ownerId: string, name: string, userType: unknown, imageUrl: string, userId: string, shareUserId: string, companyId: string) {
+    shareCurrent(
+      ownerId: string,
+      name: string,
+      userType: unknown,
+      imageUrl: string,
+      userId: string,
+      shareUserId: string,
+      companyId: string,
+    ) {
       const { shareLink } = platform.share
       if (shareLink) {
         void shareCardLink(shareLink.bind(platform.share), ownerId, name + '的AI名片', { userId, shareUserId, companyId })

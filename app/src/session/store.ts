@@ -33,7 +33,8 @@ export type SessionStore = ReturnType<typeof createSessionStore>
  * that a reader of the storage (the HTTP client) sees the new value in the very next step.
  */
 export function createSessionStore(storage: KeyValueStorage, now: () => number = Date.now) {
-  const restored = <K extends keyof SessionState>(key: K, fallback: SessionState[K]) => (storage.get<SessionState[K]>(key) ?? fallback) as SessionState[K]
+  const restored = <K extends keyof SessionState>(key: K, fallback: SessionState[K]) =>
+    (storage.get<SessionState[K]>(key) ?? fallback) as SessionState[K]
   const state = reactive<SessionState>({
     userInfo: restored('userInfo', {}),
     accessToken: restored('accessToken', ''),

@@ -66,7 +66,8 @@ export function settingProblems(s: Settings): string[] {
   const key = aesKeyProblem(s.aesKey)
   if (key) problems.push(key)
   if (!Number.isFinite(s.tokenTime) || s.tokenTime <= 0) problems.push('tokenTime 须为正的秒数，登录状态将无法按时续期。')
-  if (s.prodUrl !== '' && !/^https?:\/\/[^/\s]+(\/[^\s]*[^/\s])?$/.test(s.prodUrl)) problems.push('服务器地址 prodUrl 须以 http:// 或 https:// 开头，且末尾不带 /。')
+  if (s.prodUrl !== '' && !/^https?:\/\/[^/\s]+(\/[^\s]*[^/\s])?$/.test(s.prodUrl))
+    problems.push('服务器地址 prodUrl 须以 http:// 或 https:// 开头，且末尾不带 /。')
   return problems
 }
 

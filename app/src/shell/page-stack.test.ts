@@ -15,7 +15,10 @@ function setup() {
 }
 
 type Step = (s: ReturnType<typeof setup>['stack']) => Promise<unknown>
-const nav = (kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string): Step => (s) => s[kind](url)
+const nav =
+  (kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch', url: string): Step =>
+  (s) =>
+    s[kind](url)
 const back: Step = (s) => s.navigateBack()
 
 describe('page stack lifecycle', () => {
@@ -74,7 +77,14 @@ describe('page stack lifecycle', () => {
       'relaunch unloads every page, tabs included',
       [nav('reLaunch', '/pages/call/index'), nav('switchTab', '/pages/book/index'), nav('navigateTo', '/pages/book/add')],
       nav('reLaunch', '/pages/login/login-phone'),
-      ['book/add:unload', 'book/index:unload', 'call/index:unload', 'login/login-phone:load', 'login/login-phone:show', 'login/login-phone:ready'],
+      [
+        'book/add:unload',
+        'book/index:unload',
+        'call/index:unload',
+        'login/login-phone:load',
+        'login/login-phone:show',
+        'login/login-phone:ready',
+      ],
       ['login/login-phone'],
     ],
   ])('%s', async (_name, before, step, expectedTrace, expectedStack) => {

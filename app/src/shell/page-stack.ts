@@ -24,7 +24,6 @@ export interface PageEntry {
   readonly timers: PageTimers
 }
 
-
 export interface PageStackOptions {
   /** Makes the logic of a screen; may load it on demand. */
   createLogic(route: string, query: Query, id: number, timers: PageTimers): Promise<PageLogic> | PageLogic

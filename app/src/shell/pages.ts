@@ -75,11 +75,31 @@ export const TAB_BAR = {
   borderStyle: 'white',
   backgroundColor: '#ffffff',
   list: [
-    { pagePath: 'pages/call/index', iconPath: '/static/images/tabbar/ic_bohao.png', selectedIconPath: '/static/images/tabbar/ic_bohao_selected.png', text: '拨号' },
-    { pagePath: 'pages/book/index', iconPath: '/static/images/tabbar/ic_tongxunlv.png', selectedIconPath: '/static/images/tabbar/ic_tongxunlv_selected.png', text: '通讯录' },
+    {
+      pagePath: 'pages/call/index',
+      iconPath: '/static/images/tabbar/ic_bohao.png',
+      selectedIconPath: '/static/images/tabbar/ic_bohao_selected.png',
+      text: '拨号',
+    },
+    {
+      pagePath: 'pages/book/index',
+      iconPath: '/static/images/tabbar/ic_tongxunlv.png',
+      selectedIconPath: '/static/images/tabbar/ic_tongxunlv_selected.png',
+      text: '通讯录',
+    },
     { pagePath: 'pages/chat/index' },
-    { pagePath: 'pages/share/share', iconPath: '/static/images/tabbar/ic_share.png', selectedIconPath: '/static/images/tabbar/ic_share.png', text: '名片分享' },
-    { pagePath: 'pages/user/center', iconPath: '/static/images/tabbar/ic_wode.png', selectedIconPath: '/static/images/tabbar/ic_wode_selected.png', text: '我的' },
+    {
+      pagePath: 'pages/share/share',
+      iconPath: '/static/images/tabbar/ic_share.png',
+      selectedIconPath: '/static/images/tabbar/ic_share.png',
+      text: '名片分享',
+    },
+    {
+      pagePath: 'pages/user/center',
+      iconPath: '/static/images/tabbar/ic_wode.png',
+      selectedIconPath: '/static/images/tabbar/ic_wode_selected.png',
+      text: '我的',
+    },
   ] as TabItem[],
 } as const
 

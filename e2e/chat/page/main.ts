@@ -37,7 +37,11 @@ const app = createApp({
     h(
       'div',
       { class: 'chat' },
-      bubbles.map((b, i) => h('div', { class: ['row', b.user === 'AI' || b.user === 'load' ? 'left' : 'right'], key: i }, [h(TextComponent, { ...b, 'data-bubble': i })])),
+      bubbles.map((b, i) =>
+        h('div', { class: ['row', b.user === 'AI' || b.user === 'load' ? 'left' : 'right'], key: i }, [
+          h(TextComponent, { ...b, 'data-bubble': i }),
+        ]),
+      ),
     ),
 })
 app.provide(APP_KEY, host as unknown as AppContext)

@@ -116,7 +116,14 @@ const api = {
     w.chosen = undefined
     document.getElementById('choose')!.onclick = () => {
       media.chooseImage(options).then(
-        (files) => (w.chosen = files.map((f) => ({ name: f.name, type: f.type, size: f.size, blob: f.blob instanceof Blob, url: f.path.startsWith('blob:') }))),
+        (files) =>
+          (w.chosen = files.map((f) => ({
+            name: f.name,
+            type: f.type,
+            size: f.size,
+            blob: f.blob instanceof Blob,
+            url: f.path.startsWith('blob:'),
+          }))),
         (e: unknown) => (w.chosen = { rejected: e }),
       )
     }

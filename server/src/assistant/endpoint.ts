@@ -76,7 +76,12 @@ export async function send(ep: EndpointSettings, path: string, init: RequestInit
 }
 
 /** A complete request whose whole body is wanted. */
-export async function sendForBytes(ep: EndpointSettings, path: string, init: RequestInit, signal: AbortSignal): Promise<{ bytes: Buffer; type: string }> {
+export async function sendForBytes(
+  ep: EndpointSettings,
+  path: string,
+  init: RequestInit,
+  signal: AbortSignal,
+): Promise<{ bytes: Buffer; type: string }> {
   const guard = new CallGuard(signal, ep.timeoutMs)
   try {
     const res = await send(ep, path, init, guard)

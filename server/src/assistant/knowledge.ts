@@ -91,8 +91,11 @@ export class KnowledgeIndex {
       docs.push({ id: `c:${c.id}`, kind: 'colleague', colleague: c, name: c.name, reading, initials, post: c.postName, dept: c.deptName })
     }
     for (const d of knowledge.departments) docs.push({ id: `d:${d.name}`, kind: 'dept', dept: d.name })
-    for (const fact of Object.keys(FACT_KEYWORDS) as FactKind[]) docs.push({ id: `f:${fact}`, kind: 'fact', fact, keywords: FACT_KEYWORDS[fact] })
-    knowledge.suggestions.forEach((s, i) => docs.push({ id: `q:${i}`, kind: 'suggestion', suggestion: s, question: `${s.question} ${s.desc}` }))
+    for (const fact of Object.keys(FACT_KEYWORDS) as FactKind[])
+      docs.push({ id: `f:${fact}`, kind: 'fact', fact, keywords: FACT_KEYWORDS[fact] })
+    knowledge.suggestions.forEach((s, i) =>
+      docs.push({ id: `q:${i}`, kind: 'suggestion', suggestion: s, question: `${s.question} ${s.desc}` }),
+    )
     this.docs = new Map(docs.map((d) => [d.id, d]))
     this.search.addAll(docs)
   }
@@ -141,11 +144,15 @@ export function htmlToMarkdown(html: string): string {
 /** Loads a company's knowledge from the database; undefined for an unknown company. */
 export function loadKnowledge(db: Db, companyId: string): CompanyKnowledge | undefined {
   const c = db
-    .prepare('SELECT id, company_name, company_nick_name, company_addr, contact_name, contact_phone, introduction FROM company WHERE id = ?')
+    .prepare(
+      'SELECT id, company_name, company_nick_name, company_addr, contact_name, contact_phone, introduction FROM company WHERE id = ?',
+    )
     .get(companyId) as CompanyRow | undefined
   if (!c) return undefined
   const config = db
-    .prepare('SELECT assistant_name, introductory_remarks, question_item FROM ai_config WHERE company_id = ? AND enabled = 1 ORDER BY type, assistant_type LIMIT 1')
+    .prepare(
+      'SELECT assistant_name, introductory_remarks, question_item FROM ai_config WHERE company_id = ? AND enabled = 1 ORDER BY type, assistant_type LIMIT 1',
+    )
     .get(companyId) as { assistant_name: string; introductory_remarks: string; question_item: string } | undefined
   const colleagues = (
     db
@@ -155,12 +162,16 @@ export function loadKnowledge(db: Db, companyId: string): CompanyKnowledge | und
       )
       .all(companyId) as Colleague[]
   ).map((u) => ({ ...u, id: String(u.id) }))
-  const deptNames = (db.prepare('SELECT dept_name FROM dept WHERE company_id = ? ORDER BY sort').all(companyId) as Array<{ dept_name: string }>).map((d) => d.dept_name)
+  const deptNames = (
+    db.prepare('SELECT dept_name FROM dept WHERE company_id = ? ORDER BY sort').all(companyId) as Array<{ dept_name: string }>
+  ).map((d) => d.dept_name)
   const answers = new Map(
-    (db.prepare('SELECT question, answer FROM ai_answer WHERE company_id = ?').all(companyId) as Array<{ question: string; answer: string }>).map((a) => [
-      a.question.trim(),
-      a.answer,
-    ]),
+    (
+      db.prepare('SELECT question, answer FROM ai_answer WHERE company_id = ?').all(companyId) as Array<{
+        question: string
+        answer: string
+      }>
+    ).map((a) => [a.question.trim(), a.answer]),
   )
   return {
     companyId: c.id,

@@ -104,9 +104,16 @@ function factsFound(terms: ReadonlySet<string>, question: string): FactKind[] {
 function factAnswer(fact: FactKind, k: CompanyKnowledge): string {
   switch (fact) {
     case 'address':
-      return k.address ? `**${md(k.nickName)}的办公地址**\n\n${md(k.address)}\n\n来访前可以先拨打总机 ${tel(k.phone)} 预约。` : '公司还没有登记办公地址。'
+      return k.address
+        ? `**${md(k.nickName)}的办公地址**\n\n${md(k.address)}\n\n来访前可以先拨打总机 ${tel(k.phone)} 预约。`
+        : '公司还没有登记办公地址。'
     case 'phone':
-      return [`**${md(k.nickName)}的联系方式**`, '', `- 公司总机：${tel(k.phone)}`, ...(k.contactName ? [`- 联系人：${md(k.contactName)}`] : [])].join('\n')
+      return [
+        `**${md(k.nickName)}的联系方式**`,
+        '',
+        `- 公司总机：${tel(k.phone)}`,
+        ...(k.contactName ? [`- 联系人：${md(k.contactName)}`] : []),
+      ].join('\n')
     case 'introduction':
       return `## ${md(k.companyName)}\n\n${k.introduction || '公司还没有填写介绍。'}`
   }
@@ -124,9 +131,16 @@ function examples(k: CompanyKnowledge): string[] {
 
 function unanswerable(question: string, hits: Hit[], k: CompanyKnowledge): string {
   const near = hits.filter((h): h is Hit & { kind: 'colleague' } => h.kind === 'colleague').slice(0, 3)
-  const parts = [`抱歉，我暂时无法回答「${md(question)}」。我能回答的是公司介绍、地址和电话，同事的联系方式，部门和职务，以及下面这些问题。`]
-  if (near.length > 0) parts.push(`你是不是想找：${near.map((h) => `**${md(h.colleague.name)}**（${md(h.colleague.deptName)}）`).join('、')}？`)
-  parts.push(`你可以这样问我：\n\n${examples(k).map((e) => `- ${e}`).join('\n')}`)
+  const parts = [
+    `抱歉，我暂时无法回答「${md(question)}」。我能回答的是公司介绍、地址和电话，同事的联系方式，部门和职务，以及下面这些问题。`,
+  ]
+  if (near.length > 0)
+    parts.push(`你是不是想找：${near.map((h) => `**${md(h.colleague.name)}**（${md(h.colleague.deptName)}）`).join('、')}？`)
+  parts.push(
+    `你可以这样问我：\n\n${examples(k)
+      .map((e) => `- ${e}`)
+      .join('\n')}`,
+  )
   return parts.join('\n\n')
 }
 
@@ -137,7 +151,9 @@ export function composeAnswer(input: AssistantInput): string {
   const question = input.question.trim()
   if (GREETING.test(question)) {
     const hello = k.greeting || `你好，我是${md(k.nickName)}的${md(k.assistantName)}。`
-    return `${hello}\n\n你可以这样问我：\n\n${examples(k).map((e) => `- ${e}`).join('\n')}`
+    return `${hello}\n\n你可以这样问我：\n\n${examples(k)
+      .map((e) => `- ${e}`)
+      .join('\n')}`
   }
   const qTerms = tokenize(question)
   const terms = new Set(qTerms)

@@ -93,8 +93,10 @@ function claim(ctx: AppContext, body: unknown): Question {
     const msgId = optText(b, 'msgId', 32)
     const companyId = optText(b, 'companyId', 32)
     const userId = optText(b, 'userId', 32)
-    if ((msgId && msgId !== task.msg_id) || (companyId && companyId !== task.company_id) || (userId && userId !== task.user_id)) throw refuse(REPLAYED, 404)
-    if (ctx.db.prepare('UPDATE chat_task SET consumed = 1 WHERE task_id = ? AND consumed = 0').run(taskId).changes !== 1) throw refuse(REPLAYED, 404)
+    if ((msgId && msgId !== task.msg_id) || (companyId && companyId !== task.company_id) || (userId && userId !== task.user_id))
+      throw refuse(REPLAYED, 404)
+    if (ctx.db.prepare('UPDATE chat_task SET consumed = 1 WHERE task_id = ? AND consumed = 0').run(taskId).changes !== 1)
+      throw refuse(REPLAYED, 404)
     const voice = voiceFlag(optInt(b, 'enabledVoice') ?? task.enabled_voice) === 1
     return {
       question: task.question,
@@ -112,7 +114,8 @@ function claim(ctx: AppContext, body: unknown): Question {
   const userId = reqText(b, 'userId', 32)
   const asker = ctx.db.prepare('SELECT company_id FROM user WHERE id = ?').get(userId) as { company_id: string } | undefined
   if (!asker || String(asker.company_id) !== companyId) throw refuse('提问者与企业不匹配', 403)
-  if (!ctx.db.prepare('SELECT 1 FROM ai_config WHERE company_id = ? AND enabled = 1').get(companyId)) throw refuse('当前企业AI助手未配置或未启用', 404)
+  if (!ctx.db.prepare('SELECT 1 FROM ai_config WHERE company_id = ? AND enabled = 1').get(companyId))
+    throw refuse('当前企业AI助手未配置或未启用', 404)
   const voice = voiceFlag(optInt(b, 'enabledVoice')) === 1
   return {
     question,
@@ -139,7 +142,9 @@ export function history(ctx: AppContext, q: Question): AssistantTurn[] {
 
 export function beginAnswer(ctx: AppContext, q: Question): void {
   ctx.db
-    .prepare('INSERT OR IGNORE INTO chat_msg (id, user_id, company_id, conversation_id, question, answer, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT OR IGNORE INTO chat_msg (id, user_id, company_id, conversation_id, question, answer, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(q.messageId, q.userId, q.companyId, q.conversationId, q.question, '', ctx.now())
 }
 

@@ -93,7 +93,12 @@ export class Assistant {
     }
   }
 
-  private async run(request: FastifyRequest, ask: Question, stream: EventStream, send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean): Promise<void> {
+  private async run(
+    request: FastifyRequest,
+    ask: Question,
+    stream: EventStream,
+    send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean,
+  ): Promise<void> {
     // the work stops when the client goes away, and also when the answer failed or ended
     const work = new AbortController()
     const signal = AbortSignal.any([stream.signal, work.signal])
@@ -104,7 +109,12 @@ export class Assistant {
     }
   }
 
-  private async produce(request: FastifyRequest, ask: Question, signal: AbortSignal, send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean): Promise<void> {
+  private async produce(
+    request: FastifyRequest,
+    ask: Question,
+    signal: AbortSignal,
+    send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean,
+  ): Promise<void> {
     const knowledge = this.knowledge.get(ask.companyId)
     if (!knowledge) throw new BackendError('refused', `no company ${ask.companyId}`)
     const input = { question: ask.question, knowledge, history: history(this.ctx, ask), member: ask.member }
@@ -162,7 +172,9 @@ export class Assistant {
 
   private sweepVoiceFiles(): void {
     const { db, files } = this.ctx
-    const old = db.prepare("SELECT name FROM file WHERE name LIKE 'voice-%' AND create_time < ?").all(Date.now() - VOICE_FILE_TTL_MS) as Array<{ name: string }>
+    const old = db
+      .prepare("SELECT name FROM file WHERE name LIKE 'voice-%' AND create_time < ?")
+      .all(Date.now() - VOICE_FILE_TTL_MS) as Array<{ name: string }>
     for (const { name } of old) {
       try {
         unlinkSync(join(files.dir, name))
@@ -174,7 +186,8 @@ export class Assistant {
   }
 
   private logFailure(service: string, err: unknown): void {
-    const e = err instanceof BackendError ? { kind: err.kind, status: err.status, detail: err.message } : { kind: 'internal', detail: String(err) }
+    const e =
+      err instanceof BackendError ? { kind: err.kind, status: err.status, detail: err.message } : { kind: 'internal', detail: String(err) }
     this.ctx.log.warn({ service, ...e }, 'assistant service failed')
   }
 }

@@ -60,7 +60,8 @@ export class EspeakSynthesizer implements Synthesizer {
         const job = this.running
         if (!job || job.id !== msg.id) return
         this.running = undefined
-        if ('mp3' in msg) job.resolve({ bytes: Buffer.from(msg.mp3.buffer, msg.mp3.byteOffset, msg.mp3.byteLength), mime: 'audio/mpeg', ext: 'mp3' })
+        if ('mp3' in msg)
+          job.resolve({ bytes: Buffer.from(msg.mp3.buffer, msg.mp3.byteOffset, msg.mp3.byteLength), mime: 'audio/mpeg', ext: 'mp3' })
         else job.reject(new BackendError('malformed', msg.error))
         this.pump()
       })
@@ -112,7 +113,14 @@ export class EspeakSynthesizer implements Synthesizer {
   }
 }
 
-const AUDIO_TYPES: Record<string, string> = { 'audio/mpeg': 'mp3', 'audio/wav': 'wav', 'audio/ogg': 'ogg', 'audio/aac': 'aac', 'audio/x-m4a': 'm4a', 'audio/mp4': 'm4a' }
+const AUDIO_TYPES: Record<string, string> = {
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/ogg': 'ogg',
+  'audio/aac': 'aac',
+  'audio/x-m4a': 'm4a',
+  'audio/mp4': 'm4a',
+}
 
 /** An OpenAI-compatible speech endpoint (POST /audio/speech), asked for MP3. */
 export class EndpointSynthesizer implements Synthesizer {

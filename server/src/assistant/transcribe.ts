@@ -19,7 +19,12 @@ export class Transcriber {
     form.append('model', this.ep.model)
     form.append('response_format', 'json')
     if (this.ep.language) form.append('language', this.ep.language)
-    const { bytes } = await sendForBytes(this.ep, '/audio/transcriptions', { method: 'POST', headers: endpointHeaders(this.ep), body: form }, signal)
+    const { bytes } = await sendForBytes(
+      this.ep,
+      '/audio/transcriptions',
+      { method: 'POST', headers: endpointHeaders(this.ep), body: form },
+      signal,
+    )
     const text = bytes.toString('utf8')
     let reply: unknown
     try {

@@ -51,7 +51,11 @@ function run(command: string, args: string[], signal: AbortSignal): Promise<stri
 
 /** Seconds of sound in an audio file. */
 async function audioSeconds(tools: FfmpegTools, path: string, signal: AbortSignal): Promise<number> {
-  const out = await run(tools.ffprobe, ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], signal)
+  const out = await run(
+    tools.ffprobe,
+    ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'format=duration', '-of', 'csv=p=0', path],
+    signal,
+  )
   return Number.parseFloat(out.trim())
 }
 
@@ -92,7 +96,11 @@ export function createFfmpegGenerator(setting: string | null): DigitalHumanGener
   return {
     name: 'ffmpeg',
     unavailable: () =>
-      tools ? undefined : setting ? `ffmpeg not found at VELMORA_FFMPEG_PATH (${setting}), or no ffprobe beside it` : 'ffmpeg and ffprobe not found on PATH',
+      tools
+        ? undefined
+        : setting
+          ? `ffmpeg not found at VELMORA_FFMPEG_PATH (${setting}), or no ffprobe beside it`
+          : 'ffmpeg and ffprobe not found on PATH',
     async generate(input, { signal, workDir }) {
       if (!tools) throw new GenerationError('ffmpeg is not installed')
       let seconds: number
@@ -102,7 +110,8 @@ export function createFfmpegGenerator(setting: string | null): DigitalHumanGener
         if (signal.aborted) throw error
         throw new GenerationError(`the voice sample cannot be read: ${(error as Error).message}`)
       }
-      if (!Number.isFinite(seconds) || seconds < MIN_SECONDS) throw new GenerationError(`the voice sample holds no sound to speak (${seconds} s)`)
+      if (!Number.isFinite(seconds) || seconds < MIN_SECONDS)
+        throw new GenerationError(`the voice sample holds no sound to speak (${seconds} s)`)
       const out = join(workDir, 'video.mp4')
       await run(tools.ffmpeg, videoArguments(input.image.path, input.voice.path, Math.min(seconds, MAX_SECONDS), out), signal)
       return readFile(out)

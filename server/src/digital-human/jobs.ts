@@ -91,14 +91,23 @@ export class DigitalHumanJobs {
     const id = newId()
     const now = this.ctx.now()
     db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM digital_task WHERE user_id = ? AND status IN (?, ?)').get(userId, TaskStatus.queued, TaskStatus.generating)) {
+      if (
+        db
+          .prepare('SELECT 1 FROM digital_task WHERE user_id = ? AND status IN (?, ?)')
+          .get(userId, TaskStatus.queued, TaskStatus.generating)
+      ) {
         throw refuse(RUNNING_MESSAGE, 409)
       }
       db.prepare(
         `INSERT INTO digital_task (id, user_id, status, img_path, voice_path, introduction, generator, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(id, userId, TaskStatus.queued, image, voice, input.introduction, this.generator.name, now)
-      db.prepare('UPDATE user SET video_task_status = ?, video_task_time = ?, update_time = ? WHERE id = ?').run(TaskStatus.queued, now, now, userId)
+      db.prepare('UPDATE user SET video_task_status = ?, video_task_time = ?, update_time = ? WHERE id = ?').run(
+        TaskStatus.queued,
+        now,
+        now,
+        userId,
+      )
     })()
     this.ctx.log.info({ taskId: id, userId, generator: this.generator.name }, 'digital-human task recorded')
     this.schedule()
@@ -143,7 +152,13 @@ export class DigitalHumanJobs {
     const now = this.ctx.now()
     // Another generator than the one the task began with cannot go on from its checkpoint.
     const checkpoint = queued.generator === this.generator.name ? queued.checkpoint : null
-    const task: TaskRow = { ...queued, attempts: queued.attempts + 1, start_time: queued.start_time ?? now, generator: this.generator.name, checkpoint }
+    const task: TaskRow = {
+      ...queued,
+      attempts: queued.attempts + 1,
+      start_time: queued.start_time ?? now,
+      generator: this.generator.name,
+      checkpoint,
+    }
     this.ctx.db
       .prepare('UPDATE digital_task SET attempts = ?, start_time = ?, generator = ?, checkpoint = ? WHERE id = ?')
       .run(task.attempts, task.start_time, task.generator, task.checkpoint, task.id)
@@ -216,8 +231,18 @@ export class DigitalHumanJobs {
     const { db } = this.ctx
     const now = this.ctx.now()
     db.transaction(() => {
-      db.prepare('UPDATE digital_task SET status = ?, video_url = ?, end_time = ? WHERE id = ?').run(TaskStatus.done, videoPath, now, task.id)
-      db.prepare('UPDATE user SET video_task_status = ?, video_url = ?, update_time = ? WHERE id = ?').run(TaskStatus.done, videoPath, now, task.user_id)
+      db.prepare('UPDATE digital_task SET status = ?, video_url = ?, end_time = ? WHERE id = ?').run(
+        TaskStatus.done,
+        videoPath,
+        now,
+        task.id,
+      )
+      db.prepare('UPDATE user SET video_task_status = ?, video_url = ?, update_time = ? WHERE id = ?').run(
+        TaskStatus.done,
+        videoPath,
+        now,
+        task.user_id,
+      )
     })()
     this.ctx.log.info({ taskId: task.id, userId: task.user_id, video: videoPath, attempts: task.attempts }, 'digital-human task done')
   }

@@ -36,7 +36,11 @@ export function createRemoteGenerator(options: RemoteOptions): DigitalHumanGener
   async function call(path: string | URL, init: RequestInit, signal: AbortSignal): Promise<Response> {
     const url = new URL(path, base)
     try {
-      return await fetch(url, { ...init, headers: { ...headers(url), ...(init.headers as Record<string, string> | undefined) }, signal: AbortSignal.any([signal, AbortSignal.timeout(requestTimeout)]) })
+      return await fetch(url, {
+        ...init,
+        headers: { ...headers(url), ...(init.headers as Record<string, string> | undefined) },
+        signal: AbortSignal.any([signal, AbortSignal.timeout(requestTimeout)]),
+      })
     } catch (error) {
       if (signal.aborted) throw signal.reason
       throw new GenerationError(`the digital-human service cannot be reached (${url.origin}): ${(error as Error).message}`)
@@ -64,7 +68,8 @@ export function createRemoteGenerator(options: RemoteOptions): DigitalHumanGener
     }
     const body = await json(await call('tasks', { method: 'POST', body: form }, signal), 'the new task')
     const id = body.id
-    if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') throw new GenerationError('the digital-human service gave the new task no id')
+    if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '')
+      throw new GenerationError('the digital-human service gave the new task no id')
     return String(id)
   }
 
@@ -75,7 +80,8 @@ export function createRemoteGenerator(options: RemoteOptions): DigitalHumanGener
     } catch {
       throw new GenerationError(`the digital-human service gave an unusable video address: ${address.slice(0, 200)}`)
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new GenerationError(`the video address is not http(s): ${url.protocol}`)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new GenerationError(`the video address is not http(s): ${url.protocol}`)
     const response = await call(url, {}, signal)
     if (!response.ok) throw new GenerationError(`the video could not be fetched: HTTP ${response.status}`)
     const length = Number(response.headers.get('content-length') ?? 0)
@@ -105,11 +111,14 @@ export function createRemoteGenerator(options: RemoteOptions): DigitalHumanGener
         const body = await json(response, 'the task state')
         const status = body.status as RemoteStatus | undefined
         if (status === 'done') {
-          if (typeof body.videoUrl !== 'string' || body.videoUrl === '') throw new GenerationError('the digital-human service reported the task done without a videoUrl')
+          if (typeof body.videoUrl !== 'string' || body.videoUrl === '')
+            throw new GenerationError('the digital-human service reported the task done without a videoUrl')
           return download(body.videoUrl, signal)
         }
-        if (status === 'failed') throw new GenerationError(`the digital-human service failed the task: ${String(body.error ?? 'no reason given').slice(0, 500)}`)
-        if (status !== 'queued' && status !== 'running') throw new GenerationError(`the digital-human service reported an unknown state: ${String(status).slice(0, 50)}`)
+        if (status === 'failed')
+          throw new GenerationError(`the digital-human service failed the task: ${String(body.error ?? 'no reason given').slice(0, 500)}`)
+        if (status !== 'queued' && status !== 'running')
+          throw new GenerationError(`the digital-human service reported an unknown state: ${String(status).slice(0, 50)}`)
         await sleep(options.pollMs, undefined, { signal })
       }
     },

@@ -30,7 +30,9 @@ const sql = statements((db) => ({
 
 /** The token service's refusal: HTTP 400 (401 for the client), an OAuth error and a Chinese description. */
 function grantError(reply: FastifyReply, status: number, error: string, description: string) {
-  return reply.code(status).send({ error_code: status, error, error_description: description, code: status, success: false, msg: description })
+  return reply
+    .code(status)
+    .send({ error_code: status, error, error_description: description, code: status, success: false, msg: description })
 }
 
 function field(f: Fields, name: string): string {

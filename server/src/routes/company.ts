@@ -60,13 +60,18 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { registrationAddress, registrationNumber } = ctx.limits
 
   // company registration is for people without an account: these routes need no token
-  operation(app, 'validCompanyCode', { config: { public: true }, schema: { querystring: object({ companyCode: text(32) }, ['companyCode']) } }, async (request) => {
-    const code = reqText(record(request.query), 'companyCode', 32).trim().toUpperCase()
-    const hits: Array<{ companyCode: string; source: string }> = []
-    if (stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
-    if (stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
-    return ok(hits)
-  })
+  operation(
+    app,
+    'validCompanyCode',
+    { config: { public: true }, schema: { querystring: object({ companyCode: text(32) }, ['companyCode']) } },
+    async (request) => {
+      const code = reqText(record(request.query), 'companyCode', 32).trim().toUpperCase()
+      const hits: Array<{ companyCode: string; source: string }> = []
+      if (stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
+      if (stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
+      return ok(hits)
+    },
+  )
 
   operation<{ Body: Registration }>(
     app,

@@ -47,7 +47,9 @@ const sql = statements((db) => ({
   insertNotice: db.prepare(
     'INSERT INTO notice (id, company_id, create_user, title, category, content, release_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ),
-  notices: db.prepare<[string, string], NoticeRow>('SELECT * FROM notice WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))'),
+  notices: db.prepare<[string, string], NoticeRow>(
+    'SELECT * FROM notice WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+  ),
   removeNotices: db.prepare('UPDATE notice SET is_deleted = 1, update_time = ? WHERE id IN (SELECT value FROM json_each(?))'),
 }))
 
@@ -105,7 +107,12 @@ export function deskRoutes(app: FastifyInstance, ctx: AppContext): void {
   // only the caller's own feedback, whatever submitUser says
   operation(app, 'getFeedbackList', async (request) => {
     const me = requireUser(request)
-    const page = pageRequest(record(request.query), { create_time: 'create_time', status: 'status', id: 'id' }, 'create_time DESC, id DESC', 100)
+    const page = pageRequest(
+      record(request.query),
+      { create_time: 'create_time', status: 'status', id: 'id' },
+      'create_time DESC, id DESC',
+      100,
+    )
     return ok(selectPage(db, 'feedback', 'submit_user = ?', [me.id], page, (f: FeedbackRow) => feedbackOut(ctx, f)))
   })
 
@@ -146,7 +153,12 @@ export function deskRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, 'getNoticeList', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
-    const page = pageRequest(q, { create_time: 'create_time', release_time: 'release_time', category: 'category', id: 'id' }, 'create_time DESC, id DESC', 100)
+    const page = pageRequest(
+      q,
+      { create_time: 'create_time', release_time: 'release_time', category: 'category', id: 'id' },
+      'create_time DESC, id DESC',
+      100,
+    )
     const category = optInt(q, 'category')
     const where = category === undefined ? 'company_id = ? AND is_deleted = 0' : 'company_id = ? AND is_deleted = 0 AND category = ?'
     const params = category === undefined ? [me.companyId] : [me.companyId, category]

@@ -29,14 +29,19 @@ export function renderTemplate(content: string, v: { company: string; dept: stri
 export function mqRoutes(app: FastifyInstance, ctx: AppContext): void {
   const stmts = sql(ctx.db)
 
-  operation(app, 'getCode', { config: { public: true }, schema: { querystring: object({ phone: text(200) }, ['phone']) } }, async (request, reply) => {
-    const phone = mobileIn(ctx, reqText(record(request.query), 'phone', 200))
-    const wait = ctx.limits.smsAddress.take(request.ip)
-    if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
-    if (!stmts.userPhone.get(phone)) return { code: -1, success: false, msg: '账号不存在', data: null }
-    const key = issueSmsCode(ctx, phone)
-    return ok({ key }, '验证码已发送')
-  })
+  operation(
+    app,
+    'getCode',
+    { config: { public: true }, schema: { querystring: object({ phone: text(200) }, ['phone']) } },
+    async (request, reply) => {
+      const phone = mobileIn(ctx, reqText(record(request.query), 'phone', 200))
+      const wait = ctx.limits.smsAddress.take(request.ip)
+      if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
+      if (!stmts.userPhone.get(phone)) return { code: -1, success: false, msg: '账号不存在', data: null }
+      const key = issueSmsCode(ctx, phone)
+      return ok({ key }, '验证码已发送')
+    },
+  )
 
   operation(app, 'sendMessage', async (request) => {
     const me = requireUser(request)

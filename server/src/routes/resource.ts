@@ -11,7 +11,14 @@ export function resourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     const path = ctx.files.keep(upload, me.id)
     const base = ctx.links.base
     return ok(
-      { link: base + path, domain: base, name: path.slice(1), originalName: upload.originalName, contentType: upload.mime, size: upload.size },
+      {
+        link: base + path,
+        domain: base,
+        name: path.slice(1),
+        originalName: upload.originalName,
+        contentType: upload.mime,
+        size: upload.size,
+      },
       '上传成功',
     )
   })

@@ -77,9 +77,13 @@ const sql = statements((db) => ({
   companyTemplates: db.prepare<[string, string], { id: string }>(
     'SELECT id FROM sms_template WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))',
   ),
-  auditTemplates: db.prepare('UPDATE sms_template SET status = ?, approval_status = ?, update_time = ? WHERE id IN (SELECT value FROM json_each(?))'),
+  auditTemplates: db.prepare(
+    'UPDATE sms_template SET status = ?, approval_status = ?, update_time = ? WHERE id IN (SELECT value FROM json_each(?))',
+  ),
   unchooseTemplate: db.prepare('DELETE FROM use_template WHERE template_id = ?'),
-  aiConfig: db.prepare<[string, number, number], AiConfigRow>('SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1'),
+  aiConfig: db.prepare<[string, number, number], AiConfigRow>(
+    'SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1',
+  ),
   version: db.prepare<[number], VersionRow>('SELECT * FROM app_version WHERE app_type = ? ORDER BY create_time DESC, id DESC LIMIT 1'),
   insertSent: db.prepare(
     'INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -130,13 +134,20 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, 'getBgList', async (request) => {
     const page = pageRequest(record(request.query), { id: 'id', sort: 'sort' }, 'sort, id')
     return ok(
-      selectPage(db, 'background', '1 = 1', [], page, (b: { id: number; name: string; url: string; thumb: string }): Background & Record<string, unknown> => ({
-        id: b.id,
-        name: b.name,
-        url: absolute(ctx, b.url),
-        thumb: absolute(ctx, b.thumb),
-        thumbUrl: absolute(ctx, b.thumb),
-      })),
+      selectPage(
+        db,
+        'background',
+        '1 = 1',
+        [],
+        page,
+        (b: { id: number; name: string; url: string; thumb: string }): Background & Record<string, unknown> => ({
+          id: b.id,
+          name: b.name,
+          url: absolute(ctx, b.url),
+          thumb: absolute(ctx, b.thumb),
+          thumbUrl: absolute(ctx, b.thumb),
+        }),
+      ),
     )
   })
 
@@ -192,7 +203,17 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
       return ok(templateOut(visibleTemplate(ctx, id, me)!), '提交成功')
     }
     const newTemplateId = newId()
-    stmts.insertTemplate.run(newTemplateId, me.companyId, name, sign || companySign, content, `SMS_${randomHex(6).toUpperCase()}`, me.id, now, now)
+    stmts.insertTemplate.run(
+      newTemplateId,
+      me.companyId,
+      name,
+      sign || companySign,
+      content,
+      `SMS_${randomHex(6).toUpperCase()}`,
+      me.id,
+      now,
+      now,
+    )
     return ok(templateOut(visibleTemplate(ctx, newTemplateId, me)!), '提交成功')
   })
 
@@ -251,11 +272,16 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(config)
   })
 
-  operation(app, 'getLastVersion', { config: { public: true }, schema: { querystring: object({ appType: whole(1, 2) }, ['appType']) } }, async (request) => {
-    const appType = reqInt(record(request.query), 'appType')
-    if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
-    return ok(versionOut(ctx, appType))
-  })
+  operation(
+    app,
+    'getLastVersion',
+    { config: { public: true }, schema: { querystring: object({ appType: whole(1, 2) }, ['appType']) } },
+    async (request) => {
+      const appType = reqInt(record(request.query), 'appType')
+      if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
+      return ok(versionOut(ctx, appType))
+    },
+  )
 
   operation(app, 'sendWechatMessage', async (request) => {
     const me = requireUser(request)

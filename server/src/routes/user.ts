@@ -49,7 +49,9 @@ const sql = statements((db) => ({
   ),
   choice: db.prepare<[string, string], { id: string }>('SELECT id FROM use_template WHERE user_id = ? AND template_id = ?'),
   insertChoice: db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)'),
-  ownChoices: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'),
+  ownChoices: db.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+  ),
   removeChoices: db.prepare('DELETE FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'),
   userPhone: db.prepare<[string], { id: string }>('SELECT id FROM user WHERE phone = ?'),
   precompanyPhone: db.prepare<[string], { id: string }>('SELECT id FROM precompany WHERE contacts_phone = ?'),
@@ -224,12 +226,29 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phones = record(request.body).phones
     if (!Array.isArray(phones)) throw badRequest('缺少必要的参数：phones')
     if (phones.length > 2000) throw refuse('号码数量不能超过2000个')
-    const list = [...new Set(phones.filter((p): p is string => typeof p === 'string').map((p) => p.trim()).filter(Boolean))]
+    const list = [
+      ...new Set(
+        phones
+          .filter((p): p is string => typeof p === 'string')
+          .map((p) => p.trim())
+          .filter(Boolean),
+      ),
+    ]
     const users = colleagues(ctx, me, list)
     return ok(
       users.map((u): UserListRecord => {
         const c = colleagueContact(ctx, u, false)
-        return { ...c, userId: u.id, nickName: c.name, phone: u.phone, avatar: c.avatar, companyName: u.company_name, deptName: u.dept_name, postName: u.post_name, cardUrl: c.cardUrl as string }
+        return {
+          ...c,
+          userId: u.id,
+          nickName: c.name,
+          phone: u.phone,
+          avatar: c.avatar,
+          companyName: u.company_name,
+          deptName: u.dept_name,
+          postName: u.post_name,
+          cardUrl: c.cardUrl as string,
+        }
       }),
     )
   })
@@ -246,7 +265,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const encipher = optText(record(request.query), 'encryption', 8) === '1'
     const text = contactLists(db).get(`${me.id} ${encipher}`, () => {
       const books = stmts.visibleBooks.all(me.companyId, me.id)
-      return JSON.stringify(ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))]))
+      return JSON.stringify(
+        ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))]),
+      )
     })
     return reply.type('application/json; charset=utf-8').send(text)
   })
@@ -279,13 +300,18 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '取消使用成功')
   })
 
-  operation(app, 'validCompanyPhone', { config: { public: true }, schema: { querystring: object({ contactPhone: text(32) }, ['contactPhone']) } }, async (request) => {
-    const phone = reqText(record(request.query), 'contactPhone', 32).trim()
-    const hits: Array<{ contactPhone: string; source: string }> = []
-    if (stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
-    if (stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
-    return ok(hits)
-  })
+  operation(
+    app,
+    'validCompanyPhone',
+    { config: { public: true }, schema: { querystring: object({ contactPhone: text(32) }, ['contactPhone']) } },
+    async (request) => {
+      const phone = reqText(record(request.query), 'contactPhone', 32).trim()
+      const hits: Array<{ contactPhone: string; source: string }> = []
+      if (stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
+      if (stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
+      return ok(hits)
+    },
+  )
 
   // ---- the address book kept on the server (no screen calls these)
 
@@ -300,19 +326,57 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = ctx.now()
     if (id) {
       ownBook(ctx, id, me)
-      stmts.updateBook.run(f.name, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, shared, now, id)
+      stmts.updateBook.run(
+        f.name,
+        f.phone,
+        f.phone_two,
+        f.company_name,
+        f.dept_name,
+        f.post_name,
+        f.wechat,
+        f.qq,
+        f.email,
+        f.addr,
+        f.remark,
+        shared,
+        now,
+        id,
+      )
       return ok({ id, cardUrl: absolute(ctx, visibleBook(ctx, id, me.id, me.companyId)?.card_url) }, '保存成功')
     }
     const newBookId = newId()
     const cardUrl = drawBookCard(ctx, me, newBookId)
-    stmts.insertBook.run(newBookId, me.companyId, me.id, shared, f.name, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, cardUrl, now, now)
+    stmts.insertBook.run(
+      newBookId,
+      me.companyId,
+      me.id,
+      shared,
+      f.name,
+      f.phone,
+      f.phone_two,
+      f.company_name,
+      f.dept_name,
+      f.post_name,
+      f.wechat,
+      f.qq,
+      f.email,
+      f.addr,
+      f.remark,
+      cardUrl,
+      now,
+      now,
+    )
     return ok({ id: newBookId, cardUrl: absolute(ctx, cardUrl) }, '保存成功')
   })
 
   operation(app, 'selectBookList', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
-    const page = pageRequest(q, { create_time: 'create_time', update_time: 'update_time', name: 'name', id: 'id' }, 'create_time DESC, id DESC')
+    const page = pageRequest(
+      q,
+      { create_time: 'create_time', update_time: 'update_time', name: 'name', id: 'id' },
+      'create_time DESC, id DESC',
+    )
     const encipher = optText(q, 'encryption', 8) === '1'
     const conditions = ['company_id = ?', '(shared = 1 OR owner_id = ?)', 'is_deleted = 0']
     const params: unknown[] = [me.companyId, me.id]
@@ -358,7 +422,26 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       for (const f of entries) {
         if (!f.phone || known.has(f.phone)) continue
         known.add(f.phone)
-        stmts.insertBook.run(newId(), me.companyId, me.id, 0, f.name || f.phone, f.phone, f.phone_two, f.company_name, f.dept_name, f.post_name, f.wechat, f.qq, f.email, f.addr, f.remark, '', now, now)
+        stmts.insertBook.run(
+          newId(),
+          me.companyId,
+          me.id,
+          0,
+          f.name || f.phone,
+          f.phone,
+          f.phone_two,
+          f.company_name,
+          f.dept_name,
+          f.post_name,
+          f.wechat,
+          f.qq,
+          f.email,
+          f.addr,
+          f.remark,
+          '',
+          now,
+          now,
+        )
         added++
       }
     })()

@@ -18,7 +18,10 @@ import {
 let server: TestServer
 let noRelease: TestServer
 beforeAll(async () => {
-  ;[server, noRelease] = await Promise.all([startTestServer({ VELMORA_LATEST_VERSION: '2.1.0' }), startTestServer({ VELMORA_LATEST_VERSION: 'none' })])
+  ;[server, noRelease] = await Promise.all([
+    startTestServer({ VELMORA_LATEST_VERSION: '2.1.0' }),
+    startTestServer({ VELMORA_LATEST_VERSION: 'none' }),
+  ])
 })
 afterAll(async () => {
   await Promise.all([server?.close(), noRelease?.close()])
@@ -142,7 +145,10 @@ describe('the upgrade dialog', () => {
     expect(logic.state.uploadPopShow).toBe(true)
 
     const untouched = reactive<UpVersionInputs>({ ...UP_VERSION_DEFAULTS })
-    watchNewVision(untouched, useUpVersion(t.app, untouched, () => {}))
+    watchNewVision(
+      untouched,
+      useUpVersion(t.app, untouched, () => {}),
+    )
     expect(t.ui.toasts()).toEqual([])
   })
 

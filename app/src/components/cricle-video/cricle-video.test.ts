@@ -78,7 +78,12 @@ describe('round digital-human player', () => {
   it('pauses on any command type other than "start"', () => {
     const platform = createEmulatedPlatform()
     const calls: string[] = []
-    const player = createRoundPlayer({ box: {}, media: platform.media, onPlayerPlay: () => calls.push('play'), onPlayerPause: () => calls.push('pause') })
+    const player = createRoundPlayer({
+      box: {},
+      media: platform.media,
+      onPlayerPlay: () => calls.push('play'),
+      onPlayerPause: () => calls.push('pause'),
+    })
     player.load({ url: 'a.mp4' })
     player.command({ startAndStopOption: { type: 'start' } })
     player.command({ startAndStopOption: { type: 'pause' } })

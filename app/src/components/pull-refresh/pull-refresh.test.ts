@@ -7,7 +7,16 @@ function listPull() {
   const refresh = vi.fn()
   let top = true
   const timers = createPageTimers()
-  const pull = createPullRefresh({ onRefresh: refresh, texts: LIST_PULL_TEXTS, threshold: 100, max: 200, holdAt: 200, resistance: 'none', successDuration: 500, timers })
+  const pull = createPullRefresh({
+    onRefresh: refresh,
+    texts: LIST_PULL_TEXTS,
+    threshold: 100,
+    max: 200,
+    holdAt: 200,
+    resistance: 'none',
+    successDuration: 500,
+    timers,
+  })
   const gesture = createPullGesture(pull, () => top)
   return { pull, gesture, refresh, timers, scrolled: () => (top = false) }
 }
@@ -99,7 +108,7 @@ describe('pull-down refresh', () => {
     }
   })
 
-  it("the dialer's wrapper resists past its threshold and says \"松开刷新\"", () => {
+  it('the dialer\'s wrapper resists past its threshold and says "松开刷新"', () => {
     const pull = createPullRefresh({ onRefresh: () => {}, texts: DIALER_PULL_TEXTS })
     pull.pull(40)
     expect([pull.state.status, pull.text()]).toEqual(['pulling', '下拉刷新'])

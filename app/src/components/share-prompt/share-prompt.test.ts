@@ -53,7 +53,13 @@ describe('share prompt', () => {
     await Promise.resolve()
     expect(shares()).toBe(2)
     const message = t.platform.emulator.journal.find((e) => e.kind === 'share')
-    expect(message).toMatchObject({ message: { title: '林一舟的AI名片', imageUrl: '/static/images/logo.png', miniProgram: { path: 'pages/card/detail?id=u1&name=林一舟&userType=2&share=1' } } })
+    expect(message).toMatchObject({
+      message: {
+        title: '林一舟的AI名片',
+        imageUrl: '/static/images/logo.png',
+        miniProgram: { path: 'pages/card/detail?id=u1&name=林一舟&userType=2&share=1' },
+      },
+    })
   })
 
   it('the share tab never becomes the selected tab; other items switch', async () => {

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPuzzle, createSliderPuzzle, judgeDrag, MAX_OFFSET, MIN_GAP_X, PICTURE_COUNT, PICTURE_HEIGHT, PIECE_HEIGHT, TOLERANCE, type Puzzle } from './slider-puzzle'
+import {
+  createPuzzle,
+  createSliderPuzzle,
+  judgeDrag,
+  MAX_OFFSET,
+  MIN_GAP_X,
+  PICTURE_COUNT,
+  PICTURE_HEIGHT,
+  PIECE_HEIGHT,
+  TOLERANCE,
+  type Puzzle,
+} from './slider-puzzle'
 
 /** A fixed sequence of random numbers, repeated. */
 const sequence = (...values: number[]) => {

@@ -56,7 +56,14 @@ export function judgePlacement(puzzle: Puzzle, offset: number): boolean {
 }
 
 /** Keys that move the piece, by how many px; Home and End go to the ends. */
-export const KEY_STEPS: Readonly<Record<string, number>> = { ArrowRight: 2, ArrowUp: 2, ArrowLeft: -2, ArrowDown: -2, PageUp: 20, PageDown: -20 }
+export const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 2,
+  ArrowUp: 2,
+  ArrowLeft: -2,
+  ArrowDown: -2,
+  PageUp: 20,
+  PageDown: -20,
+}
 
 /** Whether a drag (the piece's offsets from press to release) solves the puzzle. */
 export function judgeDrag(puzzle: Puzzle, track: readonly number[]): boolean {

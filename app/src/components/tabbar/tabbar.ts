@@ -8,7 +8,13 @@ export const CHAT_BUTTON_PICTURE = '/static/images/tabbar/ic_chat.png'
 export type BeforeChange = (next: () => void, index: number) => void
 
 /** A tap on item `index`: the guard decides whether the switch happens; a refused switch goes to `onError`. */
-export function tapTab(stack: PageStack, beforeChange: BeforeChange, index: number, current: number, onError: (failure: unknown) => void = () => {}) {
+export function tapTab(
+  stack: PageStack,
+  beforeChange: BeforeChange,
+  index: number,
+  current: number,
+  onError: (failure: unknown) => void = () => {},
+) {
   const item = TAB_BAR.list[index]
   if (!item || index === current) return
   beforeChange(() => {

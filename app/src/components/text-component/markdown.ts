@@ -207,7 +207,11 @@ function renderMath(tex: string, displayMode: boolean, env: RenderEnv, delimiter
 
 type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent: boolean) => boolean
 
-function wrapBlockRule(md: MarkdownIt, name: string, after: (state: StateBlock, token: Token, startLine: number, endLine: number) => void): void {
+function wrapBlockRule(
+  md: MarkdownIt,
+  name: string,
+  after: (state: StateBlock, token: Token, startLine: number, endLine: number) => void,
+): void {
   const ruler = md.block.ruler
   const entry = ruler.__rules__[ruler.__find__(name)]
   if (!entry) throw new Error(`no block rule ${name}`)
@@ -225,7 +229,8 @@ function wrapBlockRule(md: MarkdownIt, name: string, after: (state: StateBlock, 
   )
 }
 
-const lineText = (state: StateBlock, line: number) => state.src.slice((state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0), state.eMarks[line] ?? 0)
+const lineText = (state: StateBlock, line: number) =>
+  state.src.slice((state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0), state.eMarks[line] ?? 0)
 
 /** Whether a fence token's last line is its closing marker. */
 function fenceClosed(state: StateBlock, token: Token): boolean {
@@ -246,7 +251,12 @@ function isEmptyCell(tokens: Token[], i: number): boolean {
   const t = tokens[i]
   const before = tokens[i - 1]
   if (t?.type === 'td_open' || t?.type === 'th_open') return i > 0 && tokens[i - 1]?.type !== 'tr_open'
-  return t?.type === 'inline' && t.content === '' && (before?.type === 'td_open' || before?.type === 'th_open') && tokens[i - 2]?.type !== 'tr_open'
+  return (
+    t?.type === 'inline' &&
+    t.content === '' &&
+    (before?.type === 'td_open' || before?.type === 'th_open') &&
+    tokens[i - 2]?.type !== 'tr_open'
+  )
 }
 
 // Characters an address may still take in when more of it arrives.
@@ -308,7 +318,8 @@ function tableGrid(state: StateCore): void {
 }
 
 // The math plug-in is CommonJS: some loaders hand over its exports object instead of its default export.
-const markdownItKatex = typeof katexPlugin === 'function' ? katexPlugin : (katexPlugin as unknown as { default: typeof katexPlugin }).default
+const markdownItKatex =
+  typeof katexPlugin === 'function' ? katexPlugin : (katexPlugin as unknown as { default: typeof katexPlugin }).default
 
 function createRenderer(): MarkdownIt {
   const md = markdownIt({ html: false, linkify: true, breaks: true, typographer: false })

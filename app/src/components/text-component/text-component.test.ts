@@ -64,8 +64,12 @@ describe('answers from outside are never markup', () => {
   })
 
   it('escapes the language word and keeps only one the highlighter knows', () => {
-    expect(html('```ts\nconst a = 1\n```')).toContain('<span class="code-block-header__lang">ts</span></div><code class="hljs code-block-body ts">')
-    expect(html('```<b>x</b>\nconst a = 1\n```')).toContain('<span class="code-block-header__lang"></span></div><code class="hljs code-block-body">')
+    expect(html('```ts\nconst a = 1\n```')).toContain(
+      '<span class="code-block-header__lang">ts</span></div><code class="hljs code-block-body ts">',
+    )
+    expect(html('```<b>x</b>\nconst a = 1\n```')).toContain(
+      '<span class="code-block-header__lang"></span></div><code class="hljs code-block-body">',
+    )
   })
 
   it('opens links outside the app', () => {
@@ -79,12 +83,18 @@ describe('code step', () => {
   const env = { writing: false, cursorUrl: CURSOR, macros: {} }
 
   it('removes the first typing cursor written into the code, and only the first', () => {
-    const out = renderCode(`a${cursorText(CURSOR)}b${cursorText(CURSOR)}`, '', { env: { ...env, writing: true }, open: true, cursor: false })
+    const out = renderCode(`a${cursorText(CURSOR)}b${cursorText(CURSOR)}`, '', {
+      env: { ...env, writing: true },
+      open: true,
+      cursor: false,
+    })
     expect(out).toContain(`<code class="hljs code-block-body">ab${cursorText(CURSOR)}</code>`)
   })
 
   it('routes indented code through the same step', () => {
-    expect(html('段落\n\n    const a = 1')).toMatch(/<pre class="code-block-wrapper"><div class="code-block-header"><span class="code-block-header__lang"><\/span><\/div><code class="hljs code-block-body">.*hljs-/)
+    expect(html('段落\n\n    const a = 1')).toMatch(
+      /<pre class="code-block-wrapper"><div class="code-block-header"><span class="code-block-header__lang"><\/span><\/div><code class="hljs code-block-body">.*hljs-/,
+    )
   })
 
   it('highlights an open block of a known language at once, with the cursor in it and not its text', () => {
@@ -110,7 +120,9 @@ describe('math', () => {
   it('renders inline and display formulas, the display ones in their block', () => {
     const out = html('质能方程 $E=mc^2$。\n\n$$\n\\frac{a}{b}\n$$')
     expect(out).toContain('<span class="katex">')
-    expect(out).toMatch(/^<p>质能方程 <span class="katex">.*<\/p>\n<div class="katexmath-block rounded-md p-\[10px\]"><span class="katex-display">/s)
+    expect(out).toMatch(
+      /^<p>质能方程 <span class="katex">.*<\/p>\n<div class="katexmath-block rounded-md p-\[10px\]"><span class="katex-display">/s,
+    )
   })
 
   it('shows a formula that fails in the error colour once the answer is complete, never while it grows', () => {
@@ -121,7 +133,9 @@ describe('math', () => {
   })
 
   it('shows an open display formula as its source until it is closed', () => {
-    expect(growing('$$\nx^2 +')).toBe(`<div class="katexmath-block rounded-md p-[10px] katex-open"><span class="katex-source">$$\nx^2 +</span>${CURSOR_IMG}</div>\n`)
+    expect(growing('$$\nx^2 +')).toBe(
+      `<div class="katexmath-block rounded-md p-[10px] katex-open"><span class="katex-source">$$\nx^2 +</span>${CURSOR_IMG}</div>\n`,
+    )
     expect(growing('$$\nx^2 + 1\n$$')).toContain('<span class="katex-display">')
   })
 
@@ -152,7 +166,8 @@ describe('a growing answer', () => {
 
   it('links a bare address only once it is followed by something it cannot take in', () => {
     const address = '详见 https://example.com/docs/guide.html'
-    for (let end = '详见 '.length; end <= address.length; end++) expect(growing(address.slice(0, end)), address.slice(0, end)).not.toContain('<a ')
+    for (let end = '详见 '.length; end <= address.length; end++)
+      expect(growing(address.slice(0, end)), address.slice(0, end)).not.toContain('<a ')
     expect(growing(address + '.')).not.toContain('<a ')
     expect(growing(address + ' 了解更多')).toContain('<a href="https://example.com/docs/guide.html" target="_blank" rel="noopener">')
     expect(growing(address + '，了解更多')).toContain('<a href="https://example.com/docs/guide.html"')
@@ -179,11 +194,17 @@ describe('a growing answer', () => {
     }
     expect(rows).toBe(3)
     const complete = html(table)
-    expect(complete).toContain('<table style="box-sizing:border-box;border-top:0.5px solid #EBEDF5;border-left:0.5px solid #EBEDF5;width:100%">')
+    expect(complete).toContain(
+      '<table style="box-sizing:border-box;border-top:0.5px solid #EBEDF5;border-left:0.5px solid #EBEDF5;width:100%">',
+    )
     expect(complete).toContain('<tr style="border-left:1px solid #EBEDF5">')
     // Aligned columns keep the grid and their alignment, in one style attribute.
-    expect(complete).toContain('<th style="border-right:1px solid #EBEDF5;border-bottom:1px solid #EBEDF5;background:#F7F8FA;text-align:right">价格</th>')
-    expect(complete).toContain('<td style="border-right:1px solid #EBEDF5;border-bottom:1px solid #EBEDF5;background:#fff;text-align:center">快</td>')
+    expect(complete).toContain(
+      '<th style="border-right:1px solid #EBEDF5;border-bottom:1px solid #EBEDF5;background:#F7F8FA;text-align:right">价格</th>',
+    )
+    expect(complete).toContain(
+      '<td style="border-right:1px solid #EBEDF5;border-bottom:1px solid #EBEDF5;background:#fff;text-align:center">快</td>',
+    )
     expect(complete).not.toMatch(/<t[dh][^>]*style="[^"]*"[^>]*style=/)
   })
 
@@ -252,12 +273,16 @@ describe('rendering only the end of a growing answer', () => {
 
   it('matches a full render after every piece of any answer, cut anywhere', () => {
     fc.assert(
-      fc.property(fc.array(fc.tuple(fragment, fc.constantFrom('\n\n', '\n', '\n\n\n')), { minLength: 1, maxLength: 8 }), fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1 }), (parts, sizes) => {
-        const text = parts.map(([f, sep]) => f + sep).join('')
-        const { steps, final } = stream(text, (i) => sizes[i % sizes.length] ?? 1)
-        for (const { sofar, blocks } of steps) expect(blocks.join('')).toBe(growing(sofar))
-        expect(final.join('')).toBe(html(text))
-      }),
+      fc.property(
+        fc.array(fc.tuple(fragment, fc.constantFrom('\n\n', '\n', '\n\n\n')), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1 }),
+        (parts, sizes) => {
+          const text = parts.map(([f, sep]) => f + sep).join('')
+          const { steps, final } = stream(text, (i) => sizes[i % sizes.length] ?? 1)
+          for (const { sofar, blocks } of steps) expect(blocks.join('')).toBe(growing(sofar))
+          expect(final.join('')).toBe(html(text))
+        },
+      ),
       { numRuns: 150 },
     )
   })

@@ -61,7 +61,8 @@ function topLevelBlocks(tokens: Token[]): Group[] {
   return groups
 }
 
-const renderGroup = (tokens: Token[], g: Group, env: RenderEnv) => markdown.renderer.render(tokens.slice(g.start, g.end), markdown.options, env)
+const renderGroup = (tokens: Token[], g: Group, env: RenderEnv) =>
+  markdown.renderer.render(tokens.slice(g.start, g.end), markdown.options, env)
 
 /** Offset in `raw` of the start of line `line` (lines end at CR LF, CR or LF). */
 function lineOffset(raw: string, line: number): number {

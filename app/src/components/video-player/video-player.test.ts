@@ -45,7 +45,13 @@ describe('quality choice', () => {
     const { state, events, built } = setup(urls)
     expect(events.quality).toEqual([quality])
     expect(state.currentQuality).toBe(quality)
-    expect(built().options).toMatchObject({ id: 'video-player', src: url, types: ['video/mp4', 'video/ogg', 'video/webm'], width: '100%', height: '100%' })
+    expect(built().options).toMatchObject({
+      id: 'video-player',
+      src: url,
+      types: ['video/mp4', 'video/ogg', 'video/webm'],
+      width: '100%',
+      height: '100%',
+    })
   })
 
   it('with no address chooses nothing and builds nothing', () => {

@@ -54,7 +54,10 @@ describe('window arithmetic', () => {
   it('appending keeps measured heights; a shorter list starts afresh', () => {
     const list = createVirtualList({ remain: 10, size: 50, marginY: 0, variable: true })
     list.setItems(100)
-    list.calcHeight([{ index: 0, height: 80 }, { index: 99, height: 10 }])
+    list.calcHeight([
+      { index: 0, height: 80 },
+      { index: 99, height: 10 },
+    ])
     list.setItems(120)
     expect(list.position(0).height).toBe(80)
     expect(list.position(99)).toEqual({ index: 99, height: 10, top: 5000 - 20, bottom: 4990 })
@@ -67,7 +70,10 @@ describe('window arithmetic', () => {
 
   it('starts from per-row estimates and raises lower at the end only', () => {
     const lower = vi.fn()
-    const list = createVirtualList({ remain: 3, size: 20, marginY: 0, variable: true, viewportHeight: 100, estimate: (i) => (i % 5 === 0 ? 20 : 60) }, { lower })
+    const list = createVirtualList(
+      { remain: 3, size: 20, marginY: 0, variable: true, viewportHeight: 100, estimate: (i) => (i % 5 === 0 ? 20 : 60) },
+      { lower },
+    )
     list.setItems(10)
     expect(list.state.localHeight).toBe(2 * 20 + 8 * 60)
     list.onScroll(300)

@@ -150,7 +150,9 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
     count: () => count,
     /** Changes the configuration; a change of the item sizes rebuilds the position table. */
     configure(patch: Partial<VirtualListConfig>) {
-      const rebuild = ['size', 'marginY', 'variable', 'estimate'].some((k) => k in patch && patch[k as keyof VirtualListConfig] !== cfg[k as keyof VirtualListConfig])
+      const rebuild = ['size', 'marginY', 'variable', 'estimate'].some(
+        (k) => k in patch && patch[k as keyof VirtualListConfig] !== cfg[k as keyof VirtualListConfig],
+      )
       Object.assign(cfg, patch)
       if (rebuild) {
         const n = count

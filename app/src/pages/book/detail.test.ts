@@ -34,11 +34,18 @@ async function signedIn(): Promise<TestApp> {
   return t
 }
 
-
 const calls = (t: TestApp) => t.platform.emulator.journal.flatMap((e) => (e.kind === 'call' ? [e.number] : []))
 
 async function localContact(t: TestApp, extra: Record<string, unknown> = {}) {
-  await t.app.db.addSaveData('orv', 'book', { userId: reply.user_id, name: '韩梅梅', phone: '13911110001', phoneTwo: '13911110002', wechat: 'hmm', is_deleted: 0, ...extra })
+  await t.app.db.addSaveData('orv', 'book', {
+    userId: reply.user_id,
+    name: '韩梅梅',
+    phone: '13911110001',
+    phoneTwo: '13911110002',
+    wechat: 'hmm',
+    is_deleted: 0,
+    ...extra,
+  })
   const rows = await t.app.db.selectDataList('orv', 'book', { userid: reply.user_id }, '', '')
   return String(rows.at(-1)!.id)
 }
@@ -50,7 +57,13 @@ describe('contact detail', () => {
     const colleague = list.data.find((c) => c.type === 1 && c.addr)!
     const page = await openScreen(t, createDetail, `/pages/book/detail?id=${colleague.id}&type=1`)
     expect(page.data.loaded).toBe(true)
-    expect(page.data.book).toMatchObject({ id: colleague.id, name: colleague.name, phone: colleague.phone, address: colleague.addr, phoneTwo: '' })
+    expect(page.data.book).toMatchObject({
+      id: colleague.id,
+      name: colleague.name,
+      phone: colleague.phone,
+      address: colleague.addr,
+      phoneTwo: '',
+    })
   })
 
   it('chooses the first template for each number; a tap clears it and the call goes out without a message', async () => {
@@ -85,9 +98,17 @@ describe('contact detail', () => {
 
   // A tap on a call button always ends in a call: a message that cannot be sent is said so, and the call follows.
   it.each([
-    ['a reply with code -1 shows its message', (t: TestApp) => (t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })), ['今日短信已达上限']],
+    [
+      'a reply with code -1 shows its message',
+      (t: TestApp) => (t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })),
+      ['今日短信已达上限'],
+    ],
     ['the server refuses the message', (_t: TestApp) => undefined, ['模板不存在', '短信发送失败，已直接拨打']],
-    ['the request gets no reply', (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'), ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打']],
+    [
+      'the request gets no reply',
+      (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'),
+      ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打'],
+    ],
   ])('when %s, the call still goes out 500 ms later', async (_, breakIt, toasts) => {
     const t = await signedIn()
     const id = await localContact(t)
@@ -147,7 +168,13 @@ describe('contact form', () => {
     expect(page.data.form.name).toBe('')
     expect(t.top()).toBe('pages/book/add')
     const [row] = await t.app.db.selectDataList('orv', 'book', { userid: reply.user_id }, '', '')
-    expect(row).toMatchObject({ name: '<img src=x onerror=alert(1)>', companyName: '<b>公司</b>', is_deleted: 0, update_time: '', create_time: new Date().toISOString().slice(0, 10) })
+    expect(row).toMatchObject({
+      name: '<img src=x onerror=alert(1)>',
+      companyName: '<b>公司</b>',
+      is_deleted: 0,
+      update_time: '',
+      create_time: new Date().toISOString().slice(0, 10),
+    })
   })
 
   it('accepts a company name of 32 characters and refuses 33', async () => {
@@ -202,7 +229,11 @@ describe('contact form', () => {
 
   it('takes the pre-filled fields from the colleague directory; two taps on save store one contact', async () => {
     const t = await signedIn()
-    const page = await openScreen(t, createForm, `/pages/book/add?name=${encodeURIComponent('王 & 李')}&phone=13922224444&company=${encodeURIComponent('青禾')}&dept=x&post=y`)
+    const page = await openScreen(
+      t,
+      createForm,
+      `/pages/book/add?name=${encodeURIComponent('王 & 李')}&phone=13922224444&company=${encodeURIComponent('青禾')}&dept=x&post=y`,
+    )
     expect(page.data.form).toMatchObject({ name: '王 & 李', phone: '13922224444', companyName: '青禾', deptName: 'x', postName: 'y' })
     await Promise.all([page.submit(), page.submit()])
     expect(await t.app.db.selectDataList('orv', 'book', {}, '', '')).toHaveLength(1)

@@ -34,7 +34,21 @@ export interface TemplateChoice {
 }
 
 export function emptyContact(): ContactRecord {
-  return { id: '', name: '', phone: '', phoneTwo: '', companyName: '', deptName: '', postName: '', wechat: '', qq: '', email: '', address: '', remark: '', cardUrl: '' }
+  return {
+    id: '',
+    name: '',
+    phone: '',
+    phoneTwo: '',
+    companyName: '',
+    deptName: '',
+    postName: '',
+    wechat: '',
+    qq: '',
+    email: '',
+    address: '',
+    remark: '',
+    cardUrl: '',
+  }
 }
 
 /** Company contacts come from the server (1, 2); local ones from table `book` (3). */

@@ -1,7 +1,19 @@
 import { isMainlandMobile } from '@velmora/common'
 
 /** The fields of the contact form, in the order it shows them. */
-export const FORM_FIELDS = ['name', 'phone', 'phoneTwo', 'companyName', 'deptName', 'postName', 'wechat', 'qq', 'email', 'address', 'remark'] as const
+export const FORM_FIELDS = [
+  'name',
+  'phone',
+  'phoneTwo',
+  'companyName',
+  'deptName',
+  'postName',
+  'wechat',
+  'qq',
+  'email',
+  'address',
+  'remark',
+] as const
 
 export type FormField = (typeof FORM_FIELDS)[number]
 export type ContactForm = Record<FormField, string>
@@ -20,7 +32,19 @@ export const MESSAGES = {
 } as const
 
 export function emptyForm(): ContactForm {
-  return { name: '', phone: '', phoneTwo: '', companyName: '', deptName: '', postName: '', wechat: '', qq: '', email: '', address: '', remark: '' }
+  return {
+    name: '',
+    phone: '',
+    phoneTwo: '',
+    companyName: '',
+    deptName: '',
+    postName: '',
+    wechat: '',
+    qq: '',
+    email: '',
+    address: '',
+    remark: '',
+  }
 }
 
 /** A mainland mobile number, blanks around it ignored. */

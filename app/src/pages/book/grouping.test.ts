@@ -30,7 +30,18 @@ describe('grouping by initial', () => {
   it('lists the initials with "#" last and each heading before its contacts in their order', () => {
     const g = groupByInitial(contacts)
     expect(g.sortedLetters).toEqual(['A', 'B', 'C', '#'])
-    expect(g.groupList.map((e) => (e.showType === 1 ? `[${e.id}]` : e.name))).toEqual(['[A]', '安然', 'amy', '[B]', 'bob', '[C]', '陈思远', '[bottom]', '1号', ''])
+    expect(g.groupList.map((e) => (e.showType === 1 ? `[${e.id}]` : e.name))).toEqual([
+      '[A]',
+      '安然',
+      'amy',
+      '[B]',
+      'bob',
+      '[C]',
+      '陈思远',
+      '[bottom]',
+      '1号',
+      '',
+    ])
     expect(g.position).toEqual({ A: 0, B: 3, C: 5, '#': 7 })
     expect(g.groupList[7]).toMatchObject({ showType: 1, type: -1, key: '#', id: 'bottom' })
     expect(g.groupList[1]).toMatchObject({ showType: 2, key: 'A', type: 3, id: 3, phone: '13800000003', avatar: '' })

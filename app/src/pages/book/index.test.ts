@@ -20,7 +20,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const contact = (displayName: string, ...numbers: string[]): PhoneContact => ({ displayName, phoneNumbers: numbers.map((value) => ({ value })) })
+const contact = (displayName: string, ...numbers: string[]): PhoneContact => ({
+  displayName,
+  phoneNumbers: numbers.map((value) => ({ value })),
+})
 
 async function openBook(settings: Partial<EmulatorSettings> = {}): Promise<{ t: TestApp; page: BookPage; userId: string }> {
   const t = createTestApp({ baseUrl: server.url, settings })
@@ -30,7 +33,8 @@ async function openBook(settings: Partial<EmulatorSettings> = {}): Promise<{ t: 
   return { t, page: await openScreen(t, createBookPage, '/pages/book/index', 'switchTab'), userId: reply.user_id }
 }
 
-const rows = async (t: TestApp, userId: string) => (await t.app.db.selectDataList('orv', 'book', { userid: userId }, '', '')) as Array<Record<string, unknown>>
+const rows = async (t: TestApp, userId: string) =>
+  (await t.app.db.selectDataList('orv', 'book', { userid: userId }, '', '')) as Array<Record<string, unknown>>
 
 describe('the active initial while the list scrolls', () => {
   /** The address book with four initials; the test says where each heading is drawn. */
@@ -117,7 +121,12 @@ describe('the address-book list', () => {
   it('31 entries come as pages of 30 and 1, and no third page is asked for', async () => {
     const { page } = await openBook()
     const d = page.data
-    d.contacts = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, name: `Amy ${i}`, phone: `1380000${String(i).padStart(4, '0')}`, type: 3 }))
+    d.contacts = Array.from({ length: 30 }, (_, i) => ({
+      id: i + 1,
+      name: `Amy ${i}`,
+      phone: `1380000${String(i).padStart(4, '0')}`,
+      type: 3,
+    }))
     page.groupContactsByInitial()
     expect(d.groupList).toHaveLength(31)
     expect(d.bookList).toHaveLength(30)
@@ -142,7 +151,12 @@ describe('the address-book list', () => {
 })
 
 describe('the phone-contact sync', () => {
-  const book = [contact('甲', '13900000001'), contact('乙', '13900000001'), contact('无号码'), contact('丁', '13900000002', '13900000003', '13900000004')]
+  const book = [
+    contact('甲', '13900000001'),
+    contact('乙', '13900000001'),
+    contact('无号码'),
+    contact('丁', '13900000002', '13900000003', '13900000004'),
+  ]
 
   it('inserts one row per number with the first two numbers; a second sync inserts nothing', async () => {
     const { t, page, userId } = await openBook({ contacts: book, granted: { 'android.permission.READ_CONTACTS': 'authorized' } })

@@ -71,7 +71,9 @@ export default definePage((app, { timers }) => {
 
     itemclick(entry: BookEntry) {
       if (entry.showType !== 2) return
-      app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(entry.id))}&type=${entry.type}`).catch(app.report('address book: open the detail'))
+      app.stack
+        .navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(entry.id))}&type=${entry.type}`)
+        .catch(app.report('address book: open the detail'))
     },
 
     showPopup() {

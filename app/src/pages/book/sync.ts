@@ -61,7 +61,12 @@ export async function getAddressBook(app: AppContext, timers: Pick<PageTimers, '
     return []
   }
   if (access === 'pick') {
-    const answer = await platform.ui.showModal({ title: PICKER_TITLE, content: PICKER_TEXT, confirmText: PICKER_CONFIRM, cancelText: '取消' })
+    const answer = await platform.ui.showModal({
+      title: PICKER_TITLE,
+      content: PICKER_TEXT,
+      confirmText: PICKER_CONFIRM,
+      cancelText: '取消',
+    })
     return answer.confirm ? readContacts(app) : []
   }
   if (platform.os !== 'android') return readContacts(app)
@@ -122,7 +127,11 @@ export function dropDuplicates(records: readonly SyncRecord[]): SyncRecord[] {
  * Inserts the records that have a number not yet in a live local row, one insert per record. They
  * are all started before any is awaited, so that the database can commit them together.
  */
-export async function insertNew(app: AppContext, records: readonly SyncRecord[], live: ReadonlySet<string>): Promise<{ inserted: number; failed: number }> {
+export async function insertNew(
+  app: AppContext,
+  records: readonly SyncRecord[],
+  live: ReadonlySet<string>,
+): Promise<{ inserted: number; failed: number }> {
   const pending: Promise<boolean>[] = []
   for (const r of records) {
     if (!r.phone) continue

@@ -23,10 +23,19 @@ afterAll(async () => {
 })
 
 const wang = DEMO_COLLEAGUES[4]!
-const call = (phone: string, at: number, type = 1, name?: string): PhoneCallRecord => ({ phone, phoneNumber: phone, create_time: at, type, ...(name ? { name } : {}) })
+const call = (phone: string, at: number, type = 1, name?: string): PhoneCallRecord => ({
+  phone,
+  phoneNumber: phone,
+  create_time: at,
+  type,
+  ...(name ? { name } : {}),
+})
 
 /** Signs in (the login switches to the dialer, whose load builds the blob) and waits for the first page. */
-async function openDialer(settings: Partial<EmulatorSettings> = {}, before?: (t: TestApp) => Promise<void>): Promise<{ t: TestApp; page: CallPage }> {
+async function openDialer(
+  settings: Partial<EmulatorSettings> = {},
+  before?: (t: TestApp) => Promise<void>,
+): Promise<{ t: TestApp; page: CallPage }> {
   const t = createTestApp({ baseUrl: server.url, settings })
   await t.app.db.openDB('orv')
   await t.app.db.createTables()
@@ -58,7 +67,13 @@ describe('the dialer on Android', () => {
     expect(t.top()).toBe('pages/call/index')
     const rows = page.data.cardList
     expect(rows).toHaveLength(10)
-    expect(rows[0]).toMatchObject({ name: wang.name, phone: wang.phone, deptName: wang.deptName, postName: wang.postName, companyNickName: '青禾云图' })
+    expect(rows[0]).toMatchObject({
+      name: wang.name,
+      phone: wang.phone,
+      deptName: wang.deptName,
+      postName: wang.postName,
+      companyNickName: '青禾云图',
+    })
     expect(rows.filter((r) => r.name === wang.name)).toHaveLength(3)
     expect(rows[1]).toMatchObject({ name: '快递小哥', phone: '13712345678' })
     const stranger = rows.find((r) => r.phone === '18612349876')!
@@ -81,7 +96,9 @@ describe('the dialer on Android', () => {
     const now = new Date()
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0).getTime()
     const earlier = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 10, 9, 5)
-    const { page } = await openDialer({ callLog: [call(wang.phone, now.getTime()), call(wang.phone, yesterday), call(wang.phone, earlier.getTime())] })
+    const { page } = await openDialer({
+      callLog: [call(wang.phone, now.getTime()), call(wang.phone, yesterday), call(wang.phone, earlier.getTime())],
+    })
     const two = (n: number) => String(n).padStart(2, '0')
     expect(page.data.cardList.map((r) => [r.name, r.callTime])).toEqual([
       [wang.name, `${two(now.getHours())}:${two(now.getMinutes())}`],
@@ -196,7 +213,14 @@ describe('the dialer on Android', () => {
   it("a local contact's avatar opens the local contact, not a company user", async () => {
     const { t, page } = await openDialer()
     const owner = String(t.app.session.state.userInfo.user_id)
-    await t.app.db.addSaveData('orv', 'book', { userId: owner, name: '自己存的', phone: '13866660000', is_deleted: 0, create_time: '2024-01-01', update_time: '' })
+    await t.app.db.addSaveData('orv', 'book', {
+      userId: owner,
+      name: '自己存的',
+      phone: '13866660000',
+      is_deleted: 0,
+      create_time: '2024-01-01',
+      update_time: '',
+    })
     await page.init()
     await page.getPhone('13866660000')
     await settle(page)
@@ -324,7 +348,9 @@ describe('when a source fails', () => {
   it('a refusal that the HTTP client has shown is not said a second time', async () => {
     const { t, page } = await openDialer()
     t.app.api.getUserCardAndBookList = () =>
-      Promise.reject(new HttpError({ statusCode: 200, data: { code: 500, msg: '服务繁忙' }, request: { method: 'GET', path: '/x' }, shown: true }))
+      Promise.reject(
+        new HttpError({ statusCode: 200, data: { code: 500, msg: '服务繁忙' }, request: { method: 'GET', path: '/x' }, shown: true }),
+      )
     await page.init()
     await settle(page)
     expect(t.ui.toasts()).toEqual([])
@@ -332,8 +358,14 @@ describe('when a source fails', () => {
   })
 
   it.each([
-    ['the server cannot be reached', (t: TestApp) => (t.app.api.getUserCardAndBookList = () => Promise.reject(new TransportError('request:fail')))],
-    ['the address book cannot be read', (t: TestApp) => (t.platform.phone.getContacts = () => Promise.reject(new Error('当前设备不支持读取通讯录')))],
+    [
+      'the server cannot be reached',
+      (t: TestApp) => (t.app.api.getUserCardAndBookList = () => Promise.reject(new TransportError('request:fail'))),
+    ],
+    [
+      'the address book cannot be read',
+      (t: TestApp) => (t.platform.phone.getContacts = () => Promise.reject(new Error('当前设备不支持读取通讯录'))),
+    ],
   ])('when %s before any build, the list ends with its empty state and says why once', async (_, fail) => {
     const { t, page } = await openDialer({ os: 'ios' }, async (t) => void fail(t))
     expect(t.platform.storage.get(StorageKeys.callData)).toBeUndefined()
@@ -370,11 +402,53 @@ describe('when a source fails', () => {
 describe('markedNumber and getPost', () => {
   it.each<[string, string, string, Array<[string, boolean]>]>([
     ['no search text', '13800138000', '', [['13800138000', false]]],
-    ['every occurrence', '13800138000', '138', [['138', true], ['00', false], ['138', true], ['000', false]]],
-    ['a bracket, literally', '(0571)88667788', '(', [['(', true], ['0571)88667788', false]]],
-    ['a plus, literally', '+8613500001111', '+86', [['+86', true], ['13500001111', false]]],
-    ['keypad digits across a dash', '0571-88667788', '05718', [['0571-8', true], ['8667788', false]]],
-    ['markup stays text', '<b>1</b>', '<b>', [['<b>', true], ['1</b>', false]]],
+    [
+      'every occurrence',
+      '13800138000',
+      '138',
+      [
+        ['138', true],
+        ['00', false],
+        ['138', true],
+        ['000', false],
+      ],
+    ],
+    [
+      'a bracket, literally',
+      '(0571)88667788',
+      '(',
+      [
+        ['(', true],
+        ['0571)88667788', false],
+      ],
+    ],
+    [
+      'a plus, literally',
+      '+8613500001111',
+      '+86',
+      [
+        ['+86', true],
+        ['13500001111', false],
+      ],
+    ],
+    [
+      'keypad digits across a dash',
+      '0571-88667788',
+      '05718',
+      [
+        ['0571-8', true],
+        ['8667788', false],
+      ],
+    ],
+    [
+      'markup stays text',
+      '<b>1</b>',
+      '<b>',
+      [
+        ['<b>', true],
+        ['1</b>', false],
+      ],
+    ],
   ])('%s', async (_, number, text, expected) => {
     const t = createTestApp()
     const page = createCallPage(t.app, { route: 'pages/call/index', query: {}, id: 1, timers: createPageTimers() })

@@ -7,7 +7,15 @@ import { createPullRefresh, DIALER_PULL_TEXTS } from '../../components/pull-refr
 import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 import { callHistory, type CallEntry, type GatheredCall, type PageParams } from '../../call-history/store'
-import { companyContacts, localContacts, ownerId, phoneEntry, readPhoneContacts, refreshSendingTemplates, unreadableReason } from '../../contacts'
+import {
+  companyContacts,
+  localContacts,
+  ownerId,
+  phoneEntry,
+  readPhoneContacts,
+  refreshSendingTemplates,
+  unreadableReason,
+} from '../../contacts'
 import { Permissions } from '../../constants/storage-keys'
 import { DATABASE_NAME } from '../../db'
 import { telvanePromises } from '../../plugins/telvane'
@@ -79,7 +87,8 @@ export default definePage((app, { timers }) => {
    * browser has no address book to read (its Contact Picker needs the user): company contacts only.
    */
   const mayReadPhoneContacts = () =>
-    app.platform.phone.contactsAccess === 'all' && (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized')
+    app.platform.phone.contactsAccess === 'all' &&
+    (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized')
 
   /** Gathers the sources and stores the blob; when a source stops the build, what to tell the user. */
   async function build(): Promise<true | string | undefined> {
@@ -183,7 +192,9 @@ export default definePage((app, { timers }) => {
       // Strangers' call rows have no contact to open.
       if (isBlank(id)) return
       const kind = isBlank(type) ? '1' : String(type)
-      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(kind)}`).catch(app.report('dialer: open the detail'))
+      return app.stack
+        .navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(kind)}`)
+        .catch(app.report('dialer: open the detail'))
     },
 
     /** The keypad's refresh event. */

@@ -30,7 +30,9 @@ export function parseSuggestedQuestions(text: unknown): SuggestedQuestion[] {
   if (!Array.isArray(parsed)) return []
   return parsed.flatMap((item: unknown) => {
     const q = (item ?? {}) as { question?: unknown; desc?: unknown }
-    return typeof q.question === 'string' && q.question.trim() !== '' ? [{ question: q.question, desc: typeof q.desc === 'string' ? q.desc : '' }] : []
+    return typeof q.question === 'string' && q.question.trim() !== ''
+      ? [{ question: q.question, desc: typeof q.desc === 'string' ? q.desc : '' }]
+      : []
   })
 }
 

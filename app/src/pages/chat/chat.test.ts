@@ -14,7 +14,12 @@ let server: TestServer
 let stt: TranscriptionStub
 beforeAll(async () => {
   stt = await startTranscriptionStub(SWITCHBOARD)
-  server = await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_ASSISTANT_PIECE_MS: '0', VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_MODEL: 'stub' })
+  server = await startTestServer({
+    VELMORA_SMS_DAILY_CAP: '1000',
+    VELMORA_ASSISTANT_PIECE_MS: '0',
+    VELMORA_STT_BASE_URL: stt.url,
+    VELMORA_STT_MODEL: 'stub',
+  })
 })
 afterAll(async () => {
   await server?.close()
@@ -22,8 +27,13 @@ afterAll(async () => {
 })
 afterEach(() => void vi.useRealTimers())
 
-async function openConversation(o: { granted?: boolean; answers?: Record<string, 1 | 0 | -1>; fed?: boolean; config?: Partial<AiConfig> } = {}) {
-  const t = createTestApp({ baseUrl: server.url, settings: { granted: o.granted === false ? {} : { [Permissions.recordAudio]: 'authorized' }, answers: o.answers ?? {} } })
+async function openConversation(
+  o: { granted?: boolean; answers?: Record<string, 1 | 0 | -1>; fed?: boolean; config?: Partial<AiConfig> } = {},
+) {
+  const t = createTestApp({
+    baseUrl: server.url,
+    settings: { granted: o.granted === false ? {} : { [Permissions.recordAudio]: 'authorized' }, answers: o.answers ?? {} },
+  })
   await signIn(t)
   const request = vi.spyOn(t.platform.net, 'request')
   if (o.config) {
@@ -43,7 +53,8 @@ async function openConversation(o: { granted?: boolean; answers?: Record<string,
 type Screen = Awaited<ReturnType<typeof openConversation>>['screen']
 const done = (s: Screen) => vi.waitFor(() => expect(s.data.writing).toBe(false), { timeout: 20000 })
 const answers = (s: Screen) => s.data.lists.filter((i) => i.user === 'AI').map((i) => i.message)
-const fakeTime = () => vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+const fakeTime = () =>
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 
 describe('conversation screen against the reference server', () => {
   it('asks straight on the stream, leaves the welcome for the conversation and sends the conversation on', async () => {
@@ -52,8 +63,28 @@ describe('conversation screen against the reference server', () => {
     await screen.sendQuestion(PRODUCTS)
     expect(screen.data).toMatchObject({ chatType: 2, writing: true, message: '', questionIndex: 1 })
     const request = JSON.parse(screen.data.sendMessage) as Record<string, unknown>
-    expect(Object.keys(request)).toEqual(['question', 'openId', 'companyId', 'conversationId', 'assistantType', 'userId', 'vocalPrintId', 'enabledVoice', 'voiceResponseMode', 'responseMode', 'time'])
-    expect(request).toMatchObject({ question: PRODUCTS, openId: '', companyId: t.app.session.state.userInfo.company_id, conversationId: null, userId: t.app.session.detail()?.userId, vocalPrintId: '1', enabledVoice: 0 })
+    expect(Object.keys(request)).toEqual([
+      'question',
+      'openId',
+      'companyId',
+      'conversationId',
+      'assistantType',
+      'userId',
+      'vocalPrintId',
+      'enabledVoice',
+      'voiceResponseMode',
+      'responseMode',
+      'time',
+    ])
+    expect(request).toMatchObject({
+      question: PRODUCTS,
+      openId: '',
+      companyId: t.app.session.state.userInfo.company_id,
+      conversationId: null,
+      userId: t.app.session.detail()?.userId,
+      vocalPrintId: '1',
+      enabledVoice: 0,
+    })
     screen.data.message = '再问一个'
     screen.sendText()
     expect(t.ui.toasts()).toEqual(['回答问题中...'])
@@ -84,7 +115,10 @@ describe('conversation screen against the reference server', () => {
       const voice = mine.filter((p) => p.event === 'voice_message').sort((a, b) => Number(a.sequence) - Number(b.sequence))
       for (const v of voice) {
         // The text up to this piece is shown, nothing after it.
-        const said = mine.filter((p) => p.event === 'message' && Number(p.sequence) < Number(v.sequence)).map((p) => p.answer).join('')
+        const said = mine
+          .filter((p) => p.event === 'message' && Number(p.sequence) < Number(v.sequence))
+          .map((p) => p.answer)
+          .join('')
         expect(player.src).toBe(encodeURI(v.audio ?? ''))
         expect(screen.data.writingText).toBe(said)
         expect(screen.data.writing).toBe(true)
@@ -92,22 +126,44 @@ describe('conversation screen against the reference server', () => {
       }
       expect(player.destroyed).toBe(true)
       expect(screen.data.writing).toBe(false)
-      expect(answers(screen).at(-1)).toBe(mine.filter((p) => p.event === 'message').map((p) => p.answer).join(''))
+      expect(answers(screen).at(-1)).toBe(
+        mine
+          .filter((p) => p.event === 'message')
+          .map((p) => p.answer)
+          .join(''),
+      )
     }
     expect(t.platform.players).toHaveLength(2)
   })
 
   it.each([
-    ['the company assistant', { personalAssistantStatus: 0, assistantIcon: '/a.png', openingVideoUrl: '/open.mp4', closingVideoUrl: '/close.mp4', voicePath: '7' }, { aiAvatar: '/a.png', openVideo: '/open.mp4', closeVideo: '/close.mp4', showOpen: true }, '7'],
+    [
+      'the company assistant',
+      { personalAssistantStatus: 0, assistantIcon: '/a.png', openingVideoUrl: '/open.mp4', closingVideoUrl: '/close.mp4', voicePath: '7' },
+      { aiAvatar: '/a.png', openVideo: '/open.mp4', closeVideo: '/close.mp4', showOpen: true },
+      '7',
+    ],
     [
       'the user’s own assistant',
-      { personalAssistantStatus: 1, openingVideoUrl: '/open.mp4', closingVideoUrl: '/close.mp4', voicePath: '7', person: { aiOpenVideoUrl: '/mine.mp4', aiCloseVideoUrl: '/mine-close.mp4', aiAudioId: 'v9' } },
+      {
+        personalAssistantStatus: 1,
+        openingVideoUrl: '/open.mp4',
+        closingVideoUrl: '/close.mp4',
+        voicePath: '7',
+        person: { aiOpenVideoUrl: '/mine.mp4', aiCloseVideoUrl: '/mine-close.mp4', aiAudioId: 'v9' },
+      },
       { openVideo: '/mine.mp4', closeVideo: '/mine-close.mp4', showOpen: true },
       'v9',
     ],
     [
       'the user’s own assistant without videos or voice of its own',
-      { personalAssistantStatus: 1, openingVideoUrl: '', closingVideoUrl: '/close.mp4', voicePath: '', person: { aiOpenVideoUrl: '', aiCloseVideoUrl: '/mine-close.mp4', aiAudioId: '' } },
+      {
+        personalAssistantStatus: 1,
+        openingVideoUrl: '',
+        closingVideoUrl: '/close.mp4',
+        voicePath: '',
+        person: { aiOpenVideoUrl: '', aiCloseVideoUrl: '/mine-close.mp4', aiAudioId: '' },
+      },
       { openVideo: '', closeVideo: '/close.mp4', showOpen: false },
       1,
     ],
@@ -142,7 +198,8 @@ describe('conversation screen: answers that stop', () => {
     screen.changAudio()
     screen.sendQuestion(PRODUCTS)
     fakeTime()
-    const feed = (sequence: number, event: string, answer: string, audio = '') => screen.callChatAPIOnmessage(piece({ event, answer, audio, sequence }))
+    const feed = (sequence: number, event: string, answer: string, audio = '') =>
+      screen.callChatAPIOnmessage(piece({ event, answer, audio, sequence }))
     feed(1, 'message', '第一句。')
     feed(2, 'voice_message', '', 'http://files.test/1.mp3')
     feed(4, 'voice_message', '', 'http://files.test/2.mp3')
@@ -229,7 +286,12 @@ describe('conversation screen: touch and voice', () => {
     if (sends) {
       await vi.waitFor(() => expect(screen.data.lists[0]).toMatchObject({ user: 'me', message: SWITCHBOARD }))
     } else {
-      await vi.waitFor(() => expect(t.platform.emulator.journal.filter((e) => e.kind === 'record').map((e) => e.kind === 'record' && e.action)).toEqual(['start', 'stop']))
+      await vi.waitFor(() =>
+        expect(t.platform.emulator.journal.filter((e) => e.kind === 'record').map((e) => e.kind === 'record' && e.action)).toEqual([
+          'start',
+          'stop',
+        ]),
+      )
       await vi.waitFor(() => expect(screen.voice).toMatchObject({ isRecording: false, sendLock: false, animation: false }))
       expect(screen.data.lists).toEqual([])
     }

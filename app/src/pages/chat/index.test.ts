@@ -19,7 +19,12 @@ let server: TestServer
 let stt: TranscriptionStub
 beforeAll(async () => {
   stt = await startTranscriptionStub(ADDRESS)
-  server = await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_ASSISTANT_PIECE_MS: '0', VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_MODEL: 'stub' })
+  server = await startTestServer({
+    VELMORA_SMS_DAILY_CAP: '1000',
+    VELMORA_ASSISTANT_PIECE_MS: '0',
+    VELMORA_STT_BASE_URL: stt.url,
+    VELMORA_STT_MODEL: 'stub',
+  })
 })
 afterAll(async () => {
   await server?.close()
@@ -36,7 +41,8 @@ function sentBodies(t: TestApp) {
   const uploads = vi.spyOn(t.platform.net, 'uploadFile')
   return {
     to: (path: string) => request.mock.calls.filter(([r]) => r.url.includes(path)).map(([r]) => r.data as Record<string, unknown>),
-    queries: (path: string) => request.mock.calls.filter(([r]) => r.url.includes(path)).map(([r]) => Object.fromEntries(new URL(r.url).searchParams)),
+    queries: (path: string) =>
+      request.mock.calls.filter(([r]) => r.url.includes(path)).map(([r]) => Object.fromEntries(new URL(r.url).searchParams)),
     uploads: (): UploadRequest[] => uploads.mock.calls.map(([u]) => u),
   }
 }
@@ -74,9 +80,11 @@ async function asked(tab: Tab, question = PRODUCTS) {
   expect(tab.data.loading).toBe(true)
 }
 
-const fakeTime = () => vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+const fakeTime = () =>
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 const text = (answer: string, extra: ChatPayload = {}) => piece({ event: 'message', answer, ...extra })
-const voicePiece = (sequence: number, audio = `http://files.test/voice ${sequence}.mp3`) => piece({ event: 'voice_message', answer: '', audio, sequence })
+const voicePiece = (sequence: number, audio = `http://files.test/voice ${sequence}.mp3`) =>
+  piece({ event: 'voice_message', answer: '', audio, sequence })
 const voiceEnd = (sequence: number) => piece({ event: 'voice_message_end', answer: '', audio: '', sequence })
 
 describe('assistant tab against the reference server', () => {
@@ -90,7 +98,17 @@ describe('assistant tab against the reference server', () => {
     expect(tab.data).toMatchObject({ loading: true, beginShow: false, showAi: false, message: '', questionIndex: 1 })
     expect(tab.data.lists).toEqual([{ user: 'me', message: PRODUCTS, index: 0 }])
     const [first] = sent.to('/chat/sendTextBefore')
-    expect(first).toMatchObject({ question: PRODUCTS, openId: '', conversationId: null, assistantType: 2, vocalPrintId: '1', enabledVoice: 0, voiceResponseMode: 'streaming', responseMode: 'streaming', endMark: '1' })
+    expect(first).toMatchObject({
+      question: PRODUCTS,
+      openId: '',
+      conversationId: null,
+      assistantType: 2,
+      vocalPrintId: '1',
+      enabledVoice: 0,
+      voiceResponseMode: 'streaming',
+      responseMode: 'streaming',
+      endMark: '1',
+    })
     expect(first?.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(first?.userId).toBe(t.app.session.detail()?.userId)
     const request = JSON.parse(tab.data.sendMessage) as Record<string, unknown>
@@ -149,7 +167,11 @@ describe('assistant tab against the reference server', () => {
   it.each([
     ['a blank question', async (tab: Tab) => void (tab.data.message = '  \n '), '请输入你的问题'],
     ['a question while one is answered', async (tab: Tab) => void (await asked(tab), (tab.data.message = '再问一个')), '回答问题中...'],
-    ['a question while the first one is being registered', async (tab: Tab) => void (tab.sendQuestion(PRODUCTS), (tab.data.message = '再问一个')), '回答问题中...'],
+    [
+      'a question while the first one is being registered',
+      async (tab: Tab) => void (tab.sendQuestion(PRODUCTS), (tab.data.message = '再问一个')),
+      '回答问题中...',
+    ],
   ])('refuses %s without asking the server', async (_label, before, toast) => {
     const { t, tab, sent } = await openTab({ fed: true })
     await before(tab)
@@ -184,7 +206,14 @@ describe('assistant tab against the reference server', () => {
     const real = t.app.api.getAiConfig
     const fetched = vi.spyOn(t.app.api, 'getAiConfig').mockImplementationOnce(async (args) => {
       const reply = await real(args)
-      return { ...reply, data: { ...reply.data, assistantIcon: '/new.png', questionItem: JSON.stringify([{ question: '新问题', desc: '' }, { desc: '没有问题' }]) } }
+      return {
+        ...reply,
+        data: {
+          ...reply.data,
+          assistantIcon: '/new.png',
+          questionItem: JSON.stringify([{ question: '新问题', desc: '' }, { desc: '没有问题' }]),
+        },
+      }
     })
     await t.app.stack.switchTab('/pages/call/index')
     await t.app.stack.switchTab('/pages/chat/index')
@@ -197,10 +226,20 @@ describe('assistant tab against the reference server', () => {
   it('a stream cut mid-answer says "提问失败！", drops the partial answer and takes the next question', async () => {
     let streams = 0
     const scripted = await startScriptedServer((hit) => {
-      if (hit.path.endsWith('/getAiConfig')) return { body: { code: 200, success: true, data: { companyId: 'c1', assistantIcon: '', questionItem: '[]', voicePath: '' } } }
-      if (hit.path.endsWith('/sendTextBefore')) return { body: { code: 200, success: true, data: { taskId: `t${hit.attempt}`, msgId: `m${hit.attempt}` } } }
-      if (hit.path === CHAT_STREAM_PATH && ++streams === 1) return { stream: [`data: ${JSON.stringify({ event: 'message', answer: '一半的回', messageId: 'm1' })}\n\n`], then: 'drop' }
-      if (hit.path === CHAT_STREAM_PATH) return { stream: [`data: ${JSON.stringify({ event: 'message', answer: '好' })}\n\n`, `data: ${JSON.stringify({ event: 'message_end' })}\n\n`], then: 'end' }
+      if (hit.path.endsWith('/getAiConfig'))
+        return { body: { code: 200, success: true, data: { companyId: 'c1', assistantIcon: '', questionItem: '[]', voicePath: '' } } }
+      if (hit.path.endsWith('/sendTextBefore'))
+        return { body: { code: 200, success: true, data: { taskId: `t${hit.attempt}`, msgId: `m${hit.attempt}` } } }
+      if (hit.path === CHAT_STREAM_PATH && ++streams === 1)
+        return { stream: [`data: ${JSON.stringify({ event: 'message', answer: '一半的回', messageId: 'm1' })}\n\n`], then: 'drop' }
+      if (hit.path === CHAT_STREAM_PATH)
+        return {
+          stream: [
+            `data: ${JSON.stringify({ event: 'message', answer: '好' })}\n\n`,
+            `data: ${JSON.stringify({ event: 'message_end' })}\n\n`,
+          ],
+          then: 'end',
+        }
       return { status: 404 }
     })
     try {
@@ -396,14 +435,25 @@ describe('assistant tab: voice input', () => {
     fakeTime()
     press(tab)
     await vi.waitFor(() => expect(loadings(t)).toEqual(['录音中...']))
-    expect(tab.voice).toMatchObject({ isRecording: true, isTalking: true, animation: true, isCanceling: false, startY: 700, startPoint: { x: 200, y: 700 } })
+    expect(tab.voice).toMatchObject({
+      isRecording: true,
+      isTalking: true,
+      animation: true,
+      isCanceling: false,
+      startY: 700,
+      startPoint: { x: 200, y: 700 },
+    })
     expect(tab.data.showAi).toBe(false)
     tab.endRecord()
     await idle(tab)
     await vi.waitFor(() => expect(answers(tab)).toHaveLength(1), { timeout: 15000 })
     expect(loadings(t)).toEqual(['录音中...', '语音识别中'])
     const [upload] = sent.uploads()
-    expect(upload).toMatchObject({ url: server.url + AUDIO_TO_TEXT_PATH, name: 'file', formData: { companyId: t.app.session.state.userInfo.company_id, userId: t.app.session.state.userInfo.user_id, openId: '' } })
+    expect(upload).toMatchObject({
+      url: server.url + AUDIO_TO_TEXT_PATH,
+      name: 'file',
+      formData: { companyId: t.app.session.state.userInfo.company_id, userId: t.app.session.state.userInfo.user_id, openId: '' },
+    })
     expect(upload?.header?.['Blade-Auth']).toBe('bearer ' + t.app.session.state.accessToken)
     expect(hasMp3Frame16kMono(stt.requests.at(-1)!.body)).toBe(true)
     expect(tab.data.lists[0]).toMatchObject({ user: 'me', message: ADDRESS })
@@ -476,7 +526,9 @@ describe('assistant tab: voice input', () => {
     const journal = t.platform.emulator.journal
     expect(journal.filter((e) => e.kind === 'explainer')).toMatchObject([MIC_EXPLAINER])
     expect(journal.filter((e) => e.kind === 'permission')).toMatchObject([{ permission: Permissions.recordAudio, answer: 0 }])
-    expect(t.ui.events.find((e) => e.kind === 'modal')).toMatchObject({ options: { content: MIC_SETTINGS_PROMPT, confirmText: '不允许', cancelText: '去设置' } })
+    expect(t.ui.events.find((e) => e.kind === 'modal')).toMatchObject({
+      options: { content: MIC_SETTINGS_PROMPT, confirmText: '不允许', cancelText: '去设置' },
+    })
     expect(journal.filter((e) => e.kind === 'settings')).toHaveLength(1)
 
     t.platform.emulator.configure({ answers: {} })

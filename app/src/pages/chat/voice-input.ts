@@ -168,7 +168,13 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
   /** The tab's way: ask with the explainer; a refusal leads to the settings dialog, a grant to nothing yet. */
   async function askOnTab() {
     if (await needPermission(app, Permissions.recordAudio, MIC_EXPLAINER)) return
-    const answer = await ui.showModal({ content: MIC_SETTINGS_PROMPT, confirmText: '不允许', cancelText: '去设置', confirmColor: '#8a8f99', cancelColor: '#22c7a3' })
+    const answer = await ui.showModal({
+      content: MIC_SETTINGS_PROMPT,
+      confirmText: '不允许',
+      cancelText: '去设置',
+      confirmColor: '#8a8f99',
+      cancelColor: '#22c7a3',
+    })
     if (answer.cancel) await platform.permissions.openAppSettings()
   }
 

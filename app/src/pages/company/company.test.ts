@@ -60,14 +60,18 @@ describe('company registration: the rules', () => {
 
   it('a check the server refuses, and one the HTTP client has already shown, end in "校验手机号码失败"', async () => {
     const refused = await openCompany('', (req) =>
-      req.url.includes('validUserPhone') ? { statusCode: 200, data: { code: -1, success: false, msg: '', data: null }, header: {} } : undefined,
+      req.url.includes('validUserPhone')
+        ? { statusCode: 200, data: { code: -1, success: false, msg: '', data: null }, header: {} }
+        : undefined,
     )
     refused.page.onInput('contactsPhone', '13712340002')
     expect(await refused.page.checkField('contactsPhone')).toBe(false)
     expect(refused.data.errors.contactsPhone).toBe('校验手机号码失败')
 
     const broken = await openCompany('', (req) =>
-      req.url.includes('validUserPhone') ? { statusCode: 200, data: { code: 500, success: false, msg: '服务器繁忙' }, header: {} } : undefined,
+      req.url.includes('validUserPhone')
+        ? { statusCode: 200, data: { code: 500, success: false, msg: '服务器繁忙' }, header: {} }
+        : undefined,
     )
     broken.page.onInput('contactsPhone', '13712340003')
     expect(await broken.page.checkField('contactsPhone')).toBe(false)
@@ -133,7 +137,9 @@ describe('company registration: submit', () => {
 
   it('a registration the server refuses shows nothing of its own and leaves the form open', async () => {
     const { t, page, data, saves } = await openCompany('', (req) =>
-      req.url.includes('/precompany/save') ? { statusCode: 200, data: { code: -1, success: false, msg: '', data: null }, header: {} } : undefined,
+      req.url.includes('/precompany/save')
+        ? { statusCode: 200, data: { code: -1, success: false, msg: '', data: null }, header: {} }
+        : undefined,
     )
     fill(page, '青禾测试科技有限公司', '林一舟', '13712340006')
     await page.submit()

@@ -16,7 +16,10 @@ afterAll(async () => {
   await server?.close()
 })
 
-const me = (t: TestApp) => ({ submitUser: String(t.app.session.state.userInfo.user_id), companyId: String(t.app.session.state.userInfo.company_id) })
+const me = (t: TestApp) => ({
+  submitUser: String(t.app.session.state.userInfo.user_id),
+  companyId: String(t.app.session.state.userInfo.company_id),
+})
 
 async function openList(t: TestApp) {
   const page = await openScreen(t, createList, '/pages/feedback/feedback')
@@ -31,7 +34,10 @@ const times = (items: readonly FeedbackRecord[]) => items.map((f) => Date.parse(
 function album(t: TestApp, picks: number[]) {
   let n = 0
   let choice = 0
-  const pixel = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
+  const pixel = Uint8Array.from(
+    atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+    (c) => c.charCodeAt(0),
+  )
   return vi.spyOn(t.platform.media, 'chooseImage').mockImplementation(async ({ count }) =>
     Array.from({ length: Math.min(count, picks[choice++] ?? count) }, () => {
       const blob = new Blob([pixel], { type: 'image/png' })

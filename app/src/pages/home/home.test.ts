@@ -43,9 +43,17 @@ describe('the colleague directory', () => {
     const d = page.data
     expect(d.allPhoneList).toHaveLength(10)
     expect(d.phoneList).toBe(d.allPhoneList)
-    expect(d.allPhoneList[0]).toMatchObject({ mobile: wang.phone, nickName: wang.name, deptName: wang.deptName, postName: wang.postName, type: 1 })
+    expect(d.allPhoneList[0]).toMatchObject({
+      mobile: wang.phone,
+      nickName: wang.name,
+      deptName: wang.deptName,
+      postName: wang.postName,
+      type: 1,
+    })
     expect(d.notReceivedList.map((e) => e.mobile)).toEqual(['18612349876', lin.phone, '02188886666'])
-    expect(page.getName(d.allPhoneList[0]!.companyName, wang.deptName, undefined)).toBe(`${d.allPhoneList[0]!.companyName}/${wang.deptName}/--`)
+    expect(page.getName(d.allPhoneList[0]!.companyName, wang.deptName, undefined)).toBe(
+      `${d.allPhoneList[0]!.companyName}/${wang.deptName}/--`,
+    )
     const kept = readCallLogCopy(t.platform.storage)!
     expect(kept.map((r) => r.mobile)).toEqual(d.allPhoneList.map((e) => e.mobile))
     // kept enciphered, as the call history is: neither a number nor a name in the clear
@@ -117,9 +125,17 @@ describe('the colleague directory', () => {
 
   // A tap in the chooser always ends in a call, 1500 ms later, the chooser closed.
   it.each([
-    ['a reply with code -1 shows its message', (t: TestApp) => (t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })), ['今日短信已达上限']],
+    [
+      'a reply with code -1 shows its message',
+      (t: TestApp) => (t.app.api.sendMessage = async () => ({ code: -1, success: false, msg: '今日短信已达上限', data: null })),
+      ['今日短信已达上限'],
+    ],
     ['a refused message says it was not sent', (_t: TestApp) => undefined, ['模板不存在', '短信发送失败，已直接拨打']],
-    ['a message that gets no reply says the network failed', (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'), ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打']],
+    [
+      'a message that gets no reply says the network failed',
+      (t: TestApp) => (t.app.settings.prodUrl = 'http://127.0.0.1:9'),
+      ['网络异常，请检查网络后重试', '短信发送失败，已直接拨打'],
+    ],
   ])('%s and still calls 1500 ms later', async (_, breakIt, toasts) => {
     const { t, page } = await openHome()
     breakIt(t)

@@ -126,7 +126,9 @@ export default definePage((app, { timers }) => {
 
     toDetail(userId: unknown) {
       if (isBlank(userId)) return
-      return app.stack.navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(userId))}&type=1`).catch(app.report('directory: open the detail'))
+      return app.stack
+        .navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(userId))}&type=1`)
+        .catch(app.report('directory: open the detail'))
     },
 
     toAddBook(entry: CallEntryOfLog) {
@@ -160,7 +162,13 @@ export default definePage((app, { timers }) => {
       if (!entry || data.sending) return
       data.sending = true
       try {
-        await callWithTemplate(app, timers, entry.mobile, { id: templateId, templateCode }, { delay: 1500, beforeCall: () => (data.showTemplate = false) })
+        await callWithTemplate(
+          app,
+          timers,
+          entry.mobile,
+          { id: templateId, templateCode },
+          { delay: 1500, beforeCall: () => (data.showTemplate = false) },
+        )
       } finally {
         data.sending = false
       }
@@ -172,14 +180,24 @@ export default definePage((app, { timers }) => {
       const me = app.session.state.userInfo
       const path = 'pages/card/detail?id=' + String(entry.userId ?? '') + '&name=' + entry.nickName + '&userType=2'
       // The share action records the share: on a phone before it shares, in a browser once it happened.
-      app.actions.shareWechat(entry.cardUrl || LOGO_PICTURE, entry.nickName + '的AI名片', path, String(me.user_id ?? ''), String(entry.userId ?? ''), String(me.company_id ?? ''))
+      app.actions.shareWechat(
+        entry.cardUrl || LOGO_PICTURE,
+        entry.nickName + '的AI名片',
+        path,
+        String(me.user_id ?? ''),
+        String(entry.userId ?? ''),
+        String(me.company_id ?? ''),
+      )
     },
 
     isMissed,
 
     /** The text with every literal occurrence of the search text in blue, the rest in `colour`. */
     markedText(value: unknown, colour: string): ColouredPiece[] {
-      return highlightPieces(value, data.searchKey, { acrossSeparators: false }).map((p) => ({ ...p, colour: p.hit ? SEARCH_COLOUR : colour }))
+      return highlightPieces(value, data.searchKey, { acrossSeparators: false }).map((p) => ({
+        ...p,
+        colour: p.hit ? SEARCH_COLOUR : colour,
+      }))
     },
 
     getName(company: unknown, dept: unknown, post: unknown): string {

@@ -32,9 +32,12 @@ describe('account login', () => {
     expect(passwordDigest(password)).toMatch(/^[0-9a-f]{32}$/)
   })
 
-  it.each(['', 'admin', '密码123', 'a'.repeat(200)])('passwordDigest(%j) is the lowercase hex MD5 of the UTF-8 text, as Node computes it', (text) => {
-    expect(passwordDigest(text)).toBe(nodeMd5Hex(text))
-  })
+  it.each(['', 'admin', '密码123', 'a'.repeat(200)])(
+    'passwordDigest(%j) is the lowercase hex MD5 of the UTF-8 text, as Node computes it',
+    (text) => {
+      expect(passwordDigest(text)).toBe(nodeMd5Hex(text))
+    },
+  )
 
   it('signs the demo account in with the settings advance values and follows redirect', async () => {
     const { t, page } = await openAccount('demo', PASSWORD, '?redirect=/pages/book/index')

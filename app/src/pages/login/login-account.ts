@@ -27,7 +27,12 @@ export default definePage((app) => {
       if (data.disabled || signingIn) return
       signingIn = true
       try {
-        const reply = await app.api.token({ tenantId: data.tenantId, phone: data.username, code: passwordDigest(data.password), key: 'account' })
+        const reply = await app.api.token({
+          tenantId: data.tenantId,
+          phone: data.username,
+          code: passwordDigest(data.password),
+          key: 'account',
+        })
         app.actions.login(reply, data.redirect || undefined)
       } catch (e) {
         // Any answer of the token service but a server fault refuses the name or password; a lost request does not.

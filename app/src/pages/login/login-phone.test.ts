@@ -33,7 +33,6 @@ async function upToCode(page: LoginPage, phone = DEMO_USER_PHONE) {
   page.success()
 }
 
-
 describe('phone login: the number and consent', () => {
   it.each([
     ['ten digits', '1380013800', false],
@@ -138,7 +137,9 @@ describe('phone login: code and sign-in against the server', () => {
     ['a refusal without a description', { status: 400, body: { error: 'invalid_grant' } }, ['用户名或密码错误']],
     ['a server fault', { status: 502, body: 'Bad Gateway' }, [SERVER_FAILED]],
   ])('a sign-in answered with %s shows %j', async (_, reply, toasts) => {
-    const scripted = await startScriptedServer((hit) => (hit.path.endsWith('/oauth/token') ? reply : { body: { code: 200, success: true, data: { key: 'k' } } }))
+    const scripted = await startScriptedServer((hit) =>
+      hit.path.endsWith('/oauth/token') ? reply : { body: { code: 200, success: true, data: { key: 'k' } } },
+    )
     try {
       const { t, page, data } = await openLogin({ baseUrl: scripted.url })
       page.agree()

@@ -97,14 +97,11 @@ export default definePage((app, { timers }) => {
       }
       // the resend text is tappable only while idle; never run two countdowns
       if (timer !== undefined) return
-      app.api.getCode({ phone: encryptAES(data.phone) }).then(
-        (reply) => {
-          if (reply.success) data.smsKey = reply.data.key
-          else if (reply.code === -1) data.showModal = true
-          else if (reply.msg) app.actions.showToast(reply.msg)
-        },
-        app.report('login: SMS code'),
-      )
+      app.api.getCode({ phone: encryptAES(data.phone) }).then((reply) => {
+        if (reply.success) data.smsKey = reply.data.key
+        else if (reply.code === -1) data.showModal = true
+        else if (reply.msg) app.actions.showToast(reply.msg)
+      }, app.report('login: SMS code'))
       data.count--
       timer = timers.setInterval(() => {
         if (data.count === 0) {

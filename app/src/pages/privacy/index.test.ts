@@ -24,24 +24,26 @@ describe('privacy policy', () => {
   // sends the number as typed with the device id, and none of the earlier claims to the contrary stays.
   const policy = POLICY_SECTIONS.flatMap((section) => section.blocks.flatMap((b) => b.paragraphs)).join('\n')
   it.each([
-    ['the directory sends the call log\'s numbers, and why', '通话记录中的全部电话号码会发送至服务器查询'],
+    ["the directory sends the call log's numbers, and why", '通话记录中的全部电话号码会发送至服务器查询'],
     ['names and times of calls stay', '联系人姓名、通话时间和通话类型不会发送'],
     ['the sign-in sends the number and the device id', '您的手机号码、验证码和设备标识随登录请求发送至服务器'],
     ['the number of the sign-in request is not enciphered', '登录请求中的手机号码不另行加密'],
-    ['a message template sends the other person\'s number', '对方的电话号码经加密后与您的手机号码、所选短信模板一起发送至服务器'],
-    ['the address book\'s names and numbers stay on the phone', '除下述来电名片短信的对方号码外，手机通讯录的姓名和号码只在您的手机中使用，不发送至服务器'],
+    ["a message template sends the other person's number", '对方的电话号码经加密后与您的手机号码、所选短信模板一起发送至服务器'],
+    [
+      "the address book's names and numbers stay on the phone",
+      '除下述来电名片短信的对方号码外，手机通讯录的姓名和号码只在您的手机中使用，不发送至服务器',
+    ],
     ['the withdrawal removes the device id', '设备标识随本机数据一并删除'],
   ])('says that %s', (_, statement) => {
     expect(policy).toContain(statement)
   })
 
-  it.each([
-    '通话记录经加密后仅保存在您的手机中，不上传服务器',
-    '手机号码在传输时经过加密。',
-    '手机号码、地址等信息在传输和存储时加密',
-  ])('no longer claims %j', (claim) => {
-    expect(policy).not.toContain(claim)
-  })
+  it.each(['通话记录经加密后仅保存在您的手机中，不上传服务器', '手机号码在传输时经过加密。', '手机号码、地址等信息在传输和存储时加密'])(
+    'no longer claims %j',
+    (claim) => {
+      expect(policy).not.toContain(claim)
+    },
+  )
 
   it.each([
     ['android', true],
@@ -57,7 +59,11 @@ describe('privacy policy', () => {
     expect(page.topics).toHaveLength(9)
     const seen: string[] = []
     const { watch } = await import('vue')
-    watch(() => page.data.anchor, (a) => void seen.push(a), { flush: 'sync' })
+    watch(
+      () => page.data.anchor,
+      (a) => void seen.push(a),
+      { flush: 'sync' },
+    )
     await page.scrollTo('section' + (5 + 1))
     await page.scrollTo('section6')
     await t.app.nextTick()
@@ -78,7 +84,9 @@ describe('privacy policy', () => {
 
     await page.withdraw()
     const modal = t.ui.events.find((e) => e.kind === 'modal')
-    expect(modal).toMatchObject({ options: { content: '撤回同意会还原App为初始状态，并退出App,确认需要撤回同意吗？', confirmText: '确定', cancelText: '取消' } })
+    expect(modal).toMatchObject({
+      options: { content: '撤回同意会还原App为初始状态，并退出App,确认需要撤回同意吗？', confirmText: '确定', cancelText: '取消' },
+    })
     expect(t.platform.emulator.journal.filter((e) => e.kind === 'exit')).toHaveLength(1)
     expect(t.platform.storage.keys()).toEqual([])
 
@@ -105,7 +113,13 @@ describe('privacy policy', () => {
 describe('permission list', () => {
   it('lists five permissions in order', async () => {
     const { page } = await open(createPermission, '/pages/permission/permission')
-    expect(page.data.list.map((r) => r.name)).toEqual(['通话记录权限', '麦克风权限', '照片、媒体内容和文件权限', '通讯录权限', '拨打电话权限'])
+    expect(page.data.list.map((r) => r.name)).toEqual([
+      '通话记录权限',
+      '麦克风权限',
+      '照片、媒体内容和文件权限',
+      '通讯录权限',
+      '拨打电话权限',
+    ])
   })
 
   it.each([

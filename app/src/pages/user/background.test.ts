@@ -42,7 +42,10 @@ describe('background screen', () => {
   })
 
   it.each<[string, Parameters<typeof scriptedCardApp>[0]]>([
-    ['an empty list', (hit) => (hit.path === PATHS.backgrounds ? okReply({ records: [], total: 0, size: 100, current: 1, pages: 0 }) : undefined)],
+    [
+      'an empty list',
+      (hit) => (hit.path === PATHS.backgrounds ? okReply({ records: [], total: 0, size: 100, current: 1, pages: 0 }) : undefined),
+    ],
     ['a failed request', (hit) => (hit.path === PATHS.backgrounds ? { status: 500, body: {} } : undefined)],
   ])('shows the empty state for %s, and "保存" asks for a choice', async (_label, script) => {
     const t = await scriptedCardApp(script)
@@ -56,7 +59,9 @@ describe('background screen', () => {
   })
 
   it('with the stored id in no record nothing is ticked, and "保存" asks for a choice', async () => {
-    const t = await scriptedCardApp((hit) => (hit.path === PATHS.backgrounds ? okReply({ records: [{ id: 7, url: '/files/7.png', thumb: '/files/7t.png' }], total: 1 }) : undefined))
+    const t = await scriptedCardApp((hit) =>
+      hit.path === PATHS.backgrounds ? okReply({ records: [{ id: 7, url: '/files/7.png', thumb: '/files/7t.png' }], total: 1 }) : undefined,
+    )
     t.platform.storage.set(StorageKeys.backgroundId, 2)
     const page = await openScreen(t, createBackground, '/pages/user/background')
     expect(page.data.currentIndex).toBe(-1)

@@ -50,7 +50,9 @@ export default definePage((app) => {
       if (!record) return platform.ui.showToast({ title: CHOOSE_FIRST, icon: 'none' })
       if (saving) return
       saving = true
-      const reply = await app.api.updateBg({ id: textOf(session.state.userInfo.user_id), backgroundId: record.id }).catch(app.report('background: save'))
+      const reply = await app.api
+        .updateBg({ id: textOf(session.state.userInfo.user_id), backgroundId: record.id })
+        .catch(app.report('background: save'))
       if (!reply?.success) {
         saving = false
         return

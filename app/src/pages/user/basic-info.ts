@@ -19,7 +19,18 @@ export interface BasicInfoForm {
   remark: string
 }
 
-const FIELDS: ReadonlyArray<keyof BasicInfoForm> = ['real_name', 'phone', 'companyName', 'deptName', 'postName', 'wechat', 'qq', 'email', 'addr', 'remark']
+const FIELDS: ReadonlyArray<keyof BasicInfoForm> = [
+  'real_name',
+  'phone',
+  'companyName',
+  'deptName',
+  'postName',
+  'wechat',
+  'qq',
+  'email',
+  'addr',
+  'remark',
+]
 
 /** "基本信息": the name and the contact fields; company, department and post are shown only. */
 export default definePage((app) => {

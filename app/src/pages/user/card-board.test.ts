@@ -3,7 +3,8 @@ import type { UserDetail } from '@velmora/common'
 import { backgroundLook, cardBoard, editorStation, fillBoard } from './card-board'
 import { s_to_hs } from './voice'
 
-const detail = (over: Partial<UserDetail>): UserDetail => ({ companyName: '', logoUrl: '', phone: '', wechat: '', email: '', addr: '', companyAddr: '', backgroundUrl: '', ...over }) as UserDetail
+const detail = (over: Partial<UserDetail>): UserDetail =>
+  ({ companyName: '', logoUrl: '', phone: '', wechat: '', email: '', addr: '', companyAddr: '', backgroundUrl: '', ...over }) as UserDetail
 
 describe('card board', () => {
   it.each<[string, unknown, boolean, boolean]>([

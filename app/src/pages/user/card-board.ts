@@ -98,7 +98,12 @@ export function fillBoard(board: CardBoard, d: UserDetail, station: string): voi
   Object.assign(board, backgroundLook(d.backgroundId))
   board.company = textOf(d.companyName) || BOARD_DEFAULTS.company
   board.companyicon = textOf(d.logoUrl) || CARD_PICTURES.logo
-  board.items = rows({ phone: textOf(d.phone), wechat: textOf(d.wechat), email: textOf(d.email), addr: textOf(d.addr) || textOf(d.companyAddr) })
+  board.items = rows({
+    phone: textOf(d.phone),
+    wechat: textOf(d.wechat),
+    email: textOf(d.email),
+    addr: textOf(d.addr) || textOf(d.companyAddr),
+  })
   board.station = station
   const background = textOf(d.backgroundUrl)
   if (background) board.chosenbgimg = background

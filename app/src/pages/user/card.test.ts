@@ -11,7 +11,6 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-
 const shares = (t: TestApp) => t.platform.emulator.journal.flatMap((e) => (e.kind === 'share' ? [e.message] : []))
 
 describe('card screen against the reference server', () => {
@@ -28,14 +27,25 @@ describe('card screen against the reference server', () => {
       showCompany: false,
       btnText: CREATE_TEXT,
     })
-    expect(page.data.items.map((r) => r.text)).toEqual(['13800138000', 'qh_demo_user', 'linyizhou@qinghe-demo.example', '浙江省杭州市西湖区文一西路998号'])
+    expect(page.data.items.map((r) => r.text)).toEqual([
+      '13800138000',
+      'qh_demo_user',
+      'linyizhou@qinghe-demo.example',
+      '浙江省杭州市西湖区文一西路998号',
+    ])
     expect(page.data.avatar).toMatch(/\/files\/seed-avatar-00\.png$/)
     expect(page.data.chosenbgimg).toMatch(/\/files\/seed-bg-1\.png$/)
     expect(page.data.companyContent).toContain('<strong>青禾云图</strong>')
-    expect(t.app.session.detail()).toMatchObject({ phone: '13800138000', addr: '浙江省杭州市西湖区文一西路998号', companyAddr: '浙江省杭州市西湖区文一西路998号青禾大厦12层' })
+    expect(t.app.session.detail()).toMatchObject({
+      phone: '13800138000',
+      addr: '浙江省杭州市西湖区文一西路998号',
+      companyAddr: '浙江省杭州市西湖区文一西路998号青禾大厦12层',
+    })
     // what a restart restores is the deciphered record too
     expect(t.platform.storage.get<{ phone: string }>(StorageKeys.userDetail)?.phone).toBe('13800138000')
-    const keys = [StorageKeys.backgroundId, StorageKeys.companyId, StorageKeys.userPhone, StorageKeys.currentUserType].map((k) => t.platform.storage.get(k))
+    const keys = [StorageKeys.backgroundId, StorageKeys.companyId, StorageKeys.userPhone, StorageKeys.currentUserType].map((k) =>
+      t.platform.storage.get(k),
+    )
     expect(keys).toEqual([1, t.app.session.state.userInfo.company_id, '13800138000', 1])
   })
 
@@ -88,7 +98,9 @@ describe('card screen rules', () => {
     const t = await scriptedCardApp((hit) => (hit.path === PATHS.info ? okReply({ videoTaskStatus: status }) : undefined))
     const page = await openScreen(t, createCard, '/pages/user/card')
     await page.toCreate()
-    expect(t.server.hitsOf(PATHS.digital).map((h) => h.query)).toEqual([{ imgUrl: '/files/a.png', voiceUrl: '/files/v.mp3', companyIntroduction: '' }])
+    expect(t.server.hitsOf(PATHS.digital).map((h) => h.query)).toEqual([
+      { imgUrl: '/files/a.png', voiceUrl: '/files/v.mp3', companyIntroduction: '' },
+    ])
     expect(t.ui.toasts()).toEqual([TASK_SENT])
     await t.server.close()
   })
@@ -100,7 +112,9 @@ describe('card screen rules', () => {
     ['the number 100', 100],
     ['a reply without a record', 'no data'],
   ])('says "生成数字人中..." and sends nothing when the server reports %s', async (_label, status) => {
-    const t = await scriptedCardApp((hit) => (hit.path === PATHS.info ? okReply(status === 'no data' ? null : { videoTaskStatus: status }) : undefined))
+    const t = await scriptedCardApp((hit) =>
+      hit.path === PATHS.info ? okReply(status === 'no data' ? null : { videoTaskStatus: status }) : undefined,
+    )
     const page = await openScreen(t, createCard, '/pages/user/card')
     await page.toCreate()
     expect(t.ui.toasts()).toEqual([TASK_RUNNING])
@@ -140,7 +154,13 @@ describe('card screen rules', () => {
 
     answer = okReply(wireDetail({ videoUrl: '/files/v.mp4', videoTaskStatus: '100', avatar: '' }))
     await page.onShow()
-    expect(page.data).toMatchObject({ show: false, videoUrl: '/files/v.mp4', avatar: '/files/a.png', chosenbgimg: '/files/bg-4.png', colorFlag: true })
+    expect(page.data).toMatchObject({
+      show: false,
+      videoUrl: '/files/v.mp4',
+      avatar: '/files/a.png',
+      chosenbgimg: '/files/bg-4.png',
+      colorFlag: true,
+    })
     await t.server.close()
   })
 })

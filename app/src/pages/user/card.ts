@@ -58,7 +58,9 @@ export default definePage((app) => {
     async setData() {
       data.name = textOf(app.session.state.userInfo.real_name) || BOARD_DEFAULTS.name
       const mine = ++fetches
-      const reply = await app.api.selectUserDetail({ userId: textOf(app.session.state.userInfo.user_id) }).catch(app.report('card: card record'))
+      const reply = await app.api
+        .selectUserDetail({ userId: textOf(app.session.state.userInfo.user_id) })
+        .catch(app.report('card: card record'))
       if (!reply || mine !== fetches) return
       if (!reply.success || !reply.data) {
         if (reply.msg) toast(reply.msg)
@@ -93,7 +95,9 @@ export default definePage((app) => {
         return
       }
       if (digitalTaskRunning(info.data)) return toast(TASK_RUNNING)
-      const sent = await app.api.sendDigitalTask({ imgUrl: d.avatar, voiceUrl: d.voiceUrl, companyIntroduction: data.companyContent }).catch(app.report('card: digital human'))
+      const sent = await app.api
+        .sendDigitalTask({ imgUrl: d.avatar, voiceUrl: d.voiceUrl, companyIntroduction: data.companyContent })
+        .catch(app.report('card: digital human'))
       if (!sent?.success) return
       toast(TASK_SENT)
       const current = app.session.detail() ?? d

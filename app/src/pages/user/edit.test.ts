@@ -20,7 +20,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const loadingEvents = (t: TestApp) => t.ui.events.filter((e) => e.kind === 'loading' || e.kind === 'hideLoading' || e.kind === 'toast').map((e) => (e.kind === 'loading' ? `loading ${e.title}` : e.kind === 'toast' ? `toast ${e.options.title}` : 'hide'))
+const loadingEvents = (t: TestApp) =>
+  t.ui.events
+    .filter((e) => e.kind === 'loading' || e.kind === 'hideLoading' || e.kind === 'toast')
+    .map((e) => (e.kind === 'loading' ? `loading ${e.title}` : e.kind === 'toast' ? `toast ${e.options.title}` : 'hide'))
 
 /** The editor opened from the card screen, as a user reaches it. */
 async function openEditor(t: TestApp) {
@@ -60,7 +63,11 @@ describe('card editor against the reference server', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await page.save()
     expect(loadingEvents(t)).toEqual([`loading ${DRAWING}`, `toast ${SAVED}`])
-    expect(t.platform.storage.get<UserDetail>(StorageKeys.userDetail)).toMatchObject({ nickName: '测试名片王', addr: '杭州市滨江区江南大道100号', cardUrl: page.data.cardUrl })
+    expect(t.platform.storage.get<UserDetail>(StorageKeys.userDetail)).toMatchObject({
+      nickName: '测试名片王',
+      addr: '杭州市滨江区江南大道100号',
+      cardUrl: page.data.cardUrl,
+    })
     expect(t.app.session.state.userInfo).toMatchObject({ real_name: '测试名片王', addr: '杭州市滨江区江南大道100号' })
     expect(page.data.items[3]?.text).toBe('杭州市滨江区江南大道100号')
     expect(t.top()).toBe('pages/user/edit')
@@ -118,7 +125,9 @@ describe('saving the card', () => {
   })
 
   it('sends the update record the server expects: names, enciphered address, ids and only the pictures it has', async () => {
-    const { t, page } = await scriptedEditor((hit) => (hit.path === PATHS.detail ? okReply(wireDetail({ voiceUrl: '', avatar: '' })) : undefined))
+    const { t, page } = await scriptedEditor((hit) =>
+      hit.path === PATHS.detail ? okReply(wireDetail({ voiceUrl: '', avatar: '' })) : undefined,
+    )
     await page.save()
     const [update] = t.server.hitsOf(PATHS.update)
     const body = update?.body as Record<string, unknown>
@@ -170,7 +179,12 @@ describe('avatar choice', () => {
     await page.chooseImage()
     const notices = t.ui.events.filter((e) => e.kind === 'modal').map((e) => (e.kind === 'modal' ? e.options : undefined))
     expect(notices).toEqual([
-      expect.objectContaining({ title: '更换头像', content: '我们需要使用您选择的图片作为头像展示', confirmText: '继续', cancelText: '取消' }),
+      expect.objectContaining({
+        title: '更换头像',
+        content: '我们需要使用您选择的图片作为头像展示',
+        confirmText: '继续',
+        cancelText: '取消',
+      }),
       expect.objectContaining({ title: '更换头像' }),
     ])
     expect(crop).toHaveBeenCalledTimes(2)
@@ -191,7 +205,10 @@ describe('avatar choice', () => {
   })
 
   it('a photo chosen but not saved is dropped when the editor shows again (after "更换背景")', async () => {
-    const { t, page } = await scriptedEditor((hit) => (hit.path === PATHS.backgrounds ? okReply({ records: [], total: 0 }) : undefined), 'ios')
+    const { t, page } = await scriptedEditor(
+      (hit) => (hit.path === PATHS.backgrounds ? okReply({ records: [], total: 0 }) : undefined),
+      'ios',
+    )
     await page.chooseImage()
     expect(page.data.currentSrc).toBe('/files/upload-1.png')
     page.toBackground()

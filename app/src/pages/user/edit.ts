@@ -133,7 +133,13 @@ export default definePage((app, handle) => {
       const answer = await platform.permissions.request(Permissions.recordAudio).catch(() => 0 as const)
       platform.permissions.hideExplainer()
       if (answer === 1) return // granted: the next press records
-      const choice = await ui.showModal({ content: MIC_REFUSED, confirmText: '不允许', confirmColor: '#999999', cancelText: '去设置', cancelColor: '#22c7a3' })
+      const choice = await ui.showModal({
+        content: MIC_REFUSED,
+        confirmText: '不允许',
+        confirmColor: '#999999',
+        cancelText: '去设置',
+        cancelColor: '#22c7a3',
+      })
       if (choice.cancel) await platform.permissions.openAppSettings().catch(app.report('card editor: app settings'))
     },
 

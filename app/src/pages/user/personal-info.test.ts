@@ -14,7 +14,6 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-
 describe('personal-information menu', () => {
   it.each(INFO_ROWS.map((r) => [r.title, r.route] as const))('"%s" opens %s', async (_title, route) => {
     const t = createTestApp()
@@ -30,8 +29,21 @@ describe('basic information', () => {
   it('shows the merged record with the phone plain (even as the login stored it) and saves the contact fields', async () => {
     const t = await signedInApp(server)
     const page = await openScreen(t, createBasicInfo, '/pages/user/basic-info')
-    expect(page.data.form).toMatchObject({ real_name: '林一舟', phone: '13800138000', companyName: '青禾云图信息科技有限公司', deptName: '销售部', postName: '客户经理', addr: '浙江省杭州市西湖区文一西路998号' })
-    Object.assign(page.data.form, { real_name: '林一舟二', wechat: 'wx-basic', qq: '10001', addr: '杭州市上城区解放路1号', remark: '备注一' })
+    expect(page.data.form).toMatchObject({
+      real_name: '林一舟',
+      phone: '13800138000',
+      companyName: '青禾云图信息科技有限公司',
+      deptName: '销售部',
+      postName: '客户经理',
+      addr: '浙江省杭州市西湖区文一西路998号',
+    })
+    Object.assign(page.data.form, {
+      real_name: '林一舟二',
+      wechat: 'wx-basic',
+      qq: '10001',
+      addr: '杭州市上城区解放路1号',
+      remark: '备注一',
+    })
     await page.save()
     expect(t.ui.toasts()).toEqual([UPDATED])
     expect(t.top()).toBe('pages/user/basic-info')
@@ -59,7 +71,9 @@ describe('avatar screen', () => {
   })
 
   it('"保存" without a photo says "请先上传头像"; a refused upload says why and keeps the old photo', async () => {
-    const t = await scriptedCardApp((hit) => (hit.path === PATHS.upload ? { body: { code: 415, success: false, msg: '不支持的文件类型' } } : undefined))
+    const t = await scriptedCardApp((hit) =>
+      hit.path === PATHS.upload ? { body: { code: 415, success: false, msg: '不支持的文件类型' } } : undefined,
+    )
     const page = await openScreen(t, createAvatar, '/pages/user/avatar')
     await page.save()
     expect(t.ui.toasts()).toEqual(['请先上传头像'])

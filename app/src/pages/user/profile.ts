@@ -36,7 +36,14 @@ export default definePage((app) => {
       const reply = await app.api.userInfo().catch(app.report('profile: user record'))
       if (!reply?.success || !reply.data) return
       const d = reply.data as Record<string, unknown>
-      data.form = { ...d, avatar: '', birthday: textOf(d.birthday), sex: Number(d.sex) || 0, phone: plainOrDeciphered(textOf(d.phone)), email: textOf(d.email) }
+      data.form = {
+        ...d,
+        avatar: '',
+        birthday: textOf(d.birthday),
+        sex: Number(d.sex) || 0,
+        phone: plainOrDeciphered(textOf(d.phone)),
+        email: textOf(d.email),
+      }
     },
     sexText(): string {
       return SEXES.find((s) => s.value === data.form.sex)?.text ?? '请选择性别'

@@ -98,7 +98,9 @@ export async function openLargeValues(factory: IDBFactory | undefined, timeoutMs
       return assemble(keys, values)
     },
     async load(key, token) {
-      const values = await request(db.transaction(LARGE_VALUES_STORE, 'readonly').objectStore(LARGE_VALUES_STORE).getAll(versionRange(key, token)))
+      const values = await request(
+        db.transaction(LARGE_VALUES_STORE, 'readonly').objectStore(LARGE_VALUES_STORE).getAll(versionRange(key, token)),
+      )
       return values.length > 0 ? values.map(String).join('') : undefined
     },
     put(key, token, text) {

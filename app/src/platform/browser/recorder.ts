@@ -42,7 +42,9 @@ async function open(outputRate: number, useWorklet: boolean): Promise<Session> {
   const context = new AudioContext()
   let stream: MediaStream
   try {
-    stream = await devices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } })
+    stream = await devices.getUserMedia({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    })
   } catch (error) {
     void context.close().catch(() => {})
     throw microphoneError(error)

@@ -63,7 +63,11 @@ export function resolvePointer(pointer: Pointer, versions: ReadonlyMap<string, s
 function tokenMaker(now: () => number): () => string {
   let counter = 0
   return () =>
-    now().toString(36).padStart(9, '0') + (counter++ % 36 ** 4).toString(36).padStart(4, '0') + Math.floor(Math.random() * 36 ** 4).toString(36).padStart(4, '0')
+    now().toString(36).padStart(9, '0') +
+    (counter++ % 36 ** 4).toString(36).padStart(4, '0') +
+    Math.floor(Math.random() * 36 ** 4)
+      .toString(36)
+      .padStart(4, '0')
 }
 
 function tokenTime(token: string): number {

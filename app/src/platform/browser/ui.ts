@@ -62,7 +62,15 @@ export function createDomUi(): UiService {
     showToast({ title, icon = 'none', duration = 1500, mask = false, position = 'center' }) {
       loading = false
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: title, type, duration, forbidClick: mask, position: position === 'center' ? 'middle' : position, wordBreak: 'break-word', ...STATUS })
+      showToast({
+        message: title,
+        type,
+        duration,
+        forbidClick: mask,
+        position: position === 'center' ? 'middle' : position,
+        wordBreak: 'break-word',
+        ...STATUS,
+      })
     },
     hideToast: () => {
       loading = false
@@ -77,7 +85,15 @@ export function createDomUi(): UiService {
       loading = false
       closeToast()
     },
-    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor = '#22c7a3', cancelColor }) {
+    async showModal({
+      title,
+      content,
+      showCancel = true,
+      confirmText = '确定',
+      cancelText = '取消',
+      confirmColor = '#22c7a3',
+      cancelColor,
+    }) {
       const open = showCancel ? showConfirmDialog : showDialog
       try {
         await open({

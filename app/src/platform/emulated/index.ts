@@ -13,7 +13,10 @@ export type { ScriptedVideo } from './video'
 export type { ScriptedPlayer } from './audio'
 
 // A 1×1 transparent PNG: what the emulated camera roll and element capture hand out.
-const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
+const PIXEL_PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+)
 
 function pngFile(name: string, blobUrls: BlobUrls): DeviceFile {
   const blob = new Blob([PIXEL_PNG], { type: 'image/png' })

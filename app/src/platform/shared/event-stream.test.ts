@@ -32,7 +32,11 @@ describe('event-stream decoding', () => {
       'data: This is the first message.\n\ndata: This is the second message, it\ndata: has two lines.\n\ndata: This is the third message.\n\n',
       [plain('This is the first message.'), plain('This is the second message, it\nhas two lines.'), plain('This is the third message.')],
     ],
-    ['named events', 'event: add\ndata: 73857293\n\nevent: remove\ndata: 2153\n\nevent: add\ndata: 113411\n\n', [named('add', '73857293'), named('remove', '2153'), named('add', '113411')]],
+    [
+      'named events',
+      'event: add\ndata: 73857293\n\nevent: remove\ndata: 2153\n\nevent: add\ndata: 113411\n\n',
+      [named('add', '73857293'), named('remove', '2153'), named('add', '113411')],
+    ],
     ['data lines joined by LF', 'data: YHOO\ndata: +2\ndata: 10\n\n', [plain('YHOO\n+2\n10')]],
     [
       'a comment block fires nothing; one leading space is dropped',
@@ -41,7 +45,11 @@ describe('event-stream decoding', () => {
     ],
     ['empty data, a lone newline, and an unterminated block dropped', 'data\n\ndata\ndata\n\ndata:', [plain(''), plain('\n')]],
     ['with and without the blank after the colon', 'data:test\n\ndata: test\n\n', [plain('test'), plain('test')]],
-    ['CR and CRLF end lines as LF does', 'event: a\rdata: 1\r\rdata: 2\r\n\r\nevent: b\r\ndata: 3\n\n', [named('a', '1'), plain('2'), named('b', '3')]],
+    [
+      'CR and CRLF end lines as LF does',
+      'event: a\rdata: 1\r\rdata: 2\r\n\r\nevent: b\r\ndata: 3\n\n',
+      [named('a', '1'), plain('2'), named('b', '3')],
+    ],
     ['an event name without data fires nothing, and the name does not carry over', 'event: x\n\ndata: y\n\n', [plain('y')]],
     ['unknown fields and retry are ignored', 'retry: 10\nfoo: bar\ndata: z\n\n', [plain('z')]],
     ['one BOM is dropped, a second one is part of the first field name', '\uFEFF\uFEFFdata: lost\n\ndata: kept\n\n', [plain('kept')]],
@@ -55,7 +63,12 @@ describe('event-stream decoding', () => {
 
   // CR at the end of one chunk and LF at the start of the next are one line end, a split character is
   // one character, and a split BOM is still dropped: every way of cutting the body gives the same events.
-  const sample = Uint8Array.of(0xef, 0xbb, 0xbf, ...utf8('event: message\r\ndata: {"answer":"你好，世界"}\r\n\r\n: ping\r\rdata: 第二\r\ndata: 行\r\n\r\nevent: all_end\ndata: {}\n\n'))
+  const sample = Uint8Array.of(
+    0xef,
+    0xbb,
+    0xbf,
+    ...utf8('event: message\r\ndata: {"answer":"你好，世界"}\r\n\r\n: ping\r\rdata: 第二\r\ndata: 行\r\n\r\nevent: all_end\ndata: {}\n\n'),
+  )
   const expected = [named('message', '{"answer":"你好，世界"}'), plain('第二\n行'), named('all_end', '{}')]
 
   it('gives the same events for the body whole, byte by byte, and cut at every offset', () => {

@@ -21,7 +21,10 @@ const MAX_BUFFERED_CHARS = 4 * 1024 * 1024
  * eventsource-parser): one streaming UTF-8 decoder, so that a character or a CR LF pair cut between
  * two chunks is read once, and exactly one leading BOM dropped.
  */
-export function createEventStreamDecoder(onEvent: (event: ServerSentEvent) => void, onOverflow: (error: Error) => void): EventStreamDecoder {
+export function createEventStreamDecoder(
+  onEvent: (event: ServerSentEvent) => void,
+  onOverflow: (error: Error) => void,
+): EventStreamDecoder {
   // The parser drops the one BOM the rules allow; the decoder must keep it so that no second is lost.
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
   let broken = false

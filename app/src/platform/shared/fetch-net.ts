@@ -1,4 +1,13 @@
-import type { DeviceFile, DownloadProgress, DownloadTask, EventStreamRequest, HttpRequest, HttpResponse, NetService, UploadRequest } from '../types'
+import type {
+  DeviceFile,
+  DownloadProgress,
+  DownloadTask,
+  EventStreamRequest,
+  HttpRequest,
+  HttpResponse,
+  NetService,
+  UploadRequest,
+} from '../types'
 import { TransportError } from '../errors'
 import { createEventStreamDecoder } from './event-stream'
 
@@ -45,7 +54,12 @@ export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fet
       let res: Response
       let text: string
       try {
-        res = await doFetch(req.url, { method: req.method, headers: header, body, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
+        res = await doFetch(req.url, {
+          method: req.method,
+          headers: header,
+          body,
+          signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT),
+        })
         text = await res.text()
       } catch (e) {
         throw transportError(e)
@@ -59,7 +73,12 @@ export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fet
       const blob = req.file.blob ?? (await (await doFetch(req.file.path)).blob())
       form.append(req.name, blob, req.file.name ?? 'file')
       try {
-        const res = await doFetch(req.url, { method: 'POST', headers: req.header, body: form, signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT) })
+        const res = await doFetch(req.url, {
+          method: 'POST',
+          headers: req.header,
+          body: form,
+          signal: AbortSignal.timeout(req.timeout ?? DEFAULT_TIMEOUT),
+        })
         return { statusCode: res.status, data: await res.text() }
       } catch (e) {
         throw transportError(e)
@@ -96,7 +115,11 @@ export function createFetchNet(blobUrls: BlobUrls, options: { fetch?: typeof fet
             if (done) break
             chunks.push(value)
             written += value.length
-            const p = { totalBytesWritten: written, totalBytesExpectedToWrite: expected, progress: expected ? Math.round((written / expected) * 100) : 0 }
+            const p = {
+              totalBytesWritten: written,
+              totalBytesExpectedToWrite: expected,
+              progress: expected ? Math.round((written / expected) * 100) : 0,
+            }
             for (const l of listeners) l(p)
           }
         } catch (e) {

@@ -13,7 +13,18 @@
  * address book's initials.
  */
 import type { T9Matcher } from './t9'
-import type { CallLogReply, CallRecord, DurationReply, Failure, SearchEntry, Success, T9SearchReply, Telvane, TelvaneDeps, TelvaneFailure } from './types'
+import type {
+  CallLogReply,
+  CallRecord,
+  DurationReply,
+  Failure,
+  SearchEntry,
+  Success,
+  T9SearchReply,
+  Telvane,
+  TelvaneDeps,
+  TelvaneFailure,
+} from './types'
 
 export type {
   CallLogReply,
@@ -129,9 +140,21 @@ export interface TelvanePromises {
 
 export function telvanePromises(telvane: Telvane): TelvanePromises {
   return {
-    callLogs: () => settle<CallLogReply, CallRecord[]>((ok, fail) => telvane.getCallLogs({}, ok, fail), (r) => r.data),
-    search: (calls, digits) => settle<T9SearchReply, SearchEntry[]>((ok, fail) => telvane.T9Search({ calls, digits }, ok, fail), (r) => r.contacts),
-    audioDuration: (path) => settle<DurationReply, number>((ok, fail) => telvane.getVideoOrAudioDuration({ path }, ok, fail), (r) => r.duration),
+    callLogs: () =>
+      settle<CallLogReply, CallRecord[]>(
+        (ok, fail) => telvane.getCallLogs({}, ok, fail),
+        (r) => r.data,
+      ),
+    search: (calls, digits) =>
+      settle<T9SearchReply, SearchEntry[]>(
+        (ok, fail) => telvane.T9Search({ calls, digits }, ok, fail),
+        (r) => r.contacts,
+      ),
+    audioDuration: (path) =>
+      settle<DurationReply, number>(
+        (ok, fail) => telvane.getVideoOrAudioDuration({ path }, ok, fail),
+        (r) => r.duration,
+      ),
   }
 }
 

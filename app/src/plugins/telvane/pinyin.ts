@@ -97,7 +97,8 @@ export function parseName(name: string, inContext: boolean | 'only' = false): Na
       // a combining accent belongs to the letter before it
     } else {
       endWord()
-      if (isHan(ch)) units.push({ readings: (readings ? readings[i] : undefined) ?? readingsOfChar(ch, units.length === 0), han: ch, latin: false })
+      if (isHan(ch))
+        units.push({ readings: (readings ? readings[i] : undefined) ?? readingsOfChar(ch, units.length === 0), han: ch, latin: false })
     }
   })
   endWord()
@@ -130,6 +131,8 @@ export function firstLetter(char: string, surname = false): string {
   const ch = [...char.normalize('NFKD')][0] ?? ''
   if (wordChar(ch) === 'letter') return ch.toUpperCase()
   if (!isHan(ch)) return '#'
-  const r = cleanReading(pinyin(ch, { toneType: 'none', type: 'array', v: true, ...(surname ? { mode: 'surname', surname: 'head' } : {}) })[0])
+  const r = cleanReading(
+    pinyin(ch, { toneType: 'none', type: 'array', v: true, ...(surname ? { mode: 'surname', surname: 'head' } : {}) })[0],
+  )
   return r ? r[0]!.toUpperCase() : '#'
 }

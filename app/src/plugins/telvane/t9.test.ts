@@ -168,7 +168,9 @@ function modelRank(entry: SearchEntry, digits: string): number[] | null {
   const forms = units.map((u) => {
     const read = u.readings.flatMap((r) => (query.keypad || !u.han || !r.includes('v') ? [r] : [r, r.replaceAll('v', 'u')]))
     const alts = query.keypad ? read.map(toKeys) : u.han ? [...read, u.han] : read
-    const heads = u.readings.flatMap((r) => (/^[zcs]h./.test(r) ? [r[0], r.slice(0, 2)] : [r[0]])).map((h) => (query.keypad ? toKeys(h!) : h))
+    const heads = u.readings
+      .flatMap((r) => (/^[zcs]h./.test(r) ? [r[0], r.slice(0, 2)] : [r[0]]))
+      .map((h) => (query.keypad ? toKeys(h!) : h))
     return { alts, heads, latin: u.latin }
   })
   const n = forms.length
@@ -194,7 +196,11 @@ function modelRank(entry: SearchEntry, digits: string): number[] | null {
     const phone = String(entry.phone)
     const all = phone.replace(/[^0-9*#]/g, '')
     const mobile = (x: string) => /^1[3-9]\d{9}$/.test(x)
-    const national = all.startsWith('0086') ? all.slice(4) : all.startsWith('86') && (/^\s*\+/.test(phone) || mobile(all.slice(2))) ? all.slice(2) : ''
+    const national = all.startsWith('0086')
+      ? all.slice(4)
+      : all.startsWith('86') && (/^\s*\+/.test(phone) || mobile(all.slice(2)))
+        ? all.slice(2)
+        : ''
     const forms = [all, national, national && national[0] !== '0' && !mobile(national) ? '0' + national : ''].filter(Boolean)
     for (const x of query.numbers) {
       if (!all) break
@@ -218,12 +224,17 @@ function modelSearch(calls: SearchEntry[], digits: string): SearchEntry[] {
 describe('t9Search against a plain model of its rules', () => {
   const hanPool = [...'张王李赵曾单解区仇朴查覃吕欧阳长孙小明国华丰芳乐重行嗯啊女略𠀀']
   const latinPool = ['Jo', 'Smart', 'John', 'Paul', 'Smith', 'zhou', 'Chen', 'A', '3M', 'José', 'ＡＢ']
-  const part = fc.oneof(fc.constantFrom(...hanPool), fc.constantFrom(...latinPool.map((w) => ` ${w} `)), fc.constantFrom(' ', '·', '-', '😀'))
+  const part = fc.oneof(
+    fc.constantFrom(...hanPool),
+    fc.constantFrom(...latinPool.map((w) => ` ${w} `)),
+    fc.constantFrom(' ', '·', '-', '😀'),
+  )
   const nameArb = fc.oneof(
     { weight: 6, arbitrary: fc.array(part, { minLength: 1, maxLength: 5 }).map((a) => a.join('')) },
     { weight: 1, arbitrary: fc.constantFrom('', '13800001234', '(010) 8888', '１３８ ０００') },
   )
-  const digitsArb = (min: number, max: number) => fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((a) => a.join(''))
+  const digitsArb = (min: number, max: number) =>
+    fc.array(fc.constantFrom(...'0123456789'), { minLength: min, maxLength: max }).map((a) => a.join(''))
   const phoneArb = fc.oneof(
     digitsArb(11, 11).map((d) => '1' + d.slice(1)),
     digitsArb(8, 8).map((d) => `138 ${d.slice(0, 4)} ${d.slice(4)}`),
@@ -249,7 +260,9 @@ describe('t9Search against a plain model of its rules', () => {
   it('ranks as the model does, on a list seen for the first time and on one kept', () => {
     fc.assert(
       fc.property(
-        entriesArb.chain((calls) => fc.tuple(fc.constant(calls as SearchEntry[]), fc.array(queryArb(calls as SearchEntry[]), { minLength: 1, maxLength: 4 }))),
+        entriesArb.chain((calls) =>
+          fc.tuple(fc.constant(calls as SearchEntry[]), fc.array(queryArb(calls as SearchEntry[]), { minLength: 1, maxLength: 4 })),
+        ),
         ([calls, queries]) => {
           for (const q of queries) {
             const expected = modelSearch(calls, q)

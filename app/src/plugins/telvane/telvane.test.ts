@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTelvane, searchWith, telvanePromises, TelvaneError, type CallRecord, type SearchEntry, type TelvaneDeps, type TelvanePromises } from './index'
+import {
+  createTelvane,
+  searchWith,
+  telvanePromises,
+  TelvaneError,
+  type CallRecord,
+  type SearchEntry,
+  type TelvaneDeps,
+  type TelvanePromises,
+} from './index'
 
 const calls: CallRecord[] = [
   { phone: '13712345678', phoneNumber: '13712345678', create_time: 1714550400000, type: 1, name: '快递小哥' },
@@ -35,7 +44,13 @@ describe('Telvane', () => {
   it.each([
     ['a rejected read', () => Promise.reject(new Error('permission revoked')), 'permission revoked'],
     ['a read that is not a list', () => Promise.resolve(null as unknown as CallRecord[]), '通话记录格式有误'],
-    ['a read that throws', () => { throw 'boom' }, 'boom'],
+    [
+      'a read that throws',
+      () => {
+        throw 'boom'
+      },
+      'boom',
+    ],
   ])('reports %s of the call log through the failure callback with code -1', async (_label, readCallLog, msg) => {
     const { telvane } = plugin({ readCallLog })
     const success = vi.fn()
@@ -68,7 +83,10 @@ describe('Telvane', () => {
 
   it('answers T9Search for empty digits with no match', async () => {
     const { telvane } = plugin()
-    expect(await reply((s, f) => telvane.T9Search({ calls: entries, digits: '' }, s, f))).toEqual({ via: 'success', reply: { code: 0, contacts: [] } })
+    expect(await reply((s, f) => telvane.T9Search({ calls: entries, digits: '' }, s, f))).toEqual({
+      via: 'success',
+      reply: { code: 0, contacts: [] },
+    })
   })
 
   it('fails T9Search without a list of entries', async () => {
@@ -79,7 +97,10 @@ describe('Telvane', () => {
 
   it('answers getVideoOrAudioDuration with the length in ms', async () => {
     const { telvane, deps } = plugin()
-    expect(await reply((s, f) => telvane.getVideoOrAudioDuration({ path: '/voice.mp3' }, s, f))).toEqual({ via: 'success', reply: { code: 0, duration: 5321 } })
+    expect(await reply((s, f) => telvane.getVideoOrAudioDuration({ path: '/voice.mp3' }, s, f))).toEqual({
+      via: 'success',
+      reply: { code: 0, duration: 5321 },
+    })
     expect(deps.audioDuration).toHaveBeenCalledWith('/voice.mp3')
   })
 

@@ -108,7 +108,10 @@ export default definePage((app, { timers }) => {
 
     /** What the template will show in lists: the signature, the chosen labels and the text. */
     preview(): string {
-      return displayText({ templateSign: String(app.session.detail()?.companyNickName ?? ''), templateContent: buildContent(data.chosen, data.form.content) })
+      return displayText({
+        templateSign: String(app.session.detail()?.companyNickName ?? ''),
+        templateContent: buildContent(data.chosen, data.form.content),
+      })
     },
 
     change(field: Field) {
@@ -128,7 +131,8 @@ export default definePage((app, { timers }) => {
       const valid = [check('templateName'), check('content')].every(Boolean)
       if (!valid) return
       if (data.loaded && Number(data.loaded.personalTemplate) === 0) return page.openTip(COMPANY_TIP)
-      if (data.id && String(data.loaded?.createUser ?? '') !== String(app.session.state.userInfo.user_id ?? '')) return page.openTip(NOT_OWN_TIP)
+      if (data.id && String(data.loaded?.createUser ?? '') !== String(app.session.state.userInfo.user_id ?? ''))
+        return page.openTip(NOT_OWN_TIP)
       if (!data.chosen.some((n) => PERSONAL.includes(n))) return app.actions.showToast(NO_PLACEHOLDER)
       const detail = app.session.detail()
       const record = {

@@ -51,7 +51,10 @@ export default definePage((app, { timers }) => {
       const [reply] = await Promise.all([app.api.selectTemplateList({ current: pageNo }), chosenTemplates(pageNo)])
       if (!reply.success) throw new Error(reply.msg || 'the template list was refused')
       const records = reply.data?.records ?? []
-      return { items: records.map((t) => ({ ...t, content: displayText(t), tag: approvalTag(t) })), total: Number(reply.data?.total ?? records.length) }
+      return {
+        items: records.map((t) => ({ ...t, content: displayText(t), tag: approvalTag(t) })),
+        total: Number(reply.data?.total ?? records.length),
+      }
     },
     onError: app.report('templates: list'),
   })

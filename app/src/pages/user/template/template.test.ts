@@ -23,7 +23,10 @@ async function signedIn(): Promise<TestApp> {
   return t
 }
 
-const me = (t: TestApp) => ({ userId: String(t.app.session.state.userInfo.user_id), companyId: String(t.app.session.state.userInfo.company_id) })
+const me = (t: TestApp) => ({
+  userId: String(t.app.session.state.userInfo.user_id),
+  companyId: String(t.app.session.state.userInfo.company_id),
+})
 
 async function openLibrary(t: TestApp) {
   const page = await openScreen(t, createLibrary, '/pages/user/template/index')
@@ -48,7 +51,16 @@ describe('the template library', () => {
     const t = await signedIn()
     const page = await openLibrary(t)
     const tags = Object.fromEntries(page.list.state.items.map((e) => [e.templateName, e.tag.text]))
-    expect(tags).toEqual({ 商务来电: '授权', 客户回访: '授权', 节日问候: '未授权', 会议邀约: '未通过', 售后跟进: '未通过', 我的来电名片: '授权', 拜访预约: '未授权', 报价说明: '未通过' })
+    expect(tags).toEqual({
+      商务来电: '授权',
+      客户回访: '授权',
+      节日问候: '未授权',
+      会议邀约: '未通过',
+      售后跟进: '未通过',
+      我的来电名片: '授权',
+      拜访预约: '未授权',
+      报价说明: '未通过',
+    })
     expect(byName(page, '商务来电').content).toBe('【青禾云图】【公司名称】【姓名】您好，稍后我将给您来电，请注意接听。')
     const chosen = page.list.state.items.filter((e) => page.isChosen(e)).map((e) => e.templateName)
     expect(chosen.sort()).toEqual(['商务来电', '我的来电名片', '客户回访'].sort())
@@ -71,7 +83,12 @@ describe('the template library', () => {
   it('pages by twenty and, after a delete, reads the shown pages again where the user is', async () => {
     const t = await signedIn()
     for (let i = 1; i <= 25; i++) {
-      const saved = await t.app.api.saveUserTemplate({ templateSign: '青禾云图', templateName: `批量${i}`, templateContent: '{name}你好', companyId: me(t).companyId })
+      const saved = await t.app.api.saveUserTemplate({
+        templateSign: '青禾云图',
+        templateName: `批量${i}`,
+        templateContent: '{name}你好',
+        companyId: me(t).companyId,
+      })
       expect(saved.success).toBe(true)
     }
     const page = await openLibrary(t)
@@ -153,7 +170,13 @@ describe('the template editor', () => {
     for (const n of taps) page.add(n)
     await page.submit()
     expect(t.ui.toasts()).toEqual([SAVED])
-    expect(await saved(t, name)).toMatchObject({ templateContent: content, templateSign: '青禾云图', personalTemplate: 1, status: 0, createUser: me(t).userId })
+    expect(await saved(t, name)).toMatchObject({
+      templateContent: content,
+      templateSign: '青禾云图',
+      personalTemplate: 1,
+      status: 0,
+      createUser: me(t).userId,
+    })
     await landed(t, 'pages/call/index')
   })
 
@@ -161,7 +184,11 @@ describe('the template editor', () => {
     const t = await signedIn()
     const own = (await allTemplates(t)).find((x) => x.templateName === '我的来电名片')!
     const page = await newEditor(t, own.id)
-    expect(page.data).toMatchObject({ title: EDIT_TITLE, chosen: [1, 3, 4], form: { templateName: '我的来电名片', content: '您好，这是我的来电名片，请惠存。' } })
+    expect(page.data).toMatchObject({
+      title: EDIT_TITLE,
+      chosen: [1, 3, 4],
+      form: { templateName: '我的来电名片', content: '您好，这是我的来电名片，请惠存。' },
+    })
     page.data.form.content = '您好，名片已更新。'
     await page.onShow()
     expect(page.data).toMatchObject({ chosen: [1, 3, 4], form: { content: '您好，名片已更新。' } })
@@ -185,7 +212,14 @@ describe('the template editor', () => {
     expect(page.data).toMatchObject({ showTip: false, id: company.id, title: EDIT_TITLE })
     await page.submit()
     page.agree()
-    expect(page.data).toMatchObject({ showTip: false, id: '', title: NEW_TITLE, loaded: undefined, chosen: [1], form: { templateName: '', content: '' } })
+    expect(page.data).toMatchObject({
+      showTip: false,
+      id: '',
+      title: NEW_TITLE,
+      loaded: undefined,
+      chosen: [1],
+      form: { templateName: '', content: '' },
+    })
     page.data.form.templateName = '从公司模板另建'
     page.data.form.content = '您好'
     page.add(2)
@@ -197,7 +231,18 @@ describe('the template editor', () => {
 
   it('somebody else’s personal template offers a new one instead of saving', async () => {
     const t = await signedIn()
-    const theirs: MessageTemplate = { id: '9001', templateName: '别人的', templateSign: '青禾云图', templateContent: '{name}好', templateCode: 'X', status: 1, approvalStatus: 1, createUser: '1', personalTemplate: 1, companyId: me(t).companyId }
+    const theirs: MessageTemplate = {
+      id: '9001',
+      templateName: '别人的',
+      templateSign: '青禾云图',
+      templateContent: '{name}好',
+      templateCode: 'X',
+      status: 1,
+      approvalStatus: 1,
+      createUser: '1',
+      personalTemplate: 1,
+      companyId: me(t).companyId,
+    }
     t.app.api.selectTemplateDetail = async () => ({ code: 200, success: true, msg: '', data: theirs })
     const save = vi.spyOn(t.app.api, 'saveUserTemplate')
     const page = await newEditor(t, theirs.id)

@@ -37,9 +37,11 @@ export function displayText(template: Pick<MessageTemplate, 'templateSign' | 'te
 /** The content the editor saves: the chosen tokens in number order, each once, then the free text. */
 export function buildContent(chosen: Iterable<PlaceholderNumber>, text: string): string {
   const on = new Set(chosen)
-  return PLACEHOLDERS.filter((p) => on.has(p.number))
-    .map((p) => p.token)
-    .join('') + text
+  return (
+    PLACEHOLDERS.filter((p) => on.has(p.number))
+      .map((p) => p.token)
+      .join('') + text
+  )
 }
 
 /** A saved content taken apart for the editor: the tokens it holds, and the rest without the first occurrence of each. */

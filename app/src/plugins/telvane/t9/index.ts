@@ -105,7 +105,10 @@ export function createT9Matcher(): T9Matcher {
         storeEntry(store, i, entry, units)
       }
       let r = NONE
-      if (store.base[i]! >= 0 && (pairWord >= 0 ? (store.kPairs[i * 4 + pairWord]! & pairBit) !== 0 : firstBit === 0 || (bits[i]! & firstBit) !== 0)) {
+      if (
+        store.base[i]! >= 0 &&
+        (pairWord >= 0 ? (store.kPairs[i * 4 + pairWord]! & pairBit) !== 0 : firstBit === 0 || (bits[i]! & firstBit) !== 0)
+      ) {
         useStored(store, i, units)
         r = names.rank(plan)
       }
