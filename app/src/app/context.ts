@@ -90,7 +90,7 @@ export function createAppContext(options: AppOptions): AppContext {
     },
     trace: options.trace,
     onError: (e) => log('page handler failed', e),
-    async createLogic(route, query, id, timers) {
+    async createLogic({ route, query, id, timers, scope }) {
       let factory: PageFactory<object>
       try {
         factory = await options.resolvePage(route)
@@ -98,7 +98,8 @@ export function createAppContext(options: AppOptions): AppContext {
         // The screen's code did not arrive: the navigation fails whole, and the next one fetches it again.
         throw new ScreenLoadError(`the screen ${route} could not be loaded: ${e instanceof Error ? e.message : String(e)}`)
       }
-      return factory(app, { route, query, id, timers })
+      // Made in the page's scope: a watch the screen starts ends when the page unloads.
+      return scope.run(() => factory(app, { route, query, id, timers }))!
     },
   })
 

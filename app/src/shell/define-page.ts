@@ -22,7 +22,10 @@ const madeBy = new WeakMap<object, PageFactory<object>>()
 /**
  * Declares a screen's logic: a plain function of the app object that returns the screen's data
  * (reactive), its lifecycle handlers and its actions. The view only draws what it returns. A logic
- * needs no handler at all; those it has are checked against the page stack's signatures.
+ * needs no handler at all; those it has are checked against the page stack's signatures. A shared
+ * concern (the share prompt, the version check, a list) is one handle of the logic, never spread
+ * into it. The factory runs in the page's effect scope: a `watch` it starts ends when the page
+ * unloads.
  */
 export function definePage<T extends object>(factory: (app: AppContext, page: PageHandle) => T & HandlersOf<T>): PageFactory<T> {
   const make: PageFactory<T> = (app, page) => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { computed, nextTick, ref, watch } from 'vue'
 import { createPageStack, type LifecycleName } from './page-stack'
+import { definePage } from './define-page'
+import { createTestApp } from '../../test/harness'
 
 function setup() {
   const trace: string[] = []
@@ -129,5 +132,35 @@ describe('page stack lifecycle', () => {
     await stack.reLaunch('/pages/book/detail?id=7&name=%E6%9D%8E')
     expect(seen).toEqual([{ id: '7', name: '李' }])
     expect(stack.top()?.query).toEqual({ id: '7', name: '李' })
+  })
+})
+
+describe("a page's effects", () => {
+  it('a watch or computed the logic makes ends with its page, and a live tab keeps its own', async () => {
+    const source = ref(0)
+    const seen: string[] = []
+    const t = createTestApp({
+      resolvePage: async (route) =>
+        definePage(() => {
+          const doubled = computed(() => source.value * 2)
+          watch(doubled, () => seen.push(route.replace(/^pages\//, '')))
+          return {}
+        }),
+    })
+    const bump = async () => {
+      seen.length = 0
+      source.value++
+      await nextTick()
+      return [...seen].sort()
+    }
+    await t.app.stack.reLaunch('/pages/call/index')
+    await t.app.stack.navigateTo('/pages/book/detail')
+    expect(await bump()).toEqual(['book/detail', 'call/index'])
+    await t.app.stack.navigateBack()
+    expect(await bump()).toEqual(['call/index'])
+    await t.app.stack.switchTab('/pages/book/index')
+    expect(await bump()).toEqual(['book/index', 'call/index'])
+    await t.app.stack.reLaunch('/pages/login/login-phone')
+    expect(await bump()).toEqual(['login/login-phone'])
   })
 })

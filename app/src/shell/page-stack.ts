@@ -1,4 +1,4 @@
-import { nextTick, shallowReactive } from 'vue'
+import { effectScope, nextTick, shallowReactive, type EffectScope } from 'vue'
 import { isTabRoute, pageRow } from './pages'
 import { buildUrl, parseUrl, type Query } from './url'
 import type { HistoryBinding } from '../platform/types'
@@ -22,11 +22,25 @@ export interface PageEntry {
   readonly query: Query
   readonly logic: PageLogic
   readonly timers: PageTimers
+  /** Every watch and computed the page's logic made: stopped when the page unloads. */
+  readonly scope: EffectScope
+}
+
+/** What a page is made with: its place, its timers and the scope its logic is made in. */
+export interface PageSeed {
+  readonly id: number
+  readonly route: string
+  readonly query: Query
+  readonly timers: PageTimers
+  readonly scope: EffectScope
 }
 
 export interface PageStackOptions {
-  /** Makes the logic of a screen; may load it on demand. */
-  createLogic(route: string, query: Query, id: number, timers: PageTimers): Promise<PageLogic> | PageLogic
+  /**
+   * Makes the logic of a screen; may load it on demand. The logic is made inside `seed.scope.run`,
+   * so that whatever it watches ends with the page.
+   */
+  createLogic(seed: PageSeed): Promise<PageLogic> | PageLogic
   history?: HistoryBinding
   /**
    * Where the way back from `route` leads when nothing lies beneath it (a screen reopened by a
@@ -73,10 +87,13 @@ export function createPageStack(options: PageStackOptions) {
   }
 
   async function open(route: string, query: Query): Promise<PageEntry> {
-    const id = nextId++
-    const timers = createPageTimers()
-    const logic = await options.createLogic(route, query, id, timers)
-    return { id, route, query, logic, timers }
+    const seed: PageSeed = { id: nextId++, route, query, timers: createPageTimers(), scope: effectScope(true) }
+    try {
+      return { ...seed, logic: await options.createLogic(seed) }
+    } catch (e) {
+      seed.scope.stop()
+      throw e
+    }
   }
 
   function start(entry: PageEntry) {
@@ -88,6 +105,7 @@ export function createPageStack(options: PageStackOptions) {
   function unload(entry: PageEntry) {
     fire(entry, 'onUnload')
     entry.timers.clearAll()
+    entry.scope.stop()
     if (tabs.get(entry.route) === entry) tabs.delete(entry.route)
   }
 

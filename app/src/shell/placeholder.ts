@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
 import { definePage } from './define-page'
 import { pageRow, TAB_BAR } from './pages'
-import { sharePromptData, useSharePrompt } from '../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../components/share-prompt/share-prompt'
 
 export const PLACEHOLDER_TEXT = '此页面尚未开放'
 
@@ -12,10 +11,8 @@ export const PLACEHOLDER_TEXT = '此页面尚未开放'
  */
 export const placeholderPage = definePage((app, { route }) => {
   const row = pageRow(route)
-  const data = reactive({ ...sharePromptData() })
   return {
-    data,
-    ...useSharePrompt(app, data),
+    share: createSharePrompt(app),
     title: row?.title ?? '',
     /** The screen draws the navigation bar itself (the shell draws it for the others). */
     ownBar: row?.bar === 'own',

@@ -269,3 +269,21 @@ export async function checkLastVersion(app: AppContext, host: VersionHostData, o
     versionType: record.versionType,
   })
 }
+
+/**
+ * A host's side of the upgrade dialog, a screen's `upgrade`: the inputs the dialog is bound to, the
+ * check that fills them, and the reset when the dialog closes (so that the next offer of the same
+ * version counts as a change).
+ */
+export function createVersionCheck(app: AppContext, options: { announceNone: boolean }) {
+  const inputs = reactive(versionHostData())
+  return {
+    inputs,
+    check: () => checkLastVersion(app, inputs, options),
+    dialogClosed() {
+      inputs.newVision = ''
+    },
+  }
+}
+
+export type VersionCheck = ReturnType<typeof createVersionCheck>

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
 import { createTestApp } from '../../../test/harness'
-import { sharePromptData, useSharePrompt, shareAtOnce } from './share-prompt'
+import { createSharePrompt, shareAtOnce } from './share-prompt'
 import { tapTab } from '../tabbar/tabbar'
 import type { UserDetail } from '@velmora/common'
 
@@ -9,10 +8,7 @@ function setup() {
   const t = createTestApp()
   t.app.session.set('isLogin', true)
   t.app.session.set('userDetail', { userId: 'u1', nickName: '林一舟', userSource: 2, cardUrl: '', companyId: 'c1' } as UserDetail)
-  const page = () => {
-    const data = reactive(sharePromptData())
-    return { data, ...useSharePrompt(t.app, data) }
-  }
+  const page = () => createSharePrompt(t.app)
   const shares = () => t.platform.emulator.journal.filter((e) => e.kind === 'share').length
   return { t, page, shares }
 }
@@ -22,12 +18,12 @@ describe('share prompt', () => {
     const { page, shares } = setup()
     const p = page()
     p.beforeChange(() => {}, 3)
-    expect(p.data.showShareConfirm).toBe(true)
+    expect(p.state.showShareConfirm).toBe(true)
     p.cancelShare()
-    expect(p.data.showShareConfirm).toBe(false)
+    expect(p.state.showShareConfirm).toBe(false)
     expect(shares()).toBe(0)
     p.beforeChange(() => {}, 3)
-    expect(p.data.showShareConfirm).toBe(true)
+    expect(p.state.showShareConfirm).toBe(true)
   })
 
   it('confirm with the box clear shares and asks again next time', async () => {
@@ -38,18 +34,18 @@ describe('share prompt', () => {
     await Promise.resolve()
     expect(shares()).toBe(1)
     p.beforeChange(() => {}, 3)
-    expect(p.data.showShareConfirm).toBe(true)
+    expect(p.state.showShareConfirm).toBe(true)
   })
 
   it('confirm with the box ticked never asks again on any tab page', async () => {
     const { t, page, shares } = setup()
     const first = page()
     first.beforeChange(() => {}, 3)
-    first.data.noPopupAgain = ['1']
+    first.state.noPopupAgain = ['1']
     first.confirmShare()
     const other = page()
     other.beforeChange(() => {}, 3)
-    expect(other.data.showShareConfirm).toBe(false)
+    expect(other.state.showShareConfirm).toBe(false)
     await Promise.resolve()
     expect(shares()).toBe(2)
     const message = t.platform.emulator.journal.find((e) => e.kind === 'share')

@@ -1,20 +1,17 @@
+import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import { StorageKeys } from '../../constants/storage-keys'
 import { LOGO_PICTURE } from '../../session/actions'
 
 export const SHARE_TAB_INDEX = 3
 
-export interface SharePromptData {
+export interface SharePromptState {
   /** The share prompt is open. */
   showShareConfirm: boolean
   /** The tick box "下次不再弹窗"; not empty when ticked. */
   noPopupAgain: string[]
   /** The card goes out as a web link (a browser), not to WeChat: the prompt says so. */
-  sharesLink?: boolean
-}
-
-export function sharePromptData(): SharePromptData {
-  return { showShareConfirm: false, noPopupAgain: [], sharesLink: false }
+  sharesLink: boolean
 }
 
 /** Shares the signed-in user's own card as a mini-program card. */
@@ -26,34 +23,42 @@ export function shareOwnCard(app: AppContext) {
 }
 
 /**
- * The tab bar's guard and the share prompt of every tab page (and the card screen): the share item
- * never switches, it shares the user's card after a prompt that the user can turn off for good.
+ * The tab bar's guard and the share prompt of every tab page (and the card screen), a screen's
+ * `share`: the share item never switches, it shares the user's card after a prompt that the user
+ * can turn off for good.
  */
-export function useSharePrompt(app: AppContext, data: SharePromptData) {
+export function createSharePrompt(app: AppContext) {
+  const state = reactive<SharePromptState>({
+    showShareConfirm: false,
+    noPopupAgain: [],
+    sharesLink: app.platform.share.shareLink !== undefined,
+  })
   const doShare = () => shareOwnCard(app)
-  data.sharesLink = app.platform.share.shareLink !== undefined
   /** Shares at once once the user has turned the prompt off, else opens it (the card screen's share button). */
   const askShare = () => {
     if (app.platform.storage.get(StorageKeys.shareNoPopup)) doShare()
-    else data.showShareConfirm = true
+    else state.showShareConfirm = true
   }
   return {
+    state,
     beforeChange(next: () => void, index: number) {
       if (index !== SHARE_TAB_INDEX) next()
       else askShare()
     },
     askShare,
     confirmShare() {
-      if (data.noPopupAgain.length > 0) app.platform.storage.set(StorageKeys.shareNoPopup, true)
+      if (state.noPopupAgain.length > 0) app.platform.storage.set(StorageKeys.shareNoPopup, true)
       doShare()
-      data.showShareConfirm = false
+      state.showShareConfirm = false
     },
     cancelShare() {
-      data.showShareConfirm = false
+      state.showShareConfirm = false
     },
     doShare,
   }
 }
+
+export type SharePrompt = ReturnType<typeof createSharePrompt>
 
 /** The guard of the screens that show the bar without the prompt: the share item shares at once. */
 export function shareAtOnce(app: AppContext) {

@@ -24,17 +24,18 @@ describe('about screen', () => {
   it('"版本更新" hands the release to the dialog inputs: Android package and install kind', async () => {
     const { page } = await openAbout()
     await page.checkVersion()
-    expect(page.data).toMatchObject({ newVision: '2.1.0', versionType: 1 })
-    expect(page.data.upLoadUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\.apk$/)
-    expect(page.data.appStoreUrl).toBe(page.data.upLoadUrl)
-    page.closeVersion()
-    expect(page.data.newVision).toBe('')
+    const inputs = page.upgrade.inputs
+    expect(inputs).toMatchObject({ newVision: '2.1.0', versionType: 1 })
+    expect(inputs.upLoadUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\.apk$/)
+    expect(inputs.appStoreUrl).toBe(inputs.upLoadUrl)
+    page.upgrade.dialogClosed()
+    expect(inputs.newVision).toBe('')
   })
 
   it('asks for the iOS release on iOS', async () => {
     const { page } = await openAbout('ios')
     await page.checkVersion()
-    expect(page.data.appStoreUrl).toBe('https://apps.apple.com/cn/app/id6450000000')
+    expect(page.upgrade.inputs.appStoreUrl).toBe('https://apps.apple.com/cn/app/id6450000000')
   })
 
   it('"在线客服" offers the hotline and "拨打" calls it; cancel calls nobody', async () => {

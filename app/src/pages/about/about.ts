@@ -1,25 +1,23 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
+import { createVersionCheck } from '../../components/as-upVersion/up-version'
 import { placeCall } from '../../contacts'
 
 export const ACCOUNT_DELETION = '请联系当前企业管理人员进行帐号注销'
 
 /** About: name and version, the version check with the upgrade dialog, and the ways to policy, help and service. */
 export default definePage((app) => {
-  const data = reactive({ currentVersion: '1.0.0', ...versionHostData() })
+  const data = reactive({ currentVersion: '1.0.0' })
+  const upgrade = createVersionCheck(app, { announceNone: true })
   return {
     data,
+    upgrade,
     onShow() {
       data.currentVersion = app.manifest.versionName
     },
     /** "版本更新". */
     checkVersion() {
-      return checkLastVersion(app, data, { announceNone: true })
-    },
-    /** The dialog was closed. */
-    closeVersion() {
-      data.newVision = ''
+      return upgrade.check()
     },
     toPrivacy() {
       app.stack.navigateTo('/pages/privacy/index').catch(app.report('about: privacy policy'))

@@ -12,7 +12,7 @@ export default definePage((app) => {
   const book = useAddressBook(app, data, { enciphered: false })
   return {
     data,
-    ...book,
+    book,
     onShow() {
       return book.initBook()
     },

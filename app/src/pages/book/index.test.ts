@@ -42,10 +42,10 @@ describe('the active initial while the list scrolls', () => {
     const { t, page } = await openBook()
     const d = page.data
     d.contacts = ['Amy', 'Bob', 'Cid', '9号'].map((name, i) => ({ id: i + 1, name, phone: `1380000000${i}`, type: 3 }))
-    page.groupContactsByInitial()
+    page.book.groupContactsByInitial()
     expect(d.sortedLetters).toEqual(['A', 'B', 'C', '#'])
     const tops: Record<string, number | undefined> = {}
-    page.paging.attach({ scrollToTop() {}, scrollToIndex() {}, topOf: (key) => tops[key] })
+    page.book.paging.attach({ scrollToTop() {}, scrollToIndex() {}, topOf: (key) => tops[key] })
     vi.useFakeTimers()
     return { t, page, d, tops }
   }
@@ -87,7 +87,7 @@ describe('the address-book list', () => {
     await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911112222', is_deleted: 0 })
     await t.app.db.addSaveData('orv', 'book', { userId, name: '已删除', phone: '13911113333', is_deleted: 1 })
     await t.app.db.addSaveData('orv', 'book', { userId: 'someone-else', name: '别人的', phone: '13911114444', is_deleted: 0 })
-    await page.initBook()
+    await page.book.initBook()
 
     const d = page.data
     const colleague = d.contacts.find((c) => c.name === DEMO_COLLEAGUES[3]!.name)
@@ -127,14 +127,14 @@ describe('the address-book list', () => {
       phone: `1380000${String(i).padStart(4, '0')}`,
       type: 3,
     }))
-    page.groupContactsByInitial()
+    page.book.groupContactsByInitial()
     expect(d.groupList).toHaveLength(31)
     expect(d.bookList).toHaveLength(30)
-    page.paging.loadMore()
+    page.book.paging.loadMore()
     expect(d.bookList).toHaveLength(31)
-    expect(page.paging.state).toMatchObject({ pageNo: 2, status: 'done' })
-    page.paging.loadMore()
-    expect(page.paging.state.pageNo).toBe(2)
+    expect(page.book.paging.state).toMatchObject({ pageNo: 2, status: 'done' })
+    page.book.paging.loadMore()
+    expect(page.book.paging.state.pageNo).toBe(2)
   })
 
   it('a tap on "↑" makes the first initial active, and a contact opens its detail', async () => {

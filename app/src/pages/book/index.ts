@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { PhoneContact } from '../../platform/types'
 import { bookData, useAddressBook } from './address-book'
 import { ownerId } from '../../contacts'
@@ -33,13 +33,11 @@ export default definePage((app, { timers }) => {
     },
     /** The letter under the finger while it moves along the bar, shown large. */
     touchedLetter: '',
-    ...sharePromptData(),
     get bookList(): readonly BookEntry[] {
       return book.paging.state.items
     },
   })
   const book = useAddressBook(app, data, { enciphered: true })
-  const prompt = useSharePrompt(app, data)
   let syncing = false
   /** The one pending check of the active initial. */
   let check: number | undefined
@@ -47,11 +45,12 @@ export default definePage((app, { timers }) => {
 
   const page = {
     data,
-    ...prompt,
-    ...book,
+    share: createSharePrompt(app),
+    /** The gathering, grouping and paging of the contacts. */
+    book,
 
     onShow() {
-      return page.initBook()
+      return book.initBook()
     },
 
     /** The user's own block. */
@@ -174,7 +173,7 @@ export default definePage((app, { timers }) => {
       // Inserts that failed must not be reported as synced.
       app.actions.showToast(failed > 0 ? SYNC_PARTIAL_TOAST : SYNC_DONE_TOAST)
       data.show = false
-      await page.initBook()
+      await book.initBook()
     },
   }
   return page

@@ -44,21 +44,21 @@ async function openDialer(
   await t.app.stack.idle()
   const page = topScreen(t, createCallPage)
   // the load's init has built the blob and read the first page (or found nothing)
-  await vi.waitFor(() => expect(page.myList.state.items.length > 0 || ended(page)).toBe(true), { timeout: 10_000 })
+  await vi.waitFor(() => expect(page.list.state.items.length > 0 || ended(page)).toBe(true), { timeout: 10_000 })
   await settle(page)
   return { t, page }
 }
 
 /** Until the list has stopped loading and the screen has updated with its rows. */
 async function settle(page: CallPage) {
-  await vi.waitFor(() => expect(page.myList.state.status).not.toBe('loading'))
+  await vi.waitFor(() => expect(page.list.state.status).not.toBe('loading'))
   // the rows reach the screen's data after its next update
   await new Promise((r) => setTimeout(r, 0))
 }
 
 const names = (page: CallPage) => page.data.cardList.map((r) => r.name)
 /** The list holds all it will: every page is in, or the blob could not be read. */
-const ended = (page: CallPage) => page.myList.state.status === 'done' || page.myList.state.status === 'error'
+const ended = (page: CallPage) => page.list.state.status === 'done' || page.list.state.status === 'error'
 const typeOf = (page: CallPage) => page.options.params.type
 
 describe('the dialer on Android', () => {
@@ -178,8 +178,8 @@ describe('the dialer on Android', () => {
     page.data.searchKey = text
     await page.searchEvent()
     await settle(page)
-    expect(page.myList.state.status).not.toBe('loading')
-    expect(page.data.cardList).toEqual(page.myList.state.items)
+    expect(page.list.state.status).not.toBe('loading')
+    expect(page.data.cardList).toEqual(page.list.state.items)
   })
 
   it('shows only the newest query when keystrokes come faster than pages', async () => {
@@ -195,7 +195,7 @@ describe('the dialer on Android', () => {
     await settle(page)
     expect(raced.length).toBeGreaterThan(0)
     expect(raced).toEqual(page.data.cardList.map((r) => r.phone))
-    expect(page.myList.state.items).toHaveLength(raced.length)
+    expect(page.list.state.items).toHaveLength(raced.length)
   })
 
   it('a tap on a row puts its number on the keypad; a tap on the avatar opens the contact', async () => {
@@ -267,7 +267,7 @@ describe('a new session', () => {
     const again = topScreen(t, createCallPage)
     expect(again).not.toBe(first)
     expect(t.trace.filter((e) => e === 'pages/call/index:onLoad')).toHaveLength(2)
-    await vi.waitFor(() => expect(again.myList.state.items.length > 0 || ended(again)).toBe(true), { timeout: 10_000 })
+    await vi.waitFor(() => expect(again.list.state.items.length > 0 || ended(again)).toBe(true), { timeout: 10_000 })
     await settle(again)
     await again.getPhone('138')
     await settle(again)
@@ -282,13 +282,13 @@ describe('paging and refreshing', () => {
   it('31 call rows come in pages of 15, 15 and 1', async () => {
     const { page } = await openDialer({ callLog: rows(31) })
     expect(page.data.cardList).toHaveLength(15)
-    await page.myList.loadMore()
-    expect(page.myList.state.items).toHaveLength(30)
-    await page.myList.loadMore()
-    expect(page.myList.state.items).toHaveLength(31)
+    await page.list.loadMore()
+    expect(page.list.state.items).toHaveLength(30)
+    await page.list.loadMore()
+    expect(page.list.state.items).toHaveLength(31)
     expect(ended(page)).toBe(true)
-    await page.myList.loadMore()
-    expect(page.myList.state.items).toHaveLength(31)
+    await page.list.loadMore()
+    expect(page.list.state.items).toHaveLength(31)
   })
 
   it('fifteen matches fill one page; the next page is empty and ends the list', async () => {
@@ -296,15 +296,15 @@ describe('paging and refreshing', () => {
     await page.getPhone('1860000')
     await settle(page)
     expect(page.data.cardList).toHaveLength(15)
-    expect(page.myList.state.status).toBe('more')
-    await page.myList.loadMore()
-    expect(page.myList.state.items).toHaveLength(15)
+    expect(page.list.state.status).toBe('more')
+    await page.list.loadMore()
+    expect(page.list.state.items).toHaveLength(15)
     expect(ended(page)).toBe(true)
   })
 
   it('pull-to-refresh reads the stored blob again and ends with the tick', async () => {
     const { t, page } = await openDialer()
-    const pull = page.pullRefresh
+    const pull = page.pull
     // another build (a second screen, a later load) replaced the blob: the pull shows it
     callHistory(t.app).save([], [call('13000000000', Date.now())], [])
     pull.pull(200)
@@ -319,11 +319,11 @@ describe('paging and refreshing', () => {
   it('a pull over an unreadable blob still ends, with the empty state', async () => {
     const { t, page } = await openDialer()
     t.platform.storage.set(StorageKeys.callData, [])
-    page.pullRefresh.pull(200)
-    page.pullRefresh.release()
+    page.pull.pull(200)
+    page.pull.release()
     await settle(page)
-    await vi.waitFor(() => expect(page.pullRefresh.state.status).toBe('success'))
-    expect(page.myList.state.items).toEqual([])
+    await vi.waitFor(() => expect(page.pull.state.status).toBe('success'))
+    expect(page.list.state.items).toEqual([])
     expect(ended(page)).toBe(true)
   })
 })
@@ -341,7 +341,7 @@ describe('when a source fails', () => {
     await settle(page)
     expect(t.platform.storage.get(StorageKeys.callData)).toBe(before)
     expect(names(page)).toEqual(shown)
-    expect(page.myList.state.status).not.toBe('loading')
+    expect(page.list.state.status).not.toBe('loading')
     expect(t.ui.toasts()).toEqual([NETWORK_FAILED])
   })
 
@@ -370,7 +370,7 @@ describe('when a source fails', () => {
     const { t, page } = await openDialer({ os: 'ios' }, async (t) => void fail(t))
     expect(t.platform.storage.get(StorageKeys.callData)).toBeUndefined()
     expect(ended(page)).toBe(true)
-    expect(page.myList.state.items).toEqual([])
+    expect(page.list.state.items).toEqual([])
     expect(t.ui.toasts()).toHaveLength(1)
   })
 

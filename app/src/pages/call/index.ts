@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import { reloadTabBar } from '../../components/tabbar/tabbar'
 import { createPagedList } from '../../components/paged-list/paged-list'
 import { createPullRefresh, DIALER_PULL_TEXTS } from '../../components/pull-refresh/pull-refresh'
-import { checkLastVersion, versionHostData } from '../../components/as-upVersion/up-version'
+import { createVersionCheck } from '../../components/as-upVersion/up-version'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 import { callHistory, type CallEntry, type GatheredCall, type PageParams } from '../../call-history/store'
 import {
@@ -40,8 +40,6 @@ export default definePage((app, { timers }) => {
     /** the search box text, trimmed */
     searchKey: '',
     cardList: [] as CallEntry[],
-    ...sharePromptData(),
-    ...versionHostData(),
   })
   /** The list query; the keypad and the search box change it in place. */
   const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
@@ -49,15 +47,14 @@ export default definePage((app, { timers }) => {
   const history = callHistory(app)
   let keypad: KeypadHandle | undefined
 
-  // The pull-to-refresh wrapper `refresh` (the action of that name is the keypad's refresh event).
-  const pullRefresh = createPullRefresh({ onRefresh: () => void myList.reload(), texts: DIALER_PULL_TEXTS, timers })
-  const myList = createPagedList<CallEntry>({
+  const pull = createPullRefresh({ onRefresh: () => void list.reload(), texts: DIALER_PULL_TEXTS, timers })
+  const list = createPagedList<CallEntry>({
     load: (current, size) => history.getData(options.url, { ...params, current, size }),
-    onLoaded: (list) => void page.onListSuccess([...list]),
+    onLoaded: (items) => void page.onListSuccess([...items]),
     // An unreadable blob ends the list with its empty state: the pull indicator must end with it.
     onError: (e) => {
       app.log('dialer: call history unreadable', e)
-      pullRefresh.endAfter()
+      pull.endAfter()
     },
   })
 
@@ -123,9 +120,13 @@ export default definePage((app, { timers }) => {
   const page = {
     data,
     options,
-    myList,
-    pullRefresh,
-    ...useSharePrompt(app, data),
+    /** The recent calls or the matches, page by page. */
+    list,
+    /** The pull-to-refresh wrapper around the list. */
+    pull,
+    share: createSharePrompt(app),
+    /** The version check of every show, bound to the upgrade dialog. */
+    upgrade: createVersionCheck(app, { announceNone: false }),
 
     onLoad() {
       if (!app.actions.checkLogin()) return
@@ -150,7 +151,7 @@ export default definePage((app, { timers }) => {
       const built = await build()
       if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
       // Built or not, the list shows what is stored: the new blob, the earlier one, or its empty state.
-      await myList.reload()
+      await list.reload()
     },
 
     /** The phone's address book, one entry per contact with its first two numbers. */
@@ -159,7 +160,7 @@ export default definePage((app, { timers }) => {
     },
 
     checkVersion() {
-      return checkLastVersion(app, data, { announceNone: false })
+      return page.upgrade.check()
     },
 
     /** The keypad's change event. */
@@ -168,7 +169,7 @@ export default definePage((app, { timers }) => {
       params.phone = number
       data.cardList = []
       params.type = number ? '1' : '2'
-      return myList.reload()
+      return list.reload()
     },
 
     /** Every input in the search box; an emptied box shows the recent calls again. */
@@ -179,7 +180,7 @@ export default definePage((app, { timers }) => {
       params.phone = data.searchKey
       data.cardList = []
       await app.nextTick()
-      return myList.reload()
+      return list.reload()
     },
 
     /** A tap on a row's text puts its number on the keypad. */
@@ -199,13 +200,13 @@ export default definePage((app, { timers }) => {
 
     /** The keypad's refresh event. */
     refresh() {
-      return myList.reload()
+      return list.reload()
     },
 
-    async onListSuccess(list: CallEntry[]) {
+    async onListSuccess(items: CallEntry[]) {
       await app.nextTick()
-      data.cardList = list
-      pullRefresh.endAfter()
+      data.cardList = items
+      pull.endAfter()
     },
 
     getPost(company: unknown, dept: unknown, post: unknown): string {

@@ -104,7 +104,7 @@ describe('conversation screen against the reference server', () => {
 
   it('with spoken replies shows each sentence as its audio begins, ends at the text end, and numbers every answer from 1', async () => {
     const { t, screen, updates } = await openConversation()
-    screen.changAudio()
+    screen.assistant.changAudio()
     for (const question of [SWITCHBOARD, SWITCHBOARD]) {
       const from = updates.length
       screen.sendQuestion(question)
@@ -195,7 +195,7 @@ describe('conversation screen: answers that stop', () => {
 
   it('with spoken replies lets the sentence being spoken finish, then shows the rest that came', async () => {
     const { t, screen } = await openConversation({ fed: true })
-    screen.changAudio()
+    screen.assistant.changAudio()
     screen.sendQuestion(PRODUCTS)
     fakeTime()
     const feed = (sequence: number, event: string, answer: string, audio = '') =>
@@ -299,7 +299,7 @@ describe('conversation screen: touch and voice', () => {
 
   it('a press does not stop the spoken answer', async () => {
     const { t, screen } = await openConversation({ fed: true })
-    screen.changAudio()
+    screen.assistant.changAudio()
     screen.sendQuestion(PRODUCTS)
     screen.callChatAPIOnmessage(piece({ event: 'voice_message', answer: '', audio: 'http://files.test/1.mp3', sequence: 1 }))
     screen.touchStart({ x: 100, y: 700 })

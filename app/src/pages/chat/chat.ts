@@ -37,7 +37,7 @@ export default definePage((app, pageHandle) => {
     openVideo: '',
     closeVideo: '',
   })
-  const shared = assistantActions(app, data, timers)
+  const assistant = assistantActions(app, data, timers)
 
   // An answer whose stream goes quiet before its end came is settled as it stands after this timer.
   let idleTimer: number | undefined
@@ -60,7 +60,7 @@ export default definePage((app, pageHandle) => {
 
   function appendText(answer: string) {
     data.writingText += answer
-    timers.setTimeout(() => shared.scrollToBottom(), 200)
+    timers.setTimeout(() => assistant.scrollToBottom(), 200)
   }
 
   const speech = createConversationSpeech({
@@ -99,7 +99,8 @@ export default definePage((app, pageHandle) => {
     voice: voice.state,
     pictures: CHAT_PICTURES,
     beforeChange: shareAtOnce(app),
-    ...shared,
+    /** What both assistant screens do alike: the configuration, the question, the keyboard, copies and the spoken-answer switch. */
+    assistant,
 
     onLoad() {
       voice.attach()
@@ -111,7 +112,7 @@ export default definePage((app, pageHandle) => {
       return page.initAIConfig()
     },
     onReady() {
-      stopKeyboard = shared.listenKeyboard()
+      stopKeyboard = assistant.listenKeyboard()
     },
     onUnload() {
       stopKeyboard?.()
@@ -128,7 +129,7 @@ export default definePage((app, pageHandle) => {
       const config = await fetchAiConfig(app)
       data.configChecked = true
       if (!config) return
-      shared.takeConfig(config)
+      assistant.takeConfig(config)
       const personal = config.personalAssistantStatus === 1
       const person = config.person
       data.aiAvatar = (personal ? app.session.detail()?.avatar : config.assistantIcon) || CHAT_PICTURES.defaultAvatar
@@ -139,7 +140,7 @@ export default definePage((app, pageHandle) => {
 
     /** Asks the question in the input: the stream starts at once. */
     sendText() {
-      const question = shared.takeQuestion(data.writing)
+      const question = assistant.takeQuestion(data.writing)
       if (question === undefined) return
       const enabledVoice = data.enabledVoice
       speech.reset(enabledVoice === 1)
@@ -165,7 +166,7 @@ export default definePage((app, pageHandle) => {
       data.message = ''
       data.writing = true
       data.writingText = ''
-      page.scrollToBottom()
+      assistant.scrollToBottom()
       data.sendMessage = JSON.stringify(request)
     },
 
@@ -205,7 +206,7 @@ export default definePage((app, pageHandle) => {
       timers.clear(questionPress)
       questionPress = timers.setTimeout(() => {
         questionPress = undefined
-        void page.copyText(text)
+        void assistant.copyText(text)
       }, LONG_PRESS_MS)
     },
     releaseQuestion() {

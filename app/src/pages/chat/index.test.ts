@@ -154,10 +154,10 @@ describe('assistant tab against the reference server', () => {
     await tab.sendQuestion(PRODUCTS)
     await idle(tab)
     const markdown = tab.data.lists[1]!.message
-    await tab.copyText(markdown)
+    await tab.assistant.copyText(markdown)
     expect(t.platform.clipboard).toEqual([markdown])
     vi.spyOn(t.platform.device, 'setClipboardData').mockRejectedValueOnce(new Error('denied'))
-    await tab.copyText(markdown)
+    await tab.assistant.copyText(markdown)
     expect(t.ui.events.flatMap((e) => (e.kind === 'toast' ? [[e.options.title, e.options.duration ?? 1500]] : []))).toEqual([
       ['内容复制成功', 1500],
       ['复制失败', 2000],
@@ -315,7 +315,7 @@ describe('assistant tab: the answer idle rule', () => {
 describe('assistant tab: spoken answers', () => {
   it('plays the voice pieces of a real spoken answer in sequence and releases the player at their end', async () => {
     const { t, tab, updates } = await openTab()
-    tab.changAudio()
+    tab.assistant.changAudio()
     expect(tab.data).toMatchObject({ enabledVoice: 1, audioImg: '/static/images/chat/audio-open.png' })
     await tab.sendQuestion(ADDRESS)
     expect(JSON.parse(tab.data.sendMessage)).toMatchObject({ enabledVoice: 1 })
@@ -338,7 +338,7 @@ describe('assistant tab: spoken answers', () => {
 
   async function speaking() {
     const opened = await openTab({ fed: true })
-    opened.tab.changAudio()
+    opened.tab.assistant.changAudio()
     await asked(opened.tab)
     fakeTime()
     return { ...opened, player: () => opened.t.platform.players.at(-1)! }
@@ -393,11 +393,11 @@ describe('assistant tab: spoken answers', () => {
     const { t, tab, player } = await speaking()
     tab.callChatAPIOnmessage(text('你好'))
     tab.callChatAPIOnmessage(voicePiece(1))
-    tab.changAudio()
+    tab.assistant.changAudio()
     expect(t.ui.toasts()).toEqual(['请播放完成后再切换'])
     expect(tab.data.enabledVoice).toBe(1)
     tab.callChatAPIOnmessage(piece({ event: 'message_end' }))
-    tab.changAudio()
+    tab.assistant.changAudio()
     expect(tab.data).toMatchObject({ enabledVoice: 0, audioImg: '/static/images/chat/audio-close.png' })
     tab.callChatAPIOnmessage(voicePiece(2))
     player().end()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ChatPayload } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
-import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { ChatUpdate } from '../../api/chat'
 import { ANSWER_IDLE_MS, ASK_FAILED, fetchAiConfig } from './assistant-config'
 import { assistantActions, assistantState } from './chat-screen'
@@ -42,9 +42,8 @@ export default definePage((app, pageHandle) => {
     moveY: 100,
     /** The last question failed before an answer came: the list offers to ask it again. */
     failedQuestion: '',
-    ...sharePromptData(),
   })
-  const shared = assistantActions(app, data, timers)
+  const assistant = assistantActions(app, data, timers)
 
   let idleTimer: number | undefined
   let scrollTimer: number | undefined
@@ -97,8 +96,9 @@ export default definePage((app, pageHandle) => {
     data,
     voice: voice.state,
     pictures: CHAT_PICTURES,
-    ...useSharePrompt(app, data),
-    ...shared,
+    share: createSharePrompt(app),
+    /** What both assistant screens do alike: the configuration, the question, the keyboard, copies and the spoken-answer switch. */
+    assistant,
 
     onLoad() {
       voice.attach()
@@ -107,7 +107,7 @@ export default definePage((app, pageHandle) => {
       return page.initAIConfig()
     },
     onReady() {
-      stopKeyboard = shared.listenKeyboard()
+      stopKeyboard = assistant.listenKeyboard()
       data.moveX = 0.8 * platform.device.getSystemInfo().windowWidth
     },
     onUnload() {
@@ -121,13 +121,13 @@ export default definePage((app, pageHandle) => {
       const config = await fetchAiConfig(app)
       data.configChecked = true
       if (!config) return
-      shared.takeConfig(config)
+      assistant.takeConfig(config)
       data.aiAvatar = config.assistantIcon || CHAT_PICTURES.defaultAvatar
     },
 
     /** Asks the question in the input box: registered first, then its answer streamed. */
     async sendText() {
-      const question = shared.takeQuestion(data.writing || data.loading || asking)
+      const question = assistant.takeQuestion(data.writing || data.loading || asking)
       if (question === undefined) return
       const enabledVoice = data.enabledVoice
       spoken.reset(enabledVoice === 1)
@@ -167,7 +167,7 @@ export default definePage((app, pageHandle) => {
       data.beginShow = false
       data.showAi = false
       data.messageId = ''
-      page.scrollToBottom()
+      assistant.scrollToBottom()
       data.sendMessage = JSON.stringify({ taskId: reply.data.taskId, msgId: reply.data.msgId, companyId, assistantType: 2, enabledVoice })
     },
 
@@ -195,7 +195,7 @@ export default definePage((app, pageHandle) => {
         data.writing = false
         data.loading = false
         data.writingText = ''
-        page.scrollToBottom()
+        assistant.scrollToBottom()
         return
       }
       switch (payload.event) {
@@ -228,7 +228,7 @@ export default definePage((app, pageHandle) => {
       if (scrollTimer === undefined)
         scrollTimer = timers.setTimeout(() => {
           scrollTimer = undefined
-          page.scrollToBottom()
+          assistant.scrollToBottom()
         }, 200)
       idleTimer ??= timers.setTimeout(commit, ANSWER_IDLE_MS)
     },

@@ -20,15 +20,15 @@ export default definePage((app, { timers }) => {
     onError: app.report('feedback: list'),
   })
 
-  const refresh = createPullRefresh({
+  const pull = createPullRefresh({
     texts: LIST_PULL_TEXTS,
     timers,
-    onRefresh: () => void list.reload().finally(() => refresh.endAfter(0, list.state.status === 'error' ? 'failed' : 'success')),
+    onRefresh: () => void list.reload().finally(() => pull.endAfter(0, list.state.status === 'error' ? 'failed' : 'success')),
   })
 
   return {
     list,
-    refresh,
+    pull,
     statusText,
     feedbackTime,
 

@@ -1,9 +1,7 @@
-import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 
 /** The share tab's own page: the tab bar never opens it (its item shares the card), so it holds no content. */
 export default definePage((app) => {
-  const data = reactive(sharePromptData())
-  return { data, ...useSharePrompt(app, data) }
+  return { share: createSharePrompt(app) }
 })

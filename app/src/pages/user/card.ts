@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { UserDetail } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
-import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import { BOARD_DEFAULTS, CARD_PICTURES, cardBoard, cardStation, decipherDetail, fillBoard, textOf, writeCardKeys } from './card-board'
 
 export const CREATE_TEXT = '生成数字人名片'
@@ -41,15 +41,14 @@ export default definePage((app) => {
     showCompany: true,
     companyText: '暂无信息!',
     btnText: CREATE_TEXT,
-    ...sharePromptData(),
   })
-  const prompt = useSharePrompt(app, data)
+  const share = createSharePrompt(app)
   // Only the answer to the latest fetch is drawn.
   let fetches = 0
 
   const page = {
     data,
-    ...prompt,
+    share,
 
     onShow() {
       return page.setData()
@@ -107,7 +106,7 @@ export default definePage((app) => {
 
     /** "去分享名片": the tab bar's share prompt. */
     toShare() {
-      prompt.askShare()
+      share.askShare()
     },
     toEdit() {
       app.stack.navigateTo('/pages/user/edit').catch(app.report('card: open'))

@@ -26,9 +26,9 @@ describe('Me tab', () => {
 
   it('"名片分享" opens the share prompt and the Me tab stays on top', async () => {
     const { t, page } = await openCenter()
-    tapTab(t.app.stack, page.beforeChange, 3, 4)
+    tapTab(t.app.stack, page.share.beforeChange, 3, 4)
     await t.app.stack.idle()
-    expect(page.data.showShareConfirm).toBe(true)
+    expect(page.share.state.showShareConfirm).toBe(true)
     expect(t.top()).toBe('pages/user/center')
   })
 

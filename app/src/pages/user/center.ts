@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { sharePromptData, useSharePrompt } from '../../components/share-prompt/share-prompt'
+import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 
 /** The Me tab: the user's card, the call-card templates, about with the version, and logout. */
 export default definePage((app) => {
-  const data = reactive({ currentVersion: '1.0.0', ...sharePromptData() })
+  const data = reactive({ currentVersion: '1.0.0' })
   return {
     data,
-    ...useSharePrompt(app, data),
+    share: createSharePrompt(app),
     onShow() {
       data.currentVersion = app.manifest.versionName
     },

@@ -59,10 +59,10 @@ export default definePage((app, { timers }) => {
     onError: app.report('templates: list'),
   })
 
-  const refresh = createPullRefresh({
+  const pull = createPullRefresh({
     texts: LIST_PULL_TEXTS,
     timers,
-    onRefresh: () => void list.reload().finally(() => refresh.endAfter(0, list.state.status === 'error' ? 'failed' : 'success')),
+    onRefresh: () => void list.reload().finally(() => pull.endAfter(0, list.state.status === 'error' ? 'failed' : 'success')),
   })
 
   const sendingListChanged = () => refreshSendingTemplates(app).catch(app.report('templates: the sending list'))
@@ -70,7 +70,7 @@ export default definePage((app, { timers }) => {
   const page = {
     data,
     list,
-    refresh,
+    pull,
 
     onShow() {
       void list.reload()
