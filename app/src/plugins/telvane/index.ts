@@ -3,8 +3,9 @@
  * the length of an audio file, each answered through callbacks with a record whose `code` is 0 on
  * success and -1 on failure (with `msg`). A failure reaches `fail` when given, else `success`.
  *
- * `T9Search({ calls, digits })` answers `{ code: 0, contacts }`: the entries of `calls` that match,
- * best first, each once and unchanged. Empty `digits` (or digits that are nothing but blanks and
+ * `T9Search({ calls, digits, scores })` answers `{ code: 0, contacts }`: the entries of `calls` that
+ * match, best first (within a tier, those the user calls more), each once and unchanged.
+ * `T9Mark({ entries, digits })` says what of each entry matched, for drawing it. Empty `digits` (or digits that are nothing but blanks and
  * punctuation) match nothing: `contacts` is empty. The matching rules are in `t9/`, which (with the
  * pinyin dictionary under it) is loaded at the first search, so that screens without one never
  * fetch it.
@@ -20,6 +21,8 @@ import type {
   Failure,
   SearchEntry,
   Success,
+  T9Match,
+  T9MarkReply,
   T9SearchReply,
   Telvane,
   TelvaneDeps,
@@ -32,7 +35,10 @@ export type {
   DurationReply,
   Failure,
   SearchEntry,
+  MatchRange,
   Success,
+  T9Match,
+  T9MarkReply,
   T9SearchOptions,
   T9SearchReply,
   Telvane,
@@ -90,7 +96,20 @@ export function createTelvane(deps: TelvaneDeps): Telvane {
         async () => {
           const calls = options?.calls
           if (!Array.isArray(calls)) throw new Error('calls 不是列表')
-          return { code: 0 as const, contacts: (await loadMatcher()).search(calls, options.digits) }
+          return { code: 0 as const, contacts: (await loadMatcher()).search(calls, options.digits, options.scores) }
+        },
+        '搜索失败',
+        success,
+        fail,
+      )
+    },
+    T9Mark(options, success, fail) {
+      answer(
+        async () => {
+          const entries = options?.entries
+          if (!Array.isArray(entries)) throw new Error('entries 不是列表')
+          const matcher = await loadMatcher()
+          return { code: 0 as const, marks: entries.map((e) => matcher.mark(e, options.digits)) }
         },
         '搜索失败',
         success,
@@ -133,7 +152,8 @@ function settle<R extends { code: 0 }, T>(call: (success: Success<R>, fail: Fail
 /** The plugin's operations as promises, beside its callback interface, for callers that await. */
 export interface TelvanePromises {
   callLogs(): Promise<CallRecord[]>
-  search(calls: readonly SearchEntry[], digits: string): Promise<SearchEntry[]>
+  search(calls: readonly SearchEntry[], digits: string, scores?: ArrayLike<number>): Promise<SearchEntry[]>
+  marks(entries: readonly SearchEntry[], digits: string): Promise<Array<T9Match | null>>
   /** ms */
   audioDuration(path: string): Promise<number>
 }
@@ -145,10 +165,15 @@ export function telvanePromises(telvane: Telvane): TelvanePromises {
         (ok, fail) => telvane.getCallLogs({}, ok, fail),
         (r) => r.data,
       ),
-    search: (calls, digits) =>
+    search: (calls, digits, scores) =>
       settle<T9SearchReply, SearchEntry[]>(
-        (ok, fail) => telvane.T9Search({ calls, digits }, ok, fail),
+        (ok, fail) => telvane.T9Search({ calls, digits, scores }, ok, fail),
         (r) => r.contacts,
+      ),
+    marks: (entries, digits) =>
+      settle<T9MarkReply, Array<T9Match | null>>(
+        (ok, fail) => telvane.T9Mark({ entries, digits }, ok, fail),
+        (r) => r.marks,
       ),
     audioDuration: (path) =>
       settle<DurationReply, number>(
@@ -159,8 +184,20 @@ export function telvanePromises(telvane: Telvane): TelvanePromises {
 }
 
 /** `T9Search` as a promise that a failure or a non-zero reply answers with no match, as the call-history store wants. */
-export function searchWith(telvane: Telvane, calls: readonly SearchEntry[], digits: string): Promise<SearchEntry[]> {
+export function searchWith(
+  telvane: Telvane,
+  calls: readonly SearchEntry[],
+  digits: string,
+  scores?: ArrayLike<number>,
+): Promise<SearchEntry[]> {
   return telvanePromises(telvane)
-    .search(calls, digits)
+    .search(calls, digits, scores)
     .catch(() => [])
+}
+
+/** What `digits` matched of each entry; a failure marks nothing (the rows are drawn plain). */
+export function marksWith(telvane: Telvane, entries: readonly SearchEntry[], digits: string): Promise<Array<T9Match | null>> {
+  return telvanePromises(telvane)
+    .marks(entries, digits)
+    .catch(() => entries.map(() => null))
 }

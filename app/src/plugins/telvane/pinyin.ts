@@ -3,7 +3,7 @@ import { pinyin, polyphonic } from 'pinyin-pro'
 /**
  * One unit of a name: a Chinese character, or a word of Latin letters and digits.
  * `readings` are lower case, `ü` written `v`; the first is the reading used in context
- * (for the first character, its reading as a surname).
+ * (for the first character, its reading as a surname, which is then its only one).
  */
 export interface NameUnit {
   readings: string[]
@@ -57,15 +57,24 @@ function contextReadings(text: string, withOthers = true): string[][] {
   return points.map((_, i) => {
     const out: string[] = []
     pushUnique(out, cleanReading(context[i]))
+    // the head of the name is read as a surname only
+    if (i === 0 && out.length > 0) return out
     for (const r of all[i] ?? []) pushUnique(out, cleanReading(r))
     return out
   })
 }
 
-/** All readings of one character, its surname reading first when `asSurname`. */
+/**
+ * The readings one character is typed by. A name's first character is read as a surname and only
+ * so (沈 shen, never chen; 单 shan, never dan); a character the dictionary gives no surname reading
+ * keeps its others. Every other character keeps all its readings.
+ */
 export function readingsOfChar(ch: string, asSurname: boolean): string[] {
   const out: string[] = []
-  if (asSurname) pushUnique(out, cleanReading(pinyin(ch, { ...COMMON, mode: 'surname', surname: 'head' })[0]))
+  if (asSurname) {
+    pushUnique(out, cleanReading(pinyin(ch, { ...COMMON, mode: 'surname', surname: 'head' })[0]))
+    if (out.length > 0) return out
+  }
   for (const r of polyphonic(ch, COMMON)[0] ?? []) pushUnique(out, cleanReading(r))
   return out
 }

@@ -55,6 +55,23 @@ export interface T9SearchOptions {
   calls: readonly SearchEntry[]
   /** keypad digits, or the search box text (letters, Chinese characters) */
   digits: string
+  /** per entry of `calls`: how much the user calls it; orders the matches within each tier */
+  scores?: ArrayLike<number>
+}
+
+/** A run of UTF-16 code units of a name or a number, from `from` up to, not including, `to`. */
+export type MatchRange = [from: number, to: number]
+
+/** What a match covers: characters of the entry's `name`, or digits of its `phone`. */
+export interface T9Match {
+  field: 'name' | 'phone'
+  ranges: MatchRange[]
+}
+
+export interface T9MarkReply {
+  code: 0
+  /** per entry: what matched, null for an entry that does not */
+  marks: Array<T9Match | null>
 }
 
 /** The app's phone plugin. */
@@ -66,6 +83,8 @@ export interface Telvane {
    * Empty `digits` matches nothing.
    */
   T9Search(options: T9SearchOptions, success: Success<T9SearchReply>, fail?: Failure): void
+  /** What of each entry `digits` matched, as `T9Search` ranks it, for drawing the matched characters. */
+  T9Mark(options: { entries: readonly SearchEntry[]; digits: string }, success: Success<T9MarkReply>, fail?: Failure): void
   /** Length of the audio file at `path`, in ms. */
   getVideoOrAudioDuration(options: { path: string }, success: Success<DurationReply>, fail?: Failure): void
 }

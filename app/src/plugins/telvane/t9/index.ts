@@ -2,12 +2,14 @@ import type { SearchEntry } from '../types'
 import { CharTable } from './chars'
 import { fitStore, mayMatchKept, newStore, storeEntry, useStored, type ListStore } from './kept-lists'
 import { NameMatcher } from './name-match'
+import { nameRanges, numberRanges, type T9Match } from './marks'
 import { mayMatch, numberRank, phoneText } from './numbers'
 import { parseQuery, planQuery, type QueryPlan } from './query'
 import { Hits, NONE } from './ranking'
 import { probe, probePair, Units } from './units'
 
 export { parseQuery, type Query } from './query'
+export type { MatchRange, T9Match } from './marks'
 
 /*
  * How a query finds an entry.
@@ -34,8 +36,9 @@ export { parseQuery, type Query } from './query'
  * never fails. A query that is empty once those are dropped matches nothing.
  *
  * Ranking, best first: exact name or number; name match from the first unit; from a later unit;
- * a match that skipped words; number prefix; number substring. Within a tier: a complete last unit
- * before a partial one, then a larger share of the name's units covered, then the entries' order.
+ * a match that skipped words; number prefix; number substring. Within a tier: the entries the user
+ * calls more (scores given by the caller), then a complete last unit before a partial one, then a
+ * larger share of the name's units covered, then the entries' order.
  *
  * Speed. The readings and keypad strings are worked out once per character and shared by all
  * names (chars). A list seen for the first time (the store that parses the history on each read
@@ -52,9 +55,16 @@ export interface T9Matcher {
   /**
    * The entries of `calls` that match `digits`, best first, each at most once and unchanged.
    * `digits` is keypad input or search-box text; empty (or nothing but punctuation) matches nothing.
-   * Passing the same array again is faster; replace an entry object to change it.
+   * Passing the same array again is faster; replace an entry object to change it. `scores` (per
+   * entry of `calls`, how much the user calls it) orders the matches within each tier, highest first.
    */
-  search(calls: readonly SearchEntry[], digits: string): SearchEntry[]
+  search(calls: readonly SearchEntry[], digits: string, scores?: ArrayLike<number>): SearchEntry[]
+  /**
+   * What of `entry` the query matched, as `search` ranks it: the characters of its name (a
+   * Chinese character whole, the letters of a word that were typed, each initial's character), or
+   * the digits of its number. null when it does not match.
+   */
+  mark(entry: SearchEntry, digits: string): T9Match | null
 }
 
 /** A matcher with tables of its own: what it learns of characters and lists serves its later searches. */
@@ -121,7 +131,7 @@ export function createT9Matcher(): T9Matcher {
   }
 
   return {
-    search(calls, digits) {
+    search(calls, digits, scores) {
       const query = parseQuery(digits)
       if (!query || !Array.isArray(calls) || calls.length === 0) return []
       const n = calls.length
@@ -137,7 +147,26 @@ export function createT9Matcher(): T9Matcher {
       if (store === null) scanFresh(plan, calls)
       else scanKept(plan, calls, store)
       units.useOwn()
-      return hits.order(calls)
+      return hits.order(calls, scores)
+    },
+
+    mark(entry, digits) {
+      const query = parseQuery(digits)
+      if (!query || entry === null || typeof entry !== 'object') return null
+      const plan = planQuery(query)
+      const name = entry.name as unknown
+      let r = NONE
+      let match: T9Match | null = null
+      units.useOwn()
+      if (typeof name === 'string' && name !== '' && units.cut(name)) {
+        r = names.rank(plan)
+        if (r !== NONE) match = { field: 'name', ranges: nameRanges(name, units, names) }
+      }
+      if (r !== 0 && plan.keypad) {
+        const phone = phoneText(entry.phone)
+        if (phone !== '' && numberRank(plan, phone) < r) match = { field: 'phone', ranges: numberRanges(plan, phone) }
+      }
+      return match
     },
   }
 }

@@ -14,6 +14,13 @@ export class NameMatcher {
   private plan!: QueryPlan
   private best = NONE
   private budget = 0
+  /** the walk at hand: per step, the unit and how many of its symbols the query took */
+  private readonly stepUnit = new Int32Array(64)
+  private readonly stepUsed = new Int32Array(64)
+  /** the steps of the best match found */
+  readonly bestUnit = new Int32Array(64)
+  readonly bestUsed = new Int32Array(64)
+  bestSteps = 0
 
   constructor(private readonly u: Units) {}
 
@@ -52,7 +59,20 @@ export class NameMatcher {
     const n = this.u.count
     const tier = skipped ? TIER_SKIP : !first ? TIER_LATER : complete && whole && covered === n ? TIER_EXACT : TIER_FIRST
     const r = rankOf(tier, !complete, covered, n)
-    if (r < this.best) this.best = r
+    if (r >= this.best) return
+    this.best = r
+    // keep the steps that led here; a walk is at most 64 units deep (the step budget stops longer ones)
+    const steps = covered < 64 ? covered : 64
+    this.bestUnit.set(this.stepUnit.subarray(0, steps))
+    this.bestUsed.set(this.stepUsed.subarray(0, steps))
+    this.bestSteps = steps
+  }
+
+  private step(covered: number, j: number, used: number): void {
+    if (covered <= 64) {
+      this.stepUnit[covered - 1] = j
+      this.stepUsed[covered - 1] = used
+    }
   }
 
   private walk(j: number, p: number, first: boolean, skipped: boolean, covered: number, whole: boolean, mayskip: boolean): void {
@@ -70,8 +90,12 @@ export class NameMatcher {
       for (let a = 0; a < alts.length; a++) {
         const alt = alts[a]!
         if (alt.length >= rest) {
-          if (alt.startsWith(tail)) this.found(first, skipped, whole, alt.length === rest, covered)
+          if (alt.startsWith(tail)) {
+            this.step(covered, j, rest)
+            this.found(first, skipped, whole, alt.length === rest, covered)
+          }
         } else if (more && q.startsWith(alt, p)) {
+          this.step(covered, j, alt.length)
           this.walk(j + 1, p + alt.length, first, skipped, covered, whole, mayskip)
         }
       }
@@ -79,7 +103,10 @@ export class NameMatcher {
       const heads = plan.keypad ? f.kHeads : f.tHeads
       for (let h = 0; h < heads.length; h++) {
         const head = heads[h]!
-        if (head.length < rest && q.startsWith(head, p)) this.afterHead(j, p + head.length, first, skipped, covered, mayskip)
+        if (head.length < rest && q.startsWith(head, p)) {
+          this.step(covered, j, head.length)
+          this.afterHead(j, p + head.length, first, skipped, covered, mayskip)
+        }
       }
       return
     }
@@ -91,13 +118,24 @@ export class NameMatcher {
     const lim = wl < rest ? wl : rest
     let m = 0
     while (m < lim && map[text.charCodeAt(s + m)] === codes[p + m]) m++
-    if (m === rest) this.found(first, skipped, whole, rest === wl, covered)
-    else if (m === wl && more) this.walk(j + 1, p + wl, first, skipped, covered, whole, mayskip)
+    if (m === rest) {
+      this.step(covered, j, rest)
+      this.found(first, skipped, whole, rest === wl, covered)
+    } else if (m === wl && more) {
+      this.step(covered, j, wl)
+      this.walk(j + 1, p + wl, first, skipped, covered, whole, mayskip)
+    }
     if (!more) return
-    if (m >= 1 && rest > 1) this.afterHead(j, p + 1, first, skipped, covered, mayskip)
+    if (m >= 1 && rest > 1) {
+      this.step(covered, j, 1)
+      this.afterHead(j, p + 1, first, skipped, covered, mayskip)
+    }
     if (m >= 2 && rest > 2 && wl > 2 && (text.charCodeAt(s + 1) | 32) === 104) {
       const c0 = text.charCodeAt(s) | 32
-      if (c0 === 122 || c0 === 99 || c0 === 115) this.afterHead(j, p + 2, first, skipped, covered, mayskip)
+      if (c0 === 122 || c0 === 99 || c0 === 115) {
+        this.step(covered, j, 2)
+        this.afterHead(j, p + 2, first, skipped, covered, mayskip)
+      }
     }
   }
 

@@ -80,9 +80,17 @@ export function mayMatchDigits(plan: QueryPlan, q: number, digits: Uint8Array, f
   return s === plan.matchEnds[q]
 }
 
-function isMobile(s: string, from: number): boolean {
+/** Is `s` from `from` on a mainland mobile number (1, then 3 to 9, eleven digits)? */
+export function isMobile(s: string, from: number): boolean {
   const c = s.charCodeAt(from + 1)
   return s.length - from === 11 && s.charCodeAt(from) === 49 && c >= 51 && c <= 57
+}
+
+/** Where the national number begins after +86 or 0086 (86 alone before a mobile), -1 when it is not written so. */
+export function nationalStart(digits: string, plus: boolean): number {
+  if (digits.startsWith('0086')) return 4
+  if (digits.startsWith('86') && (plus || isMobile(digits, 2))) return 2
+  return -1
 }
 
 /** The number's rank, once `mayMatch` has let it through. */
@@ -102,9 +110,8 @@ export function numberRank(plan: QueryPlan, phone: string): number {
   }
   if (digits === '') return NONE
   // the national number after +86/0086; a landline's is also dialled with its trunk 0
-  let national: string | null = null
-  if (digits.startsWith('0086')) national = digits.slice(4)
-  else if (digits.startsWith('86') && (plus || isMobile(digits, 2))) national = digits.slice(2)
+  const off = nationalStart(digits, plus)
+  const national = off >= 0 ? digits.slice(off) : null
   const trunk = national && national.charCodeAt(0) !== 48 && !isMobile(national, 0) ? '0' + national : null
   let r = NONE
   for (const x of plan.numbers) {

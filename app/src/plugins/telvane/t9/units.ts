@@ -40,7 +40,7 @@ export interface UnitArrays {
 
 /**
  * The units of the name at hand. A unit is a Chinese character (its forms) or a word of Latin
- * letters and digits (a range of `text`, `forms` null). The arrays are either the scratch ones,
+ * letters and digits (`forms` null); each stands at a range of `text`. The arrays are either the scratch ones,
  * reused from name to name, or a kept list's, where the name's units begin at `base`.
  */
 export class Units implements UnitArrays {
@@ -98,12 +98,15 @@ export class Units implements UnitArrays {
     this.latin[u] = latin ? 1 : 0
   }
 
-  private pushHan(f: Forms): void {
+  private pushHan(f: Forms, at: number, size: number): void {
     this.kBits |= f.kFirst
     this.tBits |= f.tFirst
     this.room()
     const u = this.count++
     this.forms[u] = f
+    // where the character stands, for marking what matched
+    this.start[u] = at
+    this.end[u] = at + size
     this.latin[u] = 0
   }
 
@@ -139,7 +142,7 @@ export class Units implements UnitArrays {
       } else if (isTableHan(c)) {
         if (ws >= 0) this.pushWord(ws, i, latin)
         ws = -1
-        this.pushHan(this.chars.forms(c, this.count === 0))
+        this.pushHan(this.chars.forms(c, this.count === 0), i, 1)
         nameChar = true
       } else {
         return this.cutFolded(this.folded.get(name))
@@ -171,10 +174,10 @@ export class Units implements UnitArrays {
         if (ws >= 0) this.pushWord(ws, i, latin)
         ws = -1
         if (ch.length === 1 && isTableHan(c)) {
-          this.pushHan(this.chars.forms(c, this.count === 0))
+          this.pushHan(this.chars.forms(c, this.count === 0), i, 1)
           nameChar = true
         } else if (HAN.test(ch)) {
-          this.pushHan(this.chars.other(ch, this.count === 0))
+          this.pushHan(this.chars.other(ch, this.count === 0), i, ch.length)
           nameChar = true
         } else if (c >= 128 || PHONE_PUNCT[c] === 0) {
           other = true
