@@ -176,3 +176,74 @@ describe('reading pages', () => {
     }
   })
 })
+
+describe('deleted local rows', () => {
+  const deleted = { id: 9, name: '前同事', phone: '13511112222', is_deleted: 1, type: 3 }
+  it('are stored with the company contacts but never offered: no search entry, no name on a call', () => {
+    const [companyContacts, rows, , search] = buildCallData([company(), deleted], [call('13511112222', 0)], [])
+    expect(companyContacts.map((e) => e.name)).toEqual(['王浩然', '前同事'])
+    // the call is a stranger's: its own record, with no id to open
+    expect(rows[0]).toMatchObject({ name: '13511112222', phone: '13511112222' })
+    expect(rows[0]!.id).toBeUndefined()
+    expect(search.map((e) => e.name)).toEqual(['王浩然', '13511112222'])
+  })
+
+  it('give way to the phone contact of the same number', async () => {
+    const { store } = setup()
+    store.save([deleted], [], [contact('老李', '13511112222')])
+    const page = await store.getData('', { type: '1', phone: '1351111', current: 1, size: 15 })
+    expect(page.map((e) => e.name)).toEqual(['老李'])
+  })
+})
+
+describe('search pages', () => {
+  it('carry what of each row matched; the recent calls carry their call type', async () => {
+    const { store } = setup()
+    store.save([company(), company({ id: 'c2', name: '陈思远', phone: '13800138000' })], [call('13800138000', 0, { type: 3 })], [])
+    const found = await store.getData('', { type: '1', phone: '279', current: 1, size: 15 })
+    expect(found.map((e) => [e.name, e.matched])).toEqual([['陈思远', { field: 'name', ranges: [[0, 3]] }]])
+    const byNumber = await store.getData('', { type: '1', phone: '138001', current: 1, size: 15 })
+    expect(byNumber[0]!.matched).toEqual({ field: 'phone', ranges: [[0, 6]] })
+    const [recent] = await store.getData('', { type: '2', current: 1, size: 15 })
+    expect(recent).toMatchObject({ name: '陈思远', callType: 3 })
+    expect(recent!.matched).toBeUndefined()
+  })
+})
+
+describe('ranking by the calls the user places', () => {
+  const people = [company({ id: 'a', name: '张伟', phone: '13900000001' }), company({ id: 'b', name: '张薇', phone: '13900000002' })]
+  const owner = { id: 'u1' }
+  const ranked = async (store: ReturnType<typeof createCallHistory>) =>
+    (await store.getData('', { type: '1', phone: '94', current: 1, size: 15 })).map((e) => e.name)
+
+  it('brings the contact called more forward within its tier, for its user only, kept enciphered', async () => {
+    const storage = createMemoryStorage()
+    const store = createCallHistory({ storage, telvane, owner: () => owner.id })
+    store.save(people, [], [])
+    expect(await ranked(store)).toEqual(['张伟', '张薇'])
+    store.noteCall('+86 139 0000 0002')
+    expect(await ranked(store)).toEqual(['张薇', '张伟'])
+    const kept = storage.get<string>(StorageKeys.callFrecency)!
+    expect(kept).not.toContain('13900000002')
+    expect(decryptAES(kept)).toContain('13900000002')
+    // another user on this phone starts with no ranking
+    owner.id = 'u2'
+    expect(await ranked(store)).toEqual(['张伟', '张薇'])
+    owner.id = 'u1'
+    expect(await ranked(store)).toEqual(['张薇', '张伟'])
+  })
+
+  it('counts recent calls above old ones', async () => {
+    const storage = createMemoryStorage()
+    const store = createCallHistory({ storage, telvane, owner: () => 'u1' })
+    store.save(people, [], [])
+    // three calls to 张伟 two months ago weigh less than one to 张薇 today
+    vi.setSystemTime(now - 60 * 24 * HOUR)
+    for (let i = 0; i < 3; i++) store.noteCall('13900000001')
+    vi.setSystemTime(now)
+    store.noteCall('13900000002')
+    expect(await ranked(store)).toEqual(['张薇', '张伟'])
+    store.noteCall('13900000001')
+    expect(await ranked(store)).toEqual(['张伟', '张薇'])
+  })
+})

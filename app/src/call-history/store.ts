@@ -1,11 +1,12 @@
 import type { KeyValueStorage } from '../platform/types'
-import type { SearchEntry, Telvane } from '../plugins/telvane'
-import { searchWith } from '../plugins/telvane'
+import type { SearchEntry, T9Match, Telvane } from '../plugins/telvane'
+import { marksWith, searchWith } from '../plugins/telvane'
 import { namePinyin } from '../plugins/telvane/pinyin'
 import { StorageKeys } from '../constants/storage-keys'
 import { decryptAES, encryptAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
 import { pageSlice } from '../components/paged-list/paged-list'
+import { createFrecency } from './frecency'
 
 /** A record of contact fields: a company contact, a call row, a phone contact or a search entry. */
 export type CallEntry = SearchEntry & {
@@ -16,12 +17,22 @@ export type CallEntry = SearchEntry & {
   postName?: string
   /** call rows only: the display time of the call */
   callTime?: string
+  /** call rows only: the call log's type of the call (2 placed, 3 and 4 missed, others received) */
+  callType?: number
+  /** search pages only: what of the entry the query matched */
+  matched?: T9Match
 }
 
 /** A call record as gathered: the phone's call log or the local table `call_history`. */
 export interface GatheredCall {
   phone?: unknown
   create_time?: unknown
+  type?: unknown
+}
+
+/** A local row the user deleted: kept in the company contacts as stored, never offered as a contact. */
+export function isDeletedRow(e: Record<string, unknown>): boolean {
+  return Number(e.is_deleted) === 1
 }
 
 /** [company contacts, call rows, phone contacts, search entries] */
@@ -72,13 +83,16 @@ export function buildCallData(company: CallEntry[], calls: readonly GatheredCall
   // 1. Match each call against the numbers as gathered (before clean-up): the first company contact, then phone contact.
   const byPhone = new Map<unknown, CallEntry>()
   for (const list of [company, phone]) {
-    for (const e of list) if (!isBlank(e.phone) && !byPhone.has(e.phone)) byPhone.set(e.phone, e)
+    for (const e of list) if (!isBlank(e.phone) && !isDeletedRow(e) && !byPhone.has(e.phone)) byPhone.set(e.phone, e)
   }
   const rows: CallEntry[] = calls.map((record) => {
     const callTime = formatTime(record.create_time)
     // A call without a number (a withheld caller) belongs to no contact.
     const contact = isBlank(record.phone) ? undefined : byPhone.get(record.phone)
-    return { ...(contact ?? (record as CallEntry)), callTime }
+    const row: CallEntry = { ...(contact ?? (record as CallEntry)), callTime }
+    const callType = Number(record.type)
+    if (Number.isFinite(callType) && !isBlank(record.type)) row.callType = callType
+    return row
   })
 
   // 2. Clean up; the same name recurs in many call rows, so its pinyin is worked out once.
@@ -103,6 +117,8 @@ export function buildCallData(company: CallEntry[], calls: readonly GatheredCall
   const search: CallEntry[] = []
   for (const list of [company, rows, phone]) {
     for (const e of list) {
+      // a deleted row is found by nobody; its number may still come from a call or the phone's book
+      if (isDeletedRow(e)) continue
       const key = isBlank(e.phone) ? '' : String(e.phone)
       if (seen.has(key)) continue
       seen.add(key)
@@ -119,6 +135,8 @@ function isCallData(v: unknown): v is CallData {
 export interface CallHistoryDeps {
   storage: KeyValueStorage
   telvane: Telvane
+  /** whose ranking of called numbers applies (the signed-in user) */
+  owner?: () => string
 }
 
 export type CallHistory = ReturnType<typeof createCallHistory>
@@ -132,6 +150,19 @@ export type CallHistory = ReturnType<typeof createCallHistory>
 export function createCallHistory(deps: CallHistoryDeps) {
   /** The blob of exactly this stored text; `json` is its plain text until the first read parses it. */
   let cached: { text: string; json?: string; blob?: CallData } | undefined
+  const owner = deps.owner ?? (() => '')
+  const frecency = createFrecency(deps.storage, owner)
+  /** The search entries' scores, for the entries, the ranking and the user they were worked out from. */
+  let scored: { entries: unknown; version: unknown; owner: string; scores: Float64Array | undefined } | undefined
+
+  function scoresOf(entries: CallEntry[]): Float64Array | undefined {
+    const version = frecency.version()
+    const who = owner()
+    if (scored?.entries !== entries || scored.version !== version || scored.owner !== who) {
+      scored = { entries, version, owner: who, scores: frecency.scores(entries) }
+    }
+    return scored.scores
+  }
 
   function read(): CallData {
     const text = deps.storage.get<unknown>(StorageKeys.callData)
@@ -157,26 +188,49 @@ export function createCallHistory(deps: CallHistoryDeps) {
       return text
     },
 
-    /** One page for the dialer's list: the call rows (`type` "2") or the T9 matches of `phone`. */
+    /**
+     * One page for the dialer's list: the call rows (`type` "2") or the T9 matches of `phone`,
+     * those the user calls more first within each tier, each with what of it matched.
+     */
     async getData(_url: unknown, params: PageParams): Promise<CallEntry[]> {
       const blob = read()
       const current = Number(params.current)
       const size = Number(params.size)
-      const list =
-        params.type === '2'
-          ? blob[1]
-          : ((await searchWith(deps.telvane, blob[3], isBlank(params.phone) ? '' : String(params.phone))) as CallEntry[])
       // Copies, so that whatever the screen does with a row never reaches the kept blob.
-      return structuredClone(pageSlice(list, current, size))
+      if (params.type === '2') return structuredClone(pageSlice(blob[1], current, size))
+      const digits = isBlank(params.phone) ? '' : String(params.phone)
+      const matches = (await searchWith(deps.telvane, blob[3], digits, scoresOf(blob[3]))) as CallEntry[]
+      const page = structuredClone(pageSlice(matches, current, size))
+      if (page.length === 0) return page
+      const marks = await marksWith(deps.telvane, page, digits)
+      page.forEach((row, i) => {
+        const mark = marks[i]
+        if (mark) row.matched = mark
+      })
+      return page
+    },
+
+    /** A call placed to `phone`: it ranks its contact higher from the next search on. */
+    noteCall(phone: unknown): void {
+      frecency.note(phone)
     },
   }
 }
 
 const stores = new WeakMap<object, CallHistory>()
 
-/** The store of one app (its storage and plugin). */
-export function callHistory(app: { platform: { storage: KeyValueStorage }; telvane: Telvane }): CallHistory {
+interface HistoryHost {
+  platform: { storage: KeyValueStorage }
+  telvane: Telvane
+  session?: { state: { userInfo: { user_id?: unknown } } }
+}
+
+/** The store of one app (its storage and plugin), ranking by the signed-in user's calls. */
+export function callHistory(app: HistoryHost): CallHistory {
   let store = stores.get(app)
-  if (!store) stores.set(app, (store = createCallHistory({ storage: app.platform.storage, telvane: app.telvane })))
+  if (!store) {
+    const owner = () => String(app.session?.state.userInfo.user_id ?? '')
+    stores.set(app, (store = createCallHistory({ storage: app.platform.storage, telvane: app.telvane, owner })))
+  }
   return store
 }

@@ -21,6 +21,8 @@ export const StorageKeys = {
   loga: 'loga',
   complaintInfo: 'complaintInfo',
   openId: 'openId',
+  /** How often and how lately the user called each number (enciphered, never sent): the dialer's ranking. */
+  callFrecency: 'callFrecency',
   /** In a browser: the newest release the dialer has offered, so that it offers each release once. */
   offeredRelease: 'offeredRelease',
 } as const
