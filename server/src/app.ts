@@ -13,6 +13,8 @@ import { openDatabase } from './db'
 import { createDigitalHumanJobs } from './digital-human'
 import { ApiError, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
+import { MemoryQuota } from './guards/quota'
+import { findFfmpegTools } from './media/tools'
 import { randomHex } from './ids'
 import { createLimits, sweepLimits, tooMany } from './limits'
 import { redactUrl } from './logging'
@@ -113,11 +115,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db.close()
   })
   const now = options.now ?? Date.now
+  const files = new FileStore(db, settings.dataDir, now)
+  const swept = files.sweepTemporary()
+  if (swept > 0) app.log.info({ files: swept }, 'removed half-written files left by a stop')
   const core = {
     db,
     settings,
     cipher: reusingCipher(createCipher(settings.aesKey)),
-    files: new FileStore(db, settings.dataDir, now),
+    files,
+    quota: new MemoryQuota((userId) => files.usedBy(userId)),
+    media: {
+      tools: findFfmpegTools(settings.digitalHuman.ffmpegPath),
+      bounds: { memoryBytes: settings.mediaMemoryBytes, timeoutMs: settings.mediaTimeoutMs },
+    },
     log: app.log,
     now,
     tokenSecret: tokenSecret(settings.dataDir),

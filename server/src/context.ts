@@ -3,7 +3,9 @@ import type { PayloadCipher } from '@velmora/common'
 import type { Db } from './db'
 import type { DigitalHumanJobs } from './digital-human/jobs'
 import type { FileStore } from './files'
+import type { QuotaStore } from './guards/quota'
 import type { Limits } from './limits'
+import type { FfmpegTools, ToolBounds } from './media/tools'
 import type { Settings } from './settings'
 
 export interface AuthUser {
@@ -39,6 +41,10 @@ export interface AppContext {
   /** Base of absolute links: the public-address setting, else the address the server listens on; never a request's Host. */
   links: { base: string }
   limits: Limits
+  /** Bytes that uploads in progress hold against their users' quotas. */
+  quota: QuotaStore
+  /** ffmpeg for checking and converting media (absent: files are kept as their header checks found them), and its bounds. */
+  media: { tools: FfmpegTools | undefined; bounds: ToolBounds }
 }
 
 /** Stored file paths are relative so that they survive a change of address; the wire carries them absolute. */

@@ -1,4 +1,14 @@
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs'
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type WriteStream,
+} from 'node:fs'
 import { once } from 'node:events'
 import { join } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
@@ -26,11 +36,15 @@ export const ALLOWED_UPLOADS: Record<string, { ext: string; kind: 'image' | 'aud
 const STORED_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.[a-z0-9]{2,5}$/
 
 export const FILES_PREFIX = '/files/'
+/** Names of files on their way in (uploads, and the server's own writes); none is ever served, as stored names never start with ".". */
+const UPLOAD_PREFIX = '.upload-'
+const WRITE_PREFIX = '.write-'
 
 function compile(db: Db) {
   return {
     insert: db.prepare('INSERT OR REPLACE INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)'),
     lookup: db.prepare<[string], { mime: string; size: number }>('SELECT mime, size FROM file WHERE name = ?'),
+    remove: db.prepare('DELETE FROM file WHERE name = ?'),
     stored: db.prepare<[string], { mime: string; owner_id: string | null }>('SELECT mime, owner_id FROM file WHERE name = ?'),
     // spoken answers are the server's own and swept after a day: they count against nobody's quota
     usedBy: db.prepare<[string], { n: number }>(
@@ -53,10 +67,36 @@ export class FileStore {
     this.stmts = compile(db)
   }
 
-  /** Writes `bytes` under a name of the server's choosing (or the given seed name) and returns the stored path. */
+  /** A private name in the store's folder for bytes on their way in; what a stop leaves under it is swept at the next start. */
+  tempPath(ext = '', prefix = UPLOAD_PREFIX): string {
+    return join(this.dir, `${prefix}${randomHex(16)}${ext && `.${ext}`}`)
+  }
+
+  /** Removes the half-written files that a stopped server left; returns how many. */
+  sweepTemporary(): number {
+    let swept = 0
+    for (const name of readdirSync(this.dir)) {
+      if (!name.startsWith(UPLOAD_PREFIX) && !name.startsWith(WRITE_PREFIX)) continue
+      rmSync(join(this.dir, name), { force: true })
+      swept++
+    }
+    return swept
+  }
+
+  /**
+   * Writes `bytes` under a name of the server's choosing (or the given seed name) and returns the stored path.
+   * The bytes go to a temporary name first: a stop mid-write never leaves a half file under a stored name.
+   */
   save(bytes: Buffer, mime: string, ext: string, ownerId: string | null, name = `${randomHex(16)}.${ext}`): string {
     if (!STORED_NAME.test(name)) throw new Error(`bad stored name ${name}`)
-    writeFileSync(join(this.dir, name), bytes)
+    const temp = this.tempPath('', WRITE_PREFIX)
+    try {
+      writeFileSync(temp, bytes, { mode: 0o600 })
+      renameSync(temp, join(this.dir, name))
+    } catch (err) {
+      rmSync(temp, { force: true })
+      throw err
+    }
     this.stmts.insert.run(name, mime, bytes.length, ownerId, this.now())
     return FILES_PREFIX + name
   }
@@ -67,6 +107,15 @@ export class FileStore {
     renameSync(upload.tempPath, join(this.dir, name))
     this.stmts.insert.run(name, upload.mime, upload.size, ownerId, this.now())
     return FILES_PREFIX + name
+  }
+
+  /** Deletes one stored file and its record. */
+  remove(path: string): void {
+    if (!path.startsWith(FILES_PREFIX)) return
+    const name = path.slice(FILES_PREFIX.length)
+    if (!STORED_NAME.test(name)) return
+    this.stmts.remove.run(name)
+    rmSync(join(this.dir, name), { force: true })
   }
 
   /** Bytes of the files a user has uploaded. */
@@ -151,6 +200,24 @@ export interface Upload {
   fields: Record<string, string>
 }
 
+/** Counts the bytes of an upload before they are written; throws the refusal when they may not be kept. */
+export type Meter = (bytes: number) => void
+
+class Metered extends Transform {
+  constructor(private readonly meter: Meter) {
+    super()
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    try {
+      this.meter(chunk.length)
+      done(null, chunk)
+    } catch (err) {
+      done(err as Error)
+    }
+  }
+}
+
 /** Bytes the content check looks at: enough for every allowed type's signature. */
 const SNIFF_BYTES = 4100
 
@@ -180,7 +247,8 @@ class TypeCheck extends Transform {
   private decide(done: TransformCallback): void {
     const head = Buffer.concat(this.head)
     this.head = []
-    fileTypeFromBuffer(head).then(
+    // exactly the first bytes, however the body arrived in chunks
+    fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES)).then(
       (type) => {
         const allowed = type ? ALLOWED_UPLOADS[type.mime] : undefined
         if (!type || !allowed || !this.kinds.includes(allowed.kind)) return done(unsupported(this.kinds))
@@ -207,9 +275,10 @@ function unsupported(kinds: Array<'image' | 'audio'>) {
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  dir: string,
+  store: Pick<FileStore, 'tempPath'>,
   limitBytes: number,
   kinds: Array<'image' | 'audio'>,
+  meter?: Meter,
 ): Promise<Upload> {
   if (!request.isMultipart()) throw badRequest('请以multipart/form-data上传文件')
   const fields: Record<string, string> = {}
@@ -225,7 +294,7 @@ export async function receiveUpload(
         part.file.resume()
         continue
       }
-      const tempPath = join(dir, `.upload-${randomHex(16)}`)
+      const tempPath = store.tempPath()
       const stream = createWriteStream(tempPath, { mode: 0o600 })
       temps.push({ path: tempPath, stream })
       const check = new TypeCheck(kinds)
@@ -233,7 +302,7 @@ export async function receiveUpload(
       part.file.on('data', (chunk: Buffer) => {
         size += chunk.length
       })
-      await pipeline(part.file, check, stream)
+      await (meter ? pipeline(part.file, check, new Metered(meter), stream) : pipeline(part.file, check, stream))
       if (size === 0) throw refuse('上传的文件为空')
       if (!check.detected) throw unsupported(kinds)
       received = { tempPath, size, filename: part.filename, type: check.detected }

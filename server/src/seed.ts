@@ -29,6 +29,16 @@ export function cardPicture(ctx: AppContext, variant: number): Buffer {
   return picture(name, () => (existsSync(seeded) ? readFileSync(seeded) : drawCardVariant(variant % CARD_VARIANTS)))
 }
 
+/**
+ * The stored path of a card picture variant: the seeded file, written once (owned by nobody) where no seed
+ * wrote it. Entries share these pictures, so making a card writes nothing per request.
+ */
+export function seededCard(ctx: AppContext, variant: number): string {
+  const name = `${cardName(variant % CARD_VARIANTS)}.png`
+  if (ctx.files.lookup(name)) return `/files/${name}`
+  return ctx.files.save(cardPicture(ctx, variant), 'image/png', 'png', null, name)
+}
+
 export const SEED_FILES = {
   apk: 'velmora-android-2-1-0.apk',
   tone: 'seed-voice-tone.wav',

@@ -53,6 +53,9 @@ export interface Settings {
   /** Answer backends, speech and transcription. */
   assistant: AssistantSettings
   digitalHuman: DigitalHumanSettings
+  /** Bounds of one ffmpeg or ffprobe run at upload: its address space and its time. */
+  mediaMemoryBytes: number
+  mediaTimeoutMs: number
 }
 
 export interface DigitalHumanSettings {
@@ -180,6 +183,8 @@ export function loadSettings(env: Env): Settings {
     latestVersion: latest,
     logLevel: text(env, 'VELMORA_LOG_LEVEL') ?? 'info',
     assistant: loadAssistantSettings(env),
+    mediaMemoryBytes: integer(env, 'VELMORA_MEDIA_MEMORY_MB', 1024, 64, 65536) * 1024 * 1024,
+    mediaTimeoutMs: integer(env, 'VELMORA_MEDIA_TIMEOUT', 60, 1, 3600) * 1000,
     digitalHuman: {
       url: httpAddress(env, 'VELMORA_DIGITAL_HUMAN_URL') || null,
       token: text(env, 'VELMORA_DIGITAL_HUMAN_TOKEN') ?? null,

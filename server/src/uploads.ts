@@ -3,11 +3,24 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, AuthUser } from './context'
 import { refuse } from './envelope'
 import { receiveUpload, type Upload } from './files'
+import { Reservation } from './guards/quota'
 import { tooMany } from './limits'
+import { normalizeUpload, pictureSize } from './media/normalize'
 
 const OVER_QUOTA = '上传的文件已超过存储空间上限'
+/** Bytes of a multipart body that are boundaries and plain fields rather than the file, at the least. */
+const MULTIPART_FRAMING = 1024
 
-/** A signed-in user's upload, within the user's upload rate and, for kept files, the user's quota. */
+/** An upload to keep: its bytes are held against the user's quota until `keepUpload` makes them a file. */
+export interface HeldUpload extends Upload {
+  reservation?: Reservation
+}
+
+/**
+ * A signed-in user's upload, within the user's upload rate and, for kept files, the user's quota: the
+ * bytes are reserved as they arrive, before they are written. A kept picture or voice sample is made
+ * into what the server keeps (see `normalizeUpload`) when ffmpeg is there.
+ */
 export async function userUpload(
   ctx: AppContext,
   request: FastifyRequest,
@@ -15,21 +28,54 @@ export async function userUpload(
   me: AuthUser,
   kinds: Array<'image' | 'audio'>,
   kept: boolean,
-): Promise<Upload> {
+): Promise<HeldUpload> {
+  const reservation = kept ? new Reservation(ctx.quota, me.id, ctx.settings.uploadQuotaBytes) : undefined
+  let upload: Upload | undefined
   try {
     const wait = ctx.limits.uploads.take(me.id)
     if (wait > 0) throw tooMany(reply, wait, '上传过于频繁')
-    const used = kept ? ctx.files.usedBy(me.id) : 0
-    if (used >= ctx.settings.uploadQuotaBytes) throw refuse(OVER_QUOTA, 413)
-    const upload = await receiveUpload(request, ctx.files.dir, ctx.settings.uploadLimitBytes, kinds)
-    if (used + upload.size > ctx.settings.uploadQuotaBytes) {
+    // what the body says it holds (less its framing) is reserved before a byte of it is read; every byte
+    // written beyond that is reserved as it comes, so the quota holds however the body arrives
+    const declared = Number(request.headers['content-length'])
+    const upFront = Number.isSafeInteger(declared) ? Math.max(0, Math.min(declared, ctx.settings.uploadLimitBytes) - MULTIPART_FRAMING) : 0
+    if (reservation && !reservation.reserve(upFront)) throw refuse(OVER_QUOTA, 413)
+    const meter = reservation
+      ? (bytes: number) => {
+          if (!reservation.take(bytes)) throw refuse(OVER_QUOTA, 413)
+        }
+      : undefined
+    upload = await receiveUpload(request, ctx.files, ctx.settings.uploadLimitBytes, kinds, meter)
+    if (!reservation) return upload
+    const tools = ctx.media.tools
+    if (!tools && upload.kind === 'image') pictureSize(upload.tempPath)
+    if (tools) {
+      const out = ctx.files.tempPath(upload.kind === 'image' ? 'img' : 'wav')
+      const made = await normalizeUpload(tools, { ...upload, path: upload.tempPath }, out, {
+        bounds: ctx.media.bounds,
+        maxBytes: ctx.settings.uploadLimitBytes,
+      })
       rmSync(upload.tempPath, { force: true })
-      throw refuse(OVER_QUOTA, 413)
+      upload = { ...upload, tempPath: made.path, mime: made.mime, ext: made.ext, size: made.size }
     }
-    return upload
+    if (!reservation.settle(upload.size)) throw refuse(OVER_QUOTA, 413)
+    return { ...upload, reservation }
   } catch (err) {
+    reservation?.release()
+    if (upload) rmSync(upload.tempPath, { force: true })
     // the rest of a refused body is not read: the connection ends with the reply
     reply.header('Connection', 'close')
     throw err
+  }
+}
+
+/** Keeps a held upload as the user's file; its reservation ends as the file starts to count. */
+export function keepUpload(ctx: AppContext, upload: HeldUpload, ownerId: string): string {
+  try {
+    return ctx.files.keep(upload, ownerId)
+  } catch (err) {
+    rmSync(upload.tempPath, { force: true })
+    throw err
+  } finally {
+    upload.reservation?.release()
   }
 }

@@ -1,35 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { DEMO_COLLEAGUES, type TokenReply } from '@velmora/common'
 import { drawTone } from '../src/pictures'
 import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+import { plantStored, probe } from './media'
 
 const SEND = '/api/blade-system/digital/sendDigitalTask'
 const AVATAR = '/files/seed-avatar-00.png'
-
-interface Probe {
-  streams: Array<{ codec_type: string; codec_name: string; width?: number; height?: number }>
-  format: { duration: string }
-}
-
-/** What ffprobe reads from an MP4's bytes. */
-function probe(bytes: Buffer): Probe {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-probe-'))
-  try {
-    const file = join(dir, 'v.mp4')
-    writeFileSync(file, bytes)
-    const r = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' })
-    if (r.status !== 0) throw new Error(`ffprobe: ${r.stderr}`)
-    return JSON.parse(r.stdout) as Probe
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
 
 function clip(seconds: number): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-clip-'))
@@ -149,12 +131,16 @@ describe('digital-human job made with ffmpeg', () => {
     await waitForStatus(srv, me.access_token, ended)
   })
 
+  // a picture cut short is refused at upload today; one that an older server kept still fails its task clearly
   it.each([
     ['a voice sample without sound', () => drawTone(0), 'voice.wav', 'voice', 'holds no sound'],
     ['a picture cut short', () => avatar.subarray(0, 60), 'bad.png', 'image', 'ffmpeg exited'],
   ])('ends "-1" with the reason logged for %s, keeping the earlier video', async (_label, bytes, filename, role, reason) => {
     const before = (await info(srv, me.access_token)).videoUrl
-    const link = await uploadFile(srv, me.access_token, bytes(), filename)
+    const link =
+      role === 'image'
+        ? plantStored(srv.dir, `${me.user_id}-cut.png`, bytes(), 'image/png', me.user_id)
+        : await uploadFile(srv, me.access_token, bytes(), filename)
     const voice = role === 'voice' ? link : '/files/seed-voice-tone.wav'
     const image = role === 'image' ? link : AVATAR
     expect((await send(srv, me.access_token, image, voice)).body.success).toBe(true)

@@ -5,19 +5,18 @@ import { join } from 'node:path'
 import { type TokenReply } from '@velmora/common'
 import { drawAvatar, drawTone } from '../src/pictures'
 import { call, cipher, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+import { picture, probe, tone } from './media'
 
 const PNG = drawAvatar(1, 32)
+/** Uploads of every allowed kind, real ones, with the type they are kept as: pictures encoded anew, sound as plain WAV. */
 const SAMPLES: Array<[string, Buffer, string]> = [
   ['png', PNG, 'image/png'],
-  ['jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64)]), 'image/jpeg'],
-  ['gif', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]), 'image/gif'],
-  ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.from([36, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]), 'image/webp'],
+  ['jpeg', picture('jpg'), 'image/jpeg'],
+  ['gif', picture('gif'), 'image/png'],
+  ['webp', picture('webp'), 'image/webp'],
   ['wav', drawTone(0.05), 'audio/wav'],
-  [
-    'mp3',
-    Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(400)]),
-    'audio/mpeg',
-  ],
+  ['mp3', tone('mp3', 0.2), 'audio/wav'],
+  ['m4a', tone('m4a', 0.2), 'audio/wav'],
 ]
 
 let srv: TestServer
@@ -33,7 +32,7 @@ afterAll(async () => {
 const storedFiles = () => readdirSync(join(srv.dir, 'files')).length
 
 describe('file upload', () => {
-  it.each(SAMPLES)('stores a %s checked by content and serves it back with that type', async (_kind, bytes, type) => {
+  it.each(SAMPLES)('stores a %s checked by content and serves it back as what it was made into', async (_kind, bytes, type) => {
     const r = await upload(srv, me.access_token, multipart([{ name: 'file', filename: 'whatever.bin', bytes }]))
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ success: true, data: { contentType: type, originalName: 'whatever.bin' } })
@@ -43,7 +42,15 @@ describe('file upload', () => {
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe(type)
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+    const served = Buffer.from(await got.arrayBuffer())
+    expect(r.body.data.size).toBe(served.length)
+    const [before, after] = [probe(bytes), probe(served)]
+    if (type.startsWith('image/')) {
+      expect(after.streams[0]).toMatchObject({ width: before.streams[0]?.width, height: before.streams[0]?.height })
+    } else {
+      expect(after.streams[0]).toMatchObject({ codec_name: 'pcm_s16le' })
+      expect(Number(after.format.duration)).toBeCloseTo(Number(before.format.duration), 1)
+    }
   })
 
   it('never builds the stored name from the file name', async () => {
@@ -133,6 +140,7 @@ describe('restart', () => {
       const t = await signIn(first)
       const up = await upload(first, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
       const path = new URL(up.body.data.link).pathname
+      const kept = Buffer.from(await (await fetch(up.body.data.link)).arrayBuffer())
       await call(first, 'POST', '/api/blade-user/update', {
         token: t.access_token,
         body: { id: t.user_id, avatar: up.body.data.link, wechat: 'kept-wx', addr: cipher.encryptAES('重启后的地址') },
@@ -160,7 +168,7 @@ describe('restart', () => {
         expect(d.avatar).toBe(second.url + path)
         const file = await fetch(d.avatar)
         expect(file.headers.get('content-type')).toBe('image/png')
-        expect(Buffer.from(await file.arrayBuffer()).equals(PNG)).toBe(true)
+        expect(Buffer.from(await file.arrayBuffer()).equals(kept)).toBe(true)
         const feedback = (
           await call(second, 'GET', '/api/blade-desk/feedback/list', { token: t.access_token, query: { current: 1, size: 10 } })
         ).body.data.records

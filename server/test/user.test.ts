@@ -213,7 +213,7 @@ describe('address book on the server', () => {
     })
     expect(added.body.success).toBe(true)
     const { id, cardUrl } = added.body.data
-    expect(cardUrl).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
+    expect(cardUrl).toMatch(/\/files\/seed-card-\d{2}\.png$/)
     expect((await get('/api/blade-user/addressbook/detail', { id })).body.data).toMatchObject({ name: '测试客户', phone: '13711112222' })
     const list = await get('/api/blade-user/addressbook/select-book-list', { name: '测试', current: 1, size: 10 })
     expect(list.body.data.records.map((b: { id: string }) => b.id)).toEqual([id])

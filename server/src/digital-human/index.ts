@@ -9,7 +9,12 @@ export type { DigitalHumanGenerator } from './generator'
 /** The generator the settings name: the external service when its address is set, else ffmpeg here. */
 export function settingsGenerator(ctx: Pick<JobContext, 'settings'>): DigitalHumanGenerator {
   const s = ctx.settings.digitalHuman
-  return s.url ? createRemoteGenerator({ url: s.url, token: s.token, pollMs: s.pollMs }) : createFfmpegGenerator(s.ffmpegPath)
+  return s.url
+    ? createRemoteGenerator({ url: s.url, token: s.token, pollMs: s.pollMs })
+    : createFfmpegGenerator(s.ffmpegPath, {
+        memoryBytes: ctx.settings.mediaMemoryBytes,
+        timeoutMs: 0,
+      })
 }
 
 export function createDigitalHumanJobs(ctx: JobContext, generator = settingsGenerator(ctx)): DigitalHumanJobs {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { AppContext } from '../context'
@@ -36,7 +36,7 @@ interface TaskRow {
 }
 
 /** What the jobs use of the server's context. */
-export type JobContext = Pick<AppContext, 'db' | 'files' | 'log' | 'now' | 'settings'>
+export type JobContext = Pick<AppContext, 'db' | 'files' | 'log' | 'now' | 'settings' | 'quota'>
 
 export interface JobOptions {
   workers: number
@@ -67,6 +67,7 @@ export class DigitalHumanJobs {
 
   /** At start: tasks that a stopped server was making are queued again, or failed when stopped too often. */
   resume(): void {
+    this.sweepWorkDirs()
     const unavailable = this.generator.unavailable()
     if (unavailable) this.ctx.log.warn(`digital-human tasks are refused: ${unavailable}`)
     const { db } = this.ctx
@@ -119,6 +120,14 @@ export class DigitalHumanJobs {
     this.closed = true
     for (const { controller } of this.running.values()) controller.abort(SHUTDOWN)
     await Promise.allSettled([...this.running.values()].map((r) => r.done))
+  }
+
+  /** Work folders that a stopped server left behind; no task runs yet when this is called. */
+  private sweepWorkDirs(): void {
+    if (!existsSync(this.tmpDir)) return
+    for (const name of readdirSync(this.tmpDir)) {
+      if (name.startsWith('digital-')) rmSync(join(this.tmpDir, name), { recursive: true, force: true })
+    }
   }
 
   private ownFile(userId: string, address: string, kind: string, invalid: string): string {
@@ -195,7 +204,7 @@ export class DigitalHumanJobs {
       )
       if (signal.aborted) throw signal.reason
       if (!isMp4(bytes)) throw new GenerationError('the generator made no MP4 video')
-      this.finish(task, ctx.files.save(bytes, 'video/mp4', 'mp4', task.user_id))
+      this.keepVideo(task, bytes)
     } catch (error) {
       if (signal.aborted && signal.reason === SHUTDOWN) {
         ctx.log.info({ taskId: task.id }, 'digital-human task left for the next start')
@@ -225,6 +234,30 @@ export class DigitalHumanJobs {
       db.prepare('UPDATE digital_task SET status = ? WHERE id = ?').run(status, task.id)
       db.prepare('UPDATE user SET video_task_status = ? WHERE id = ?').run(status, task.user_id)
     })()
+  }
+
+  /** The video counts against its user's quota, and replaces the one before it (which is deleted). */
+  private keepVideo(task: TaskRow, bytes: Buffer): void {
+    const { ctx } = this
+    const before = (ctx.db.prepare('SELECT video_url FROM user WHERE id = ?').get(task.user_id) as { video_url: string } | undefined)
+      ?.video_url
+    const old = before ? ctx.files.storedFile(before) : undefined
+    const superseded = old && old.owner === task.user_id && old.mime === 'video/mp4' ? old : undefined
+    const freed = superseded ? (ctx.files.lookup(superseded.path.slice('/files/'.length))?.size ?? 0) : 0
+    if (!ctx.quota.reserve(task.user_id, bytes.length, ctx.settings.uploadQuotaBytes + freed)) {
+      throw new GenerationError(`the video (${bytes.length} bytes) does not fit in the user's storage quota`)
+    }
+    try {
+      this.finish(task, ctx.files.save(bytes, 'video/mp4', 'mp4', task.user_id))
+    } finally {
+      ctx.quota.release(task.user_id, bytes.length)
+    }
+    if (superseded && !this.stillUsed(superseded.path)) ctx.files.remove(superseded.path)
+  }
+
+  /** Whether another record still shows a video (a card that copied its address, an unfinished task's result). */
+  private stillUsed(path: string): boolean {
+    return Boolean(this.ctx.db.prepare('SELECT 1 FROM user WHERE video_url = ?').get(path))
   }
 
   private finish(task: TaskRow, videoPath: string): void {

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, type AppContext } from '../context'
 import { ok } from '../envelope'
 import { operation } from '../operations'
-import { userUpload } from '../uploads'
+import { keepUpload, userUpload } from '../uploads'
 
 export function resourceRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, 'uploadFile', async (request, reply) => {
     const me = requireUser(request)
     const upload = await userUpload(ctx, request, reply, me, ['image', 'audio'], true)
-    const path = ctx.files.keep(upload, me.id)
+    const path = keepUpload(ctx, upload, me.id)
     const base = ctx.links.base
     return ok(
       {

@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { operation } from '../operations'
 import { readCache } from '../read-cache'
-import { CARD_VARIANTS, cardPicture } from '../seed'
+import { CARD_VARIANTS, seededCard } from '../seed'
 import { object, text } from '../schemas'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
 import { pageRequest, selectPage } from '../paging'
@@ -128,11 +128,11 @@ function ownBook(ctx: AppContext, id: string, me: AuthUser): BookRow {
   return b
 }
 
-/** An entry's card picture: one of the seeded variants, drawn once per process at most, never per request. */
-function drawBookCard(ctx: AppContext, me: AuthUser, seed: string): string {
+/** An entry's card picture: one of the seeded variants, shared by every entry that draws it; nothing is written per request. */
+function drawBookCard(ctx: AppContext, seed: string): string {
   let h = 0
   for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0
-  return ctx.files.save(cardPicture(ctx, h % CARD_VARIANTS), 'image/png', 'png', me.id)
+  return seededCard(ctx, h % CARD_VARIANTS)
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -345,7 +345,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       return ok({ id, cardUrl: absolute(ctx, visibleBook(ctx, id, me.id, me.companyId)?.card_url) }, '保存成功')
     }
     const newBookId = newId()
-    const cardUrl = drawBookCard(ctx, me, newBookId)
+    const cardUrl = drawBookCard(ctx, newBookId)
     stmts.insertBook.run(
       newBookId,
       me.companyId,
@@ -454,11 +454,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = optText(b, 'id', 32)
     if (id) {
       const row = ownBook(ctx, id, me)
-      const cardUrl = drawBookCard(ctx, me, `${row.id}:${ctx.now()}`)
+      const cardUrl = drawBookCard(ctx, `${row.id}:${ctx.now()}`)
       stmts.setBookCard.run(cardUrl, ctx.now(), row.id)
       return ok({ id: row.id, cardUrl: absolute(ctx, cardUrl) })
     }
     const f = bookFields(ctx, b)
-    return ok({ cardUrl: absolute(ctx, drawBookCard(ctx, me, `${f.name}:${f.phone}:${ctx.now()}`)) })
+    return ok({ cardUrl: absolute(ctx, drawBookCard(ctx, `${f.name}:${f.phone}:${ctx.now()}`)) })
   })
 }
