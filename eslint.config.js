@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
+import importX, { createNodeResolver } from 'eslint-plugin-import-x'
 
 const BROWSER_GLOBALS = [
   'window',
@@ -88,6 +89,19 @@ export default tseslint.config(
   {
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  // No module imports itself through others: each folder builds on the ones below it (docs/ARCHITECTURE.md).
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'common/**/*.ts'],
+    plugins: { 'import-x': importX },
+    // The views an import reaches are read with their script's parser.
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   // Layout is Prettier's (npm run format); the linter keeps to what it means.
   prettier,

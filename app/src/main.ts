@@ -7,7 +7,7 @@ import { createAppContext } from './app/context'
 import { createBrowserPlatform } from './platform/browser'
 import { createWorkerEngine } from './platform/sqlite/engine'
 import { createLocalDb } from './db'
-import { resolvePage } from './shell/registry'
+import { resolvePage } from './frame/registry'
 
 /** Which platform the build runs on: the emulated phone (default) or the plain browser. */
 const kind = import.meta.env.VITE_PLATFORM ?? 'emulated'

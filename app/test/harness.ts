@@ -7,7 +7,7 @@ import { settings as defaults, type Settings } from '../src/settings'
 import type { HeadlessUi } from '../src/platform/shared/headless-ui'
 import type { LifecycleName } from '../src/shell/page-stack'
 import { logicOf } from '../src/shell/define-page'
-import { placeholderPage } from '../src/shell/placeholder'
+import { placeholderPage } from '../src/frame/placeholder'
 
 const screens = import.meta.glob<{ default: PageFactory }>(['../src/pages/**/*.ts', '!../src/pages/**/*.test.ts'])
 

@@ -1,22 +1,6 @@
-import type { ClientRequest, HttpClient } from '../http/client'
-import { OPERATIONS, TENANT_ID, type Api, type OperationName, type OperationSpec } from '@velmora/common'
-
-/** Turns one operation's arguments into the client request it stands for. */
-export function buildRequest(spec: OperationSpec, args: Record<string, unknown> = {}): ClientRequest {
-  const { path: given, ...rest } = args
-  const values = spec.pathFromArgs ? rest : args
-  const merged = { ...values, ...(spec.fixed ?? {}) }
-  const req: ClientRequest = { method: spec.method, path: spec.pathFromArgs ? String(given ?? '') : spec.path }
-  if (spec.args === 'query') req.query = merged
-  else if (spec.args === 'body') req.body = merged
-  if (spec.tenantHeader) req.header = { 'Tenant-Id': String(args[spec.tenantHeader] ?? '') }
-  return req
-}
-
-/** The token renewal, as the HTTP client and the refresh timer send it. */
-export function renewalRequest(refreshToken: string): ClientRequest {
-  return buildRequest(OPERATIONS.refreshToken, { tenant_id: TENANT_ID, refresh_token: refreshToken })
-}
+import type { HttpClient } from '../http/client'
+import { buildRequest } from '../http/operation-request'
+import { OPERATIONS, type Api, type OperationName, type OperationSpec } from '@velmora/common'
 
 /** Every server operation by name; each returns the client's deferred reply unchanged. */
 export function createApi(client: HttpClient): Api {

@@ -1,7 +1,7 @@
 import { TRANSFERS } from '@velmora/common'
 import type { DeviceFile, Platform, UploadResponse } from '../platform/types'
 import { StorageKeys } from '../constants/storage-keys'
-import { NETWORK_TIMEOUT } from '../shell/pages'
+import { NETWORK_TIMEOUT } from '../http/timeouts'
 
 export const UPLOAD_PATH: string = TRANSFERS.uploadFile.path
 export const AUDIO_TO_TEXT_PATH: string = TRANSFERS.audioToText.path

@@ -1,7 +1,6 @@
 import type { Platform } from '../platform/types'
 import type { HttpClient } from '../http/client'
-import { StorageKeys } from '../constants/storage-keys'
-import type { TokenRecord } from '../session/store'
+import { StorageKeys, type TokenRecord } from '../constants/storage-keys'
 
 export const REFRESH_INTERVAL_MS = 500_000
 

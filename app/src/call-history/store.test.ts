@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildCallData, createCallHistory, type CallEntry } from './store'
-import { pageSlice } from '../components/paged-list/paged-list'
+import { pageSlice } from '../utils/page-slice'
 import { createMemoryStorage } from '../platform/shared/memory-storage'
 import { createTelvane } from '../plugins/telvane'
 import { decryptAES, encryptAES } from '../utils/cipher'

@@ -5,7 +5,7 @@ import { namePinyin } from '../plugins/telvane/pinyin'
 import { StorageKeys } from '../constants/storage-keys'
 import { decryptAES, encryptAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
-import { pageSlice } from '../components/paged-list/paged-list'
+import { pageSlice } from '../utils/page-slice'
 import { createFrecency } from './frecency'
 
 /** A record of contact fields: a company contact, a call row, a phone contact or a search entry. */

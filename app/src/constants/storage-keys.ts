@@ -34,3 +34,10 @@ export const Permissions = {
   readExternalStorage: 'android.permission.READ_EXTERNAL_STORAGE',
   callPhone: 'android.permission.CALL_PHONE',
 } as const
+
+/** What `StorageKeys.token` holds: the refresh token and when it was stored. */
+export interface TokenRecord {
+  content: string
+  /** ms */
+  datetime: number
+}

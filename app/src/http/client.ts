@@ -1,9 +1,8 @@
 import { base64 } from '@scure/base'
 import { TransportError, type HttpResponse, type Platform } from '../platform/types'
-import { StorageKeys } from '../constants/storage-keys'
-import { NETWORK_TIMEOUT } from '../shell/pages'
-import type { TokenRecord } from '../session/store'
-import { renewalRequest } from '../api'
+import { StorageKeys, type TokenRecord } from '../constants/storage-keys'
+import { NETWORK_TIMEOUT } from './timeouts'
+import { renewalRequest } from './operation-request'
 import { HttpError, isAborted, SessionExpiredError, UnansweredError, type SentRequest } from '../errors'
 import { isBlank } from '../utils/blank'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { KeyValueStorage } from '../platform/types'
 import type { MessageTemplate, TokenReply, UserDetail } from '@velmora/common'
-import { StorageKeys } from '../constants/storage-keys'
+import { StorageKeys, type TokenRecord } from '../constants/storage-keys'
 
 /** The login record: the token reply of the last sign-in, or the guest record after logout. */
 export type LoginRecord = Partial<TokenReply> & Record<string, unknown>
@@ -18,11 +18,6 @@ export interface SessionState {
 }
 
 export const GUEST_RECORD: LoginRecord = Object.freeze({ avatar: '', nick_name: '游客', tenant_id: '暂无' }) as LoginRecord
-
-export interface TokenRecord {
-  content: string
-  datetime: number
-}
 
 const KEYS: Array<keyof SessionState> = ['userInfo', 'accessToken', 'refreshToken', 'isLogin', 'userDetail', 'templates']
 

@@ -110,9 +110,6 @@ export const WINDOW = {
   backgroundColor: '#F7F7F7',
 } as const
 
-/** Platform time-outs in ms. */
-export const NETWORK_TIMEOUT = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const
-
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 export function pageRow(route: string): PageRow | undefined {
   return byRoute.get(route)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createPagedList, pageSlice, type LoadedPage } from './paged-list'
+import { createPagedList, type LoadedPage } from './paged-list'
+import { pageSlice } from '../../utils/page-slice'
 
 /** A source whose pages the test answers by hand, in any order. */
 function source(total: number, withTotal = false) {

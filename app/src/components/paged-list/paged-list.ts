@@ -42,12 +42,6 @@ export const NO_MORE_TIP = '没有更多了~'
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>
 
-/** The entries of page `pageNo` (from 1): from (pageNo − 1) × size, `size` of them at most. */
-export function pageSlice<T>(list: readonly T[], pageNo: number, size: number): T[] {
-  const from = (pageNo - 1) * size
-  return list.slice(from, from + size)
-}
-
 /**
  * The one paged-list controller of the app. It loads one page at a time, on `reload` and then on
  * `loadMore` (the view calls it at the end of the list), and ends at a short or empty page or once

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { AppContext } from '../../app/context'
-import { createPagedList, pageSlice, type LoadedPage } from '../../components/paged-list/paged-list'
+import { createPagedList, type LoadedPage } from '../../components/paged-list/paged-list'
+import { pageSlice } from '../../utils/page-slice'
 import { companyContacts, localContacts } from '../../contacts'
 import { filterEntries, getInitial, getPinyinInitial, groupByInitial, type BookContact, type BookEntry } from './grouping'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { filterEntries, getInitial, groupByInitial, type BookContact, type ContactEntry } from './grouping'
-import { pageSlice } from '../../components/paged-list/paged-list'
+import { pageSlice } from '../../utils/page-slice'
 
 const contact = (id: number, name: string, phone = `1380000${String(id).padStart(4, '0')}`): BookContact => ({ id, name, phone, type: 3 })
 

@@ -18,7 +18,7 @@ export async function resolvePage(route: string): Promise<PageFactory<object>> {
   const logic = logicModules[`../${route}.ts`]
   const view = viewModules[`../${route}.vue`]
   if (!logic || !view) {
-    const [placeholder, placeholderView] = await Promise.all([import('./placeholder'), import('./views/PlaceholderPage.vue')])
+    const [placeholder, placeholderView] = await Promise.all([import('./placeholder'), import('./PlaceholderPage.vue')])
     views.set(route, placeholderView.default)
     return placeholder.placeholderPage
   }

@@ -1,5 +1,5 @@
-import { definePage } from './define-page'
-import { pageRow, TAB_BAR } from './pages'
+import { definePage } from '../shell/define-page'
+import { pageRow, TAB_BAR } from '../shell/pages'
 import { createSharePrompt } from '../components/share-prompt/share-prompt'
 
 export const PLACEHOLDER_TEXT = '此页面尚未开放'
