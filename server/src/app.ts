@@ -1,8 +1,15 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifySchemaValidationError, type RouteOptions } from 'fastify'
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifySchemaValidationError,
+  type RouteOptions,
+} from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -13,6 +20,8 @@ import { openDatabase } from './db'
 import { createDigitalHumanJobs } from './digital-human'
 import { ApiError, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
+import { clientOf, fastifyTrustProxy, proxyMatcher } from './guards/address'
+import { boundBodies, capConnections } from './guards/connections'
 import { MemoryQuota } from './guards/quota'
 import { findFfmpegTools } from './media/tools'
 import { randomHex } from './ids'
@@ -93,7 +102,7 @@ const FRAMED_PAGES = new Set(['/policy.html'])
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
-  const app = Fastify({
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -102,7 +111,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: settings.headersTimeoutMs,
+          // the whole request, an upload's body included; each route's own body time is shorter
+          requestTimeout: settings.headersTimeoutMs + Math.max(settings.bodyTimeoutMs, settings.uploadTimeoutMs),
+          // how often those two are checked
+          connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+          keepAliveTimeout: settings.keepAliveTimeoutMs,
+        },
+        handler,
+      )
+      server.timeout = settings.idleTimeoutMs
+      return server
+    },
+  }
+  const app = Fastify(serverOptions)
+  capConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    // behind proxies named by a hop count every connection is a proxy's: the cap then belongs to them
+    exempt: typeof settings.trustProxy === 'number' ? () => true : proxyMatcher(settings.trustProxy),
   })
   try {
     chmodSync(settings.dataDir, 0o700)
@@ -178,6 +208,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     allowedHeaders: ['Content-Type', 'Authorization', 'Blade-Auth', 'Tenant-Id', 'Range'],
     methods: ['GET', 'POST', 'OPTIONS'],
   })
+  boundBodies(app, {
+    ...settings,
+    perAddress: settings.connectionsPerAddress,
+    exempt: () => false,
+    bodyMs: settings.bodyTimeoutMs,
+    uploadBodyMs: settings.uploadTimeoutMs,
+    multipartBytes: settings.uploadLimitBytes + 64 * 1024,
+  })
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, parts: 24 } })
 
   const csp = contentSecurityPolicy(settings, false)
@@ -225,7 +263,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (request.method === 'OPTIONS' || !route?.startsWith('/api/')) return
     if (request.routeOptions.config.public) {
       if (route === health) return
-      const wait = ctx.limits.publicRoute.take(`${route} ${request.ip}`)
+      const wait = ctx.limits.publicRoute.take(`${route} ${clientOf(request)}`)
       if (wait === 0) return
       const refusal = tooMany(reply, wait)
       // the token service answers refusals with an HTTP status and an OAuth description

@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers without a bearer token. */
     public?: boolean
+    /** The reply is a long-lived stream: the connection's idle time-out does not apply to it. */
+    longReply?: boolean
   }
 }
 

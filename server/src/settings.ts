@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAssistantSettings, type AssistantSettings } from './assistant/settings'
+import { parseTrustProxy, type TrustProxy } from './guards/address'
 
 export type Mode = 'demo' | 'production'
 
@@ -30,8 +31,16 @@ export interface Settings {
   uploadsPerHour: number
   /** Base of the links handed out; empty: the address the server listens on. Required in production. */
   publicUrl: string
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean
+  /** Where the client address comes from behind reverse proxies: a hop count or the proxies' addresses (false: the connection). */
+  trustProxy: TrustProxy
+  /** Open connections per client address (an IPv6 /64); 0: no cap. */
+  connectionsPerAddress: number
+  /** ms for the request headers, for a body, for an upload's body, of silence on a connection, and between kept-alive requests. */
+  headersTimeoutMs: number
+  bodyTimeoutMs: number
+  uploadTimeoutMs: number
+  idleTimeoutMs: number
+  keepAliveTimeoutMs: number
   /** Password tries per account, and per client address, before a lockout of `loginLockSeconds`. */
   loginTries: number
   loginAddressTries: number
@@ -144,8 +153,13 @@ export function loadSettings(env: Env): Settings {
   }
   const publicUrl = httpAddress(env, 'VELMORA_PUBLIC_URL')
   if (mode === 'production' && publicUrl === '') throw new SettingsError('VELMORA_PUBLIC_URL must be set in production mode')
-  const trustProxy = text(env, 'VELMORA_TRUST_PROXY') ?? 'false'
-  if (trustProxy !== 'true' && trustProxy !== 'false') throw new SettingsError('VELMORA_TRUST_PROXY must be true or false')
+  const trustProxy = parseTrustProxy(text(env, 'VELMORA_TRUST_PROXY') ?? 'false')
+  if (trustProxy === undefined) {
+    // "true" would take the left-most X-Forwarded-For entry, which any client writes
+    throw new SettingsError(
+      'VELMORA_TRUST_PROXY must be false, a hop count (1-10) or the proxies’ addresses (comma separated, CIDR allowed)',
+    )
+  }
 
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -167,7 +181,13 @@ export function loadSettings(env: Env): Settings {
     uploadQuotaBytes: integer(env, 'VELMORA_UPLOAD_QUOTA', 200 * 1024 * 1024, 1),
     uploadsPerHour: integer(env, 'VELMORA_UPLOAD_RATE', 60, 1),
     publicUrl,
-    trustProxy: trustProxy === 'true',
+    trustProxy,
+    connectionsPerAddress: integer(env, 'VELMORA_CONNECTIONS_PER_ADDRESS', 64, 0),
+    headersTimeoutMs: integer(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000, 100),
+    bodyTimeoutMs: integer(env, 'VELMORA_BODY_TIMEOUT_MS', 15_000, 100),
+    uploadTimeoutMs: integer(env, 'VELMORA_UPLOAD_TIMEOUT_MS', 120_000, 100),
+    idleTimeoutMs: integer(env, 'VELMORA_IDLE_TIMEOUT_MS', 60_000, 100),
+    keepAliveTimeoutMs: integer(env, 'VELMORA_KEEP_ALIVE_MS', 10_000, 100),
     loginTries: integer(env, 'VELMORA_LOGIN_TRIES', 5, 1),
     loginAddressTries: integer(env, 'VELMORA_LOGIN_ADDRESS_TRIES', 20, 1),
     loginLockSeconds: integer(env, 'VELMORA_LOGIN_LOCK', 900, 1),

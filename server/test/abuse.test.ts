@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import { DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { drawAvatar, drawTone } from '../src/pictures'
 import {
+  BASIC,
   call,
   cipher,
   DEMO_PASSWORD,
@@ -330,9 +331,28 @@ describe('uploads', () => {
 
   it('judges the type from the first bytes, before a file over the size limit is read whole, and leaves nothing behind', async () => {
     const before = readdirSync(join(srv.dir, 'files')).length
-    const r = await send(srv, me.access_token, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(11 * 1024 * 1024)]))
-    expect(r.body).toMatchObject({ success: false, code: 415 })
+    // sent without a length (chunked), so only the bytes themselves can tell what and how much it is
+    const form = new Request(srv.url, {
+      method: 'POST',
+      body: multipart([
+        { name: 'file', filename: 'f.bin', bytes: Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(11 * 1024 * 1024)]) },
+      ]),
+    })
+    const res = await fetch(`${srv.url}/api/blade-resource/oss/endpoint/put-file`, {
+      method: 'POST',
+      headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${me.access_token}`, 'Content-Type': form.headers.get('content-type')! },
+      body: form.body,
+      duplex: 'half',
+    } as RequestInit)
+    expect(await res.json()).toMatchObject({ success: false, code: 415 })
     expect(readdirSync(join(srv.dir, 'files')).length).toBe(before)
+    expect(leftovers(srv)).toEqual([])
+  })
+
+  it('refuses a body that announces more than the upload limit before reading it', async () => {
+    const r = await send(srv, me.access_token, Buffer.concat([drawAvatar(1, 24), Buffer.alloc(11 * 1024 * 1024)]))
+    expect(r.status).toBe(413)
+    expect(r.headers.get('connection')).toBe('close')
     expect(leftovers(srv)).toEqual([])
   })
 

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { clientOf } from '../guards/address'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { isMainlandMobile, type TokenReply } from '@velmora/common'
 import {
@@ -103,19 +104,19 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!account || !/^[0-9a-f]{32}$/.test(digest)) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
       // tries are counted as they start, so parallel guesses meet the limit too; unknown accounts count alike
       const accountKey = `${tenantHeader}:${account.toLowerCase()}`
-      const wait = Math.max(loginAddress.wait(request.ip), loginAccount.wait(accountKey))
+      const wait = Math.max(loginAddress.wait(clientOf(request)), loginAccount.wait(accountKey))
       if (wait > 0) {
         reply.header('Retry-After', String(wait))
         return grantError(reply, 429, 'too_many_attempts', `尝试次数过多，请${waitText(wait)}后再试`)
       }
-      loginAddress.take(request.ip)
+      loginAddress.take(clientOf(request))
       loginAccount.take(accountKey)
       const user = stmts.byAccount.get(tenantHeader, account)
       // an unknown account or one without a password costs the same hash as a wrong password
       const matches = await verifyPassword(digest, user?.password_hash || UNMATCHABLE_HASH)
       if (!user || !user.password_hash || !matches) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
       loginAccount.reset(accountKey)
-      loginAddress.giveBack(request.ip)
+      loginAddress.giveBack(clientOf(request))
       return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 

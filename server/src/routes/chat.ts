@@ -21,7 +21,7 @@ export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(app, 'sendTextBefore', async (request) => ok(registerQuestion(ctx, requireUser(request), request.body)))
 
   // the answer stream carries no credentials: the single-use ids of sendTextBefore, or a company and user that belong together
-  operation(app, 'answerStream', { config: { public: true }, bodyLimit: 64 * 1024 }, (request, reply) =>
+  operation(app, 'answerStream', { config: { public: true, longReply: true }, bodyLimit: 64 * 1024 }, (request, reply) =>
     assistant.answer(request, reply, claimQuestion(ctx, request.body)),
   )
 

@@ -1,3 +1,4 @@
+import { clientOf } from '../guards/address'
 import type { FastifyInstance } from 'fastify'
 import { isMainlandMobile } from '@velmora/common'
 import type { AppContext } from '../context'
@@ -86,9 +87,9 @@ export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
       const companyCode = (b.companyCode ?? '').trim().toUpperCase()
       if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
-      const wait = registrationAddress.wait(request.ip) || registrationNumber.wait(contactsPhone)
+      const wait = registrationAddress.wait(clientOf(request)) || registrationNumber.wait(contactsPhone)
       if (wait > 0) throw tooMany(reply, wait, '提交过于频繁')
-      registrationAddress.take(request.ip)
+      registrationAddress.take(clientOf(request))
       registrationNumber.take(contactsPhone)
       const id = newId()
       stmts.insertPrecompany.run(

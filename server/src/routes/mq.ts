@@ -1,3 +1,4 @@
+import { clientOf } from '../guards/address'
 import type { FastifyInstance } from 'fastify'
 import { issueSmsCode } from '../auth'
 import { requireUser, type AppContext } from '../context'
@@ -35,7 +36,7 @@ export function mqRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { public: true }, schema: { querystring: object({ phone: text(200) }, ['phone']) } },
     async (request, reply) => {
       const phone = mobileIn(ctx, reqText(record(request.query), 'phone', 200))
-      const wait = ctx.limits.smsAddress.take(request.ip)
+      const wait = ctx.limits.smsAddress.take(clientOf(request))
       if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
       if (!stmts.userPhone.get(phone)) return { code: -1, success: false, msg: '账号不存在', data: null }
       const key = issueSmsCode(ctx, phone)
