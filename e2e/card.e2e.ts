@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { encodePng } from '../app/art/png'
 import { launchBrowser } from './support/chromium'
-import { expectToast, journal, phonePage, sessionEntries, startAppServer, type RunningServer } from './support/app'
+import { callAs, expectToast, journal, phonePage, sessionEntries, startAppServer, type RunningServer } from './support/app'
 import { expectCount, expectText, picturesFailed } from './support/expect'
 import { shot } from './support/shots'
 
@@ -209,6 +209,46 @@ describe('the card screens in the browser', () => {
     await page.goto(`${server.url}/pages/share/share`)
     await screen(page, 'pages/share/share').locator('.tabbar').waitFor()
     await shot(page, 'share-tab')
+  })
+
+  it('the editor opened from the address bar and after a reload edits the plain phone and address; the public card page shows the saved one', async () => {
+    const page = await signedInPhone()
+    // the session as sign-in left it: the record as the server sent it, enciphered
+    expect(String((session.userDetail as { phone: string }).phone)).not.toBe('13800138000')
+    await page.goto(`${server.url}/pages/user/edit`)
+    const edit = screen(page, 'pages/user/edit')
+    const address = edit.getByRole('textbox', { name: '地址' })
+    const phoneRow = edit.locator('.board__row[data-kind="phone"]')
+    await expectText(phoneRow, '13800138000')
+    await expect.poll(() => address.inputValue()).toMatch(/^浙江省杭州市/)
+    await page.reload()
+    await expectText(phoneRow, '13800138000')
+    await expect.poll(() => address.inputValue()).toMatch(/^浙江省杭州市/)
+    await shot(page, 'edit-opened-alone')
+
+    await address.fill('杭州市上城区解放路18号')
+    await edit.getByRole('button', { name: '保存' }).click()
+    await expectToast(page, '设置成功')
+    const detail = (
+      await callAs(
+        server.url,
+        session,
+        'GET',
+        `/api/blade-user/user/select-user-by-id?userId=${String((session.userInfo as { user_id: string }).user_id)}`,
+      )
+    ).data as { cardPageUrl: string }
+    const card = await page.context().newPage()
+    await card.goto(detail.cardPageUrl)
+    await card.getByText('杭州市上城区解放路18号').waitFor()
+    await card.close()
+
+    // the card screen and basic information read the same plain record
+    await page.goto(`${server.url}/pages/user/card`)
+    await expectText(screen(page, 'pages/user/card').locator('.board__row[data-kind="addr"]'), '杭州市上城区解放路18号')
+    await page.goto(`${server.url}/pages/user/basic-info`)
+    await expect
+      .poll(() => screen(page, 'pages/user/basic-info').getByRole('textbox', { name: '地址:' }).inputValue())
+      .toBe('杭州市上城区解放路18号')
   })
 
   it('the voice sample screen records with the microphone, plays with its progress and saves', async () => {

@@ -65,7 +65,7 @@ export interface ScriptedCardApp extends TestApp {
  * what the test cares about, uploads get a new link each and everything else a plain success.
  */
 export async function scriptedCardApp(
-  script: (hit: Hit) => Reply | undefined = () => undefined,
+  script: (hit: Hit) => Reply | Promise<Reply> | undefined = () => undefined,
   options: EmulatedPlatformOptions = {},
 ): Promise<ScriptedCardApp> {
   let uploads = 0

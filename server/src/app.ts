@@ -40,6 +40,7 @@ import { userRoutes } from './routes/user'
 import { reusingCipher } from './read-cache'
 import { validationError } from './schemas'
 import { seedDemoCompany, syncDemoPassword } from './seed'
+import { repairEncipheredAddresses } from './users'
 import type { Settings } from './settings'
 
 export interface BuildOptions {
@@ -171,6 +172,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
   else await syncDemoPassword(ctx)
+  const repaired = repairEncipheredAddresses(ctx)
+  if (repaired > 0) app.log.warn({ repaired }, 'enciphered addresses stored by an earlier app made plain')
   purgeExpired(ctx)
   // Before the database closes: running videos stop and stay recorded for the next start.
   app.addHook('preClose', () => ctx.digitalHuman.close())

@@ -309,11 +309,52 @@ export function mobileIn(ctx: AppContext, value: string): string {
 /** An enciphered address as the card editor sends it; the empty text stays empty. */
 export function addressIn(ctx: AppContext, value: string): string {
   if (value === '') return ''
+  let plain: string
   try {
-    return ctx.cipher.decryptAES(value)
+    plain = ctx.cipher.decryptAES(value)
   } catch {
     throw refuse('地址格式错误')
   }
+  return unwrapped(ctx, plain)
+}
+
+/**
+ * A text enciphered again and again (an earlier app enciphered the enciphered address it had been
+ * shown) as its plain text; a plain text, which is never a ciphertext of our key, as it is.
+ */
+export function unwrapped(ctx: AppContext, text: string): string {
+  let plain = text
+  for (let round = 0; round < 4 && plain !== ''; round++) {
+    try {
+      plain = ctx.cipher.decryptAES(plain)
+    } catch {
+      break
+    }
+  }
+  return plain
+}
+
+const repairSql = statements((db) => ({
+  // only a text of Base64 characters can be a ciphertext: plain addresses are passed over in SQL
+  suspects: db.prepare<[], { id: string; addr: string }>(
+    `SELECT id, addr FROM user WHERE addr <> '' AND length(addr) % 4 = 0 AND addr NOT GLOB '*[^A-Za-z0-9+/=]*'`,
+  ),
+  setAddr: db.prepare('UPDATE user SET addr = ? WHERE id = ?'),
+}))
+
+/** Stored addresses that an earlier app saved enciphered become plain again; answers how many. */
+export function repairEncipheredAddresses(ctx: AppContext): number {
+  const s = repairSql(ctx.db)
+  let repaired = 0
+  ctx.db.transaction(() => {
+    for (const row of s.suspects.all()) {
+      const plain = unwrapped(ctx, row.addr)
+      if (plain === row.addr) continue
+      s.setAddr.run(plain, row.id)
+      repaired++
+    }
+  })()
+  return repaired
 }
 
 /** A picture that must be one of our own stored images (an avatar), kept relative; the empty text clears it. */

@@ -1,4 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { call, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
@@ -114,6 +118,67 @@ describe('updateUser', () => {
     const r = await call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: '{"realName":' })
     expect(r.status).toBe(400)
     expect(r.body).toMatchObject({ success: false, msg: '请求体不是有效的JSON' })
+  })
+})
+
+describe('addresses at rest', () => {
+  const isCiphertext = (text: string) => {
+    try {
+      cipher.decryptAES(text)
+      return text !== ''
+    } catch {
+      return false
+    }
+  }
+
+  it('the seeded demo company keeps every number and address plain', () => {
+    const db = new Database(join(srv.dir, 'velmora.db'), { readonly: true })
+    try {
+      const texts = [
+        ...db.prepare<[], { v: string }>('SELECT phone AS v FROM user UNION ALL SELECT addr FROM user').all(),
+        ...db.prepare<[], { v: string }>('SELECT company_addr AS v FROM company').all(),
+        ...db.prepare<[], { v: string }>('SELECT phone AS v FROM address_book UNION ALL SELECT addr FROM address_book').all(),
+      ].map((r) => r.v)
+      expect(texts.length).toBeGreaterThan(DEMO_COLLEAGUES.length)
+      expect(texts.filter(isCiphertext)).toEqual([])
+    } finally {
+      db.close()
+    }
+  })
+
+  it('an address enciphered twice, as an earlier app saved it, is stored plain', async () => {
+    const plain = '杭州市西湖区文三路90号'
+    const r = await post('/api/blade-user/update', { id: me.user_id, addr: cipher.encryptAES(cipher.encryptAES(plain)) })
+    expect(r.body.success).toBe(true)
+    const after = (await get('/api/blade-user/user/select-user-by-id', { userId: me.user_id })).body.data
+    expect(cipher.decryptAES(after.addr)).toBe(plain)
+  })
+
+  it('an address an earlier app left enciphered in the database is plain again after the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-repair-'))
+    try {
+      let server = await startTestServer({}, dir)
+      const user = await signIn(server)
+      await server.close()
+      const plain = '杭州市余杭区良睦路1399号'
+      const db = new Database(join(dir, 'velmora.db'))
+      db.prepare('UPDATE user SET addr = ? WHERE id = ?').run(cipher.encryptAES(cipher.encryptAES(plain)), user.user_id)
+      db.close()
+      server = await startTestServer({}, dir)
+      try {
+        const back = await call(server, 'GET', '/api/blade-user/user/select-user-by-id', {
+          token: (await signIn(server)).access_token,
+          query: { userId: user.user_id },
+        })
+        expect(cipher.decryptAES(back.body.data.addr)).toBe(plain)
+        const page = await (await fetch(back.body.data.cardPageUrl)).text()
+        expect(page).toContain(plain)
+      } finally {
+        await server.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { KeyValueStorage } from '../platform/types'
 import type { MessageTemplate, TokenReply, UserDetail } from '@velmora/common'
 import { StorageKeys, type TokenRecord } from '../constants/storage-keys'
+import { plainDetail, storedDetail } from './user-detail'
 
 /** The login record: the token reply of the last sign-in, or the guest record after logout. */
 export type LoginRecord = Partial<TokenReply> & Record<string, unknown>
@@ -23,9 +24,25 @@ const KEYS: Array<keyof SessionState> = ['userInfo', 'accessToken', 'refreshToke
 
 export type SessionStore = ReturnType<typeof createSessionStore>
 
+/** The card record in the one form screens read: plain phone and addresses, whatever was handed over. */
+function detailIn(value: UserDetail | '' | null | undefined): UserDetail | '' {
+  return value && typeof value === 'object' ? plainDetail(value) : ''
+}
+
+/** The card record as it rests in storage: enciphered like the wire (plain only where no key works). */
+function detailOut(value: UserDetail | ''): UserDetail | '' {
+  if (value === '') return ''
+  try {
+    return storedDetail(value)
+  } catch {
+    return value
+  }
+}
+
 /**
  * The session: restored from storage at launch, and written through to storage at every change so
- * that a reader of the storage (the HTTP client) sees the new value in the very next step.
+ * that a reader of the storage (the HTTP client) sees the new value in the very next step. The card
+ * record is held plain for every screen and stored enciphered.
  */
 export function createSessionStore(storage: KeyValueStorage, now: () => number = Date.now) {
   const restored = <K extends keyof SessionState>(key: K, fallback: SessionState[K]) =>
@@ -35,11 +52,18 @@ export function createSessionStore(storage: KeyValueStorage, now: () => number =
     accessToken: restored('accessToken', ''),
     refreshToken: restored('refreshToken', ''),
     isLogin: restored('isLogin', false),
-    userDetail: restored('userDetail', ''),
+    // an earlier version kept it as the server sent it, or deciphered: either reads plain
+    userDetail: detailIn(restored('userDetail', '')),
     templates: restored('templates', ''),
   })
 
   function set<K extends keyof SessionState>(key: K, value: SessionState[K]) {
+    if (key === 'userDetail') {
+      const plain = detailIn(value as SessionState['userDetail'])
+      storage.set(StorageKeys.userDetail, detailOut(plain))
+      state.userDetail = plain
+      return
+    }
     storage.set(StorageKeys[key], value)
     if (key === 'refreshToken') storage.set(StorageKeys.token, { content: String(value), datetime: now() } satisfies TokenRecord)
     ;(state as SessionState)[key] = value

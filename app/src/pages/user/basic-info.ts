@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { encryptAES } from '../../utils/cipher'
-import { plainOrDeciphered, textOf } from './card-board'
+import { textOf } from './card-board'
+import { plainField } from '../../session/user-detail'
 
 export const UPDATED = '更新成功'
 
@@ -42,9 +43,9 @@ export default definePage((app) => {
     onShow() {
       const merged: Record<string, unknown> = { ...session.state.userInfo, ...(session.detail() ?? {}) }
       const form = Object.fromEntries(FIELDS.map((f) => [f, textOf(merged[f])])) as unknown as BasicInfoForm
-      // The login record keeps these as the server sent them, enciphered; the card screen's copy is plain.
-      form.phone = plainOrDeciphered(form.phone)
-      form.addr = plainOrDeciphered(form.addr)
+      // the card record is plain; a login record's address written by an earlier version may not be
+      form.phone = plainField(form.phone)
+      form.addr = plainField(form.addr)
       data.form = form
     },
     back() {

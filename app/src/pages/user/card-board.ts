@@ -1,7 +1,6 @@
 import type { UserDetail } from '@velmora/common'
 import type { AppContext } from '../../app/context'
 import { StorageKeys } from '../../constants/storage-keys'
-import { decryptField } from '../../utils/cipher'
 import { $praseStrEmpty } from '../../session/actions'
 
 /** The packaged pictures of the card board. */
@@ -126,11 +125,6 @@ export function editorStation(d: UserDetail): string {
   return dept ? `${dept}/${post}` : post
 }
 
-/** The fetched card record with its phone and addresses deciphered, as the session keeps it. */
-export function decipherDetail(d: UserDetail): UserDetail {
-  return { ...d, phone: decryptField(d.phone), addr: decryptField(d.addr), companyAddr: decryptField(d.companyAddr) }
-}
-
 /** The storage keys that the card screen and the editor write on every show. */
 export function writeCardKeys(app: AppContext, d: UserDetail): void {
   const { storage } = app.platform
@@ -138,12 +132,4 @@ export function writeCardKeys(app: AppContext, d: UserDetail): void {
   storage.set(StorageKeys.companyId, textOf(app.session.state.userInfo.company_id))
   storage.set(StorageKeys.userPhone, textOf(d.phone))
   storage.set(StorageKeys.currentUserType, d.userSource ?? '')
-}
-
-/**
- * A phone number or address that may still be enciphered (the login keeps the record as the server
- * sent it) or already plain (the card screen deciphers it): always the plain text.
- */
-export function plainOrDeciphered(value: string): string {
-  return decryptField(value) || value
 }

@@ -3,6 +3,7 @@ import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
 import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
 import { StorageKeys } from '../../constants/storage-keys'
+import { createSessionStore } from '../../session/store'
 import createCard, { CREATE_TEXT, RECREATE_TEXT, TASK_RUNNING, TASK_SENT } from './card'
 
 let server: TestServer
@@ -41,8 +42,9 @@ describe('card screen against the reference server', () => {
       addr: '浙江省杭州市西湖区文一西路998号',
       companyAddr: '浙江省杭州市西湖区文一西路998号青禾大厦12层',
     })
-    // what a restart restores is the deciphered record too
-    expect(t.platform.storage.get<{ phone: string }>(StorageKeys.userDetail)?.phone).toBe('13800138000')
+    // what a restart restores is the deciphered record too, though storage keeps it enciphered
+    expect(createSessionStore(t.platform.storage).detail()?.phone).toBe('13800138000')
+    expect(t.platform.storage.get<{ phone: string }>(StorageKeys.userDetail)?.phone).not.toBe('13800138000')
     const keys = [StorageKeys.backgroundId, StorageKeys.companyId, StorageKeys.userPhone, StorageKeys.currentUserType].map((k) =>
       t.platform.storage.get(k),
     )

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { UserDetail } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
+import { plainDetail } from '../../session/user-detail'
 import { createSharePrompt } from '../../components/share-prompt/share-prompt'
-import { BOARD_DEFAULTS, CARD_PICTURES, cardBoard, cardStation, decipherDetail, fillBoard, textOf, writeCardKeys } from './card-board'
+import { BOARD_DEFAULTS, CARD_PICTURES, cardBoard, cardStation, fillBoard, textOf, writeCardKeys } from './card-board'
 
 export const CREATE_TEXT = '生成数字人名片'
 export const RECREATE_TEXT = '重新生成数字人名片'
@@ -65,7 +66,7 @@ export default definePage((app) => {
         if (reply.msg) toast(reply.msg)
         return
       }
-      const d = decipherDetail(reply.data)
+      const d = plainDetail(reply.data)
       app.session.set('userDetail', d)
       writeCardKeys(app, d)
       fillBoard(data, d, cardStation(d))

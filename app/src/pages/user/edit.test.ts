@@ -6,6 +6,7 @@ import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-
 import { deferred, type Hit, type Reply } from '../../../test/scripted-server'
 import { StorageKeys, Permissions } from '../../constants/storage-keys'
 import { decryptAES } from '../../utils/cipher'
+import { createSessionStore } from '../../session/store'
 import type { MediaService } from '../../platform/types'
 import createCard from './card'
 import createEdit, { DRAW_FAILED, DRAWING, MIC_EXPLAINER, MIC_REFUSED, NAME_REQUIRED, SAVED } from './edit'
@@ -63,7 +64,8 @@ describe('card editor against the reference server', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await page.save()
     expect(loadingEvents(t)).toEqual([`loading ${DRAWING}`, `toast ${SAVED}`])
-    expect(t.platform.storage.get<UserDetail>(StorageKeys.userDetail)).toMatchObject({
+    // what a restart restores (storage keeps the address enciphered)
+    expect(createSessionStore(t.platform.storage).detail()).toMatchObject({
       nickName: '测试名片王',
       addr: '杭州市滨江区江南大道100号',
       cardUrl: page.data.cardUrl,
@@ -80,6 +82,47 @@ describe('card editor against the reference server', () => {
     expect(saved).toMatchObject({ nickName: '测试名片王', realName: '测试名片王', email: '', cardUrl: page.data.cardUrl })
     expect(decryptAES(saved.addr)).toBe('杭州市滨江区江南大道100号')
     expect(page.data.cardUrl).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('the editor opened on its own', () => {
+  it('after sign-in and a change made elsewhere: edits the fetched record in plain text and saves the address plain', async () => {
+    const t = await signedInApp(server)
+    await vi.waitFor(() => expect(t.app.session.detail()).toBeDefined())
+    // another phone changes the card meanwhile: the session's copy is stale
+    await t.app.api.updateUser({ wechat: 'wx-elsewhere' })
+    const page = await openScreen(t, createEdit, '/pages/user/edit')
+    await vi.waitFor(() => expect(page.data.currentData).toBeDefined())
+    const form = page.data.currentData as UserDetail
+    const wire = (await t.app.api.selectUserDetail({ userId: form.userId })).data
+    expect([form.phone, form.addr, form.wechat]).toEqual([decryptAES(wire.phone), decryptAES(wire.addr), 'wx-elsewhere'])
+    const rows = page.data.items.map((r) => r.text)
+    expect([rows[0], rows[1], rows[3]]).toEqual([form.phone, 'wx-elsewhere', form.addr])
+
+    page.setCardBox({ element: 'cardBox' })
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    await page.save()
+    vi.useRealTimers()
+    const saved = (await t.app.api.selectUserDetail({ userId: form.userId })).data
+    expect(decryptAES(saved.addr)).toBe(form.addr)
+    expect(t.app.session.detail()?.addr).toBe(form.addr)
+    // the page customers receive
+    const cardPage = await t.platform.net.request<string>({ url: saved.cardPageUrl!, method: 'GET' })
+    expect(cardPage.data).toContain(form.addr)
+  })
+
+  it('waits for the fetch before it offers the form, and edits the session copy when the fetch fails', async () => {
+    const reply = deferred<Reply>()
+    const t = await scriptedCardApp((hit) => (hit.path === PATHS.detail ? reply.promise : undefined))
+    t.app.session.set('userDetail', wireDetail({ wechat: 'wx-kept' }))
+    const page = await openScreen(t, createEdit, '/pages/user/edit')
+    expect(page.data).toMatchObject({ fetching: true, currentData: undefined })
+    await page.save()
+    expect(t.server.hitsOf(PATHS.upload)).toEqual([])
+    reply.resolve({ status: 500, body: {} })
+    await vi.waitFor(() => expect(page.data.currentData).toMatchObject({ wechat: 'wx-kept', addr: '杭州市西湖区文一西路998号' }))
+    expect(page.data.fetching).toBe(false)
+    await t.server.close()
   })
 })
 

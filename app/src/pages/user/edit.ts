@@ -4,6 +4,7 @@ import { definePage } from '../../shell/define-page'
 import { Permissions } from '../../constants/storage-keys'
 import type { DeviceFile } from '../../platform/types'
 import { encryptAES } from '../../utils/cipher'
+import { plainDetail } from '../../session/user-detail'
 import { acceptPictureNotice, PICTURE_NOTICES } from '../../permissions'
 import { BOARD_DEFAULTS, cardBoard, editorStation, fillBoard, textOf, writeCardKeys } from './card-board'
 import { createVoiceRecorder, UPLOADING } from './voice'
@@ -17,10 +18,13 @@ export const SAVED = '设置成功'
 export const MIC_EXPLAINER = { title: 'Velmora请求“麦克风”权限', content: '授权通过后，可为你提供录制音频设置为数字人服务' }
 export const MIC_REFUSED = '为了正常使用该功能，请前往系统“应用设置-管理”中允许访问麦克风'
 
+/** The screen that opens the editor with a card record it has just fetched. */
+const CARD_ROUTE = 'pages/user/card'
+
 /**
  * "编辑资料": the card fields, the avatar, the voice sample and, on saving, the card image drawn
- * from the hidden card. The form is the session's card record itself: typing changes it in memory
- * only, and the store keeps it when the save succeeds.
+ * from the hidden card. The form is the session's card record itself (plain, as the session keeps
+ * it): typing changes it in memory only, and the store keeps it when the save succeeds.
  */
 export default definePage((app, handle) => {
   const { platform, session } = app
@@ -43,6 +47,8 @@ export default definePage((app, handle) => {
     scopeFlag: true,
     cardUrl: '',
     saving: false,
+    /** The card record is being fetched: opened on its own, the editor must not edit a stale copy. */
+    fetching: false,
   })
 
   // The hidden card the view draws; the card image is captured from it.
@@ -66,6 +72,26 @@ export default definePage((app, handle) => {
       platform.view.pageScrollTo(0)
       player = platform.media.createPlayer()
       player.onEnded(() => (data.isPlaying = false))
+      const below = app.stack.pages.at(-2)?.route
+      if (below !== CARD_ROUTE) void page.fetchRecord()
+    },
+
+    /**
+     * Opened from elsewhere (the address bar, a reload): the session's record may be days old, and
+     * saving it would undo what changed since. The form waits for the server's; a failed fetch
+     * leaves the session's record to edit.
+     */
+    async fetchRecord() {
+      data.fetching = true
+      try {
+        const reply = await app.api
+          .selectUserDetail({ userId: textOf(session.state.userInfo.user_id) })
+          .catch(app.report('card editor: card record'))
+        if (reply?.success && reply.data) session.set('userDetail', plainDetail(reply.data))
+      } finally {
+        data.fetching = false
+      }
+      await page.setData()
     },
 
     onShow() {
@@ -85,7 +111,8 @@ export default definePage((app, handle) => {
     async setData() {
       data.name = textOf(session.state.userInfo.real_name) || BOARD_DEFAULTS.name
       const d = session.detail()
-      data.currentData = d
+      // the board may show the session's copy meanwhile; the form waits for the fetched one
+      data.currentData = data.fetching ? undefined : d
       if (!d) return
       writeCardKeys(app, d)
       fillBoard(data, d, editorStation(d))
@@ -165,7 +192,7 @@ export default definePage((app, handle) => {
 
     /** "保存": draws the hidden card, uploads the image, then saves the record. A tap during a save is ignored. */
     async save() {
-      if (data.saving) return
+      if (data.saving || !data.currentData) return
       data.saving = true
       let done = false
       try {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
-import { plainOrDeciphered, textOf } from './card-board'
+import { textOf } from './card-board'
+import { plainField } from '../../session/user-detail'
 
 export const PHONE_WRONG = '请输入正确的手机号'
 /** 11 digits beginning with 1. */
@@ -41,7 +42,7 @@ export default definePage((app) => {
         avatar: '',
         birthday: textOf(d.birthday),
         sex: Number(d.sex) || 0,
-        phone: plainOrDeciphered(textOf(d.phone)),
+        phone: plainField(d.phone),
         email: textOf(d.email),
       }
     },
