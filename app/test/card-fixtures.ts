@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import type { UserDetail } from '@velmora/common'
 import { encryptAES } from '../src/utils/cipher'
 import { UPLOAD_PATH } from '../src/api/upload'
@@ -88,4 +89,26 @@ export async function scriptedCardApp(
   t.app.session.set('accessToken', 'token-1')
   t.app.session.set('isLogin', true)
   return { ...t, server }
+}
+
+/**
+ * A voice recording `ms` long on a card screen: the emulated recorder times it by the clock, which
+ * stands still from the press to the lift but for the `ms` put between them; `during` looks at the
+ * screen while it records.
+ */
+export async function recordFor(
+  page: { start(): unknown; endRecord(): Promise<void> },
+  ms: number,
+  during: () => void = () => {},
+): Promise<void> {
+  const pressed = Date.now()
+  const clock = vi.spyOn(Date, 'now').mockReturnValue(pressed)
+  try {
+    await page.start()
+    during()
+    clock.mockReturnValue(pressed + ms)
+    await page.endRecord()
+  } finally {
+    clock.mockRestore()
+  }
 }

@@ -2,15 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { UserDetail } from '@velmora/common'
 import { openScreen, topScreen, type TestApp } from '../../../test/harness'
 import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
-import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
+import { okReply, PATHS, recordFor, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
 import { deferred, type Hit, type Reply } from '../../../test/scripted-server'
 import { StorageKeys, Permissions } from '../../constants/storage-keys'
 import { decryptAES } from '../../utils/cipher'
 import { createSessionStore } from '../../session/store'
 import type { MediaService } from '../../platform/types'
 import createCard from './card'
+import createBackground from './background'
 import createEdit, { DRAW_FAILED, DRAWING, MIC_EXPLAINER, MIC_REFUSED, NAME_REQUIRED, SAVED } from './edit'
-import { UPLOADING } from './voice'
+import { TOO_SHORT, UPLOADING } from './voice'
 
 let server: TestServer
 beforeAll(async () => {
@@ -247,19 +248,29 @@ describe('avatar choice', () => {
     await t.server.close()
   })
 
-  it('a photo chosen but not saved is dropped when the editor shows again (after "更换背景")', async () => {
+  it('a photo and a sample taken but not saved stay through "更换背景" and a new background, and "保存" sends them', async () => {
     const { t, page } = await scriptedEditor(
-      (hit) => (hit.path === PATHS.backgrounds ? okReply({ records: [], total: 0 }) : undefined),
+      (hit) =>
+        hit.path === PATHS.backgrounds ? okReply({ records: [{ id: 4, url: '/files/bg-4.png', thumb: '' }], total: 1 }) : undefined,
       'ios',
     )
+    t.platform.emulator.configure({ granted: { record: 'authorized' } })
     await page.chooseImage()
-    expect(page.data.currentSrc).toBe('/files/upload-1.png')
+    await recordFor(page, 3000)
+    expect(page.data).toMatchObject({ currentSrc: '/files/upload-1.png', voicePath: '/files/upload-2.png' })
     page.toBackground()
     await t.app.stack.idle()
-    expect(t.top()).toBe('pages/user/background')
-    await t.app.stack.navigateBack()
+    const backgrounds = topScreen(t, createBackground)
+    await vi.waitFor(() => expect(backgrounds.data.backgroundList).toHaveLength(1))
+    backgrounds.choose(0)
+    await backgrounds.save()
     await t.app.stack.idle()
-    expect(page.data.currentSrc).toBe('/files/a.png')
+    expect(t.top()).toBe('pages/user/edit')
+    expect(page.data).toMatchObject({ currentSrc: '/files/upload-1.png', voicePath: '/files/upload-2.png', chosenbgimg: '/files/bg-4.png' })
+    await page.save()
+    const [update] = t.server.hitsOf(PATHS.update)
+    expect(update?.body).toMatchObject({ avatar: '/files/upload-1.png', voiceUrl: '/files/upload-2.png' })
+    expect(t.app.session.detail()).toMatchObject({ avatar: '/files/upload-1.png', voiceUrl: '/files/upload-2.png', backgroundId: 4 })
     await t.server.close()
   })
 })
@@ -269,11 +280,22 @@ describe('recording the voice sample', () => {
     const { t, page } = await scriptedEditor()
     t.platform.emulator.configure({ granted: { [Permissions.recordAudio]: 'authorized' } })
     vi.spyOn(media(t), 'audioDuration').mockResolvedValue(12_400)
-    await page.start()
-    expect(page.data.showTime).toBe(true)
-    await page.endRecord()
+    await recordFor(page, 12_400, () => expect(page.data.showTime).toBe(true))
     expect(page.data).toMatchObject({ showTime: false, voicePath: '/files/upload-1.png', duration: 12, totaltime: '00:12' })
     expect(loadingEvents(t)).toEqual([`loading ${UPLOADING}`, 'hide'])
+    await t.server.close()
+  })
+
+  it.each<[string, number, boolean]>([
+    ['under a second is refused with "录音时间太短" and keeps the good one', 999, false],
+    ['of a second is taken', 1000, true],
+  ])('a recording %s', async (_label, ms, taken) => {
+    const { t, page } = await scriptedEditor()
+    t.platform.emulator.configure({ granted: { [Permissions.recordAudio]: 'authorized' } })
+    await recordFor(page, ms)
+    expect(page.data.voicePath).toBe(taken ? '/files/upload-1.png' : '/files/v.mp3')
+    expect(t.server.hitsOf(PATHS.upload)).toHaveLength(taken ? 1 : 0)
+    expect(t.ui.toasts()).toEqual(taken ? [] : [TOO_SHORT])
     await t.server.close()
   })
 
@@ -309,7 +331,7 @@ describe('recording the voice sample', () => {
     const { t, page } = await scriptedEditor()
     t.platform.emulator.configure({ granted: { [Permissions.recordAudio]: 'authorized' } })
     vi.spyOn(media(t), 'audioDuration').mockResolvedValue(60_000)
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     await page.start()
     vi.advanceTimersByTime(59_999)
     expect(page.data.showTime).toBe(true)
@@ -326,8 +348,7 @@ describe('recording the voice sample', () => {
   it('an upload that fails says "上传失败" and keeps the old sample', async () => {
     const { t, page } = await scriptedEditor((hit) => (hit.path === PATHS.upload ? { status: 502, body: {} } : undefined))
     t.platform.emulator.configure({ granted: { [Permissions.recordAudio]: 'authorized' } })
-    await page.start()
-    await page.endRecord()
+    await recordFor(page, 3000)
     expect(page.data).toMatchObject({ voicePath: '/files/v.mp3', totaltime: '00:05' })
     expect(loadingEvents(t)).toEqual([`loading ${UPLOADING}`, 'toast 上传失败', 'hide'])
     await t.server.close()
@@ -335,10 +356,9 @@ describe('recording the voice sample', () => {
 
   it('on iOS a recording without the microphone allowed is dropped', async () => {
     const { t, page } = await scriptedEditor(undefined, 'ios')
-    await page.start()
-    expect(page.data).toMatchObject({ showTime: true, scopeFlag: false })
-    await page.endRecord()
+    await recordFor(page, 3000, () => expect(page.data).toMatchObject({ showTime: true, scopeFlag: false }))
     expect(t.server.hitsOf(PATHS.upload)).toEqual([])
+    expect(t.ui.toasts()).toEqual([])
     await t.server.close()
   })
 

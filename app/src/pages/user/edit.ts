@@ -24,7 +24,8 @@ const CARD_ROUTE = 'pages/user/card'
 /**
  * "编辑资料": the card fields, the avatar, the voice sample and, on saving, the card image drawn
  * from the hidden card. The form is the session's card record itself (plain, as the session keeps
- * it): typing changes it in memory only, and the store keeps it when the save succeeds.
+ * it): typing changes it in memory only, and the store keeps it when the save succeeds. A photo or
+ * a sample taken here stays through any screen visited from the editor until it is saved.
  */
 export default definePage((app, handle) => {
   const { platform, session } = app
@@ -50,6 +51,9 @@ export default definePage((app, handle) => {
     /** The card record is being fetched: opened on its own, the editor must not edit a stale copy. */
     fetching: false,
   })
+  // The record's own photo and sample when the editor last took them: what differs was picked here.
+  let recordAvatar: string | undefined
+  let recordVoice: string | undefined
 
   // The hidden card the view draws; the card image is captured from it.
   let cardBox: unknown
@@ -116,8 +120,12 @@ export default definePage((app, handle) => {
       if (!d) return
       writeCardKeys(app, d)
       fillBoard(data, d, editorStation(d))
-      data.currentSrc = textOf(d.avatar)
-      data.voicePath = textOf(d.voiceUrl)
+      const avatar = textOf(d.avatar)
+      const voiceUrl = textOf(d.voiceUrl)
+      if (recordAvatar === undefined || data.currentSrc === recordAvatar) data.currentSrc = avatar
+      if (recordVoice === undefined || data.voicePath === recordVoice) data.voicePath = voiceUrl
+      recordAvatar = avatar
+      recordVoice = voiceUrl
       await voice.readLength()
     },
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../../test/harness'
-import { okReply, PATHS, scriptedCardApp, USER_ID } from '../../../test/card-fixtures'
+import { okReply, PATHS, recordFor, scriptedCardApp, USER_ID } from '../../../test/card-fixtures'
 import { StorageKeys } from '../../constants/storage-keys'
 import createRecord from './record'
 
@@ -64,9 +64,7 @@ describe('voice sample screen', () => {
   it('records without asking for a permission and saves the whole record with the new sample; the session stays', async () => {
     const { t, page } = await openRecord({ ...USER, voiceUrl: '' })
     const before = t.platform.storage.get(StorageKeys.userInfo)
-    await page.start()
-    expect(page.data.showTime).toBe(true)
-    await page.endRecord()
+    await recordFor(page, 12_000, () => expect(page.data.showTime).toBe(true))
     expect(page.data).toMatchObject({ showTime: false, voicePath: '/files/upload-1.png', totaltime: '00:12' })
     expect(t.platform.emulator.journal.filter((e) => e.kind === 'permission' || e.kind === 'explainer')).toEqual([])
     await page.save()

@@ -5,7 +5,10 @@ import { telvanePromises } from '../../plugins/telvane'
 /** The recorder settings of a voice sample: MP3 at 16 kHz, at most a minute. */
 export const RECORD_OPTIONS = { format: 'mp3', sampleRate: 16000 } as const
 export const MAX_RECORD_MS = 60_000
+/** Shorter than this says nothing the digital human could speak with: it never replaces a sample. */
+export const MIN_RECORD_MS = 1000
 export const UPLOADING = '上传中...'
+export const TOO_SHORT = '录音时间太短'
 
 /** Seconds as minutes:seconds, each of at least two digits ("01:15", "100:00"); not a number gives ''. */
 export function s_to_hs(seconds: unknown): string {
@@ -40,7 +43,8 @@ export interface VoiceSample {
 /**
  * A screen's voice-sample recorder: starts and stops the platform's recorder, stops it by itself
  * after a minute, uploads what it recorded under the loading indicator "上传中..." (unless `keep`
- * says to drop it) and shows the new sample and its length in `sample`.
+ * says to drop it, or it lasted less than a second) and shows the new sample and its length in
+ * `sample`.
  */
 export function createVoiceRecorder(app: AppContext, page: PageHandle, sample: VoiceSample, keep: () => boolean = () => true) {
   const { ui } = app.platform
@@ -64,13 +68,18 @@ export function createVoiceRecorder(app: AppContext, page: PageHandle, sample: V
     recording = false
     page.timers.clear(limit)
     ended()
-    let file
+    let recorded
     try {
-      file = (await recorder.stop()).file
+      recorded = await recorder.stop()
     } catch {
       return // it never started (the start already said why)
     }
     if (!keep()) return
+    if (recorded.duration < MIN_RECORD_MS) {
+      ui.showToast({ title: TOO_SHORT, icon: 'none' })
+      return
+    }
+    const file = recorded.file
     ui.showLoading({ title: UPLOADING })
     const outcome = await app.upload(file)
     if (outcome.ok) {
