@@ -32,6 +32,8 @@ export interface OperationSpec {
   tenantHeader?: string
   /** The path is the caller's `path` argument (the generic list reader). */
   pathFromArgs?: boolean
+  /** A POST whose arguments the server also takes as the query of a GET, for callers that still send one. */
+  legacyGet?: boolean
 }
 
 export const OPERATIONS = {
@@ -59,7 +61,8 @@ export const OPERATIONS = {
   updateUser: { method: 'POST', path: '/api/blade-user/update', args: 'body' },
   getBgList: { method: 'GET', path: '/api/blade-system/background/list', args: 'query', fixed: { size: 100, current: 1 } },
   updateBg: { method: 'POST', path: '/api/blade-user/user/update-background', args: 'body' },
-  sendDigitalTask: { method: 'GET', path: '/api/blade-system/digital/sendDigitalTask', args: 'query' },
+  // the company introduction runs to 20,000 characters: too long for a query
+  sendDigitalTask: { method: 'POST', path: '/api/blade-system/digital/sendDigitalTask', args: 'body', legacyGet: true },
   saveShare: { method: 'POST', path: '/api/blade-user/businesscardshare/submit', args: 'body' },
   selectUserlist: { method: 'POST', path: '/api/blade-user/user/select-user-list', args: 'body' },
   // Address book

@@ -18,7 +18,7 @@ import { authenticate, purgeExpired } from './auth'
 import type { AppContext } from './context'
 import { openDatabase } from './db'
 import { createDigitalHumanJobs } from './digital-human'
-import { ApiError, failEnvelope, ok } from './envelope'
+import { ApiError, clientErrorReply, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
 import { clientOf, fastifyTrustProxy, proxyMatcher } from './guards/address'
 import { boundBodies, capConnections } from './guards/connections'
@@ -113,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     bodyLimit: 1024 * 1024,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
+    clientErrorHandler: clientErrorReply,
     serverFactory: (handler) => {
       const server = createServer(
         {

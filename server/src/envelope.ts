@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { Envelope } from '@velmora/common'
 
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
@@ -35,4 +36,25 @@ export function unauthorized(msg = '请求未授权'): ApiError {
 
 export function failEnvelope(code: number, msg: string): Envelope<null> {
   return { code, success: false, msg, data: null }
+}
+
+const CLIENT_ERRORS: Record<string, [status: number, reason: string, msg: string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求内容过长，服务器无法受理，请精简后重试'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请稍后重试'],
+}
+
+/**
+ * A request Node refuses before any route sees it (headers beyond its limit, a timed-out request):
+ * answered in the envelope like every refusal, so the app can say what went wrong.
+ */
+export function clientErrorReply(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', '请求格式错误']
+  const body = JSON.stringify(failEnvelope(status, msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
 }

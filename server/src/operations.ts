@@ -15,7 +15,7 @@ type Handler<G extends RouteGenericInterface> = RouteHandlerMethod<
   G
 >
 
-function specOf(name: RouteName): { method: 'GET' | 'POST'; path: string } {
+function specOf(name: RouteName): { method: 'GET' | 'POST'; path: string; legacyGet?: boolean } {
   return name in TRANSFERS ? TRANSFERS[name as TransferName] : OPERATIONS[name as OperationName]
 }
 
@@ -42,4 +42,5 @@ export function operation<G extends RouteGenericInterface>(
   const handler = typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler
   if (!handler) throw new Error(`operation ${name} has no handler`)
   app.route<G>({ ...options, method: spec.method, url: spec.path, handler })
+  if (spec.legacyGet) app.route<G>({ ...options, method: 'GET', url: spec.path, handler })
 }

@@ -167,6 +167,27 @@ describe('digital-human job made with ffmpeg', () => {
     const r = await send(srv, me.access_token, AVATAR, theirs)
     expect(r.body).toMatchObject({ success: false, code: 403 })
   })
+
+  it('takes a 20,000-character introduction in a POST body; in a GET query it is refused in words, not dropped', async () => {
+    const other = await signIn(srv, DEMO_COLLEAGUES[4]!.phone)
+    const introduction = `<p>${'青禾云图专注企业通信服务。'.repeat(1666)}</p>`.slice(0, 20_000)
+    const args = { imgUrl: AVATAR, voiceUrl: '/files/seed-voice-tone.wav', companyIntroduction: introduction }
+    const viaGet = await call(srv, 'GET', SEND, { token: other.access_token, query: args })
+    expect(viaGet.status).toBe(431)
+    expect(viaGet.body).toMatchObject({ success: false, code: 431, msg: '请求内容过长，服务器无法受理，请精简后重试' })
+
+    const tooLong = await call(srv, 'POST', SEND, { token: other.access_token, body: { ...args, companyIntroduction: `${introduction}x` } })
+    expect(tooLong.body.success).toBe(false)
+    const viaPost = await call(srv, 'POST', SEND, { token: other.access_token, body: args })
+    expect(viaPost.body).toMatchObject({ code: 200, success: true })
+    const db = new Database(join(srv.dir, 'velmora.db'), { readonly: true })
+    try {
+      const row = db.prepare('SELECT introduction FROM digital_task WHERE user_id = ?').get(other.user_id) as { introduction: string }
+      expect(row.introduction).toBe(introduction)
+    } finally {
+      db.close()
+    }
+  })
 })
 
 describe('digital-human job across restarts', () => {

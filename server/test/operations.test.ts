@@ -29,6 +29,7 @@ describe('the wire contract', () => {
     const routes = await serverRoutes()
     const specs: OperationSpec[] = Object.values(OPERATIONS).filter((o: OperationSpec) => !o.pathFromArgs)
     const declared = new Set([...specs, ...Object.values(TRANSFERS)].map((o) => `${o.method} ${o.path}`))
+    for (const o of specs) if (o.legacyGet) declared.add(`GET ${o.path}`)
     expect([...declared].filter((d) => !routes.includes(d))).toEqual([])
     expect(routes.filter((r) => r.split(' ')[1]?.startsWith('/api/') && !declared.has(r))).toEqual([])
   })

@@ -53,8 +53,9 @@ const ROWS: Row[] = [
   [
     'sendDigitalTask',
     { imgUrl: 'i.png', voiceUrl: 'v.mp3', companyIntroduction: '简介' },
-    'GET',
+    'POST',
     '/api/blade-system/digital/sendDigitalTask',
+    {},
     { imgUrl: 'i.png', voiceUrl: 'v.mp3', companyIntroduction: '简介' },
   ],
   ['saveShare', share, 'POST', '/api/blade-user/businesscardshare/submit', {}, share],

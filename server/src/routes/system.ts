@@ -153,7 +153,8 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   operation(app, 'sendDigitalTask', async (request) => {
     const me = requireUser(request)
-    const q = record(request.query)
+    // a POST carries the arguments in its body; the GET of earlier callers in its query
+    const q = { ...record(request.query), ...record(request.body) }
     const imgUrl = reqText(q, 'imgUrl', 500)
     const voiceUrl = reqText(q, 'voiceUrl', 500)
     const introduction = optText(q, 'companyIntroduction', 20000) ?? ''

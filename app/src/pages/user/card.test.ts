@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_COLLEAGUES } from '@velmora/common'
 import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
-import { signedInApp, startTestServer, type TestServer } from '../../../test/server'
+import { signedInApp, signIn, startTestServer, type TestServer } from '../../../test/server'
 import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
 import { StorageKeys } from '../../constants/storage-keys'
 import { createSessionStore } from '../../session/store'
@@ -72,6 +73,16 @@ describe('card screen against the reference server', () => {
     expect(page.data.btnText).toBe(RECREATE_TEXT)
   })
 
+  it("starts a task with a 20,000-character company introduction, the server's own limit", async () => {
+    const t = createTestApp({ baseUrl: server.url })
+    await signIn(t, DEMO_COLLEAGUES[6]!.phone)
+    await t.app.api.updateUser({ voiceUrl: `${server.url}/files/seed-voice-tone.wav` })
+    const page = await openScreen(t, createCard, '/pages/user/card')
+    page.data.companyContent = `<p>${'青禾云图专注企业通信服务。'.repeat(1700)}</p>`.slice(0, 20_000)
+    await page.toCreate()
+    expect(t.ui.toasts()).toEqual([TASK_SENT])
+  })
+
   it('"去分享名片" asks first, and shares the card image at once once the prompt is turned off', async () => {
     const t = await signedInApp(server)
     const page = await openScreen(t, createCard, '/pages/user/card')
@@ -100,7 +111,7 @@ describe('card screen rules', () => {
     const t = await scriptedCardApp((hit) => (hit.path === PATHS.info ? okReply({ videoTaskStatus: status }) : undefined))
     const page = await openScreen(t, createCard, '/pages/user/card')
     await page.toCreate()
-    expect(t.server.hitsOf(PATHS.digital).map((h) => h.query)).toEqual([
+    expect(t.server.hitsOf(PATHS.digital).map((h) => h.body)).toEqual([
       { imgUrl: '/files/a.png', voiceUrl: '/files/v.mp3', companyIntroduction: '' },
     ])
     expect(t.ui.toasts()).toEqual([TASK_SENT])
