@@ -131,15 +131,18 @@ describe('the card screens in the browser', () => {
     expect(await shares(page)).toEqual([])
     await page.unroute('**/api/blade-user/user/select-user-by-id**')
 
-    // a user of kind 1 without an introduction
+    // a user of kind 1 without an introduction, whose digital human failed
     await page.route('**/api/blade-user/user/select-user-by-id**', async (route) => {
       const reply = await route.fetch()
       const body = await reply.json()
-      Object.assign(body.data, { introduction: '', userSource: 1 })
+      Object.assign(body.data, { introduction: '', userSource: 1, videoTaskStatus: '-1' })
       await route.fulfill({ response: reply, json: body })
     })
     await page.reload()
     await card.getByText('暂无信息，点击编辑指引').waitFor()
+    await expectText(card.getByRole('status'), '数字人生成失败，请重新生成')
+    await card.getByRole('button', { name: '重新生成数字人名片' }).scrollIntoViewIfNeeded()
+    await shot(page, 'card-digital-human-failed')
     await page.mouse.wheel(0, 2000)
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0)
     await shot(page, 'card-empty-introduction')
@@ -224,6 +227,7 @@ describe('the card screens in the browser', () => {
     await page.reload()
     await expectText(phoneRow, '13800138000')
     await expect.poll(() => address.inputValue()).toMatch(/^浙江省杭州市/)
+    await edit.locator('.edit__avatar > img').evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'edit-opened-alone')
 
     await address.fill('杭州市上城区解放路18号')
@@ -389,19 +393,14 @@ describe('the card screens in the browser', () => {
 
     // the digital human from the new avatar and sample; the card shows it on a later visit
     await card.getByRole('button', { name: '生成数字人名片' }).click()
-    await expectToast(page, '生成数字人大约需要10分钟，请您耐心等候！')
+    await expectToast(page, '已开始生成数字人，完成后将显示在名片上')
     await card.getByRole('button', { name: '重新生成数字人名片' }).waitFor()
+    // the card says it is being made, asks after it, and shows the video by itself once it is made
     const video = card.locator('.cricle-video video')
-    await expect
-      .poll(
-        async () => {
-          await page.reload()
-          await name.filter({ hasText: /\S/ }).waitFor()
-          return video.count()
-        },
-        { timeout: 90_000, interval: 3000 },
-      )
-      .toBe(1)
+    await card.getByRole('status').filter({ hasText: '数字人生成中，完成后将显示在名片上' }).or(video).first().waitFor()
+    await shot(page, 'card-digital-human-making')
+    await video.waitFor({ timeout: 90_000 })
+    await expectText(card.getByRole('status'), '')
     await card.getByRole('button', { name: '播放视频' }).tap()
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.5)
     expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([720, 720])

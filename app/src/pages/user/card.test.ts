@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DEMO_COLLEAGUES } from '@velmora/common'
+import { DEMO_COLLEAGUES, type UserDetail } from '@velmora/common'
 import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signedInApp, signIn, startTestServer, type TestServer } from '../../../test/server'
 import { okReply, PATHS, scriptedCardApp, wireDetail } from '../../../test/card-fixtures'
 import { StorageKeys } from '../../constants/storage-keys'
 import { createSessionStore } from '../../session/store'
-import createCard, { CREATE_TEXT, RECREATE_TEXT, TASK_RUNNING, TASK_SENT } from './card'
+import createCard, { CREATE_TEXT, RECREATE_TEXT, TASK_FAILED, TASK_POLL_MS, TASK_RUNNING, TASK_SENT } from './card'
 
 let server: TestServer
 beforeAll(async () => {
@@ -81,6 +81,7 @@ describe('card screen against the reference server', () => {
     page.data.companyContent = `<p>${'青禾云图专注企业通信服务。'.repeat(1700)}</p>`.slice(0, 20_000)
     await page.toCreate()
     expect(t.ui.toasts()).toEqual([TASK_SENT])
+    expect(page.data.task).toBe('running')
   })
 
   it('"去分享名片" asks first, and shares the card image at once once the prompt is turned off', async () => {
@@ -175,6 +176,88 @@ describe('card screen rules', () => {
       colorFlag: true,
     })
     await t.server.close()
+  })
+})
+
+/** Waits, with the page's timers faked, until the scripted server's answers have reached the screen. */
+async function settled(done: () => boolean) {
+  for (let turn = 0; !done(); turn++) {
+    if (turn > 5000) throw new Error('the screen never got there')
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+describe('the digital-human task on the card', () => {
+  it.each<[string, UserDetail['videoTaskStatus'], string, string]>([
+    ['no task', '', 'none', CREATE_TEXT],
+    ['a task waiting', '1', 'running', RECREATE_TEXT],
+    ['a task being made', '2', 'running', RECREATE_TEXT],
+    ['a finished task', '100', 'none', RECREATE_TEXT],
+    ['a failed task', '-1', 'failed', RECREATE_TEXT],
+  ])('%s is shown as it stands', async (_label, videoTaskStatus, task, btnText) => {
+    const t = await scriptedCardApp((hit) => (hit.path === PATHS.detail ? okReply(wireDetail({ videoTaskStatus })) : undefined))
+    const page = await openScreen(t, createCard, '/pages/user/card')
+    expect(page.data).toMatchObject({ task, btnText })
+    await t.server.close()
+  })
+
+  it('asks after a running task while the card shows, and shows the video once it is made; hidden, it asks nothing', async () => {
+    const states = ['2', '2', '100']
+    let detail = wireDetail({ videoTaskStatus: '1' })
+    const t = await scriptedCardApp((hit) => {
+      if (hit.path === PATHS.info) {
+        const status = states.shift() ?? '100'
+        if (status === '100') detail = wireDetail({ videoTaskStatus: '100', videoUrl: '/files/made.mp4' })
+        return okReply({ videoTaskStatus: status })
+      }
+      return hit.path === PATHS.detail ? okReply(detail) : undefined
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const page = await openScreen(t, createCard, '/pages/user/card')
+      expect(page.data.task).toBe('running')
+      for (const asked of [1, 2, 3]) {
+        await vi.advanceTimersByTimeAsync(TASK_POLL_MS)
+        await settled(() => t.server.hitsOf(PATHS.info).length === asked)
+      }
+      await settled(() => !page.data.show)
+      expect(page.data).toMatchObject({ task: 'none', show: false, videoUrl: '/files/made.mp4' })
+      expect(t.server.hitsOf(PATHS.info)).toHaveLength(3)
+
+      // another task runs; the card is covered by the editor meanwhile
+      detail = wireDetail({ videoTaskStatus: '2' })
+      states.push('2', '2')
+      await page.onShow()
+      await t.app.stack.navigateTo('/pages/user/info')
+      await vi.advanceTimersByTimeAsync(TASK_POLL_MS * 3)
+      // a request sent after any question the hidden card could have asked
+      await t.app.api.getBgList()
+      expect(t.server.hitsOf(PATHS.info)).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
+      await t.server.close()
+    }
+  })
+
+  it('a task that fails while the card shows says "数字人生成失败，请重新生成"', async () => {
+    let detail = wireDetail({ videoTaskStatus: '2' })
+    const t = await scriptedCardApp((hit) => {
+      if (hit.path === PATHS.info) {
+        detail = wireDetail({ videoTaskStatus: '-1' })
+        return okReply({ videoTaskStatus: '-1' })
+      }
+      return hit.path === PATHS.detail ? okReply(detail) : undefined
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const page = await openScreen(t, createCard, '/pages/user/card')
+      await vi.advanceTimersByTimeAsync(TASK_POLL_MS)
+      await settled(() => page.data.task === 'failed')
+      expect(TASK_FAILED).toBe('数字人生成失败，请重新生成')
+    } finally {
+      vi.useRealTimers()
+      await t.server.close()
+    }
   })
 })
 

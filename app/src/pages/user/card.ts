@@ -8,7 +8,14 @@ import { BOARD_DEFAULTS, CARD_PICTURES, cardBoard, cardStation, fillBoard, textO
 export const CREATE_TEXT = '生成数字人名片'
 export const RECREATE_TEXT = '重新生成数字人名片'
 export const TASK_RUNNING = '生成数字人中...'
-export const TASK_SENT = '生成数字人大约需要10分钟，请您耐心等候！'
+export const TASK_SENT = '已开始生成数字人，完成后将显示在名片上'
+/** The line under the main button while a task runs, and after one that failed. */
+export const TASK_MAKING = '数字人生成中，完成后将显示在名片上'
+export const TASK_FAILED = '数字人生成失败，请重新生成'
+/** How often the card asks after a running task while it is shown. */
+export const TASK_POLL_MS = 3000
+
+export type TaskState = 'none' | 'running' | 'failed'
 
 /** A task state is set: a non-empty text or a non-zero number. */
 export function hasTaskStatus(status: unknown): boolean {
@@ -28,8 +35,18 @@ export function digitalTaskRunning(record: unknown): boolean {
   return !(status === '' || status === '100' || status === '-1')
 }
 
-/** "我的名片": the user's card as receivers see it, the digital-human task, the editor and sharing. */
-export default definePage((app) => {
+/** What the card says of a task state, by the rules of `digitalTaskRunning`: "-1" failed, "100" done. */
+export function taskState(status: unknown): TaskState {
+  if (status === '-1') return 'failed'
+  return hasTaskStatus(status) && status !== '100' ? 'running' : 'none'
+}
+
+/**
+ * "我的名片": the user's card as receivers see it, the digital-human task, the editor and sharing.
+ * While a task runs the card says so and asks after it, and shows the video (or the failure) as
+ * soon as the task ends.
+ */
+export default definePage((app, { timers }) => {
   const { ui } = app.platform
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
   const data = reactive({
@@ -42,17 +59,45 @@ export default definePage((app) => {
     showCompany: true,
     companyText: '暂无信息!',
     btnText: CREATE_TEXT,
+    task: 'none' as TaskState,
   })
   const share = createSharePrompt(app)
   // Only the answer to the latest fetch is drawn.
   let fetches = 0
+  let shown = false
+  let poll: number | undefined
+
+  function showTask(status: unknown) {
+    data.task = taskState(status)
+    timers.clear(poll)
+    poll = shown && data.task === 'running' ? timers.setTimeout(() => void askAfterTask(), TASK_POLL_MS) : undefined
+  }
+
+  /** The live state of a running task; once it has ended, the card is read again to show what it made. */
+  async function askAfterTask() {
+    poll = undefined
+    const reply = await app.api.userInfo().catch((failure: unknown) => app.log('card: task state', failure))
+    // a failed question stops asking: the next show asks again
+    if (!shown || !reply?.success || !reply.data) return
+    const status = reply.data.videoTaskStatus
+    if (taskState(status) === 'running') return showTask(status)
+    await page.setData()
+  }
 
   const page = {
     data,
     share,
 
     onShow() {
+      shown = true
       return page.setData()
+    },
+    onHide() {
+      shown = false
+      timers.clear(poll)
+    },
+    onUnload() {
+      shown = false
     },
 
     async setData() {
@@ -81,6 +126,7 @@ export default definePage((app) => {
       }
       data.companyText = Number(d.userSource) === 1 ? '暂无信息，点击编辑指引' : '暂无信息!'
       data.btnText = hasTaskStatus(d.videoTaskStatus) ? RECREATE_TEXT : CREATE_TEXT
+      showTask(d.videoTaskStatus)
     },
 
     /** "生成数字人名片": asks the server for the video of the avatar speaking the voice sample. */
@@ -94,7 +140,10 @@ export default definePage((app) => {
         if (info.msg) toast(info.msg)
         return
       }
-      if (digitalTaskRunning(info.data)) return toast(TASK_RUNNING)
+      if (digitalTaskRunning(info.data)) {
+        showTask(info.data?.videoTaskStatus ?? 1)
+        return toast(TASK_RUNNING)
+      }
       const sent = await app.api
         .sendDigitalTask({ imgUrl: d.avatar, voiceUrl: d.voiceUrl, companyIntroduction: data.companyContent })
         .catch(app.report('card: digital human'))
@@ -103,6 +152,7 @@ export default definePage((app) => {
       const current = app.session.detail() ?? d
       app.session.set('userDetail', { ...current, videoTaskStatus: 1 } satisfies UserDetail)
       data.btnText = RECREATE_TEXT
+      showTask(1)
     },
 
     /** "去分享名片": the tab bar's share prompt. */
