@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { createHash } from 'node:crypto'
+import { median } from '../median'
 import type { Figure } from '../run'
 import { BASIC, startSignedIn } from '../server-session'
 
@@ -43,17 +45,86 @@ interface Load {
   failed: number
 }
 
-async function load(url: string, headers: Record<string, string> = {}, seconds = SECONDS): Promise<Load> {
-  const child = start('node', [here('load.mjs'), JSON.stringify({ url, headers, connections: CONNECTIONS, duration: seconds })])
+async function load(url: string, headers: Record<string, string> = {}, seconds = SECONDS, connections = CONNECTIONS): Promise<Load> {
+  const child = start('node', [here('load.mjs'), JSON.stringify({ url, headers, connections, duration: seconds })])
   const result = (await child.first) as unknown as Load
   await stop(child)
   if (result.failed > 0) throw new Error(`${result.failed} failed requests against ${url}`)
   return result
 }
 
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+
+/** The owner's password sign-ins one after another for `ms`; their median time. */
+async function ownerSignIns(url: string, ms: number): Promise<number> {
+  const times: number[] = []
+  const query = new URLSearchParams({
+    tenantId: '000000',
+    username: 'demo',
+    password: md5('Velmora@2024'),
+    grant_type: 'password',
+    scope: 'all',
+  })
+  const until = performance.now() + ms
+  // a few samples at least, and no more than the token route's per-address rate allows
+  while ((performance.now() < until && times.length < 12) || times.length < 3) {
+    const t = performance.now()
+    const res = await fetch(`${url}/api/blade-auth/oauth/token?${query}`, {
+      method: 'POST',
+      headers: { Authorization: BASIC, 'Tenant-Id': '000000' },
+    })
+    await res.arrayBuffer()
+    if (res.status !== 200) throw new Error(`the owner's sign-in was refused with ${res.status}`)
+    times.push(performance.now() - t)
+  }
+  return median(times)
+}
+
+/**
+ * Failed sign-ins from 200 addresses, each inside its per-address limits, beside the owner's own sign-in
+ * and file downloads: what the owner and the other users of the server notice.
+ */
+async function spreadFlood(): Promise<Figure[]> {
+  const owner = await startSignedIn()
+  try {
+    const { url } = owner.server
+    const fileUrl = `${url}/files/seed-bg-1.png`
+    await load(fileUrl, {}, 1, 50)
+    const quietFiles = await load(fileUrl, {}, 3, 50)
+    const quietSignIn = await ownerSignIns(url, 1000)
+    const flood = start('node', [
+      here('spread-flood.mjs'),
+      JSON.stringify({ url, addresses: 200, perAddress: 20, inFlight: 2, basic: BASIC }),
+    ])
+    try {
+      await new Promise((r) => setTimeout(r, 500))
+      const [files, signIn] = await Promise.all([load(fileUrl, {}, 3, 50), ownerSignIns(url, 3000)])
+      return [
+        { name: 'server.files.c50', value: quietFiles.rps, unit: 'req/s' },
+        { name: 'server.signin', value: quietSignIn, unit: 'ms' },
+        { name: 'server.spread-flood.files.c50', value: files.rps, unit: 'req/s', ratio: files.rps / quietFiles.rps },
+        { name: 'server.spread-flood.signin', value: signIn, unit: 'ms', ratio: signIn / quietSignIn },
+      ]
+    } finally {
+      await stop(flood)
+    }
+  } finally {
+    await owner.close()
+  }
+}
+
 export default async function run(): Promise<Figure[]> {
-  // the limits are raised so that every try of the flood reaches the password hash
-  const signedIn = await startSignedIn({ VELMORA_PUBLIC_RATE: '1000000', VELMORA_LOGIN_ADDRESS_TRIES: '1000000' })
+  return [...(await loadFigures()), ...(await spreadFlood())]
+}
+
+async function loadFigures(): Promise<Figure[]> {
+  // the limits are raised so that every try of the flood reaches the password hash, and the load
+  // generator's 200 connections from one address are all taken
+  const signedIn = await startSignedIn({
+    VELMORA_PUBLIC_RATE: '1000000',
+    VELMORA_LOGIN_ADDRESS_TRIES: '1000000',
+    VELMORA_CONNECTIONS_PER_ADDRESS: '0',
+  })
   const floor = start('node', [here('floor-server.mjs')])
   try {
     const floorUrl = String((await floor.first).url)

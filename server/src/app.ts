@@ -22,7 +22,9 @@ import { ApiError, clientErrorReply, failEnvelope, ok } from './envelope'
 import { FileStore } from './files'
 import { clientOf, fastifyTrustProxy, proxyMatcher } from './guards/address'
 import { boundBodies, capConnections } from './guards/connections'
+import { HashPool } from './guards/hashing'
 import { MemoryQuota } from './guards/quota'
+import { MemoryKnownClients, PasswordSignIns } from './guards/sign-in'
 import { findFfmpegTools } from './media/tools'
 import { randomHex } from './ids'
 import { createLimits, sweepLimits, tooMany } from './limits'
@@ -127,6 +129,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         handler,
       )
       server.timeout = settings.idleTimeoutMs
+      // past this many the server takes no new connection, well before it runs out of file handles
+      if (settings.maxConnections > 0) server.maxConnections = settings.maxConnections
       return server
     },
   }
@@ -150,6 +154,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const files = new FileStore(db, settings.dataDir, now)
   const swept = files.sweepTemporary()
   if (swept > 0) app.log.info({ files: swept }, 'removed half-written files left by a stop')
+  const limits = createLimits(settings, now)
+  const knownDevice = db.prepare<[string, string], { n: number }>(
+    'SELECT 1 AS n FROM token_family WHERE user_id = ? AND device_id = ? LIMIT 1',
+  )
+  const known = new MemoryKnownClients((userId, deviceId) => knownDevice.get(userId, deviceId) !== undefined, now)
+  const hashes = new HashPool(settings.hashThreads, settings.hashQueue)
+  app.addHook('onClose', () => hashes.close())
   const core = {
     db,
     settings,
@@ -164,7 +175,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now,
     tokenSecret: tokenSecret(settings.dataDir),
     links: { base: settings.publicUrl },
-    limits: createLimits(settings, now),
+    limits,
+    known,
+    signIns: new PasswordSignIns(limits, known, hashes),
   }
   const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
   app.addHook('onListen', async () => {

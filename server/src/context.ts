@@ -4,6 +4,7 @@ import type { Db } from './db'
 import type { DigitalHumanJobs } from './digital-human/jobs'
 import type { FileStore } from './files'
 import type { QuotaStore } from './guards/quota'
+import type { KnownClients, PasswordSignIns } from './guards/sign-in'
 import type { Limits } from './limits'
 import type { FfmpegTools, ToolBounds } from './media/tools'
 import type { Settings } from './settings'
@@ -43,6 +44,9 @@ export interface AppContext {
   /** Base of absolute links: the public-address setting, else the address the server listens on; never a request's Host. */
   links: { base: string }
   limits: Limits
+  /** Password sign-ins under their limits, and the devices and addresses that signed in before. */
+  signIns: PasswordSignIns
+  known: KnownClients
   /** Bytes that uploads in progress hold against their users' quotas. */
   quota: QuotaStore
   /** ffmpeg for checking and converting media (absent: files are kept as their header checks found them), and its bounds. */

@@ -67,11 +67,14 @@ const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
-/** The limiters of one server: sign-in lockouts, public routes per client address, uploads per user. */
+/** The limiters of one server: sign-in tries, public routes per client address, uploads per user. */
 export function createLimits(s: Settings, now: () => number) {
   return {
-    loginAccount: new RateLimiter(s.loginTries, s.loginLockSeconds * 1000, now),
+    /** Keyed by account and client address. */
+    loginPair: new RateLimiter(s.loginTries, s.loginLockSeconds * 1000, now),
+    loginAccount: new RateLimiter(s.loginAccountTries, s.loginLockSeconds * 1000, now),
     loginAddress: new RateLimiter(s.loginAddressTries, s.loginLockSeconds * 1000, now),
+    loginFailures: new RateLimiter(s.loginFailuresPerMinute, MINUTE, now),
     /** Keyed by route and client address. */
     publicRoute: new RateLimiter(s.publicRatePerMinute, MINUTE, now),
     smsAddress: new RateLimiter(s.smsAddressPerHour, HOUR, now),

@@ -33,18 +33,25 @@ export interface Settings {
   publicUrl: string
   /** Where the client address comes from behind reverse proxies: a hop count or the proxies' addresses (false: the connection). */
   trustProxy: TrustProxy
-  /** Open connections per client address (an IPv6 /64); 0: no cap. */
+  /** Open connections per client address (an IPv6 /64), and in all; 0: no cap. */
   connectionsPerAddress: number
+  maxConnections: number
   /** ms for the request headers, for a body, for an upload's body, of silence on a connection, and between kept-alive requests. */
   headersTimeoutMs: number
   bodyTimeoutMs: number
   uploadTimeoutMs: number
   idleTimeoutMs: number
   keepAliveTimeoutMs: number
-  /** Password tries per account, and per client address, before a lockout of `loginLockSeconds`. */
+  /** Failed password tries per account from one address, and per client address, before a wait of `loginLockSeconds`. */
   loginTries: number
   loginAddressTries: number
   loginLockSeconds: number
+  /** Failed tries of one account from all addresses in that time, and of the whole server in a minute, past which only known clients get through. */
+  loginAccountTries: number
+  loginFailuresPerMinute: number
+  /** Threads that hash passwords, and the sign-ins that may wait for one (each lane). */
+  hashThreads: number
+  hashQueue: number
   /** Requests per minute from one client address to each route that needs no token. */
   publicRatePerMinute: number
   /** SMS codes per client address in an hour. */
@@ -183,6 +190,7 @@ export function loadSettings(env: Env): Settings {
     publicUrl,
     trustProxy,
     connectionsPerAddress: integer(env, 'VELMORA_CONNECTIONS_PER_ADDRESS', 64, 0),
+    maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 10_000, 0),
     headersTimeoutMs: integer(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000, 100),
     bodyTimeoutMs: integer(env, 'VELMORA_BODY_TIMEOUT_MS', 15_000, 100),
     uploadTimeoutMs: integer(env, 'VELMORA_UPLOAD_TIMEOUT_MS', 120_000, 100),
@@ -191,6 +199,10 @@ export function loadSettings(env: Env): Settings {
     loginTries: integer(env, 'VELMORA_LOGIN_TRIES', 5, 1),
     loginAddressTries: integer(env, 'VELMORA_LOGIN_ADDRESS_TRIES', 20, 1),
     loginLockSeconds: integer(env, 'VELMORA_LOGIN_LOCK', 900, 1),
+    loginAccountTries: integer(env, 'VELMORA_LOGIN_ACCOUNT_TRIES', 50, 1),
+    loginFailuresPerMinute: integer(env, 'VELMORA_LOGIN_FAILURE_BUDGET', 300, 1),
+    hashThreads: integer(env, 'VELMORA_HASH_THREADS', 2, 1, 16),
+    hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 16, 0, 10_000),
     publicRatePerMinute: integer(env, 'VELMORA_PUBLIC_RATE', 60, 1),
     smsAddressPerHour: integer(env, 'VELMORA_SMS_ADDRESS_CAP', 30, 1),
     registrationsPerDay: integer(env, 'VELMORA_REGISTRATION_CAP', 10, 1),

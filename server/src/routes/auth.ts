@@ -10,11 +10,10 @@ import {
   revokeSession,
   rotateRefreshToken,
   UNMATCHABLE_HASH,
-  verifyPassword,
   type IssuedTokens,
 } from '../auth'
 import { absolute, type AppContext } from '../context'
-import { ok } from '../envelope'
+import { failEnvelope, ok } from '../envelope'
 import { waitText } from '../limits'
 import { statements } from '../db'
 import { randomHex } from '../ids'
@@ -28,6 +27,9 @@ const sql = statements((db) => ({
   byAccount: db.prepare<[string, string], UserRow & { password_hash: string }>('SELECT * FROM user WHERE tenant_id = ? AND account = ?'),
   byPhone: db.prepare<[string, string], UserRow>('SELECT * FROM user WHERE tenant_id = ? AND phone = ?'),
 }))
+
+/** More sign-ins are being checked than the server hashes at once. */
+const BUSY = '登录人数较多，请稍后再试'
 
 /** The token service's refusal: HTTP 400 (401 for the client), an OAuth error and a Chinese description. */
 function grantError(reply: FastifyReply, status: number, error: string, description: string) {
@@ -68,7 +70,6 @@ function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const stmts = sql(ctx.db)
   // the renewal (refreshToken) arrives at the same route with its own grant type
-  const { loginAccount, loginAddress } = ctx.limits
 
   operation(app, 'token', { config: { public: true } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache')
@@ -102,21 +103,29 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const account = grant === 'password' ? field(f, 'username') : field(f, 'phone')
       const digest = (grant === 'password' ? field(f, 'password') : field(f, 'code')).toLowerCase()
       if (!account || !/^[0-9a-f]{32}$/.test(digest)) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
-      // tries are counted as they start, so parallel guesses meet the limit too; unknown accounts count alike
-      const accountKey = `${tenantHeader}:${account.toLowerCase()}`
-      const wait = Math.max(loginAddress.wait(clientOf(request)), loginAccount.wait(accountKey))
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait))
-        return grantError(reply, 429, 'too_many_attempts', `尝试次数过多，请${waitText(wait)}后再试`)
-      }
-      loginAddress.take(clientOf(request))
-      loginAccount.take(accountKey)
       const user = stmts.byAccount.get(tenantHeader, account)
-      // an unknown account or one without a password costs the same hash as a wrong password
-      const matches = await verifyPassword(digest, user?.password_hash || UNMATCHABLE_HASH)
-      if (!user || !user.password_hash || !matches) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
-      loginAccount.reset(accountKey)
-      loginAddress.giveBack(clientOf(request))
+      const check = await ctx.signIns.check({
+        accountKey: `${tenantHeader}:${account.toLowerCase()}`,
+        address: clientOf(request),
+        deviceId: field(f, 'deviceId'),
+        user: user && { id: user.id, hash: user.password_hash },
+        digest,
+        unmatchable: UNMATCHABLE_HASH,
+      })
+      if (check.outcome === 'wait') {
+        reply.header('Retry-After', String(check.seconds))
+        return grantError(reply, 429, 'too_many_attempts', `尝试次数过多，请${waitText(check.seconds)}后再试`)
+      }
+      if (check.outcome === 'busy') {
+        reply.header('Retry-After', '1')
+        return reply.code(503).send({
+          error_code: 503,
+          error: 'temporarily_unavailable',
+          error_description: BUSY,
+          ...failEnvelope(429, BUSY),
+        })
+      }
+      if (check.outcome === 'wrong' || !user) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
       return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
@@ -132,6 +141,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (check === 'stale') return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
       const user = stmts.byPhone.get(tenantHeader, phone)
       if (!user) return grantError(reply, 400, 'invalid_grant', '账号不存在')
+      ctx.known.remember(user.id, clientOf(request))
       return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
