@@ -49,6 +49,34 @@ export async function localContacts(app: AppContext, options: { withDeleted?: bo
   return rows.map((row) => ({ ...row, type: LOCAL_TYPE }))
 }
 
+/**
+ * A number as the address book compares numbers: its digits only (blanks, dashes and brackets
+ * dropped), without the mainland country code, so that "+86 139 0000 0001" and "13900000001" are
+ * one number, and "+86 571 8866 7788" and "0571-88667788" another.
+ */
+export function numberKey(phone: unknown): string {
+  const text = isBlank(phone) ? '' : String(phone).trim()
+  const digits = text.replace(/\D/g, '')
+  const abroad = digits.startsWith('0086') ? digits.slice(4) : text.startsWith('+86') || /^86\d{11}$/.test(digits) ? digits.slice(2) : ''
+  if (abroad === '') return digits
+  // A landline written with the country code has lost its trunk 0.
+  return abroad.startsWith('1') ? abroad : '0' + abroad
+}
+
+/**
+ * The local rows that are not a company colleague: a row with a number (either of its two) that a
+ * company contact has is the same person, whom the company entry already shows with more.
+ */
+export function notColleagues<R extends Record<string, unknown>>(local: readonly R[], company: readonly { phone?: unknown }[]): R[] {
+  const known = new Set<string>()
+  for (const c of company) {
+    const key = numberKey(c.phone)
+    if (key) known.add(key)
+  }
+  if (known.size === 0) return [...local]
+  return local.filter((row) => !known.has(numberKey(row.phone)) && !known.has(numberKey(row.phoneTwo)))
+}
+
 /** The phone's address book, names and numbers; rejects when it cannot be read (the message says why). */
 export function readPhoneContacts(app: AppContext): Promise<PhoneContact[]> {
   return app.platform.phone.getContacts(['displayName', 'phoneNumbers'])

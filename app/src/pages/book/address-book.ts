@@ -2,7 +2,7 @@ import { markRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import { createPagedList, type LoadedPage } from '../../components/paged-list/paged-list'
 import { pageSlice } from '../../utils/page-slice'
-import { companyContacts, localContacts } from '../../contacts'
+import { companyContacts, localContacts, notColleagues } from '../../contacts'
 import { filterEntries, getInitial, getPinyinInitial, groupByInitial, type BookContact, type BookEntry } from './grouping'
 
 /** Entries per page of the address book's list. */
@@ -11,7 +11,7 @@ export const BOOK_PAGE_SIZE = 30
 /** The address book's gathered state, shared by the tab and its natively drawn twin. */
 export function bookData() {
   return {
-    /** All contacts: server items, then local rows (also `allBookList` and `dataList`). */
+    /** All contacts: server items, then the local rows that are no colleague (also `allBookList` and `dataList`). */
     contacts: markRaw([]) as BookContact[],
     allBookList: markRaw([]) as BookContact[],
     dataList: markRaw([]) as BookContact[],
@@ -90,7 +90,8 @@ export function useAddressBook<D extends BookData>(app: AppContext, data: D, opt
       for (const row of local) if (row.phone) phones.add(String(row.phone))
       data.dataMap = markRaw(phones)
       if (server === undefined) return
-      const all = markRaw([...server, ...(local as BookContact[])])
+      // One entry per person: a local row with a colleague's number stays stored, but the company entry shows.
+      const all = markRaw([...server, ...(notColleagues(local, server) as BookContact[])])
       data.contacts = all
       data.allBookList = all
       data.dataList = all

@@ -1,6 +1,8 @@
-import { firstLetter } from '../../plugins/telvane/pinyin'
+import { firstLetter, readingsOfChar } from '../../plugins/telvane/pinyin'
 import { groupByLetter } from '../../components/index-bar/letter-groups'
 import { isBlank } from '../../utils/blank'
+import { createT9Matcher, type T9Matcher } from '../../plugins/telvane/t9'
+import type { SearchEntry } from '../../plugins/telvane/types'
 
 /** A contact as the address book gathers it: a server item (type 1 or 2) or a local row (type 3). */
 export interface BookContact {
@@ -29,6 +31,8 @@ export interface ContactEntry {
   name: string
   avatar: string
   phone: string
+  /** The department, searched with the name. */
+  dept: string
   id: string | number
 }
 
@@ -76,21 +80,94 @@ export const initialOrder = (a: string, b: string) => (a === OTHER ? 1 : b === O
 
 const text = (v: unknown) => (isBlank(v) ? '' : String(v))
 
-/** The flat list of the address book: per initial its heading, then its contacts in their order. */
+const readings = new Map<string, string>()
+
+/** A character's reading for ordering (its surname reading at the head of a name), cached. */
+function readingOf(ch: string, head: boolean): string {
+  const key = head ? ch + '^' : ch
+  let r = readings.get(key)
+  if (r === undefined) {
+    r = readingsOfChar(ch, head)[0] ?? ch
+    readings.set(key, r)
+  }
+  return r
+}
+
+/**
+ * The order of names within a letter: by pinyin, syllable by syllable (the first character read as
+ * a surname, as the initial is), Latin words in any case among them; a locale-aware comparison
+ * of the names themselves settles equal readings.
+ */
+export function pinyinKey(name: string): string {
+  const parts: string[] = []
+  let word = ''
+  let head = true
+  for (const ch of name) {
+    const c = ch.charCodeAt(0)
+    if ((c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57)) word += ch.toLowerCase()
+    else {
+      if (word) parts.push(word)
+      word = ''
+      if (c >= 0x4e00 && c <= 0x9fa5) parts.push(readingOf(ch, head))
+    }
+    head = false
+  }
+  if (word) parts.push(word)
+  return parts.join(' ')
+}
+
+/** The flat list of the address book: per initial its heading, then its contacts in pinyin order. */
 export function groupByInitial(contacts: readonly BookContact[]): Grouped {
-  const g = groupByLetter<BookContact, BookEntry>(contacts, {
-    letterOf: (c) => getInitial(c.name),
-    entry: (c, key) => ({ showType: 2, key, type: c.type, name: text(c.name), avatar: text(c.avatar), phone: text(c.phone), id: c.id }),
+  const keyed = contacts.map((c) => ({ c, name: text(c.name), key: '' }))
+  for (const k of keyed) k.key = pinyinKey(k.name)
+  // A stable sort: contacts of one name keep their order (company entries before local rows).
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.name === b.name ? 0 : collator.compare(a.name, b.name)))
+  const g = groupByLetter<(typeof keyed)[number], BookEntry>(keyed, {
+    letterOf: (k) => getInitial(k.c.name),
+    entry: ({ c, name }, key) => ({
+      showType: 2,
+      key,
+      type: c.type,
+      name,
+      avatar: text(c.avatar),
+      phone: text(c.phone),
+      dept: text(c.deptName),
+      id: c.id,
+    }),
     heading: (letter) => ({ showType: 1, type: -1, key: letter, id: letter === OTHER ? 'bottom' : letter }),
     order: initialOrder,
   })
   return { sortedLetters: g.letters, groupList: g.entries, position: g.position }
 }
 
-/** Entries whose name or number holds the keyword (case-sensitive); headings hold neither. */
+let matcher: T9Matcher | undefined
+/** The contacts of each grouped list, one array per list: the matcher keeps what it read of it. */
+const contactsOf = new WeakMap<readonly BookEntry[], ContactEntry[]>()
+
+/** Whether the keyword is a number being typed: digits with blanks, dashes, brackets or a plus. */
+const NUMBER_LIKE = /^[\d\s()+-]*\d[\d\s()+-]*$/
+
+/**
+ * The contacts the keyword finds, in the list's order (headings hold nothing to find):
+ * - a number being typed finds the numbers that hold its digits, blanks and dashes ignored on both
+ *   sides, and the names that hold it;
+ * - any other text finds names and departments that hold it in any case, and names by pinyin and
+ *   initials as the dialer reads them ("zhang", "zs").
+ */
 export function filterEntries(list: readonly BookEntry[], keyword: string): readonly BookEntry[] {
-  if (keyword === '') return list
-  return list.filter((e) => e.showType === 2 && (e.name.includes(keyword) || e.phone.includes(keyword)))
+  const k = keyword.trim()
+  if (k === '') return list
+  if (NUMBER_LIKE.test(k)) {
+    const digits = k.replace(/\D/g, '')
+    return list.filter((e) => e.showType === 2 && (e.phone.replace(/\D/g, '').includes(digits) || e.name.includes(k)))
+  }
+  let contacts = contactsOf.get(list)
+  if (!contacts) contactsOf.set(list, (contacts = list.filter((e): e is ContactEntry => e.showType === 2)))
+  const byReading = new Set((matcher ??= createT9Matcher()).search(contacts as unknown as SearchEntry[], k))
+  const lower = k.toLowerCase()
+  return contacts.filter(
+    (e) => byReading.has(e as unknown as SearchEntry) || e.name.toLowerCase().includes(lower) || e.dept.toLowerCase().includes(lower),
+  )
 }
 
 /** A key unique across headings and contacts of every kind. */

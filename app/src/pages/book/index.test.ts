@@ -103,6 +103,57 @@ describe('the address-book list', () => {
     expect(d.bookList).toEqual(d.groupList.slice(0, 30))
   })
 
+  it("lists a local row with a colleague's number once, as the colleague, and keeps the row stored", async () => {
+    const { t, page, userId } = await openBook()
+    const colleague = DEMO_COLLEAGUES[3]!
+    const spaced = `+86 ${colleague.phone.slice(0, 3)} ${colleague.phone.slice(3, 7)} ${colleague.phone.slice(7)}`
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '思远（手机）', phone: spaced, is_deleted: 0 })
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '老同学', phone: '13911112222', phoneTwo: colleague.phone, is_deleted: 0 })
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911113333', is_deleted: 0 })
+    await page.initBook()
+
+    const d = page.data
+    expect(d.contacts.filter((c) => String(c.phone).replace(/\D/g, '').endsWith(colleague.phone)).map((c) => c.type)).toEqual([1])
+    expect(d.contacts.filter((c) => c.type === 3).map((c) => c.name)).toEqual(['安可'])
+    expect(d.total).toBe(d.contacts.length)
+    // the rows stay, and the sync still knows their numbers
+    expect(await rows(t, userId)).toHaveLength(3)
+    expect([...d.dataMap].sort()).toEqual([spaced, '13911112222', '13911113333'])
+  })
+
+  it('when the company contacts fail, keeps its list and still rebuilds the local numbers', async () => {
+    const { t, page, userId } = await openBook()
+    const shown = page.data.contacts
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911112222', is_deleted: 0 })
+    t.app.api.getUserCardAndBookList = () => Promise.reject(new Error('offline'))
+    await page.initBook()
+    expect(page.data.contacts).toBe(shown)
+    expect([...page.data.dataMap]).toEqual(['13911112222'])
+  })
+
+  it("of two gatherings that overlap, the later one's result stays", async () => {
+    const { t, page, userId } = await openBook()
+    const ask = t.app.api.getUserCardAndBookList.bind(t.app.api)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the first gathering's server reply comes last: it was asked before the row below existed
+    t.app.api.getUserCardAndBookList = async (params) => {
+      const reply = await ask(params)
+      await held
+      return reply
+    }
+    const first = page.initBook()
+    await vi.waitFor(() => expect(page.data.dataList).toEqual([]))
+    t.app.api.getUserCardAndBookList = ask
+    await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911112222', is_deleted: 0 })
+    await page.initBook()
+    expect(page.data.contacts.map((c) => c.name)).toContain('安可')
+    release()
+    await first
+    expect(page.data.contacts.map((c) => c.name)).toContain('安可')
+    expect([...page.data.dataMap]).toEqual(['13911112222'])
+  })
+
   it('searching digits shows only matching contacts without headings; clearing restores the headings', async () => {
     const { page } = await openBook()
     const d = page.data
