@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { highlightPieces } from './highlight'
 
-const marked = (text: unknown, needle: string, acrossSeparators?: boolean) =>
-  highlightPieces(text, needle, { acrossSeparators }).map((p) => (p.hit ? `[${p.text}]` : p.text))
+const marked = (text: unknown, needle: string, acrossSeparators?: boolean, ignoreCase?: boolean) =>
+  highlightPieces(text, needle, { acrossSeparators, ignoreCase }).map((p) => (p.hit ? `[${p.text}]` : p.text))
 
 describe('the highlighter', () => {
   it.each<[string, unknown, string, boolean | undefined, string[]]>([
@@ -16,5 +16,12 @@ describe('the highlighter', () => {
     ['no text', null, '1', undefined, []],
   ])('%s', (_, text, needle, across, parts) => {
     expect(marked(text, needle, across)).toEqual(parts)
+  })
+
+  it.each<[string, string, string, string[]]>([
+    ['in any case', 'Amy AMY amy', 'aMy', ['[Amy]', ' ', '[AMY]', ' ', '[amy]']],
+    ['a text whose folding changes its length, as written', 'İstanbul İ', 'İ', ['[İ]', 'stanbul ', '[İ]']],
+  ])('%s when case is ignored', (_, text, needle, parts) => {
+    expect(marked(text, needle, false, true)).toEqual(parts)
   })
 })

@@ -40,12 +40,21 @@ function digitRanges(text: string, needle: string): Array<[number, number]> {
 /**
  * `text` split into pieces with every occurrence of `needle` marked. The needle is matched
  * literally ("(" and "+" are plain characters); a needle of digits alone also matches across
- * the separators inside a number, unless `acrossSeparators` is false.
+ * the separators inside a number, unless `acrossSeparators` is false. `ignoreCase`: "amy" marks
+ * "Amy".
  */
-export function highlightPieces(text: unknown, needle: string, options: { acrossSeparators?: boolean } = {}): TextPiece[] {
+export function highlightPieces(
+  text: unknown,
+  needle: string,
+  options: { acrossSeparators?: boolean; ignoreCase?: boolean } = {},
+): TextPiece[] {
   const value = text === undefined || text === null ? '' : String(text)
   if (value === '') return []
   if (needle === '') return [{ text: value, hit: false }]
   const across = (options.acrossSeparators ?? true) && /^\d+$/.test(needle)
-  return pieces(value, across ? digitRanges(value, needle) : literalRanges(value, needle))
+  if (across) return pieces(value, digitRanges(value, needle))
+  const folded = options.ignoreCase ? value.toLowerCase() : value
+  // Folding that changes a length would move the marks: such a text is matched as written.
+  const caseless = options.ignoreCase && folded.length === value.length
+  return pieces(value, caseless ? literalRanges(folded, needle.toLowerCase()) : literalRanges(value, needle))
 }

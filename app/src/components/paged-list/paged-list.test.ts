@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { watch } from 'vue'
 import { createPagedList, type LoadedPage } from './paged-list'
 import { pageSlice } from '../../utils/page-slice'
 
@@ -169,5 +170,27 @@ describe('the paged list', () => {
     await list.scrollToIndex(index)
     expect(list.state.pageNo).toBe(pages)
     expect(scrolled).toEqual([shown])
+  })
+
+  it('a jump far down lands the pages it needs in one change; a reload meanwhile drops them', async () => {
+    const all = Array.from({ length: 1000 }, (_, i) => i)
+    const list = createPagedList({ load: async (n, size) => ({ items: pageSlice(all, n, size), total: all.length }), pageSize: 30 })
+    list.attach({ scrollToTop() {}, scrollToIndex() {}, topOf: () => undefined })
+    await list.reload()
+    const changes: number[] = []
+    const stop = watch(
+      () => list.state.items,
+      (items) => changes.push(items.length),
+      { flush: 'sync' },
+    )
+    await list.scrollToIndex(900)
+    expect(changes).toEqual([960])
+    expect(list.state).toMatchObject({ pageNo: 32, status: 'more' })
+
+    const jump = list.scrollToIndex(990)
+    await list.reload()
+    await jump
+    expect(list.state.items).toEqual(all.slice(0, 30))
+    stop()
   })
 })

@@ -36,6 +36,8 @@ export interface ListView {
   scrollToIndex(index: number): void
   /** Top of the drawn row with this key, px from the top of the page; undefined when it is not drawn. */
   topOf(key: string): number | undefined
+  /** The entries in the viewport (indices of the first and the last), and whether the list is at its end. */
+  shown?(): { first: number; last: number; atEnd: boolean }
 }
 
 export const NO_MORE_TIP = '没有更多了~'
@@ -108,16 +110,24 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     )
   }
 
-  /** Reads pages 1 to `upTo` again, in order, and swaps them in together once all are in. */
-  async function fetchAgain(upTo: number): Promise<void> {
-    const mine = ++generation
+  /**
+   * Reads the pages after `fromPage` in order, onto `base`, while `wanted(entries so far, pages so
+   * far)` holds and the source has more, and lands them together once all are in.
+   */
+  async function readPages(
+    mine: number,
+    base: readonly T[],
+    fromPage: number,
+    wanted: (entries: number, pageNo: number) => boolean,
+    retry: () => Promise<void>,
+  ): Promise<void> {
     state.status = 'loading'
-    const pages: T[] = []
-    let total: number | undefined
-    let pageNo = 0
+    const pages: T[] = [...base]
+    let total = state.total
+    let pageNo = fromPage
     let ended = false
     try {
-      while (pageNo < upTo && !ended) {
+      while (!ended && wanted(pages.length, pageNo)) {
         const answer = await options.load(pageNo + 1, pageSize)
         if (mine !== generation) return
         const page = Array.isArray(answer) ? (answer as readonly T[]) : (answer as LoadedPage<T>).items
@@ -127,7 +137,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
         ended = page.length < pageSize || (total !== undefined && pages.length >= total)
       }
     } catch (error) {
-      failed(mine, error, () => fetchAgain(upTo))
+      failed(mine, error, retry)
       return
     }
     state.items = pages
@@ -135,6 +145,28 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.total = total
     state.status = ended ? 'done' : 'more'
     options.onLoaded?.(state.items)
+  }
+
+  /** Reads pages 1 to `upTo` again, in order, and swaps them in together once all are in. */
+  function fetchAgain(upTo: number): Promise<void> {
+    return readPages(
+      ++generation,
+      [],
+      0,
+      (_, pageNo) => pageNo < upTo,
+      () => fetchAgain(upTo),
+    )
+  }
+
+  /** The next pages until the list holds more than `need` entries, landed at once: one change for a long jump. */
+  function fetchThrough(need: number): Promise<void> {
+    return readPages(
+      generation,
+      state.items,
+      state.pageNo,
+      (entries) => entries <= need,
+      () => fetchThrough(need),
+    )
   }
 
   return {
@@ -179,11 +211,15 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
      * is long enough to put it at the top. Past the end, the last entry comes.
      */
     async scrollToIndex(index: number): Promise<void> {
-      while (state.items.length <= index + pageSize && state.status === 'more') await fetchPage(state.pageNo + 1)
+      if (state.items.length <= index + pageSize && state.status === 'more') await fetchThrough(index + pageSize)
       if (state.items.length > 0) view?.scrollToIndex(Math.min(index, state.items.length - 1))
     },
     topOf(key: string): number | undefined {
       return view?.topOf(key)
+    },
+    /** What the viewport shows; undefined while no view is attached. */
+    shown() {
+      return view?.shown?.()
     },
   }
 }

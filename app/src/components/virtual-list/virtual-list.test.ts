@@ -2,6 +2,26 @@ import { describe, expect, it, vi } from 'vitest'
 import { createVirtualList } from './virtual-list'
 
 describe('window arithmetic', () => {
+  it.each([
+    // rows of 40 and 80 px alternating, a viewport of 200 px
+    ['at the top', 0, { first: 0, last: 3, atEnd: false }],
+    ['a row partly above the top', 50, { first: 1, last: 4, atEnd: false }],
+    ['a row ending at the bottom edge', 40, { first: 1, last: 3, atEnd: false }],
+    ['at the end', 400, { first: 7, last: 9, atEnd: true }],
+  ])('the rows in the viewport %s, from the position table', (_, top, shown) => {
+    const list = createVirtualList({
+      remain: 5,
+      size: 40,
+      marginY: 0,
+      viewportHeight: 200,
+      variable: true,
+      estimate: (i) => (i % 2 ? 80 : 40),
+    })
+    list.setItems(10)
+    list.onScroll(top)
+    expect(list.shown()).toEqual(shown)
+  })
+
   it('fixed mode: size 50, remain 10, scroll 275 draws items 0 to 24', () => {
     const list = createVirtualList({ remain: 10, size: 50, marginY: 0 })
     list.setItems(100)

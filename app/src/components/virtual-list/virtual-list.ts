@@ -194,6 +194,17 @@ export function createVirtualList(config: VirtualListConfig, events: VirtualList
       }
       state.localHeight = contentHeight()
     },
+    /**
+     * The items in the viewport, from the position table: the first and the last one it shows
+     * (-1 for none), and whether the list is scrolled to its end.
+     */
+    shown(): { first: number; last: number; atEnd: boolean } {
+      if (count === 0) return { first: -1, last: -1, atEnd: true }
+      const t = state.scrollTop
+      const bottom = t + viewport()
+      const at = (y: number) => (cfg.variable ? lastAtOrBefore(tops, count, y) : Math.min(count - 1, Math.max(0, Math.floor(y / cfg.size))))
+      return { first: at(t), last: at(Math.max(t, bottom - 1)), atEnd: bottom >= state.localHeight - END_SLACK }
+    },
     /** The scroll position at which item `index` lies at the top. */
     topOf(index: number): number {
       if (count === 0) return 0
