@@ -17,3 +17,9 @@ export function letterAt(letters: readonly string[], pageY: number, windowHeight
   const i = letterIndexAt(pageY, windowHeight, pitch)
   return i >= 0 && i < letters.length ? letters[i] : undefined
 }
+
+/** The pitch of letters centred in a box `height` px high: 20 px, closer when they would not fit (10 at least). */
+export function fitPitch(height: number, letters: number): number {
+  if (letters <= 0 || height <= 0) return 20
+  return Math.max(10, Math.min(20, Math.floor((height - 8) / letters)))
+}

@@ -4,7 +4,7 @@ import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import type { PhoneContact } from '../../platform/types'
-import createBookPage from './index'
+import createBookPage, { resultsSpoken } from './index'
 import type { ContactEntry } from './grouping'
 
 type BookPage = ReturnType<typeof createBookPage>
@@ -37,47 +37,95 @@ const rows = async (t: TestApp, userId: string) =>
   (await t.app.db.selectDataList('orv', 'book', { userid: userId }, '', '')) as Array<Record<string, unknown>>
 
 describe('the active initial while the list scrolls', () => {
-  /** The address book with four initials; the test says where each heading is drawn. */
+  /** The address book A(2) B(1) C(1) #(1); the test says which entries the viewport shows. */
   async function scrolled() {
     const { t, page } = await openBook()
     const d = page.data
-    d.contacts = ['Amy', 'Bob', 'Cid', '9号'].map((name, i) => ({ id: i + 1, name, phone: `1380000000${i}`, type: 3 }))
+    d.contacts = ['Amy', 'Ann', 'Bob', 'Cid', '9号'].map((name, i) => ({ id: i + 1, name, phone: `1380000000${i}`, type: 3 }))
     page.book.groupContactsByInitial()
-    expect(d.sortedLetters).toEqual(['A', 'B', 'C', '#'])
-    const tops: Record<string, number | undefined> = {}
-    page.book.paging.attach({ scrollToTop() {}, scrollToIndex() {}, topOf: (key) => tops[key] })
+    expect(d.groupList.map((e) => (e.showType === 1 ? e.key : e.name))).toEqual(['A', 'Amy', 'Ann', 'B', 'Bob', 'C', 'Cid', '#', '9号'])
+    const view = { first: 0, last: 3, atEnd: false }
+    page.book.paging.attach({ scrollToTop() {}, scrollToIndex() {}, topOf: () => undefined, shown: () => view })
     vi.useFakeTimers()
-    return { t, page, d, tops }
+    return { t, page, d, view }
   }
 
-  it('is checked 1000 ms after a scroll: the last initial above 300 px wins, "#" never does', async () => {
-    const { page, d, tops } = await scrolled()
-    Object.assign(tops, { 'h:A': -200, 'h:B': 299, 'h:C': 300, 'h:#': 10 })
+  it.each([
+    ['the group at the top of the list', { first: 2, last: 5, atEnd: false }, 'A'],
+    ['a heading at the top', { first: 3, last: 6, atEnd: false }, 'B'],
+    ['"#" at the top', { first: 7, last: 8, atEnd: false }, '#'],
+    // the last groups cannot reach the top: at the end, the last heading in view is the one shown
+    ['the end of the list', { first: 4, last: 8, atEnd: true }, '#'],
+    ['the end of a list whose last group fills the view', { first: 8, last: 8, atEnd: true }, '#'],
+  ])('1000 ms after a scroll, %s makes its initial active', async (_, shown, letter) => {
+    const { page, d, view } = await scrolled()
+    Object.assign(view, shown)
     await page.scrollCallback({ scrollTop: 400 })
     await vi.advanceTimersByTimeAsync(999)
     expect(d.scrollIntoView).toBe('A')
     await vi.advanceTimersByTimeAsync(1)
-    expect(d.scrollIntoView).toBe('B')
+    expect(d.scrollIntoView).toBe(letter)
+  })
+
+  it('a letter jumped to stays active while its heading is in view, though it cannot reach the top', async () => {
+    const { page, d, view } = await scrolled()
+    Object.assign(view, { first: 4, last: 8, atEnd: true })
+    await page.toLetter('C')
+    expect(d.scrollIntoView).toBe('C')
+    await page.scrollCallback({ scrollTop: 400 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(d.scrollIntoView).toBe('C')
+    // scrolled back up until its heading has left the view: the group at the top again
+    Object.assign(view, { first: 0, last: 4, atEnd: false })
+    await page.scrollCallback({ scrollTop: 0 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(d.scrollIntoView).toBe('A')
   })
 
   it('a burst of scroll events keeps one pending check, which reads the list as it then is', async () => {
-    const { t, page, d, tops } = await scrolled()
-    tops['h:A'] = 0
+    const { t, page, d, view } = await scrolled()
     for (let i = 0; i < 20; i++) await page.scrollCallback({ scrollTop: i * 10 })
     expect(t.app.stack.top()?.timers.pending()).toBe(1)
-    tops['h:C'] = 120
+    Object.assign(view, { first: 5, last: 8 })
     await vi.advanceTimersByTimeAsync(1000)
     expect(d.scrollIntoView).toBe('C')
     expect(t.app.stack.top()?.timers.pending()).toBe(0)
   })
 
   it('a check still pending when the page unloads never runs', async () => {
-    const { t, page, d, tops } = await scrolled()
-    tops['h:C'] = 0
+    const { t, page, d, view } = await scrolled()
+    Object.assign(view, { first: 5, last: 8 })
     await page.scrollCallback({ scrollTop: 10 })
     await t.app.stack.reLaunch('/pages/login/login-phone')
     await vi.advanceTimersByTimeAsync(1000)
     expect(d.scrollIntoView).toBe('A')
+  })
+})
+
+describe('the announcement of a search', () => {
+  it.each([
+    ['', 3, '', ''],
+    ['张', 3, '', '3位联系人'],
+    ['张', 0, '', '无匹配联系人'],
+    // the same count again is said again
+    ['张三', 3, '3位联系人', '3位联系人\u00a0'],
+    ['张三丰', 3, '3位联系人\u00a0', '3位联系人'],
+  ])('"%s" with %i found after "%s" says "%s"', (keyword, found, before, spoken) => {
+    expect(resultsSpoken(keyword, found, before)).toBe(spoken)
+  })
+
+  it('follows every search of the screen', async () => {
+    const { page } = await openBook()
+    const d = page.data
+    d.keyword = DEMO_COLLEAGUES[3]!.name
+    page.search()
+    expect(d.resultsSpoken).toBe('1位联系人')
+    d.keyword = '不存在的人'
+    page.search()
+    expect(d.resultsSpoken).toBe('无匹配联系人')
+    d.keyword = ''
+    page.search()
+    expect(d.resultsSpoken).toBe('')
   })
 })
 
@@ -110,7 +158,7 @@ describe('the address-book list', () => {
     await t.app.db.addSaveData('orv', 'book', { userId, name: '思远（手机）', phone: spaced, is_deleted: 0 })
     await t.app.db.addSaveData('orv', 'book', { userId, name: '老同学', phone: '13911112222', phoneTwo: colleague.phone, is_deleted: 0 })
     await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911113333', is_deleted: 0 })
-    await page.initBook()
+    await page.book.initBook()
 
     const d = page.data
     expect(d.contacts.filter((c) => String(c.phone).replace(/\D/g, '').endsWith(colleague.phone)).map((c) => c.type)).toEqual([1])
@@ -126,7 +174,7 @@ describe('the address-book list', () => {
     const shown = page.data.contacts
     await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911112222', is_deleted: 0 })
     t.app.api.getUserCardAndBookList = () => Promise.reject(new Error('offline'))
-    await page.initBook()
+    await page.book.initBook()
     expect(page.data.contacts).toBe(shown)
     expect([...page.data.dataMap]).toEqual(['13911112222'])
   })
@@ -142,11 +190,11 @@ describe('the address-book list', () => {
       await held
       return reply
     }
-    const first = page.initBook()
+    const first = page.book.initBook()
     await vi.waitFor(() => expect(page.data.dataList).toEqual([]))
     t.app.api.getUserCardAndBookList = ask
     await t.app.db.addSaveData('orv', 'book', { userId, name: '安可', phone: '13911112222', is_deleted: 0 })
-    await page.initBook()
+    await page.book.initBook()
     expect(page.data.contacts.map((c) => c.name)).toContain('安可')
     release()
     await first

@@ -4,20 +4,27 @@ import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { PhoneContact } from '../../platform/types'
 import { bookData, useAddressBook } from './address-book'
 import { ownerId } from '../../contacts'
-import { OTHER, type BookEntry } from './grouping'
+import type { BookEntry } from './grouping'
 import { dropDuplicates, getAddressBook, insertNew, SYNC_DONE_TOAST, SYNC_LOADING, SYNC_PARTIAL_TOAST, toRecords } from './sync'
-import { indexBarPitch, indexBarTop, letterAt } from '../../components/index-bar/index-bar'
 
 export const BOOK_ACTIONS = [{ name: '新增联系人' }, { name: '同步通讯录' }] as const
 export const DEFAULT_HEAD = '/static/images/book/ic_head.png'
-/** A heading counts as reached once its top is this close to the top of the page, px. */
-const REACHED = 300
 /** The index bar's first item: back to the top. */
 export const TO_TOP = '↑'
+export const NO_MATCH = '无匹配联系人'
+
+/**
+ * What a screen reader hears after a search: the number of contacts found. The same words as the
+ * last time get a trailing blank, so that a polite live region says them again.
+ */
+export function resultsSpoken(keyword: string, found: number, before: string): string {
+  if (keyword.trim() === '') return ''
+  const text = found > 0 ? `${found}位联系人` : NO_MATCH
+  return before === text ? text + '\u00a0' : text
+}
 
 /** The address-book tab: company and local contacts by initial, the phone-contact sync. */
 export default definePage((app, { timers }) => {
-  const windowHeight = app.platform.device.getSystemInfo().windowHeight
   const data = reactive({
     ...bookData(),
     /** Whether the action sheet is open. */
@@ -26,13 +33,10 @@ export default definePage((app, { timers }) => {
     get indexLetters(): string[] {
       return [TO_TOP, ...this.sortedLetters]
     },
-    /** Where the index bar's letters start and how far apart they are, px (as the touch arithmetic expects). */
-    indexTop: indexBarTop(windowHeight),
-    get indexPitch(): number {
-      return indexBarPitch(windowHeight, this.indexLetters.length)
-    },
     /** The letter under the finger while it moves along the bar, shown large. */
     touchedLetter: '',
+    /** The polite announcement of a search's result ("3位联系人", "无匹配联系人"). */
+    resultsSpoken: '',
     get bookList(): readonly BookEntry[] {
       return book.paging.state.items
     },
@@ -42,6 +46,29 @@ export default definePage((app, { timers }) => {
   /** The one pending check of the active initial. */
   let check: number | undefined
   let hideLetter: number | undefined
+  /** The letter last jumped to: it stays active while its heading is shown, even where it cannot reach the top. */
+  let jumped: string | undefined
+
+  /**
+   * The initial of the group the list shows: the letter jumped to while its heading is in view; at the
+   * end of the list (where the last groups cannot reach the top) the last heading in view; else the
+   * group at the top of the list.
+   */
+  function shownLetter(): string | undefined {
+    const shown = book.paging.shown()
+    const items = book.paging.state.items
+    if (!shown || shown.first < 0) return undefined
+    const inView = (i: number | undefined) => i !== undefined && i >= shown.first && i <= shown.last
+    if (jumped !== undefined && inView(data.position[jumped])) return jumped
+    jumped = undefined
+    if (shown.atEnd) {
+      for (let i = shown.last; i >= shown.first; i--) {
+        const e = items[i]
+        if (e?.showType === 1) return e.key
+      }
+    }
+    return items[shown.first]?.key
+  }
 
   const page = {
     data,
@@ -65,7 +92,9 @@ export default definePage((app, { timers }) => {
     },
 
     search() {
-      return book.paging.reload()
+      const loaded = book.paging.reload()
+      data.resultsSpoken = resultsSpoken(data.keyword, data.filterLength, data.resultsSpoken)
+      return loaded
     },
 
     itemclick(entry: BookEntry) {
@@ -91,6 +120,7 @@ export default definePage((app, { timers }) => {
     },
 
     toTop() {
+      jumped = undefined
       book.paging.scrollToTop()
       data.scrollIntoView = data.sortedLetters[0] ?? 'A'
     },
@@ -104,15 +134,15 @@ export default definePage((app, { timers }) => {
       const index = data.position[letter]
       if (index === undefined) return
       data.scrollIntoView = letter
+      jumped = letter
       return book.paging.scrollToIndex(index)
     },
 
-    /** A finger on the index bar, at its start and at every move: the letter under it is jumped to. */
-    onIndexTouch(pageY: number) {
+    /** A finger on the index bar, as it lands and whenever it reaches another letter: that letter is jumped to. */
+    onIndexPick(letter: string) {
       timers.clear(hideLetter)
       hideLetter = undefined
-      const letter = letterAt(data.indexLetters, pageY, windowHeight, data.indexPitch)
-      if (letter === undefined || letter === data.touchedLetter) return
+      if (letter === data.touchedLetter) return
       data.touchedLetter = letter
       return page.toLetter(letter)
     },
@@ -126,20 +156,17 @@ export default definePage((app, { timers }) => {
     },
 
     /**
-     * Every scroll of the list: 1000 ms later (after the screen has updated) the last initial whose
-     * heading is drawn less than 300 px from the top becomes active, "#" aside. A scroll while a
-     * check is pending adds none: that check runs after it and sees the list as it then is.
+     * Every scroll of the list: 1000 ms later (after the screen has updated) the initial of the group
+     * shown becomes active. A scroll while a check is pending adds none: that check runs after it and
+     * sees the list as it then is.
      */
     async scrollCallback(_event: unknown) {
       await app.nextTick()
       if (check !== undefined) return
       check = timers.setTimeout(() => {
         check = undefined
-        for (const letter of data.sortedLetters) {
-          if (letter === OTHER) continue
-          const top = book.paging.topOf(`h:${letter}`)
-          if (top !== undefined && top < REACHED) data.scrollIntoView = letter
-        }
+        const letter = shownLetter()
+        if (letter !== undefined) data.scrollIntoView = letter
       }, 1000)
     },
 
