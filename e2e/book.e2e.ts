@@ -130,3 +130,105 @@ describe('the address book in the browser', () => {
     await expect.poll(() => list.locator('.vlist__row').count()).toBeLessThan(100)
   })
 })
+
+describe('the address book after a sync, as a day-one user finds it', () => {
+  const rows = (page: Page) => book(page).locator('.vlist__row').allInnerTexts()
+  const search = async (page: Page, keyword: string) => {
+    await book(page).locator('.book__search input').fill(keyword)
+  }
+  const letter = (page: Page, text: string) => book(page).locator('.index-bar__letter', { hasText: new RegExp(`^${text}$`) })
+  const active = (page: Page) => book(page).locator('.index-bar__letter--active').innerText()
+
+  async function synced() {
+    const page = await signedInPhone()
+    await openBook(page)
+    await book(page).locator('.book__plus').click()
+    await page.getByText('同步通讯录').click()
+    await expectToast(page, '手机通讯录同步到本App成功')
+    await expect.poll(() => names(page)).toContain('Amy Chen')
+    return page
+  }
+
+  it('lists a colleague on the phone once, and finds people by pinyin, initials, any case, spaced digits and department', async () => {
+    const page = await synced()
+    const spoken = book(page).getByRole('status')
+    const results = book(page).getByRole('list', { name: '联系人' })
+    // the phone holds 陈思远 under a colleague's number: one entry, the company's (no delete button there)
+    await search(page, '陈思远')
+    await expect.poll(() => names(page)).toEqual(['陈思远'])
+    await expectText(spoken, '1位联系人')
+    await expectCount(results.getByRole('listitem'), 1)
+
+    for (const [keyword, expected] of [
+      ['chensiyuan', ['陈思远']],
+      ['WHR', ['王浩然']],
+      ['amy', ['Amy Chen']],
+      ['135 0000 1111', ['Amy Chen']],
+      ['0571-88667788', ['物业前台']],
+    ] as const) {
+      await search(page, keyword)
+      await expect.poll(() => names(page), { message: keyword }).toEqual(expected)
+    }
+    // the department the assistant tells users to search
+    await search(page, '客户服务部')
+    await expect.poll(async () => (await names(page)).sort()).toEqual(['吕晓明', '彭清妍', '曾逸凡', '沈书瑶', '苏佳琪'].sort())
+    await expectText(spoken, '5位联系人')
+
+    await search(page, '查无此人')
+    await expectText(book(page).locator('.windowed-list__empty'), '无匹配联系人')
+    await expectText(spoken, '无匹配联系人')
+
+    await search(page, '陈思远')
+    await book(page).locator('.book-cell', { hasText: '陈思远' }).click()
+    const detail = page.locator('[data-route="pages/book/detail"]')
+    await detail.locator('.detail__name', { hasText: '陈思远' }).waitFor()
+    await expectCount(detail.locator('.detail__delete'), 0)
+  })
+
+  it('orders a letter by pinyin, keeps every index letter above the tab bar, and lights the group shown', async () => {
+    const page = await synced()
+    await letter(page, 'Z').click()
+    const z = ['曾小贤', '曾逸凡', '张三丰', '赵子轩', '郑可馨', '周明远', '朱语嫣']
+    await expect
+      .poll(async () => {
+        const texts = (await rows(page)).map((t) => t.split('\n')[0]!.trim())
+        return texts.slice(texts.indexOf('Z') + 1, texts.indexOf('#'))
+      })
+      .toEqual(z)
+
+    // "#" lies inside the list, above the tab bar, and a tap on it shows its group
+    const hash = (await letter(page, '#').boundingBox())!
+    const list = (await book(page).locator('.book__list').boundingBox())!
+    const tabs = (await book(page).locator('.tabbar').boundingBox())!
+    expect(hash.y).toBeGreaterThanOrEqual(list.y)
+    expect(hash.y + hash.height).toBeLessThanOrEqual(Math.min(list.y + list.height, tabs.y))
+    await page.touchscreen.tap(hash.x + hash.width / 2, hash.y + hash.height / 2)
+    await book(page).locator('.book-cell__heading', { hasText: /^#$/ }).waitFor()
+    expect(routeOf(page)).toBe('pages/book/index')
+
+    // back at the top, then scrolled by the wheel to the very end: the last group shown is the one lit
+    await letter(page, '↑').click()
+    await expect.poll(() => active(page)).toBe('A')
+    const box = (await book(page).locator('.windowed-list').boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 4000)
+        return active(page)
+      })
+      .toBe('#')
+  })
+  it('saves a synced landline as the phone wrote it, without retyping', async () => {
+    const page = await synced()
+    await search(page, '物业前台')
+    await book(page).locator('.book-cell', { hasText: '物业前台' }).click()
+    const detail = page.locator('[data-route="pages/book/detail"]')
+    await detail.locator('.detail__setting').click()
+    const edit = page.locator('[data-route="pages/book/add"]')
+    await expectValue(edit.locator('input').nth(1), '0571-8866 7788')
+    await edit.getByText('保存').click()
+    await expectToast(page, '编辑成功')
+    await expectCount(edit.locator('.van-field__error-message'), 0)
+    await expectValue(edit.locator('input').nth(1), '0571-88667788')
+  })
+})

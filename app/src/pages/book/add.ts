@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { DATABASE_NAME, utcDate } from '../../db'
-import { checkField, checkForm, emptyForm, FORM_FIELDS, type FormField } from './form-rules'
+import { checkField, checkForm, contactNumber, emptyForm, FORM_FIELDS, type FormField } from './form-rules'
 
 export const ADDED_TOAST = '添加到本App成功'
 export const EDITED_TOAST = '编辑成功'
@@ -83,7 +83,11 @@ export default definePage((app, { timers }) => {
       if (!data.showPhoneTwo) data.form.phoneTwo = ''
       data.errors = checkForm(data.form, data.showPhoneTwo)
       if (Object.keys(data.errors).length > 0) return
-      const record: Record<string, unknown> = { ...data.form, phone: data.form.phone.trim(), phoneTwo: data.form.phoneTwo.trim() }
+      // Numbers are stored in one form however they were written: the dialer and the sync compare them.
+      const f = data.form
+      f.phone = contactNumber(f.phone) ?? f.phone.trim()
+      f.phoneTwo = f.phoneTwo.trim() && (contactNumber(f.phoneTwo) ?? f.phoneTwo.trim())
+      const record: Record<string, unknown> = { ...f }
       record.userId = String(app.session.state.userInfo.user_id ?? '')
       data.saving = true
       try {

@@ -227,6 +227,20 @@ describe('contact form', () => {
     expect(rows[0]).toMatchObject({ remark: '大学同学', update_time: new Date().toISOString().slice(0, 10), userId: reply.user_id })
   })
 
+  it('saves a synced contact as the phone wrote its numbers: a spaced mobile and a landline, stored in one form', async () => {
+    const t = await signedIn()
+    const id = await localContact(t, { phone: '139 0000 0001', phoneTwo: '0571 8866 7788' })
+    const page = await openScreen(t, createForm, `/pages/book/add?id=${id}`)
+    page.blur('phone')
+    page.blur('phoneTwo')
+    expect(page.data.errors).toEqual({})
+    await page.submit()
+    expect(t.ui.toasts()).toEqual(['编辑成功'])
+    const [row] = await t.app.db.selectDataList('orv', 'book', {}, '', '')
+    expect(row).toMatchObject({ phone: '13900000001', phoneTwo: '0571-88667788' })
+    expect(page.data.form).toMatchObject({ phone: '13900000001', phoneTwo: '0571-88667788' })
+  })
+
   it('takes the pre-filled fields from the colleague directory; two taps on save store one contact', async () => {
     const t = await signedIn()
     const page = await openScreen(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkField, checkForm, emptyForm, isEmail, isMobile, type FormField, type Trigger } from './form-rules'
+import { checkField, checkForm, contactNumber, emptyForm, isEmail, isMobile, type FormField, type Trigger } from './form-rules'
 
 const x = (n: number) => '字'.repeat(n)
 
@@ -15,7 +15,10 @@ describe('form rules', () => {
     ['phone', '12345678901', 'submit', '手机号码不正确'],
     ['phone', '13800138000', 'submit', ''],
     ['phone', ' 13800138000 ', 'blur', ''],
-    ['phone', '+8613800138000', 'blur', '手机号码不正确'],
+    ['phone', '+8613800138000', 'blur', ''],
+    ['phone', '0571-88667788', 'blur', ''],
+    ['phone', '139 0000 0001', 'submit', ''],
+    ['phone', '0571-8866', 'blur', '手机号码不正确'],
     ['phoneTwo', '', 'submit', ''],
     ['phoneTwo', '1380013800', 'blur', '手机号码不正确'],
     ['companyName', x(32), 'change', ''],
@@ -42,6 +45,32 @@ describe('form rules', () => {
     ['130123456789', false],
     ['1301234567a', false],
   ])('mobile %s: %s', (value, ok) => expect(isMobile(value)).toBe(ok))
+
+  it.each<[string, string | undefined]>([
+    // mobiles as people and phones write them
+    ['13900000001', '13900000001'],
+    ['139 0000 0001', '13900000001'],
+    ['139-0000-0001', '13900000001'],
+    ['+86 139 0000 0001', '13900000001'],
+    ['0086 13900000001', '13900000001'],
+    // landlines, with or without the dash, four- and three-digit area codes
+    ['0571-88667788', '0571-88667788'],
+    ['057188667788', '0571-88667788'],
+    ['(0571) 8866 7788', '0571-88667788'],
+    ['0571-8866 7788', '0571-88667788'],
+    ['010-88667788', '010-88667788'],
+    ['02188667788', '021-88667788'],
+    ['0755-2345678', '0755-2345678'],
+    ['+86 571 8866 7788', '0571-88667788'],
+    // not numbers
+    ['12012345678', undefined],
+    ['0571-0866 7788', undefined],
+    ['0571-886677', undefined],
+    ['88667788', undefined],
+    ['+1 415 555 0100', undefined],
+    ['139 0000 000a', undefined],
+    ['139０0000001', undefined],
+  ])('number %j is stored as %j', (value, stored) => expect(contactNumber(value)).toBe(stored))
 
   it.each([
     ['li.lei@example.com', true],

@@ -52,6 +52,31 @@ export function isMobile(value: string): boolean {
   return isMainlandMobile(value.trim())
 }
 
+// A landline: trunk 0, the area code (010 and 02x of three digits, the others of four), and a local
+// number of seven or eight digits that never starts with 0 or 1.
+const LANDLINE = /^0(?:[12]\d|[3-9]\d\d)[2-9]\d{6,7}$/
+const AREA_OF_THREE = /^0[12]/
+
+/**
+ * A contact's number as the form stores it, or undefined when it is none: a mainland mobile as its
+ * eleven digits, a landline as area code, dash, number ("0571-88667788"). Blanks, dashes and
+ * brackets as people write them (and as phones store them) are dropped, and so is the country code.
+ */
+export function contactNumber(value: string): string | undefined {
+  const written = value.trim()
+  if (/[^\d\s()+-]/.test(written)) return undefined
+  let digits = written.replace(/\D/g, '')
+  if (written.startsWith('+') || digits.startsWith('0086')) {
+    if (!/^(?:\+|00)86/.test(written.replace(/[\s()-]/g, ''))) return undefined
+    digits = digits.slice(digits.startsWith('0086') ? 4 : 2)
+    if (!digits.startsWith('1')) digits = '0' + digits
+  }
+  if (isMainlandMobile(digits)) return digits
+  if (!LANDLINE.test(digits)) return undefined
+  const area = AREA_OF_THREE.test(digits) ? 3 : 4
+  return `${digits.slice(0, area)}-${digits.slice(area)}`
+}
+
 // A local part of the usual characters, a domain of dot-separated labels and a top level of letters.
 const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.[A-Za-z]{2,}$/
 
@@ -82,9 +107,9 @@ export function checkField(field: FormField, value: string, trigger: Trigger): s
       return v.trim() === '' ? MESSAGES.name : ''
     case 'phone':
       if (v.trim() === '') return MESSAGES.phone
-      return format && !isMobile(v) ? MESSAGES.mobile : ''
+      return format && contactNumber(v) === undefined ? MESSAGES.mobile : ''
     case 'phoneTwo':
-      return format && v.trim() !== '' && !isMobile(v) ? MESSAGES.mobile : ''
+      return format && v.trim() !== '' && contactNumber(v) === undefined ? MESSAGES.mobile : ''
   }
   if (v === '') return ''
   const limit = LIMITS[field]
