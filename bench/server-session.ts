@@ -14,6 +14,8 @@ export interface BenchServer {
   token: TokenReply
   /** The headers of a signed-in request. */
   headers: Record<string, string>
+  /** The server's data folder. */
+  dir: string
   close(): Promise<void>
 }
 
@@ -54,7 +56,14 @@ export async function startSignedIn(env: Record<string, string> = {}): Promise<B
         headers: { Authorization: BASIC, 'Tenant-Id': '000000' },
       })
     ).json()) as TokenReply
-    return { server, userId: token.user_id, token, headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token.access_token}` }, close }
+    return {
+      server,
+      userId: token.user_id,
+      token,
+      headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token.access_token}` },
+      dir,
+      close,
+    }
   } catch (error) {
     await close()
     throw error

@@ -140,6 +140,10 @@ export interface AiConfig {
   companyId: string
   personalAssistantStatus: number
   person: { aiOpenVideoUrl: string; aiCloseVideoUrl: string; aiAudioId: string } | null
+  /** Voice questions can be understood (a speech-recognition service is configured); absent: unknown. */
+  voiceInput?: boolean
+  /** The key of the user's own assistant link, for asking without signing in (`link` of the stream). */
+  assistantLink?: string
 }
 
 /** A user record of select-user-list (the colleague directory's lookup by number). */
@@ -167,5 +171,9 @@ export interface ChatPayload {
   audio?: string
   /** Place of a voice piece in the spoken answer, from 1. */
   sequence?: number
+  /** With message_end: questions the user may tap to ask next. */
+  followUps?: string[]
+  /** With message_end: the colleagues the answer names. */
+  colleagues?: Array<{ userId: string; name: string }>
   [key: string]: unknown
 }

@@ -56,6 +56,8 @@ export const answerOf = (events: StreamEvent[]) =>
 
 export interface AskOptions {
   enabledVoice?: 0 | 1
+  /** `all`: every payload numbered, as the conversation screen asks. */
+  numbering?: 'all'
   conversationId?: string | null
   abort?: AbortController
   stopAfter?: (events: StreamEvent[]) => boolean
@@ -99,13 +101,26 @@ export async function ask(srv: { url: string }, me: TokenReply, question: string
     },
   })
   const { taskId, msgId } = before.body.data
-  const body = JSON.stringify({ taskId, msgId, companyId: me.company_id, assistantType: 2, enabledVoice })
+  const body = JSON.stringify({ taskId, msgId, companyId: me.company_id, assistantType: 2, enabledVoice, numbering: o.numbering })
   const res = await streamBody(srv, body, o.abort?.signal)
   const read = await readEvents(res, o.stopAfter, o.abort)
   return { ...read, body, msgId, res, answer: answerOf(read.events) }
 }
 
-/** The conversation screen's request: the question itself, with the company and user. */
+/** The key of the signed-in user's own assistant link, as the configuration hands it out. */
+export async function assistantLink(srv: { url: string }, me: TokenReply): Promise<string> {
+  const r = await call<{ data: { assistantLink: string } }>(
+    srv,
+    'GET',
+    `/api/blade-system/aiconfig/getAiConfig?companyId=${me.company_id}&type=1&assistantType=2`,
+    {
+      token: me.access_token,
+    },
+  )
+  return r.body.data.assistantLink
+}
+
+/** A question without credentials: the question itself, with the company, the user and the user's link. */
 export function screenBody(me: TokenReply, question: string, extra: Record<string, unknown> = {}) {
   return {
     question,

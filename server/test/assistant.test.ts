@@ -7,6 +7,7 @@ import { call, multipart, signIn, startTestServer, upload, type TestServer } fro
 import {
   answerOf,
   ask,
+  assistantLink,
   readEvents,
   screenBody,
   startStub,
@@ -28,9 +29,11 @@ async function audioAt(address: unknown): Promise<{ type: string; bytes: Buffer 
 describe('offline assistant', () => {
   let srv: TestServer
   let me: TokenReply
+  let link: string
   beforeAll(async () => {
     srv = await startTestServer(FAST)
     me = await signIn(srv)
+    link = await assistantLink(srv, me)
   })
   afterAll(() => srv.stop())
 
@@ -74,17 +77,22 @@ describe('offline assistant', () => {
         )
     })
 
-    it.each<[string, (me: TokenReply, other: { companyId: string; userId: string }) => Record<string, unknown>, string]>([
-      ['no user', (me) => ({ ...screenBody(me, '你好'), userId: undefined }), 'error'],
-      ['an unknown user', (me) => screenBody(me, '你好', { userId: '42' }), 'error'],
-      ['a user of another company', (me, other) => screenBody(me, '你好', { userId: other.userId }), 'error'],
+    it.each<[string, (me: TokenReply, link: string, other: { companyId: string; userId: string }) => Record<string, unknown>, string]>([
+      ['no link', (me) => screenBody(me, '你好'), '请先登录后再提问'],
+      ['a forged link', (me) => screenBody(me, '你好', { link: `${me.user_id}-${'A'.repeat(22)}` }), '请先登录后再提问'],
       [
-        'a company without an assistant',
-        (me, other) => screenBody(me, '你好', { companyId: other.companyId, userId: other.userId }),
-        'error',
+        'the link of one user in the name of another',
+        (me, link, other) => screenBody(me, '你好', { link, userId: other.userId }),
+        '提问者与链接不匹配',
       ],
-      ['a company and user that belong together', (me) => screenBody(me, '你好'), 'message_end'],
-    ])('the conversation screen with %s', async (_name, bodyOf, last) => {
+      [
+        'the link and another company',
+        (me, link, other) => screenBody(me, '你好', { link, companyId: other.companyId }),
+        '提问者与企业不匹配',
+      ],
+      ['the user’s own link', (me, link) => screenBody(me, '你好', { link }), ''],
+      ['the link alone naming the user', (me, link) => ({ ...screenBody(me, '你好', { link }), userId: undefined }), ''],
+    ])('a question without credentials with %s', async (_name, bodyOf, refusal) => {
       const db = new Database(join(srv.dir, 'velmora.db'))
       const other = { companyId: '777', userId: '778' }
       db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(
@@ -95,8 +103,9 @@ describe('offline assistant', () => {
         "INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)",
       ).run(other.userId, other.companyId)
       db.close()
-      const { events } = await readEvents(await streamBody(srv, bodyOf(me, other)))
-      expect(events.at(-1)?.data.event).toBe(last)
+      const { events } = await readEvents(await streamBody(srv, bodyOf(me, link, other)))
+      if (refusal) expect(events.map((e) => [e.data.event, e.data.msg])).toEqual([['error', refusal]])
+      else expect(events.at(-1)?.data.event).toBe('message_end')
     })
 
     it('numbers the voice pieces of the assistant tab from 1 and serves them as MP3', async () => {
@@ -122,8 +131,11 @@ describe('offline assistant', () => {
       expect(Math.min(...sizes)).toBeGreaterThan(1000)
     })
 
-    it('numbers every payload of the conversation screen, each sentence before its voice piece', async () => {
-      const { events } = await readEvents(await streamBody(srv, screenBody(me, '公司地址在哪里？', { enabledVoice: 1 })))
+    it.each([
+      ['signed in', () => ask(srv, me, '公司地址在哪里？', { enabledVoice: 1, numbering: 'all' })],
+      ['through a link', async () => readEvents(await streamBody(srv, screenBody(me, '公司地址在哪里？', { enabledVoice: 1, link })))],
+    ])('numbers every payload of the conversation screen %s, each sentence before its voice piece', async (_how, run) => {
+      const { events } = await run()
       expect(events.at(-1)?.name).toBe('all_end')
       const bySeq = [...events].sort((a, b) => seq(a) - seq(b))
       expect(bySeq.map(seq)).toEqual(events.map((_e, i) => i + 1))
@@ -173,7 +185,7 @@ describe('offline assistant', () => {
       ['你们公司在哪', [DEMO_COMPANY.companyAddr], []],
       ['有哪些产品', ['| 产品 | 说明 | 适合 |', '```json', '[产品介绍](https://'], []],
       ['公司是做什么的？', ['1. **企业通讯录**'], []],
-      ['今天天气怎么样', ['抱歉，我暂时无法回答「今天天气怎么样」', '- 公司地址在哪里？', '- 有哪些产品？', '有哪些同事？'], ['tel:']],
+      ['今天天气怎么样', ['抱歉，我暂时无法回答「今天天气怎么样」', '你可以这样问我'], ['tel:']],
       ['陈思是谁', ['抱歉', '你是不是想找：**陈思远**'], []],
     ])('answers %s', async (question, present, absent) => {
       const { answer, events } = await ask(srv, me, question)
@@ -182,8 +194,80 @@ describe('offline assistant', () => {
       for (const a of absent) expect(answer).not.toContain(a)
     })
 
+    // Each row is one conversation; the last answer is checked, and the questions offered under it.
+    const people = (dept: string) => DEMO_COLLEAGUES.filter((c) => c.deptName === dept)
+    const everyone = DEMO_COLLEAGUES.length + 1
+    const LONG = '请问一下明天下午三点在杭州西湖边的那家咖啡馆开会需要带什么材料过去比较好'
+    it.each<[string, string[], { has?: string[]; not?: string[]; offers?: string[] }]>([
+      ['HR as people say it', ['HR部门有哪些人'], { has: ['**人力资源部**共有 4 位同事', '董丽娜'] }],
+      ['人事', ['人事的同事有谁'], { has: ['**人力资源部**'] }],
+      ['招聘', ['招聘找谁？'], { has: ['萧建华'] }],
+      ['客服', ['客服有哪些人'], { has: ['**客户服务部**共有 5 位同事'] }],
+      ['研发', ['研发部有几个人？'], { has: ['**技术研发部**共有 10 位同事'] }],
+      ['技术', ['技术部门的同事'], { has: ['**技术研发部**'] }],
+      ['IT', ['IT部门有谁'], { has: ['**技术研发部**'] }],
+      ['财务', ['财务有哪些人'], { has: [`**财务部**共有 ${people('财务部').length} 位同事`] }],
+      ['销售', ['销售有哪些人'], { has: ['**销售部**共有'] }],
+      ['市场', ['市场的同事'], { has: ['**市场部**共有'] }],
+      ['the company’s size', ['公司有多少员工？'], { has: [`共有 ${everyone} 位同事，分布在 7 个部门`, '- 技术研发部：10 人'] }],
+      ['早上好', ['早上好'], { has: ['早上好', '你可以这样问我'], offers: ['有哪些产品？', '公司地址在哪里？'] }],
+      ['下午好', ['下午好！'], { has: ['下午好'], offers: ['有哪些产品？'] }],
+      ['谢谢', ['谢谢'], { has: ['不客气'] }],
+      ['再见', ['再见'], { has: ['再见'], not: ['抱歉'] }],
+      ['你是谁', ['你是谁？'], { has: ['我是青禾云图的', '同事的电话、邮箱、部门和职务'] }],
+      ['你能做什么', ['你能做什么'], { has: ['我可以帮你查', '各部门有哪些同事'], offers: ['有哪些产品？'] }],
+      ['an English post', ['Who is the sales director?'], { has: ['| 陈思远 | 销售部 | 销售总监 |'] }],
+      ['an English department', ['sales department members'], { has: ['**销售部**共有'] }],
+      ['a Latin name in English', ["Lucas's phone"], { has: ['**Lucas Fenwick**', '13997499213'] }],
+      ['his e-mail, after a colleague', ['陈思远是谁？', '他的邮箱呢？'], { has: ['陈思远的邮箱：', 'mailto:staff04@'], not: ['手机'] }],
+      ['her department, after a colleague', ['刘若曦的电话', '她在哪个部门？'], { has: ['刘若曦在**技术研发部**'] }],
+      ['anyone else, after a post', ['销售总监是谁', '还有别人吗？'], { has: ['职务是销售总监的只有陈思远', '王浩然'] }],
+      [
+        'anyone else, after a department',
+        ['财务部有哪些人', '还有别人吗？'],
+        { has: ['**财务部**的 4 位同事都在上面了', '技术研发部（10 人）'] },
+      ],
+      ['a surname with a post', ['销售部的陈总监'], { has: ['**陈思远**（销售部 · 销售总监）'], not: ['找到 2 位'] }],
+      [
+        '王总, whom the company has not',
+        ['王总的电话'],
+        { has: ['没有姓王的总监或总经理', '王浩然'], not: ['周明远', '总机'], offers: ['王浩然的联系方式'] },
+      ],
+      ['a long question', [LONG], { has: [`「${[...LONG].slice(0, 30).join('')}…」`], not: [LONG] }],
+      ['my own number', ['我的手机号是多少'], { has: ['你的手机：[13800138000](tel:13800138000)'] }],
+      ['a near name', ['陈思是谁'], { offers: ['陈思远的联系方式'] }],
+    ])('understands %s', async (_name, questions, want) => {
+      let conversationId: string | null = null
+      let last: Awaited<ReturnType<typeof ask>> | undefined
+      for (const question of questions) {
+        last = await ask(srv, me, question, { conversationId })
+        conversationId = String(last.events[0]?.data.conversationId ?? '')
+      }
+      const answer = last?.answer ?? ''
+      for (const p of want.has ?? []) expect(answer).toContain(p)
+      for (const a of want.not ?? []) expect(answer).not.toContain(a)
+      const end = last?.events.at(-1)?.data
+      expect(end?.event).toBe('message_end')
+      for (const o of want.offers ?? []) expect(end?.followUps).toContain(o)
+    })
+
+    it('escapes markdown and formulas in the data it puts into an answer', async () => {
+      const db = new Database(join(srv.dir, 'velmora.db'))
+      db.prepare("UPDATE user SET post_name = '产品$x$经理*a*' WHERE real_name = '宋诗琪'").run()
+      db.close()
+      const { answer } = await ask(srv, me, '宋诗琪是谁')
+      expect(answer).toContain('产品\\$x\\$经理\\*a\\*')
+    })
+
+    it('names the colleagues of an answer at its end, to a signed-in asker only', async () => {
+      const r = await ask(srv, me, '销售部的陈总监')
+      expect(r.events.at(-1)?.data.colleagues).toEqual([{ userId: expect.any(String), name: '陈思远' }])
+      const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远是谁', { link })))
+      expect(events.at(-1)?.data).not.toHaveProperty('colleagues')
+    })
+
     it('tells colleagues’ own numbers only to a signed-in asker', async () => {
-      const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远的电话是多少？')))
+      const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远的电话是多少？', { link })))
       const answer = answerOf(events)
       expect(answer).toContain('**陈思远**（销售部 · 销售总监）')
       expect(answer).not.toContain(chen.phone)
@@ -202,7 +286,7 @@ describe('offline assistant', () => {
 })
 
 describe('language model backend', () => {
-  let mode: 'answer' | 'slow' | 'hang' | 'refuse' | 'empty' = 'answer'
+  let mode: 'answer' | 'slow' | 'hang' | 'pause' | 'refuse' | 'empty' = 'answer'
   let llm: Stub
   let srv: TestServer
   let me: TokenReply
@@ -216,6 +300,11 @@ describe('language model backend', () => {
           40,
         )
       if (mode === 'empty') return streamCompletion(res, [])
+      if (mode === 'pause') {
+        // one piece, then silence until the server gives up on the model
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+        return void res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '先说一半' } }] })}\n\n`)
+      }
       if (mode === 'refuse') {
         res.writeHead(401, { 'Content-Type': 'application/json' })
         return void res.end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }))
@@ -228,6 +317,7 @@ describe('language model backend', () => {
       VELMORA_LLM_MODEL: 'qwen-test',
       VELMORA_LLM_TIMEOUT_MS: '600',
       VELMORA_STREAM_HEARTBEAT_MS: '30',
+      VELMORA_ASSISTANT_QUIET_MS: '100',
     })
     me = await signIn(srv)
   })
@@ -272,7 +362,7 @@ describe('language model backend', () => {
       { role: 'user', content: '他的邮箱呢？' },
     ])
     // a new conversation starts empty, and the conversation screen's asker gets no private numbers
-    await readEvents(await streamBody(srv, screenBody(me, '陈思远是谁？')))
+    await readEvents(await streamBody(srv, screenBody(me, '陈思远是谁？', { link: await assistantLink(srv, me), conversationId })))
     expect(sent(2).messages.map((m) => m.role)).toEqual(['system', 'user'])
     expect(sent(2).messages[0]!.content).not.toContain('15979563094')
   })
@@ -294,10 +384,38 @@ describe('language model backend', () => {
     mode = m
     srv.logs.length = 0
     const r = await ask(srv, me, '你好')
-    expect(r.events.map((e) => [e.name, e.data.event])).toEqual([['', 'error']])
+    const quiet = (e: StreamEvent) => e.data.event === 'message' && e.data.answer === ''
+    expect(r.events.filter((e) => !quiet(e)).map((e) => [e.name, e.data.event])).toEqual([['', 'error']])
     const line = srv.logs.find((l) => l.includes('assistant service failed'))
     expect(JSON.parse(line!)).toMatchObject({ service: 'llm', kind })
     expect(srv.logs.join('')).not.toContain('sk-test-key')
+  })
+
+  it('sends empty pieces while the model is silent, and ends with the error event when it times out', async () => {
+    mode = 'pause'
+    const r = await ask(srv, me, '讲一讲公司')
+    const kinds = r.events.map((e) => (e.data.event === 'message' ? (e.data.answer ? 'text' : 'quiet') : String(e.data.event)))
+    expect(kinds.at(-1)).toBe('error')
+    const afterText = kinds.slice(kinds.indexOf('text') + 1, -1)
+    // 600 ms of silence at one empty piece per 100 ms, and nothing else before the error
+    expect(afterText.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(afterText)).toEqual(new Set(['quiet']))
+    expect(r.answer).toBe('先说一半')
+  })
+
+  it('sends the model only the colleagues the question and the conversation point at', async () => {
+    mode = 'answer'
+    llm.requests.length = 0
+    const first = await ask(srv, me, '刘若曦是做什么的')
+    const conversationId = String(first.events[0]!.data.conversationId)
+    await ask(srv, me, '她的邮箱呢？', { conversationId })
+    const [one, two] = [sent(0).messages[0]!.content, sent(1).messages[0]!.content]
+    expect(one).toContain('刘若曦，技术研发部，前端工程师')
+    expect(two).toContain('刘若曦，技术研发部，前端工程师')
+    // the departments are all there with their sizes, the rest of the directory is not
+    expect(one).toContain('- 客户服务部：5 人')
+    for (const far of ['沈书瑶', '袁星辰', '15979563094']) expect(one).not.toContain(far)
+    expect(one).toContain(`${DEMO_USER.name}，销售部，客户经理，手机 ${DEMO_USER.phone}`)
   })
 
   it('ends the stream with an error event when the engine is unreachable', async () => {
@@ -355,6 +473,28 @@ describe('spoken answers from a speech endpoint', () => {
   })
 })
 
+describe('questions through a signed link', () => {
+  it('speak within a budget per user, while a signed-in colleague is always answered aloud', async () => {
+    const srv = await startTestServer({ ...FAST, VELMORA_LINK_SPEECH_PER_USER: '1' })
+    try {
+      const me = await signIn(srv)
+      const link = await assistantLink(srv, me)
+      const audios = async (events: StreamEvent[]) => events.filter((e) => e.name === 'voice_message').map((e) => e.data.audio)
+      const linked = () => streamBody(srv, screenBody(me, '公司总机是多少？', { link, enabledVoice: 1 })).then((r) => readEvents(r))
+      const first = await audios((await linked()).events)
+      expect(first.length).toBeGreaterThan(0)
+      expect(first.every((a) => String(a).includes('/files/'))).toBe(true)
+      const second = await linked()
+      expect(second.events.at(-1)?.name).toBe('all_end')
+      expect(new Set(await audios(second.events))).toEqual(new Set(['']))
+      const member = await audios((await ask(srv, me, '公司总机是多少？', { enabledVoice: 1 })).events)
+      expect(member.every((a) => String(a).includes('/files/'))).toBe(true)
+    } finally {
+      await srv.stop()
+    }
+  })
+})
+
 describe('speech to text', () => {
   const recording = () => [
     { name: 'companyId', value: '' },
@@ -369,6 +509,11 @@ describe('speech to text', () => {
       const r = await upload(srv, me.access_token, multipart(recording()), '/api/blade-chat/chat/audioToText')
       expect(r.status).toBe(200)
       expect(r.body).toMatchObject({ success: false, msg: '语音识别服务未配置' })
+      // the configuration tells the app beforehand
+      const config = await call(srv, 'GET', `/api/blade-system/aiconfig/getAiConfig?companyId=${me.company_id}&type=1`, {
+        token: me.access_token,
+      })
+      expect(config.body.data.voiceInput).toBe(false)
     } finally {
       await srv.stop()
     }
@@ -383,6 +528,10 @@ describe('speech to text', () => {
     const srv = await startTestServer({ VELMORA_STT_BASE_URL: stt.url, VELMORA_STT_API_KEY: 'stt-key', VELMORA_STT_MODEL: 'whisper-test' })
     try {
       const me = await signIn(srv)
+      const config = await call(srv, 'GET', `/api/blade-system/aiconfig/getAiConfig?companyId=${me.company_id}&type=1`, {
+        token: me.access_token,
+      })
+      expect(config.body.data.voiceInput).toBe(true)
       const r = await upload(srv, me.access_token, multipart(recording()), '/api/blade-chat/chat/audioToText')
       expect(r.body).toMatchObject({ success: true, data: '陈思远的电话是多少？' })
       const req = stt.requests[0]!

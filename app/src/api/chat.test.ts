@@ -207,7 +207,9 @@ describe('stream time-out and cancellation', () => {
   /** A stream whose body gives `parts` when the returned push is called, and never ends. */
   function openEnded() {
     let controller!: ReadableStreamDefaultController<Uint8Array>
-    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
+    let cancelled!: () => void
+    const bodyCancelled = new Promise<void>((r) => (cancelled = r))
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c), cancel: () => cancelled() })
     const net = createFetchNet(blobUrls, { fetch: async () => new Response(body, { headers: { 'content-type': 'text/event-stream' } }) })
     const updates: ChatUpdate[] = []
     const errors: unknown[] = []
@@ -216,7 +218,7 @@ describe('stream time-out and cancellation', () => {
       onmessage: (u) => updates.push(u),
       onerror: (e) => errors.push(e),
     })
-    return { updates, errors, handle, push: (text: string) => controller.enqueue(utf8(text)) }
+    return { updates, errors, handle, bodyCancelled, push: (text: string) => controller.enqueue(utf8(text)) }
   }
 
   it('fails a stream that stays silent for a minute; heartbeats keep it open', async () => {
@@ -239,7 +241,8 @@ describe('stream time-out and cancellation', () => {
     await vi.waitFor(() => expect(s.updates).toHaveLength(1))
     s.handle?.abort()
     s.push(ev('message', { answer: 'b' }))
-    await new Promise((r) => setTimeout(r, 20))
+    // the client lets go of the body at the first bytes after the cancellation, without handing them on
+    await s.bodyCancelled
     expect({ updates: s.updates.length, errors: s.errors.length }).toEqual({ updates: 1, errors: 0 })
   })
 })
@@ -252,12 +255,30 @@ describe('chatContent', () => {
     content.sendChat('')
     expect({ sent: s.sent.length, controller: content.controller }).toEqual({ sent: 0, controller: null })
     content.sendChat('{"q":"same","time":1}')
-    const first = content.controller
+    await s.ended()
     content.sendChat('{"q":"same","time":2}')
-    expect(content.controller).not.toBe(first)
     await s.ended()
     expect(s.sent.map((r) => r.body)).toEqual(['{"q":"same","time":1}', '{"q":"same","time":2}'])
-    expect(posted.map(brief).sort()).toEqual(['ing:-:A', 'ing:-:A', 'ing:-:AB', 'ing:-:AB'])
+    expect(posted.map(brief)).toEqual(['ing:-:A', 'ing:-:AB', 'ing:-:A', 'ing:-:AB'])
+  })
+
+  it('closes the stream of an earlier question when a newer one starts, and drops what it still delivers', () => {
+    // A client that hands over events when the test says: the late pieces of the first answer come
+    // after the second question, as they did from a stream that ran on.
+    const requests: EventStreamRequest[] = []
+    const net: Pick<NetService, 'eventStream'> = { eventStream: (req) => void requests.push(req) }
+    const posted: ChatUpdate[] = []
+    const content = createChatContent(host(net), (u) => posted.push(u))
+    const say = (i: number, payload: unknown, name = 'message') => requests[i]?.onEvent({ event: name, data: JSON.stringify(payload) })
+    content.sendChat('{"n":1,"enabledVoice":1}')
+    say(0, { event: 'message', answer: '第一段文字。' })
+    content.sendChat('{"n":2,"enabledVoice":1}')
+    expect(requests[0]?.signal.aborted).toBe(true)
+    say(0, { event: 'message', answer: '第二段文字。' })
+    say(0, { event: 'voice_message', sequence: 4, audio: 'a4.mp3' }, 'voice_message')
+    requests[0]?.onError(new Error('aborted'))
+    say(1, { event: 'message', answer: '新的回答' })
+    expect(posted.map(brief)).toEqual(['ing:message:第一段文字。', 'ing:message:新的回答'])
   })
 
   it('posts one failure for a failed stream', async () => {
@@ -282,7 +303,8 @@ describe('chatContent', () => {
     page.data.sendMessage = ''
     await s.ended()
     expect(s.sent.map((r) => r.body)).toEqual(['{"n":1}', '{"n":2}'])
-    expect(page.received.map(brief)).toEqual(['ing:-:x', 'ing:-:x'])
+    // the first was superseded before it said anything
+    expect(page.received.map(brief)).toEqual(['ing:-:x'])
   })
 })
 
@@ -303,9 +325,9 @@ describe('answer stream over the wire', () => {
     const content = createChatContent(t.app, (u) => posted.push(u))
     content.sendChat('{"enabledVoice":0}')
     await vi.waitFor(() => expect(posted.at(-1)?.state).toBe('err'))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(posted.map(brief)).toEqual(['ing:message:第一', 'ing:message:第一第二', 'err'])
+    // the failure cancelled the handle, and a cancelled stream delivers nothing more
     expect(content.controller?.aborted).toBe(true)
+    expect(posted.map(brief)).toEqual(['ing:message:第一', 'ing:message:第一第二', 'err'])
   })
 })
 

@@ -10,6 +10,10 @@ export interface Payload {
   sequence?: number
   /** Only with an error: what went wrong, for people reading the stream. */
   msg?: string
+  /** With message_end: questions the asker may tap to ask next. */
+  followUps?: string[]
+  /** With message_end, to a signed-in asker: the colleagues the answer names. */
+  colleagues?: Array<{ userId: string; name: string }>
 }
 
 /**

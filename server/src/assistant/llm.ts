@@ -4,9 +4,8 @@ import { CallGuard, endpointHeaders, send } from './endpoint'
 import type { Colleague, CompanyKnowledge } from './knowledge'
 import type { EndpointSettings } from './settings'
 
-/** Above this many colleagues only those the question points at go into the context. */
-const ALL_COLLEAGUES = 200
-const RELEVANT_COLLEAGUES = 40
+/** At most this many colleagues go to the model: those the question and the conversation point at. */
+const RELEVANT_COLLEAGUES = 12
 
 interface ChatMessage {
   role: 'system' | 'user' | 'assistant'
@@ -19,19 +18,30 @@ function colleagueLine(c: Colleague, member: boolean): string {
   return `- ${parts.filter(Boolean).join('，')}`
 }
 
-/** The company data the model answers from, as a system message. */
-export function companyContext(input: AssistantInput): string {
-  const k: CompanyKnowledge = input.knowledge.knowledge
-  let people = k.colleagues
-  if (people.length > ALL_COLLEAGUES) {
-    const ids = new Set(
-      input.knowledge
-        .find(input.question)
-        .flatMap((h) => (h.kind === 'colleague' ? [h.colleague.id] : []))
-        .slice(0, RELEVANT_COLLEAGUES),
-    )
-    people = people.filter((c) => ids.has(c.id))
+/**
+ * The colleagues a question points at, best first: the index's matches by name, post and department
+ * for the question, then for the earlier questions of the conversation (a "他的邮箱呢" follows them).
+ */
+export function relevantColleagues(input: AssistantInput, limit = RELEVANT_COLLEAGUES): Colleague[] {
+  const found = new Map<string, Colleague>()
+  for (const question of [input.question, ...input.history.map((t) => t.question).reverse()]) {
+    for (const h of input.knowledge.find(question)) {
+      if (found.size >= limit) return [...found.values()]
+      if (h.kind === 'colleague') found.set(h.colleague.id, h.colleague)
+    }
   }
+  return [...found.values()]
+}
+
+/**
+ * The company data the model answers from, as a system message: the company's facts, its
+ * departments with their sizes, its stored answers and only the colleagues the question points at
+ * (`everyone` puts the whole directory in, as a measure of what that would cost).
+ */
+export function companyContext(input: AssistantInput, options: { everyone?: boolean } = {}): string {
+  const k: CompanyKnowledge = input.knowledge.knowledge
+  const people = options.everyone ? k.colleagues : relevantColleagues(input)
+  const asker = input.member ? k.colleagues.find((c) => c.id === input.asker) : undefined
   const lines = [
     `你是${k.nickName}的AI助理“${k.assistantName}”，为本公司员工解答问题。`,
     '只根据下面的企业资料回答；资料里没有的内容要直说不知道，并告诉对方你能回答哪些方面（公司介绍、地址电话、同事联系方式、部门职务、常见问题）。',
@@ -49,8 +59,9 @@ export function companyContext(input: AssistantInput): string {
     '',
     '## 部门',
     ...k.departments.map((d) => `- ${d.name}：${d.members.length} 人`),
+    ...(asker ? ['', '## 提问者本人', colleagueLine(asker, true)] : []),
     '',
-    people.length === k.colleagues.length ? '## 同事' : '## 与问题相关的同事',
+    people.length === k.colleagues.length ? '## 同事' : '## 与问题相关的同事（其他同事请对方到通讯录查找）',
     ...people.map((c) => colleagueLine(c, input.member)),
   ]
   const answered = k.suggestions.filter((s) => s.answer)

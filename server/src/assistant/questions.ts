@@ -3,6 +3,7 @@ import { ApiError, forbidden, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
 import { optInt, optText, record, reqText } from '../params'
 import type { AssistantTurn } from './backend'
+import { assistantLinkUser } from './links'
 
 /** A question registered by sendTextBefore may be streamed once, within this time. */
 export const TASK_TTL_MS = 10 * 60 * 1000
@@ -22,11 +23,18 @@ export interface Question {
    * voice piece (the conversation screen, which plays text and audio from one queue).
    */
   numbering: 'voice' | 'all' | 'none'
-  /** Asked by a signed-in colleague (see AssistantInput). */
+  /** Asked by a signed-in colleague (see AssistantInput); else through the user's signed link. */
   member: boolean
 }
 
 const REPLAYED = '提问已失效，请重新提问'
+const NO_LINK = '请先登录后再提问'
+
+/** The conversation screen plays text and voice from one queue: it asks for every payload to be numbered. */
+function numberingOf(b: Record<string, unknown>, voice: boolean): Question['numbering'] {
+  if (!voice) return 'none'
+  return b.numbering === 'all' ? 'all' : 'voice'
+}
 
 function voiceFlag(value: number | undefined): number {
   if (value !== undefined && value !== 0 && value !== 1) throw refuse('enabledVoice须为0或1')
@@ -105,13 +113,18 @@ function claim(ctx: AppContext, body: unknown): Question {
       conversationId: task.conversation_id,
       messageId: task.msg_id,
       voice,
-      numbering: voice ? 'voice' : 'none',
+      numbering: numberingOf(b, voice),
       member: true,
     }
   }
+  // Without credentials a question is taken only through a link this server signed for its user.
   const question = reqText(b, 'question', 1000).trim()
+  const link = optText(b, 'link', 64)
+  const linked = link ? assistantLinkUser(ctx, link) : undefined
+  if (!linked) throw refuse(NO_LINK, 401)
   const companyId = reqText(b, 'companyId', 32)
-  const userId = reqText(b, 'userId', 32)
+  const userId = optText(b, 'userId', 32) || linked
+  if (userId !== linked) throw refuse('提问者与链接不匹配', 403)
   const asker = ctx.db.prepare('SELECT company_id FROM user WHERE id = ?').get(userId) as { company_id: string } | undefined
   if (!asker || String(asker.company_id) !== companyId) throw refuse('提问者与企业不匹配', 403)
   if (!ctx.db.prepare('SELECT 1 FROM ai_config WHERE company_id = ? AND enabled = 1').get(companyId))
@@ -121,7 +134,8 @@ function claim(ctx: AppContext, body: unknown): Question {
     question,
     companyId,
     userId,
-    conversationId: conversationFor(ctx, optText(b, 'conversationId', 64) || undefined, userId),
+    // whoever holds the link reads none of the user's earlier turns
+    conversationId: randomHex(16),
     messageId: newId(),
     voice,
     numbering: voice ? 'all' : 'none',
@@ -129,8 +143,9 @@ function claim(ctx: AppContext, body: unknown): Question {
   }
 }
 
-/** The earlier turns of a conversation, oldest first. */
+/** The earlier turns of a conversation, oldest first; none for a question asked without credentials. */
 export function history(ctx: AppContext, q: Question): AssistantTurn[] {
+  if (!q.member) return []
   const rows = ctx.db
     .prepare(
       `SELECT question, answer FROM chat_msg WHERE conversation_id = ? AND user_id = ? AND answer != '' AND id != ?

@@ -4,9 +4,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { absolute, type AppContext } from '../context'
 import { ApiError, refuse } from '../envelope'
 import { randomHex } from '../ids'
-import { BackendError, type AssistantBackend } from './backend'
+import { RateLimiter } from '../limits'
+import { BackendError, type AnswerExtras, type AssistantBackend } from './backend'
 import { EventStream, type Payload } from './event-stream'
-import { KnowledgeCache } from './knowledge'
+import { KnowledgeCache, type Colleague } from './knowledge'
 import { LlmBackend } from './llm'
 import { OfflineBackend } from './offline'
 import { beginAnswer, finishAnswer, history, type Question } from './questions'
@@ -17,6 +18,18 @@ import { Transcriber, type Recording } from './transcribe'
 /** Spoken answers are kept this long, then removed. */
 const VOICE_FILE_TTL_MS = 24 * 3600 * 1000
 const VOICE_PREFIX = 'voice-'
+
+const HOUR = 3600 * 1000
+
+/** The colleagues an answer names by their whole name, in the order they first appear. */
+export function namedIn(text: string, colleagues: readonly Colleague[]): Array<{ userId: string; name: string }> {
+  return colleagues
+    .filter((c) => [...c.name].length >= 2 && text.includes(c.name))
+    .map((c) => ({ userId: c.id, name: c.name, at: text.indexOf(c.name) }))
+    .sort((a, b) => a.at - b.at)
+    .slice(0, 5)
+    .map(({ userId, name }) => ({ userId, name }))
+}
 
 /** Sequence numbers of one answer's payloads (see Question.numbering). */
 class Numbering {
@@ -39,6 +52,9 @@ export class Assistant {
   readonly synthesizer: Synthesizer
   private readonly transcriber: Transcriber | null
   private readonly sweeper: NodeJS.Timeout
+  // Questions through a signed link carry no credentials: their speech has a budget of its own.
+  private readonly linkSpeechPerUser: RateLimiter
+  private readonly linkSpeechTotal: RateLimiter
 
   constructor(private readonly ctx: AppContext) {
     const s = ctx.settings.assistant
@@ -46,6 +62,8 @@ export class Assistant {
     this.backend = s.llm ? new LlmBackend(s.llm) : new OfflineBackend(s.pieceDelayMs)
     this.synthesizer = s.tts ? new EndpointSynthesizer(s.tts) : new EspeakSynthesizer(s.offlineVoice)
     this.transcriber = s.stt ? new Transcriber(s.stt) : null
+    this.linkSpeechPerUser = new RateLimiter(s.linkSpeechPerUser, HOUR, ctx.now)
+    this.linkSpeechTotal = new RateLimiter(s.linkSpeechTotal, HOUR, ctx.now)
     this.sweepVoiceFiles()
     this.sweeper = setInterval(() => this.sweepVoiceFiles(), 3600 * 1000)
     this.sweeper.unref()
@@ -54,6 +72,11 @@ export class Assistant {
   async close(): Promise<void> {
     clearInterval(this.sweeper)
     await this.synthesizer.close()
+  }
+
+  /** Whether voice questions can be understood here. */
+  get voiceInput(): boolean {
+    return this.transcriber !== null
   }
 
   /** Speech to text of an uploaded recording; a clear refusal without a transcription service. */
@@ -117,15 +140,22 @@ export class Assistant {
   ): Promise<void> {
     const knowledge = this.knowledge.get(ask.companyId)
     if (!knowledge) throw new BackendError('refused', `no company ${ask.companyId}`)
-    const input = { question: ask.question, knowledge, history: history(this.ctx, ask), member: ask.member }
+    const input = {
+      question: ask.question,
+      knowledge,
+      history: history(this.ctx, ask),
+      member: ask.member,
+      asker: ask.member ? ask.userId : '',
+    }
     beginAnswer(this.ctx, ask)
     const numbers = new Numbering(ask.numbering)
     const cutter = new SentenceCutter()
+    const spoken = ask.voice && this.maySpeak(ask)
     // voice pieces go out in order as their audio is ready; the text does not wait for them
     let voiceChain: Promise<void> = Promise.resolve()
     const speak = (text: string) => {
       const sequence = numbers.voice()
-      const audio = this.synthesizer.synthesize(text, signal)
+      const audio = spoken ? this.synthesizer.synthesize(text, signal) : Promise.reject(new Error('over the speech budget'))
       audio.catch(() => undefined)
       voiceChain = voiceChain.then(async () => {
         let address = ''
@@ -133,22 +163,39 @@ export class Assistant {
           address = this.store(ask, await audio)
         } catch (err) {
           if (signal.aborted) throw err
-          this.logFailure(this.synthesizer.name, err)
+          if (spoken) this.logFailure(this.synthesizer.name, err)
         }
         send({ event: 'voice_message', answer: '', audio: address, sequence })
       })
       // awaited at the end; until then a failure must not count as unhandled
       voiceChain.catch(() => undefined)
     }
+    // while the model is silent an empty piece tells the app that the answer is still coming
+    const quietMs = this.ctx.settings.assistant.quietMs
+    let quiet: NodeJS.Timeout | undefined
+    const keepTalking = () => {
+      clearTimeout(quiet)
+      quiet = setTimeout(() => {
+        send({ event: 'message', answer: '' })
+        keepTalking()
+      }, quietMs)
+    }
+    const extras: AnswerExtras = {}
     let text = ''
-    for await (const piece of this.backend.answer(input, signal)) {
-      signal.throwIfAborted()
-      const segments: Segment[] = ask.voice ? cutter.push(piece) : [{ text: piece }]
-      for (const seg of segments) {
-        text += seg.text
-        send({ event: 'message', answer: seg.text, sequence: numbers.text() })
-        if (seg.spoken) speak(seg.spoken)
+    keepTalking()
+    try {
+      for await (const piece of this.backend.answer(input, signal, extras)) {
+        signal.throwIfAborted()
+        keepTalking()
+        const segments: Segment[] = ask.voice ? cutter.push(piece) : [{ text: piece }]
+        for (const seg of segments) {
+          text += seg.text
+          send({ event: 'message', answer: seg.text, sequence: numbers.text() })
+          if (seg.spoken) speak(seg.spoken)
+        }
       }
+    } finally {
+      clearTimeout(quiet)
     }
     if (text.trim() === '') throw new BackendError('malformed', 'the answer is empty')
     if (ask.voice) {
@@ -156,12 +203,26 @@ export class Assistant {
       if (rest) speak(rest)
     }
     finishAnswer(this.ctx, ask, text)
-    send({ event: 'message_end', answer: '', sequence: numbers.text() })
+    const colleagues = ask.member ? namedIn(text, knowledge.knowledge.colleagues) : []
+    send({
+      event: 'message_end',
+      answer: '',
+      sequence: numbers.text(),
+      ...(extras.followUps?.length ? { followUps: extras.followUps } : {}),
+      ...(colleagues.length > 0 ? { colleagues } : {}),
+    })
     if (!ask.voice) return
     await voiceChain
     signal.throwIfAborted()
     send({ event: 'voice_message_end', answer: '', audio: '', sequence: numbers.voice() })
     send({ event: 'all_end', answer: '', sequence: numbers.text() })
+  }
+
+  /** Whether a spoken answer may be made: always for a colleague, within the budgets through a link. */
+  private maySpeak(ask: Question): boolean {
+    if (ask.member) return true
+    if (this.linkSpeechTotal.wait('all') > 0 || this.linkSpeechPerUser.take(ask.userId) > 0) return false
+    return this.linkSpeechTotal.take('all') === 0
   }
 
   /** Stores a spoken piece like an upload and returns its address. */

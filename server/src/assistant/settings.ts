@@ -24,6 +24,11 @@ export interface AssistantSettings {
   heartbeatMs: number
   /** Pause between the pieces of an offline answer, milliseconds. */
   pieceDelayMs: number
+  /** While the model says nothing, an empty text piece goes out this often (news for the app's idle rule). */
+  quietMs: number
+  /** Spoken answers to questions asked through a signed link, per user and for the whole server, in an hour. */
+  linkSpeechPerUser: number
+  linkSpeechTotal: number
 }
 
 function endpoint(env: Env, prefix: string, defaultTimeoutMs: number): EndpointSettings | null {
@@ -56,5 +61,8 @@ export function loadAssistantSettings(env: Env): AssistantSettings {
     offlineVoice: text(env, 'VELMORA_OFFLINE_VOICE') ?? 'cmn',
     heartbeatMs: integer(env, 'VELMORA_STREAM_HEARTBEAT_MS', 15_000, 10, 3_600_000),
     pieceDelayMs: integer(env, 'VELMORA_ASSISTANT_PIECE_MS', 30, 0, 10_000),
+    quietMs: integer(env, 'VELMORA_ASSISTANT_QUIET_MS', 2_000, 10, 60_000),
+    linkSpeechPerUser: integer(env, 'VELMORA_LINK_SPEECH_PER_USER', 10, 0, 100_000),
+    linkSpeechTotal: integer(env, 'VELMORA_LINK_SPEECH_TOTAL', 100, 0, 1_000_000),
   }
 }

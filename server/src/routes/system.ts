@@ -1,3 +1,4 @@
+import { assistantLinkKey } from '../assistant/links'
 import type { FastifyInstance } from 'fastify'
 import type { AiConfig, AppVersion, Background, MessageTemplate } from '@velmora/common'
 import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
@@ -269,6 +270,9 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
       companyId: c.company_id,
       personalAssistantStatus: c.personal_assistant_status,
       person: null,
+      // the app starts in keyboard mode when voice questions cannot be understood here
+      voiceInput: ctx.settings.assistant.stt !== null,
+      assistantLink: assistantLinkKey(ctx, me.id),
     }
     return ok(config)
   })

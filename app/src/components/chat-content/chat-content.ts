@@ -25,21 +25,26 @@ export function createChatContent(host: ChatStreamHost, post: (update: ChatUpdat
     },
     sendChat(messages) {
       if (!messages) return
-      // A stream started earlier runs on to its own end; only the newest handle is kept.
-      controller =
+      // Every update belongs to the question that started its stream: a stream superseded by a newer
+      // question is closed, and whatever it still delivers is dropped, text and voice alike.
+      controller?.abort()
+      let mine: SseController | null = null
+      const current = () => mine !== null && controller === mine
+      mine =
         openChatEvent(host, {
           messages,
-          onmessage: post,
-          onerror: () => post({ state: 'err' }),
+          onmessage: (update) => current() && post(update),
+          onerror: () => current() && post({ state: 'err' }),
         }) ?? null
+      controller = mine
     },
   }
 }
 
 /**
  * For a chat screen's view: every new value the screen puts into `sendMessage` starts one stream,
- * and each update reaches the screen's `callChatAPIOnmessage` in order. Streams are not tied to the
- * view: hiding or leaving the screen ends none of them.
+ * and each update reaches the screen's `callChatAPIOnmessage` in order. Hiding or leaving the screen
+ * ends no stream; a newer question does.
  */
 export function useChatContent(page: ChatContentPage): ChatContent {
   const content = createChatContent(useApp(), (update) => page.callChatAPIOnmessage(update))

@@ -2,6 +2,7 @@ import type { AiConfig } from '@velmora/common'
 import type { AppContext } from '../../app/context'
 import type { PageTimers } from '../../shell/page-timers'
 import { BUSY, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
+import { VOICE_UNAVAILABLE } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
 
 /** What both assistant screens hold alike. */
@@ -31,6 +32,8 @@ export function assistantState<Item>() {
     keyboardHeight: 0,
     /** Grows by one at every scroll to the end; the view then scrolls its list. */
     scrollTick: 0,
+    /** Voice questions can be understood; false once the configuration says no recognition is set up. */
+    voiceInput: true,
   }
 }
 
@@ -41,10 +44,18 @@ export function assistantActions(app: AppContext, data: AssistantState, timers: 
   const { platform } = app
   return {
     /** A configuration that came: kept, with its suggested questions; the screen is usable from now on. */
-    takeConfig(config: AiConfig) {
+    takeConfig(config: AiConfig): void {
       data.aiConfig = { ...config, assistantName: config.assistantName ?? '' }
       if (config.questionItem) data.questionItem = parseSuggestedQuestions(config.questionItem)
       data.isChat = true
+      data.voiceInput = config.voiceInput !== false
+    },
+
+    /** Whether the user may switch to voice input; if not, the toast says why. */
+    mayUseVoice(): boolean {
+      if (data.voiceInput) return true
+      app.actions.showToast(VOICE_UNAVAILABLE)
+      return false
     },
 
     /**
@@ -59,6 +70,28 @@ export function assistantActions(app: AppContext, data: AssistantState, timers: 
       app.actions.showToast('请输入你的问题')
       data.message = ''
       return undefined
+    },
+
+    /**
+     * Registers a question through the HTTP client, with the session's credentials: the ids its
+     * stream is asked with, or nothing after the failure has been told.
+     */
+    async register(
+      args: Parameters<AppContext['api']['sendTextBefore']>[0],
+      what: string,
+    ): Promise<{ taskId: string; msgId: string } | undefined> {
+      let reply: Awaited<ReturnType<AppContext['api']['sendTextBefore']>>
+      try {
+        reply = await app.api.sendTextBefore(args)
+      } catch (failure) {
+        app.report(what)(failure)
+        return undefined
+      }
+      if (!reply.success) {
+        platform.ui.showToast({ title: reply.msg, icon: 'error' })
+        return undefined
+      }
+      return reply.data
     },
 
     /** Follows the keyboard's height from now on; returns the end of listening. */

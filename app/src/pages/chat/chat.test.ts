@@ -36,6 +36,7 @@ async function openConversation(
   })
   await signIn(t)
   const request = vi.spyOn(t.platform.net, 'request')
+  const sentTo = (path: string) => request.mock.calls.filter(([r]) => r.url.includes(path)).map(([r]) => r.data as Record<string, unknown>)
   if (o.config) {
     const real = t.app.api.getAiConfig
     vi.spyOn(t.app.api, 'getAiConfig').mockImplementation(async (args) => {
@@ -47,7 +48,7 @@ async function openConversation(
   screen.onReady()
   const updates = o.fed ? [] : connectStream(t, screen)
   const requested = (path: string) => request.mock.calls.filter(([r]) => r.url.includes(path)).length
-  return { t, screen, updates, requested }
+  return { t, screen, updates, requested, sentTo }
 }
 
 type Screen = Awaited<ReturnType<typeof openConversation>>['screen']
@@ -57,26 +58,16 @@ const fakeTime = () =>
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 
 describe('conversation screen against the reference server', () => {
-  it('asks straight on the stream, leaves the welcome for the conversation and sends the conversation on', async () => {
-    const { t, screen, updates, requested } = await openConversation()
+  it('registers with the session’s credentials, streams by the ids, leaves the welcome for the conversation and sends the conversation on', async () => {
+    const { t, screen, updates, requested, sentTo } = await openConversation()
     expect(screen.data).toMatchObject({ chatType: 1, switchType: '2', isChat: true, showOpen: false, writing: false })
     await screen.sendQuestion(PRODUCTS)
     expect(screen.data).toMatchObject({ chatType: 2, writing: true, message: '', questionIndex: 1 })
+    // The stream carries no credentials: the question was registered by the HTTP client, which does.
     const request = JSON.parse(screen.data.sendMessage) as Record<string, unknown>
-    expect(Object.keys(request)).toEqual([
-      'question',
-      'openId',
-      'companyId',
-      'conversationId',
-      'assistantType',
-      'userId',
-      'vocalPrintId',
-      'enabledVoice',
-      'voiceResponseMode',
-      'responseMode',
-      'time',
-    ])
-    expect(request).toMatchObject({
+    expect(Object.keys(request)).toEqual(['taskId', 'msgId', 'companyId', 'assistantType', 'enabledVoice', 'numbering'])
+    expect(request).toMatchObject({ assistantType: 2, enabledVoice: 0, numbering: 'all' })
+    expect(sentTo('/chat/sendTextBefore')[0]).toMatchObject({
       question: PRODUCTS,
       openId: '',
       companyId: t.app.session.state.userInfo.company_id,
@@ -86,7 +77,7 @@ describe('conversation screen against the reference server', () => {
       enabledVoice: 0,
     })
     screen.data.message = '再问一个'
-    screen.sendText()
+    await screen.sendText()
     expect(t.ui.toasts()).toEqual(['回答问题中...'])
 
     await done(screen)
@@ -94,10 +85,10 @@ describe('conversation screen against the reference server', () => {
     expect(screen.data.lists[1]).toMatchObject({ user: 'AI', idx: 1 })
     expect(t.platform.emulator.journal.filter((e) => e.kind === 'audio')).toEqual([])
     const conversationId = screen.data.conversationId
-    screen.sendQuestion(SWITCHBOARD)
-    expect(JSON.parse(screen.data.sendMessage)).toMatchObject({ conversationId })
+    await screen.sendQuestion(SWITCHBOARD)
+    expect(sentTo('/chat/sendTextBefore')[1]).toMatchObject({ conversationId })
     await done(screen)
-    expect(requested('/chat/sendTextBefore')).toBe(0)
+    expect(requested('/chat/sendTextBefore')).toBe(2)
     expect(updates.filter((u) => u.state === 'over')).toHaveLength(2)
     expect(screen.data.lists.map((i) => i.user)).toEqual(['me', 'AI', 'me', 'AI'])
   })
@@ -107,7 +98,7 @@ describe('conversation screen against the reference server', () => {
     screen.assistant.changAudio()
     for (const question of [SWITCHBOARD, SWITCHBOARD]) {
       const from = updates.length
-      screen.sendQuestion(question)
+      await screen.sendQuestion(question)
       await vi.waitFor(() => expect(updates.slice(from).some((u) => u.state === 'over')).toBe(true), { timeout: 20000 })
       const mine = payloadsOf(updates.slice(from))
       expect(Math.min(...mine.map((p) => Number(p.sequence)))).toBe(1)
@@ -168,18 +159,18 @@ describe('conversation screen against the reference server', () => {
       1,
     ],
   ])('takes the avatar, the videos and the voice of %s', async (_label, config, shown, vocalPrintId) => {
-    const { t, screen } = await openConversation({ config, fed: true })
+    const { t, screen, sentTo } = await openConversation({ config, fed: true })
     expect(screen.data).toMatchObject(shown)
     if (config.personalAssistantStatus === 1) expect(screen.data.aiAvatar).toBe(t.app.session.detail()?.avatar)
-    screen.sendQuestion(PRODUCTS)
-    expect(JSON.parse(screen.data.sendMessage)).toMatchObject({ vocalPrintId })
+    await screen.sendQuestion(PRODUCTS)
+    expect(sentTo('/chat/sendTextBefore')[0]).toMatchObject({ vocalPrintId })
   })
 })
 
 describe('conversation screen: answers that stop', () => {
   it('settles an answer that never ends 5 s after its last piece, and takes the next question', async () => {
     const { screen } = await openConversation({ fed: true })
-    screen.sendQuestion(PRODUCTS)
+    await screen.sendQuestion(PRODUCTS)
     fakeTime()
     vi.advanceTimersByTime(20000)
     expect(screen.data.writing).toBe(true)
@@ -189,14 +180,14 @@ describe('conversation screen: answers that stop', () => {
     vi.advanceTimersByTime(1)
     expect(screen.data).toMatchObject({ writing: false, writingText: '' })
     expect(answers(screen)).toEqual(['说到一半'])
-    screen.sendQuestion(SWITCHBOARD)
+    await screen.sendQuestion(SWITCHBOARD)
     expect(screen.data.writing).toBe(true)
   })
 
   it('with spoken replies lets the sentence being spoken finish, then shows the rest that came', async () => {
     const { t, screen } = await openConversation({ fed: true })
     screen.assistant.changAudio()
-    screen.sendQuestion(PRODUCTS)
+    await screen.sendQuestion(PRODUCTS)
     fakeTime()
     const feed = (sequence: number, event: string, answer: string, audio = '') =>
       screen.callChatAPIOnmessage(piece({ event, answer, audio, sequence }))
@@ -216,7 +207,7 @@ describe('conversation screen: answers that stop', () => {
 
   it('a failure says "提问失败！" and drops the growing answer', async () => {
     const { t, screen } = await openConversation({ fed: true })
-    screen.sendQuestion(PRODUCTS)
+    await screen.sendQuestion(PRODUCTS)
     screen.callChatAPIOnmessage(piece({ event: 'message', answer: '半' }))
     screen.callChatAPIOnmessage({ state: 'err' })
     expect(t.ui.toasts()).toEqual(['提问失败！'])
@@ -300,7 +291,7 @@ describe('conversation screen: touch and voice', () => {
   it('a press does not stop the spoken answer', async () => {
     const { t, screen } = await openConversation({ fed: true })
     screen.assistant.changAudio()
-    screen.sendQuestion(PRODUCTS)
+    await screen.sendQuestion(PRODUCTS)
     screen.callChatAPIOnmessage(piece({ event: 'voice_message', answer: '', audio: 'http://files.test/1.mp3', sequence: 1 }))
     screen.touchStart({ x: 100, y: 700 })
     await screen.startRecord()

@@ -42,6 +42,8 @@ export default definePage((app, pageHandle) => {
   // An answer whose stream goes quiet before its end came is settled as it stands after this timer.
   let idleTimer: number | undefined
   let endReceived = false
+  // The preparatory call is on its way: a second tap must not ask the same question twice.
+  let asking = false
   let questionPress: number | undefined
   let stopKeyboard: (() => void) | undefined
   const toast = (title: string) => app.actions.showToast(title)
@@ -90,7 +92,7 @@ export default definePage((app, pageHandle) => {
     timers,
     onRecognised(text) {
       data.message = text
-      page.sendText()
+      void page.sendText()
     },
   })
 
@@ -138,28 +140,42 @@ export default definePage((app, pageHandle) => {
       if (data.openVideo) data.showOpen = true
     },
 
-    /** Asks the question in the input: the stream starts at once. */
-    sendText() {
-      const question = assistant.takeQuestion(data.writing)
+    /**
+     * Asks the question in the input: registered first with the session's credentials, as the tab
+     * does, then streamed with the ids it was given, every payload numbered for the one queue.
+     */
+    async sendText() {
+      const question = assistant.takeQuestion(data.writing || asking)
       if (question === undefined) return
       const enabledVoice = data.enabledVoice
-      speech.reset(enabledVoice === 1)
-      endReceived = false
       const config = data.aiConfig
       const personalVoice = config.personalAssistantStatus === 1 ? config.person?.aiAudioId : undefined
-      const request = {
-        question,
-        openId: platform.storage.get<string>(StorageKeys.openId) ?? '',
-        companyId: config.companyId ?? '',
-        conversationId: data.conversationId,
-        assistantType: 2,
-        userId: app.session.detail()?.userId ?? '',
-        vocalPrintId: personalVoice || config.voicePath || 1,
-        enabledVoice,
-        voiceResponseMode: 'streaming',
-        responseMode: 'streaming',
-        time: new Date().toISOString(),
+      const companyId = config.companyId ?? ''
+      asking = true
+      let ids: { taskId: string; msgId: string } | undefined
+      try {
+        ids = await assistant.register(
+          {
+            question,
+            openId: platform.storage.get<string>(StorageKeys.openId) ?? '',
+            companyId,
+            conversationId: data.conversationId,
+            assistantType: 2,
+            userId: app.session.detail()?.userId ?? '',
+            vocalPrintId: personalVoice || config.voicePath || 1,
+            enabledVoice,
+            voiceResponseMode: 'streaming',
+            responseMode: 'streaming',
+            time: new Date().toISOString(),
+          },
+          'conversation: register the question',
+        )
+      } finally {
+        asking = false
       }
+      if (!ids) return
+      speech.reset(enabledVoice === 1)
+      endReceived = false
       data.chatType = 2
       data.lists.push({ user: 'me', message: question, index: data.questionIndex })
       data.questionIndex++
@@ -167,12 +183,19 @@ export default definePage((app, pageHandle) => {
       data.writing = true
       data.writingText = ''
       assistant.scrollToBottom()
-      data.sendMessage = JSON.stringify(request)
+      data.sendMessage = JSON.stringify({
+        taskId: ids.taskId,
+        msgId: ids.msgId,
+        companyId,
+        assistantType: 2,
+        enabledVoice,
+        numbering: 'all',
+      })
     },
 
     sendQuestion(question: string) {
       data.message = question
-      page.sendText()
+      return page.sendText()
     },
 
     callChatAPIOnmessage(update: ChatUpdate) {
@@ -187,6 +210,8 @@ export default definePage((app, pageHandle) => {
         return
       }
       if (payload.event === 'message_end') endReceived = true
+      // An empty piece while the model thinks: news for the idle rule, nothing to show or play.
+      if (payload.event === 'message' && !payload.answer && payload.sequence === undefined) return armIdle()
       if (data.enabledVoice === 1) speech.receive(payload)
       else page.handleText(payload)
       armIdle()
@@ -219,6 +244,7 @@ export default definePage((app, pageHandle) => {
     },
 
     toSwitch() {
+      if (data.switchType === '2' && !assistant.mayUseVoice()) return
       data.switchType = data.switchType === '1' ? '2' : '1'
     },
 

@@ -4,12 +4,13 @@ import { createTestApp, openScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import { startScriptedServer } from '../../../test/scripted-server'
 import { connectStream, hasMp3Frame16kMono, payloadsOf, piece, startTranscriptionStub, type TranscriptionStub } from '../../../test/chat'
-import { TransportError, type UploadRequest } from '../../platform/types'
+import { TransportError, type EventStreamRequest, type UploadRequest } from '../../platform/types'
 import { NETWORK_FAILED } from '../../errors'
 import { AUDIO_TO_TEXT_PATH } from '../../api/upload'
 import { CHAT_STREAM_PATH } from '../../api/chat'
 import { Permissions } from '../../constants/storage-keys'
-import { MIC_EXPLAINER, MIC_SETTINGS_PROMPT } from './voice-input'
+import { MIC_EXPLAINER, MIC_GRANTED_PRESS_AGAIN, MIC_SETTINGS_PROMPT, VOICE_UNAVAILABLE } from './voice-input'
+import createConversation from './chat'
 import createChatTab from './index'
 
 const PRODUCTS = '有哪些产品？'
@@ -312,6 +313,71 @@ describe('assistant tab: the answer idle rule', () => {
   })
 })
 
+describe('assistant tab: every update belongs to its own question', () => {
+  /** The tab with a stream client that hands over events when the test says so. */
+  async function scripted() {
+    const opened = await openTab({ fed: true })
+    const requests: EventStreamRequest[] = []
+    vi.spyOn(opened.t.platform.net, 'eventStream').mockImplementation((req) => void requests.push(req))
+    connectStream(opened.t, opened.tab)
+    const say = (stream: number, payload: ChatPayload, name = String(payload.event)) =>
+      requests[stream]?.onEvent({ event: name, data: JSON.stringify(payload) })
+    return { ...opened, requests, say }
+  }
+
+  it('an answer that runs on after the idle commit does not leak into the next question’s answer', async () => {
+    const { tab, requests, say } = await scripted()
+    await asked(tab)
+    fakeTime()
+    say(0, { event: 'message', answer: '第一段文字。' })
+    vi.advanceTimersByTime(5000)
+    expect(answers(tab)).toEqual(['第一段文字。'])
+    vi.useRealTimers()
+    await asked(tab, ADDRESS)
+    expect(requests[0]?.signal.aborted).toBe(true)
+    say(0, { event: 'message', answer: '第二段文字。' })
+    say(1, { event: 'message', answer: '新的回答' })
+    say(0, { event: 'message_end' })
+    expect(tab.data.writingText).toBe('新的回答')
+    say(1, { event: 'message_end' })
+    expect(answers(tab)).toEqual(['第一段文字。', '新的回答'])
+  })
+
+  it('voice pieces of an earlier answer never enter the next answer’s queue', async () => {
+    const { t, tab, say } = await scripted()
+    tab.assistant.changAudio()
+    await asked(tab)
+    say(0, { event: 'message', answer: '一。' })
+    say(0, { event: 'message_end' })
+    say(0, voicePiece(1, 'http://files.test/old-1.mp3').data as ChatPayload, 'voice_message')
+    await asked(tab, ADDRESS)
+    const player = t.platform.players.at(-1)!
+    for (const n of [2, 3, 4]) say(0, voicePiece(n, `http://files.test/old-${n}.mp3`).data as ChatPayload, 'voice_message')
+    say(1, voicePiece(1, 'http://files.test/new-1.mp3').data as ChatPayload, 'voice_message')
+    say(1, voiceEnd(2).data as ChatPayload, 'voice_message_end')
+    player.end()
+    expect(player.sources).toEqual(['http://files.test/new-1.mp3'])
+    expect(player.destroyed).toBe(true)
+  })
+
+  it('an empty piece while the model thinks draws nothing and keeps the answer from being cut in two', async () => {
+    const { tab } = await openTab({ fed: true })
+    await asked(tab)
+    fakeTime()
+    tab.callChatAPIOnmessage(text(''))
+    expect(tab.data).toMatchObject({ loading: true, writing: false, writingText: '' })
+    tab.callChatAPIOnmessage(text('想好了，'))
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(2000)
+      tab.callChatAPIOnmessage(text(''))
+    }
+    tab.callChatAPIOnmessage(text('答案是这样。'))
+    expect(answers(tab)).toEqual([])
+    tab.callChatAPIOnmessage(piece({ event: 'message_end' }))
+    expect(answers(tab)).toEqual(['想好了，答案是这样。'])
+  })
+})
+
 describe('assistant tab: spoken answers', () => {
   it('plays the voice pieces of a real spoken answer in sequence and releases the player at their end', async () => {
     const { t, tab, updates } = await openTab()
@@ -534,9 +600,31 @@ describe('assistant tab: voice input', () => {
     t.platform.emulator.configure({ answers: {} })
     await tab.startRecord()
     expect(records(t)).toEqual([])
+    // the press only asked: it says so, rather than leaving the user holding a button that did nothing
+    expect(t.ui.toasts().at(-1)).toBe(MIC_GRANTED_PRESS_AGAIN)
     expect(tab.voice.isRecording).toBe(false)
     await tab.startRecord()
     await vi.waitFor(() => expect(records(t)).toEqual(['start']))
+  })
+
+  it('without speech recognition both screens offer the keyboard, and the voice switch says why', async () => {
+    const plain = await startTestServer({ VELMORA_SMS_DAILY_CAP: '1000' })
+    try {
+      const { t, tab } = await openTab({ fed: true, baseUrl: plain.url })
+      expect(tab.data).toMatchObject({ voiceInput: false, inputType: 1 })
+      tab.toInput()
+      expect(tab.data.inputType).toBe(1)
+      expect(t.ui.toasts()).toEqual([VOICE_UNAVAILABLE])
+      const conversation = await openScreen(t, createConversation, '/pages/chat/chat')
+      conversation.toSwitch()
+      expect(conversation.data.switchType).toBe('2')
+      expect(t.ui.toasts()).toEqual([VOICE_UNAVAILABLE, VOICE_UNAVAILABLE])
+    } finally {
+      await plain.close()
+    }
+    // with it, the tab starts with the hold button as ever
+    const { tab } = await openTab({ fed: true })
+    expect(tab.data).toMatchObject({ voiceInput: true, inputType: 2 })
   })
 
   it('on iOS a recording started without the microphone is thrown away, and the indicator closes', async () => {

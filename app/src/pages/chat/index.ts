@@ -123,6 +123,8 @@ export default definePage((app, pageHandle) => {
       if (!config) return
       assistant.takeConfig(config)
       data.aiAvatar = config.assistantIcon || CHAT_PICTURES.defaultAvatar
+      // Without speech recognition the tab offers the keyboard before anyone holds to talk in vain.
+      if (!data.voiceInput) data.inputType = 1
     },
 
     /** Asks the question in the input box: registered first, then its answer streamed. */
@@ -133,32 +135,29 @@ export default definePage((app, pageHandle) => {
       spoken.reset(enabledVoice === 1)
       const companyId = data.aiConfig.companyId ?? ''
       asking = true
-      let reply: Awaited<ReturnType<typeof app.api.sendTextBefore>>
+      let ids: { taskId: string; msgId: string } | undefined
       try {
-        reply = await app.api.sendTextBefore({
-          question,
-          openId: '',
-          companyId,
-          conversationId: data.conversationId,
-          assistantType: 2,
-          userId: app.session.detail()?.userId ?? '',
-          vocalPrintId: data.aiConfig.voicePath || 1,
-          enabledVoice,
-          voiceResponseMode: 'streaming',
-          responseMode: 'streaming',
-          time: new Date().toISOString(),
-          endMark: '1',
-        })
-      } catch (failure) {
-        app.report('assistant: register the question')(failure)
-        return
+        ids = await assistant.register(
+          {
+            question,
+            openId: '',
+            companyId,
+            conversationId: data.conversationId,
+            assistantType: 2,
+            userId: app.session.detail()?.userId ?? '',
+            vocalPrintId: data.aiConfig.voicePath || 1,
+            enabledVoice,
+            voiceResponseMode: 'streaming',
+            responseMode: 'streaming',
+            time: new Date().toISOString(),
+            endMark: '1',
+          },
+          'assistant: register the question',
+        )
       } finally {
         asking = false
       }
-      if (!reply.success) {
-        platform.ui.showToast({ title: reply.msg, icon: 'error' })
-        return
-      }
+      if (!ids) return
       data.lists.push({ user: 'me', message: question, index: data.questionIndex })
       data.failedQuestion = ''
       data.loading = true
@@ -168,7 +167,7 @@ export default definePage((app, pageHandle) => {
       data.showAi = false
       data.messageId = ''
       assistant.scrollToBottom()
-      data.sendMessage = JSON.stringify({ taskId: reply.data.taskId, msgId: reply.data.msgId, companyId, assistantType: 2, enabledVoice })
+      data.sendMessage = JSON.stringify({ taskId: ids.taskId, msgId: ids.msgId, companyId, assistantType: 2, enabledVoice })
     },
 
     /** The failed question asked once more. */
@@ -185,6 +184,14 @@ export default definePage((app, pageHandle) => {
     /** Every update of the answer stream, in order. */
     callChatAPIOnmessage(update: ChatUpdate) {
       const payload = update.state === 'err' ? undefined : update.data
+      // An empty piece while the model thinks: news for the idle rule, nothing to draw.
+      if (payload?.event === 'message' && !payload.answer) {
+        if (idleTimer !== undefined) {
+          cancelIdle()
+          idleTimer = timers.setTimeout(commit, ANSWER_IDLE_MS)
+        }
+        return
+      }
       if (payload?.conversationId) data.conversationId = payload.conversationId
       if (!data.messageId && payload?.messageId) data.messageId = payload.messageId
       if (!payload || payload.event === 'error') {
@@ -245,6 +252,7 @@ export default definePage((app, pageHandle) => {
     },
 
     toInput() {
+      if (data.inputType === 1 && !assistant.mayUseVoice()) return
       data.inputType = data.inputType === 1 ? 2 : 1
     },
 

@@ -14,6 +14,10 @@ export const LONG_PRESS_MS = 350
 export const MIC_EXPLAINER = { title: 'Velmora请求“麦克风”权限', content: '授权通过后，可为你提供录制音频转换文字服务' }
 export const MIC_SETTINGS_PROMPT = '为了正常使用该功能，请前往系统“应用设置-管理”中允许访问麦克风'
 export const MIC_REFUSED_TOAST = '需要麦克风权限，请到设置中开启!'
+/** A press that only brought up the permission dialog: nothing was recorded, and the user should know. */
+export const MIC_GRANTED_PRESS_AGAIN = '已允许使用麦克风，请重新按住说话'
+/** No speech recognition is configured for the company: voice questions cannot be understood. */
+export const VOICE_UNAVAILABLE = '语音识别服务未配置，请用键盘输入'
 
 /**
  * How the two assistant screens differ. `tab`: letting go discards the recording when the finger is
@@ -167,7 +171,10 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
 
   /** The tab's way: ask with the explainer; a refusal leads to the settings dialog, a grant to nothing yet. */
   async function askOnTab() {
-    if (await needPermission(app, Permissions.recordAudio, MIC_EXPLAINER)) return
+    if (await needPermission(app, Permissions.recordAudio, MIC_EXPLAINER)) {
+      app.actions.showToast(MIC_GRANTED_PRESS_AGAIN)
+      return
+    }
     const answer = await ui.showModal({
       content: MIC_SETTINGS_PROMPT,
       confirmText: '不允许',
@@ -205,11 +212,15 @@ export function createVoiceInput(app: AppContext, options: VoiceInputOptions) {
           else await askOnTab()
           return
         }
+        const asked = platform.permissions.check(Permissions.recordAudio) !== 'authorized'
         if (!(await needPermission(app, Permissions.recordAudio))) {
           app.actions.showToast(MIC_REFUSED_TOAST)
           return
         }
-        if (!held) return
+        if (!held) {
+          if (asked) app.actions.showToast(MIC_GRANTED_PRESS_AGAIN)
+          return
+        }
       }
       begin()
     },
