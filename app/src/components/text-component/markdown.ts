@@ -384,8 +384,9 @@ function createRenderer(): MarkdownIt {
     if (!t) return ''
     const e = envOf(env)
     if (t.meta?.open === true && e.writing) {
+      // its place only: raw TeX would flash for every line until the formula is closed
       const cursor = t.meta.cursor === true ? cursorImage(e) : ''
-      return `<div class="${MATH_BLOCK_CLASS} katex-open"><span class="katex-source">${escapeHtml('$$\n' + t.content.replace(/\n$/, ''))}</span>${cursor}</div>\n`
+      return `<div class="${MATH_BLOCK_CLASS} katex-open">${cursor}</div>\n`
     }
     return renderMath(t.content, true, e, '$$', 'div') + '\n'
   }

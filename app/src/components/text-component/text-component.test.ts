@@ -132,10 +132,8 @@ describe('math', () => {
     }
   })
 
-  it('shows an open display formula as its source until it is closed', () => {
-    expect(growing('$$\nx^2 +')).toBe(
-      `<div class="katexmath-block rounded-md p-[10px] katex-open"><span class="katex-source">$$\nx^2 +</span>${CURSOR_IMG}</div>\n`,
-    )
+  it('keeps the place of an open display formula, without its source, until it is closed', () => {
+    expect(growing('$$\nx^2 +')).toBe(`<div class="katexmath-block rounded-md p-[10px] katex-open">${CURSOR_IMG}</div>\n`)
     expect(growing('$$\nx^2 + 1\n$$')).toContain('<span class="katex-display">')
   })
 
@@ -182,12 +180,37 @@ describe('a growing answer', () => {
     expect(growing(link)).toContain('<a href="https://example.com/manual" target="_blank" rel="noopener">使用手册</a>')
   })
 
+  /** What a reader sees of the HTML: its text, without the formulas' hidden source. */
+  const visible = (out: string) =>
+    out
+      .replace(/<span class="katex-mathml">.*?<\/math><\/span>/gs, '')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&')
+
+  it.each([
+    ['bold', '请联系**销售部的陈思远**，他负责华东区。', /\*/],
+    ['a link', '拨打[销售热线](tel:057188886666)或查看[官网](https://example.com/a)。', /\[|\]|\(|tel:|https/],
+    ['an inline formula', '增长率为 $\\frac{a}{b}$，约 $x^2$。', /\$|\\frac|\^/],
+    ['a display formula', '公式如下：\n\n$$\n\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}\n$$\n\n完毕。', /\$|\\sum|\\frac/],
+    ['a strike-through and an autolink', '~~旧号码~~已停用，见 <https://example.com/x>。', /~|</],
+  ])('never shows the marks of %s as text while it grows', (_name, text, marks) => {
+    for (let end = 1; end <= text.length; end++) {
+      const out = growing(text.slice(0, end))
+      expect(visible(out), text.slice(0, end)).not.toMatch(marks)
+    }
+    expect(visible(html(text))).not.toMatch(marks)
+  })
+
   it('grows a table row by row, never showing its marks as text', () => {
     const table = '对比如下：\n\n| 方案 | 价格 | 说明 |\n|:---|---:|:---:|\n| 甲 | 10 | 快 |\n| 乙 | 20 | 稳 |\n\n以上。'
     let rows = 0
     for (let end = 1; end <= table.length; end++) {
       const out = growing(table.slice(0, end))
-      expect(out, table.slice(0, end)).not.toMatch(/\|\s*:?-|---/)
+      // neither a delimiter row nor a header row shows as a paragraph before the table can be drawn
+      expect(visible(out), table.slice(0, end)).not.toMatch(/\||---/)
       const now = (out.match(/<tr /g) ?? []).length
       expect(now).toBeGreaterThanOrEqual(rows)
       rows = now

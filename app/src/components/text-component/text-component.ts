@@ -28,14 +28,80 @@ const normalize = (src: string) => (/[\r\0]/.test(src) ? src.replace(/\r\n?/g, '
 // heading. While the answer grows it waits until its line has words or has ended.
 const UNSETTLED_LINE = /^[ \t]*(?:[-=*+_~`|:#> \t]+|\d{1,9}[.)]?)$/
 
-/** The text as a growing answer is drawn: unsettled last lines held back. */
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/gm
+const TABLE_ROW = /\|/
+
+/**
+ * Where the unfinished inline construct of `line` starts, if any: an emphasis or strike-through not
+ * yet closed, a link or image whose text or address is still open, a formula whose closing `$` has not
+ * come, an autolink not closed. Drawn now, its marks would show as text and vanish a piece later.
+ */
+export function unfinishedAt(line: string): number | undefined {
+  let hold: number | undefined
+  const open = new Map<string, number>()
+  const bracket: number[] = []
+  let linkAt: number | undefined
+  let code = -1
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i]
+    if (c === '\\') {
+      i++
+      continue
+    }
+    if (c === '`') {
+      let run = 1
+      while (line[i + run] === '`') run++
+      code = code < 0 ? i : -1
+      i += run - 1
+      continue
+    }
+    if (code >= 0) continue
+    if (c === '*' || c === '_' || c === '~' || c === '$') {
+      let run = 1
+      while (line[i + run] === c) run++
+      const mark = c.repeat(Math.min(run, 2))
+      // a lone "*" or "_" before a blank is a bullet or plain text, "~" alone is no strike-through
+      const plain = run === 1 && (c === '~' || ((c === '*' || c === '_') && /\s/.test(line[i + 1] ?? '')))
+      if (!plain) {
+        if (open.has(mark)) open.delete(mark)
+        else open.set(mark, i)
+      }
+      i += run - 1
+      continue
+    }
+    if (c === '[') bracket.push(i)
+    else if (c === ']') {
+      const from = bracket.pop()
+      if (from !== undefined && (line[i + 1] === '(' || i + 1 === line.length)) linkAt = from
+    } else if (c === ')' && linkAt !== undefined) linkAt = undefined
+    else if (c === '<' && /^<([a-z][a-z0-9+.-]*(:[^\s<>]*)?)?$/i.test(line.slice(i))) hold = Math.min(hold ?? i, i)
+  }
+  const starts = [...open.values(), ...bracket, ...(linkAt !== undefined ? [linkAt] : []), ...(code >= 0 ? [code] : [])]
+  for (const at of starts) hold = Math.min(hold ?? at, at)
+  return hold
+}
+
+/**
+ * The text as a growing answer is drawn: unsettled last lines held back, then the unfinished inline
+ * construct at its end, and a table's header row until its delimiter row has come.
+ */
 function calm(src: string): string {
   let text = src
   for (;;) {
     const nl = text.lastIndexOf('\n')
-    if (!UNSETTLED_LINE.test(text.slice(nl + 1))) return text
+    if (!UNSETTLED_LINE.test(text.slice(nl + 1))) break
     text = text.slice(0, Math.max(nl, 0)).trimEnd()
   }
+  // inside an open code block every mark is code
+  if ((text.match(FENCE_LINE)?.length ?? 0) % 2 === 1) return text
+  const nl = text.lastIndexOf('\n')
+  const line = text.slice(nl + 1)
+  // indented code, and a display formula's own "$$" line, are the block rules' to hold
+  if (/^( {4}|\t)/.test(line) || /^ {0,3}\$\$\s*$/.test(line)) return text
+  const before = nl < 0 ? '' : text.slice(text.lastIndexOf('\n', nl - 1) + 1, nl)
+  if (TABLE_ROW.test(line) && !TABLE_ROW.test(before)) return text.slice(0, Math.max(nl, 0)).trimEnd()
+  const at = unfinishedAt(line)
+  return at === undefined ? text : text.slice(0, nl + 1 + at).trimEnd()
 }
 
 interface Group {
