@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { launchBrowser } from './support/chromium'
+import { ANDROID, launchBrowser } from './support/chromium'
 import { expectToast, journal, newPhone, seedStorage, sessionEntries, startAppServer, type RunningServer } from './support/app'
 import { expectCount, expectText } from './support/expect'
 import { shot } from './support/shots'
@@ -152,7 +152,7 @@ describe('the assistant tab in the browser', () => {
     await like.tap()
     await answer.getByRole('button', { name: '取消点赞' }).waitFor()
     await expectCount(answer.locator('img[src$="liked.png"]'), 1)
-    await answer.getByRole('button', { name: '复制' }).tap()
+    await answer.getByRole('button', { name: '复制回答' }).tap()
     await expectToast(page, '内容复制成功')
     await toast(page, '内容复制成功').waitFor({ state: 'hidden' })
     const copied = await page.evaluate(() => navigator.clipboard.readText())
@@ -197,8 +197,8 @@ describe('the assistant tab in the browser', () => {
     const page = await phone('pages/chat/index', { granted: { [MIC]: 'authorized' } })
     const { events } = await watchStreams(page)
     await tab(page).getByText(PRODUCTS).waitFor()
-    await tab(page).getByRole('button', { name: '开启语音播报' }).tap()
-    await tab(page).getByRole('button', { name: '关闭语音播报' }).waitFor()
+    await tab(page).getByRole('switch', { name: '语音播报' }).tap()
+    await expect.poll(() => tab(page).getByRole('switch', { name: '语音播报' }).getAttribute('aria-checked')).toBe('true')
 
     const hold = await tab(page).getByText('按住 说话').boundingBox()
     if (!hold) throw new Error('no hold area')
@@ -272,6 +272,45 @@ describe('the assistant tab in the browser', () => {
     await holdWithFinger(page, box.x + 40, box.y + 10, [{ dy: 0, pause: 900 }])
     await expect.poll(async () => (await journal(page)).filter((e) => e.kind === 'record').map((e) => e.action)).toEqual(['start', 'stop'])
     await page.context().close()
+  })
+})
+
+describe('the assistant tab for a screen reader, a keyboard and a narrow phone', () => {
+  it('announces finished answers in a log, hides the cursor, and switches speech by keyboard at 320 px', async () => {
+    const context = await newPhone(browser, { identity: { ...ANDROID, name: 'Android 320×640', viewport: { width: 320, height: 640 } } })
+    await seedStorage(context, session)
+    const page = await context.newPage()
+    await page.goto(`${server.url}/pages/chat/index`)
+    await tab(page).getByText(PRODUCTS).waitFor()
+    // the switch stands inside the screen and the page does not widen
+    const speech = tab(page).getByRole('switch', { name: '语音播报' })
+    const right = async () => {
+      const box = await speech.boundingBox()
+      return box ? box.x + box.width : Number.POSITIVE_INFINITY
+    }
+    await expect.poll(right).toBeLessThanOrEqual(320)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+    await speech.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => speech.getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Space')
+    await expect.poll(() => speech.getAttribute('aria-checked')).toBe('false')
+    await shot(page, 'assistant-320')
+
+    await tab(page)
+      .getByRole('button', { name: new RegExp(PRODUCTS) })
+      .tap()
+    const growing = tab(page).locator('[aria-busy="true"]')
+    await growing.locator('.typing-cursor').waitFor()
+    // while it grows: outside the log, no cursor and no raw marks for a screen reader
+    const tree = await growing.ariaSnapshot()
+    expect(tree).not.toMatch(/cursor|\*\*|\| ---/)
+    await expect.poll(() => tab(page).locator('[role="log"] .chat-ai').count()).toBe(0)
+    await expect.poll(() => tab(page).locator('[role="log"] .chat-ai').count()).toBe(1)
+    const log = tab(page).getByRole('log', { name: '对话记录' })
+    await expect.poll(() => log.ariaSnapshot()).toContain('我说：')
+    expect(await log.ariaSnapshot()).toMatch(/答：/)
+    await context.close()
   })
 })
 

@@ -140,8 +140,9 @@ export function warmUpHighlighter(later: (step: () => void) => void): void {
   later(step)
 }
 
+// A picture for the eye only: a screen reader hears nothing of it while the answer grows.
 function cursorImage(env: RenderEnv): string {
-  return `<img class="typing-cursor" src="${escapeHtml(env.cursorUrl)}" alt="cursor">`
+  return `<img class="typing-cursor" src="${escapeHtml(env.cursorUrl)}" alt="" aria-hidden="true">`
 }
 
 /**

@@ -7,7 +7,7 @@ import { longAnswer } from '../../../test/fixtures/long-answer'
 const CURSOR = '/static/images/chat/cursor.svg'
 const html = (text: string, writing = false, user = 'AI') => renderBubble({ text, writing, user }, CURSOR).join('')
 const growing = (text: string) => html(text, true)
-const CURSOR_IMG = `<img class="typing-cursor" src="${CURSOR}" alt="cursor">`
+const CURSOR_IMG = `<img class="typing-cursor" src="${CURSOR}" alt="" aria-hidden="true">`
 
 /** Streams `text` into one bubble in pieces of the given sizes; the blocks after each piece and at the end. */
 function stream(text: string, sizes: (i: number) => number = () => 8) {
