@@ -107,6 +107,14 @@ describe('answer stream', () => {
     expect(s.sent).toEqual([])
   })
 
+  it('ends a request without enabledVoice only at "all_end"', async () => {
+    const s = scriptedNet(() => ({ chunks: [utf8(ev('message_end', { event: 'message_end' }) + ev('all_end', { event: 'all_end' }))] }))
+    const updates: ChatUpdate[] = []
+    openChatEvent(host(s.net), { messages: '{"taskId":"t"}', onmessage: (u) => updates.push(u) })
+    await s.ended()
+    expect(updates.map(brief)).toEqual(['ing:message_end:', 'over:all_end:'])
+  })
+
   it.each([
     [
       'without voice, "message_end" ends the request',

@@ -310,3 +310,29 @@ describe('rendering only the end of a growing answer', () => {
     )
   })
 })
+
+describe('what a growing answer keeps', () => {
+  it('keeps no block linked by a reference defined in the last block, even when both came in one piece', () => {
+    const r = createBubbleRenderer(CURSOR)
+    const props = (text: string): BubbleProps => ({ text, writing: true, user: 'AI' })
+    r.render(props('先看[指南]。\n\n'))
+    // the definition's address is still being written when the paragraph before it would settle
+    const half = '先看[指南]。\n\n第二段。\n\n[指南]: https://example.com/g'
+    expect(r.render(props(half)).join('')).toBe(growing(half))
+    const text = half + 'uide\n\n再看[指南]。'
+    const out = r.render(props(text)).join('')
+    expect(out).toBe(growing(text))
+    expect(out).not.toContain('https://example.com/g"')
+    expect(out.match(/href="https:\/\/example\.com\/guide"/g)).toHaveLength(2)
+  })
+
+  it('renders afresh a text past 256 characters that shares the first 128 and changes further on', () => {
+    const r = createBubbleRenderer(CURSOR)
+    const props = (text: string): BubbleProps => ({ text, writing: true, user: 'AI' })
+    const head = '甲'.repeat(130)
+    const kept = `${head}\n\n${'乙'.repeat(140)}\n\n${'丙'.repeat(20)}\n\n末尾`
+    r.render(props(kept))
+    const changed = `${head}\n\n${'丁'.repeat(140)}\n\n${'丙'.repeat(20)}\n\n末尾，接着`
+    expect(r.render(props(changed)).join('')).toBe(growing(changed))
+  })
+})

@@ -196,6 +196,10 @@ export function createBubbleRenderer(cursorUrl: string) {
       const groups = topLevelBlocks(tokens)
       const last = groups.pop()
       if (!last) return [...kept]
+      // A definition in the last block may still be growing (its address, say), and the blocks
+      // before it were linked with it: none of them is kept until it has settled.
+      if ((env.definedAt ?? []).some((d) => d.line >= last.line))
+        return [...kept, ...[...groups, last].map((g) => renderGroup(tokens, g, env))]
       if (groups.length > 0) {
         for (const g of groups) kept.push(renderGroup(tokens, g, env))
         keptMacros = { ...env.macros }
