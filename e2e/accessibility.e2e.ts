@@ -462,19 +462,22 @@ const TARGETS: TargetCase[] = [
     screen: 'assistant tab',
     signedIn: true,
     reach: (p) => askFirstQuestion(p, 'pages/chat/index'),
-    targets: ['点赞', '复制', /语音播报/, /按住说话|键盘输入/].map((name) => ({
-      name: String(name),
-      at: (p: Page) => screen(p, 'pages/chat/index').getByRole('button', { name }).first(),
-    })),
+    targets: [
+      ...['点赞', '复制', /按住说话|键盘输入|语音输入/].map((name) => ({
+        name: String(name),
+        at: (p: Page) => screen(p, 'pages/chat/index').getByRole('button', { name }).first(),
+      })),
+      { name: '语音播报', at: (p: Page) => screen(p, 'pages/chat/index').getByRole('switch', { name: '语音播报' }) },
+    ],
   },
   {
     screen: 'conversation',
     signedIn: true,
     reach: async (p) => void (await open(p, 'pages/chat/chat')),
-    targets: [/语音播报/, /按住说话|键盘输入/].map((name) => ({
-      name: String(name),
-      at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name }),
-    })),
+    targets: [
+      { name: '语音播报', at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('switch', { name: '语音播报' }) },
+      { name: '按住说话', at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name: /按住说话|键盘输入/ }) },
+    ],
   },
 ]
 

@@ -4,7 +4,7 @@ import { createScriptedPlayers } from '../../platform/emulated/audio'
 import { createConversationSpeech, createSpokenAnswer } from './spoken-answer'
 
 const voice = (sequence: number, audio: string): ChatPayload => ({ event: 'voice_message', answer: '', audio, sequence })
-const noTimers = { setTimeout: () => 0, setInterval: () => 0, clear: () => {}, sleep: async () => {}, clearAll: () => {} }
+const noTimers = { setTimeout: () => 0, setInterval: () => 0, clear: () => {}, sleep: async () => {}, clearAll: () => {}, pending: () => 0 }
 
 describe('spoken answers', () => {
   it('of two pieces with the same number, the one that came first is played', () => {
