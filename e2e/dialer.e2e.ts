@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import { DEMO_COLLEAGUES } from '@velmora/common'
 import { launchBrowser } from './support/chromium'
 import {
   colleague,
+  expectToast,
   journal,
   newPhone,
   phonePage,
@@ -14,7 +16,7 @@ import {
   startAppServer,
   type RunningServer,
 } from './support/app'
-import { expectText } from './support/expect'
+import { expectCount, expectText } from './support/expect'
 import { pullDown } from './support/touch'
 
 let browser: Browser
@@ -45,6 +47,8 @@ const shot = async (page: Page, name: string) => {
 }
 
 const HOUR = 3_600_000
+/** 沈书瑶, whose surname reads shen */
+const DEMO_INDEX_SHEN = DEMO_COLLEAGUES.findIndex((c) => c.name === '沈书瑶')
 
 /** 40 calls: colleagues and strangers, newest first. */
 function callLog(now: number) {
@@ -186,5 +190,103 @@ describe('the dialer in the browser', () => {
     await page.goto(server.url)
     await dialer(page).getByText('无匹配联系人').waitFor()
     expect((await journal(page)).filter((e) => e.kind === 'permission' || e.kind === 'explainer')).toEqual([])
+  })
+
+  it('marks what matched, shows how each call went, folds repeated calls and ranks the people called', async () => {
+    const now = Date.now()
+    const chen = colleague(3)
+    const shen = colleague(DEMO_INDEX_SHEN)
+    const page = await signedInDialer({
+      callLog: [
+        { phone: chen.phone, phoneNumber: chen.phone, create_time: now - 60_000, type: 3 },
+        { phone: chen.phone, phoneNumber: chen.phone, create_time: now - 120_000, type: 3 },
+        { phone: chen.phone, phoneNumber: chen.phone, create_time: now - 180_000, type: 3 },
+        { phone: '13712345678', phoneNumber: '13712345678', create_time: now - 240_000, type: 2 },
+        { phone: chen.phone, phoneNumber: chen.phone, create_time: now - 300_000, type: 1 },
+      ],
+    })
+    // three missed calls in a row are one row; a number without a name is shown once
+    await expect.poll(() => rowNames(page)).toEqual([`${chen.name}(3)`, '13712345678', chen.name])
+    await expect
+      .poll(() =>
+        dialer(page)
+          .locator('.call-row__kind')
+          .evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-label'))),
+      )
+      .toEqual(['未接来电', '已拨电话', '已接来电'])
+    await expectCount(dialer(page).locator('.call-row__number'), 2)
+    await shot(page, 'dialer-recents-kinds')
+
+    // 279 is 陈思远 by its initials, never 沈书瑶 (沈 is shen as a surname): every initial's character marked
+    await tapKeys(page, '279')
+    await expect.poll(() => rowNames(page)).toContain(chen.name)
+    expect(await rowNames(page)).not.toContain(shen.name)
+    const first = dialer(page).locator('.call-row').filter({ hasText: chen.name }).first()
+    await expect.poll(() => first.locator('.call-row__name .call-row__hit').allInnerTexts()).toEqual(['陈思远'])
+    await shot(page, 'dialer-marked-name')
+  })
+
+  it('by keyboard: Enter and Space on a row put its number on the keypad, never dial; the count is said after each key', async () => {
+    const page = await signedInDialer({ callLog: callLog(Date.now()) })
+    const wang = colleague(4)
+    // focus on nothing in particular: typed digits reach the keypad, and the count is announced
+    await page.keyboard.type(wang.phone.slice(0, 7))
+    await expectText(shownNumber(page), wang.phone.slice(0, 3) + ' ' + wang.phone.slice(3, 7))
+    await expect.poll(() => dialer(page).locator('[aria-live="polite"][aria-atomic="true"]').innerText()).toBe('1位联系人')
+    await expect.poll(() => dialer(page).getByRole('list').getByRole('listitem').count()).toBe(1)
+    await page.keyboard.press('Backspace')
+    await page.keyboard.type('0000000')
+    await dialer(page).getByText('无匹配联系人').waitFor()
+
+    // clear, then Enter on a result row: its number on the keypad, and no call
+    for (let i = 0; i < 14; i++) await page.keyboard.press('Backspace')
+    await expectText(shownNumber(page), '')
+    const row = dialer(page).locator('.call-row__main').first()
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await expectText(shownNumber(page), wang.phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'))
+    // digits typed while a row has the focus are the row's business, not the keypad's
+    await page.keyboard.type('9')
+    await page.keyboard.press('Enter')
+    await dialer(page).locator('.call-row__main').nth(1).focus()
+    await page.keyboard.press('Space')
+    await expectText(shownNumber(page), '137 1234 5678')
+    // Enter on the tab bar opens its tab and dials nothing
+    expect((await journal(page)).filter((e) => e.kind === 'call')).toEqual([])
+    await page.locator('.tabbar button, .tabbar [role="tab"], .tabbar a').first().focus()
+    await page.keyboard.press('Enter')
+    expect((await journal(page)).filter((e) => e.kind === 'call')).toEqual([])
+  })
+
+  it('pastes a number copied from a message, copies the dialled one, and long-presses 0 into +', async () => {
+    const page = await signedInDialer()
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    await page.evaluate(() => {
+      const data = new DataTransfer()
+      data.setData('text/plain', '电话 138-0013 8000')
+      document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }))
+    })
+    await expectText(shownNumber(page), '138 0013 8000')
+    await shownNumber(page).dispatchEvent('contextmenu')
+    await page.getByText('复制号码').tap()
+    await expectToast(page, '已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('13800138000')
+
+    const del = dialer(page).locator('.dial__side[aria-label="删除"]')
+    await del.dispatchEvent('pointerdown', { button: 0, pointerType: 'touch', isPrimary: true })
+    await expectText(shownNumber(page), '')
+    await del.dispatchEvent('pointerup', { button: 0, pointerType: 'touch', isPrimary: true })
+    const zero = dialer(page).locator('.dial__key[data-key="0"]')
+    await zero.dispatchEvent('pointerdown', { button: 0, pointerType: 'touch', isPrimary: true })
+    await expectText(shownNumber(page), '+')
+    await zero.dispatchEvent('pointerup', { button: 0, pointerType: 'touch', isPrimary: true })
+    const one = dialer(page).locator('.dial__key[data-key="1"]')
+    await one.dispatchEvent('pointerdown', { button: 0, pointerType: 'touch', isPrimary: true })
+    await expectText(shownNumber(page), '+1')
+    await one.dispatchEvent('contextmenu')
+    await one.dispatchEvent('pointerup', { button: 0, pointerType: 'touch', isPrimary: true })
+    await expectText(shownNumber(page), '+1')
+    expect((await journal(page)).filter((e) => e.kind === 'call')).toEqual([])
+    await shot(page, 'dialer-plus')
   })
 })

@@ -150,6 +150,7 @@ export type CallHistory = ReturnType<typeof createCallHistory>
 export function createCallHistory(deps: CallHistoryDeps) {
   /** The blob of exactly this stored text; `json` is its plain text until the first read parses it. */
   let cached: { text: string; json?: string; blob?: CallData } | undefined
+  let lastCount = 0
   const owner = deps.owner ?? (() => '')
   const frecency = createFrecency(deps.storage, owner)
   /** The search entries' scores, for the entries, the ranking and the user they were worked out from. */
@@ -200,6 +201,7 @@ export function createCallHistory(deps: CallHistoryDeps) {
       if (params.type === '2') return structuredClone(pageSlice(blob[1], current, size))
       const digits = isBlank(params.phone) ? '' : String(params.phone)
       const matches = (await searchWith(deps.telvane, blob[3], digits, scoresOf(blob[3]))) as CallEntry[]
+      lastCount = matches.length
       const page = structuredClone(pageSlice(matches, current, size))
       if (page.length === 0) return page
       const marks = await marksWith(deps.telvane, page, digits)
@@ -208,6 +210,11 @@ export function createCallHistory(deps: CallHistoryDeps) {
         if (mark) row.matched = mark
       })
       return page
+    },
+
+    /** How many entries the last search page was cut from. */
+    matchCount(): number {
+      return lastCount
     },
 
     /** A call placed to `phone`: it ranks its contact higher from the next search on. */

@@ -5,6 +5,8 @@ import { DATABASE_NAME, type DbRecord } from '../db'
 import { decryptField, encryptAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
 import type { PageTimers } from '../shell/page-timers'
+import { callHistory } from '../call-history/store'
+import { notifyContactsChanged } from '../call-history/changes'
 
 /**
  * The people the user reaches, in one place for the dialer, the colleague directory and the address
@@ -96,10 +98,12 @@ export function phoneEntry(contact: PhoneContact): { name: string; phone: string
   }
 }
 
-/** Places a call; a phone that cannot call says so. */
+/** Places a call; a phone that cannot call says so. A call placed counts in the dialer's ranking and joins its recent calls. */
 export async function placeCall(app: AppContext, number: string): Promise<boolean> {
   try {
     await app.platform.phone.makePhoneCall(number)
+    callHistory(app).noteCall(number)
+    notifyContactsChanged(app, 'calls')
     return true
   } catch (e) {
     app.log('call', e)

@@ -161,6 +161,8 @@ export interface DeviceService {
   /** Reports the soft keyboard's height (0 when closed); returns the unsubscribe function. */
   onKeyboardHeightChange(listener: (height: number) => void): () => void
   setClipboardData(text: string): Promise<void>
+  /** The clipboard's text; rejects when the phone or the browser will not give it. */
+  getClipboardData(): Promise<string>
   /** Draws an element of the page into a PNG file. */
   captureElement(element: unknown): Promise<DeviceFile>
 }
@@ -369,6 +371,18 @@ export interface KeyPress {
   modified: boolean
   /** The key went to a text field (an input, a text area, an editable element). */
   inTextField: boolean
+  /** The key went to a control that acts on keys of its own (a button, a link, a tab, a row that acts). */
+  onControl: boolean
+  /** Whether the key went to `element` or something inside it. */
+  within(element: unknown): boolean
+}
+
+/** Text pasted while no text field had the focus. */
+export interface Paste {
+  text: string
+  /** The focus was on a control (see KeyPress). */
+  onControl: boolean
+  within(element: unknown): boolean
 }
 
 /** Where a scrolling box stands, px. */
@@ -393,6 +407,8 @@ export interface ViewService {
   watchSizes(listener: (changes: Array<{ element: Element; height: number }>) => void): SizeWatch
   /** Key presses anywhere in the app; the listener returns true when it used the key. Returns the unsubscribe function. */
   onKeyDown(listener: (press: KeyPress) => boolean): () => void
+  /** Text pasted (Ctrl+V, the browser's menu) anywhere but into a text field; true when the listener used it. */
+  onPaste(listener: (paste: Paste) => boolean): () => void
   /** Sends the pointer's further events to `element` until it is released. */
   capturePointer(element: Element, pointerId: number): void
   /** The scrolling box that holds `element`: its nearest ancestor marked `data-scroll`, else the page. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createDialKeypad, groupNumber, LONG_PRESS } from './dial-keypad'
+import { createDialKeypad, dialledFrom, groupNumber, LONG_PRESS } from './dial-keypad'
+import type { KeyPress } from '../../platform/types'
 import { createEmulatedPlatform } from '../../platform/emulated'
 
 afterEach(() => {
@@ -69,6 +70,17 @@ describe('the dial keypad', () => {
     expect(value()).toBe('+86')
   })
 
+  it('1 held is typed once and calls nobody', async () => {
+    vi.useFakeTimers()
+    const { k, value, events, calls } = keypad()
+    k.press('1')
+    await vi.advanceTimersByTimeAsync(LONG_PRESS * 4)
+    k.release()
+    expect(value()).toBe('1')
+    expect(events).toEqual([['change', '1']])
+    expect(calls()).toEqual([])
+  })
+
   it('the call key places the call through the platform, then asks for a refresh', async () => {
     const { k, events, calls } = keypad('10086')
     await k.callKey()
@@ -95,6 +107,63 @@ describe('the dial keypad', () => {
     k.initCurrentPhone()
     vi.advanceTimersByTime(LONG_PRESS)
     expect(value()).toBe('1380')
+  })
+})
+
+describe('keys from a keyboard', () => {
+  const key = (k: string, where: Partial<KeyPress> = {}): KeyPress => ({
+    key: k,
+    modified: false,
+    inTextField: false,
+    onControl: false,
+    within: () => false,
+    ...where,
+  })
+
+  it.each<[string, Partial<KeyPress>, boolean, string, number]>([
+    ['nothing focused: digits type, Enter calls', {}, false, '138', 1],
+    ['focus on a result row or the tab bar: neither typing nor calling', { onControl: true }, false, '', 0],
+    ['focus on a key of the keypad: digits type, Enter is that key’s own', { onControl: true }, true, '138', 0],
+    ['a text field has them', { inTextField: true }, false, '', 0],
+    ['with a modifier held', { modified: true }, false, '', 0],
+  ])('%s', async (_, where, inKeypad, typed, callsPlaced) => {
+    const { k, value, calls } = keypad()
+    const used = ['1', '3', '8', 'Enter'].map((name) => k.keyDown(key(name, where), inKeypad))
+    await vi.waitFor(() => expect(calls()).toHaveLength(callsPlaced))
+    expect(value()).toBe(typed)
+    expect(used).toEqual([typed !== '', typed !== '', typed !== '', callsPlaced > 0])
+  })
+
+  it('Escape closes the keypad only when no other control has the focus', () => {
+    const { k, events } = keypad('1')
+    expect(k.keyDown(key('Escape', { onControl: true }))).toBe(false)
+    expect(events).toEqual([])
+    expect(k.keyDown(key('Escape'))).toBe(true)
+    expect(events).toEqual([['close']])
+  })
+})
+
+describe('pasting a number', () => {
+  it.each([
+    ['138-0013 8000', '13800138000'],
+    ['+86 138 0013 8000', '+8613800138000'],
+    ['（0571）8866-7788', '057188667788'],
+    ['电话：13800138000，谢谢', '13800138000'],
+    ['*#06#', '*#06#'],
+    ['1+2', '12'],
+    ['没有号码', ''],
+  ])('%j dials %j', (text, number) => {
+    expect(dialledFrom(text)).toBe(number)
+  })
+
+  it('joins the typed number and opens the keypad; text without a number changes nothing', () => {
+    const { k, value, events } = keypad('0571')
+    k.close()
+    expect(k.paste('8866-7788')).toBe(true)
+    expect(value()).toBe('057188667788')
+    expect(k.state.visible).toBe(true)
+    expect(k.paste('hello')).toBe(false)
+    expect(events).toEqual([['close'], ['change', '057188667788']])
   })
 })
 

@@ -27,6 +27,15 @@ export const LONG_PRESS = 500
 const digitsOnly = /^\d+$/
 
 /**
+ * A number as pasted (copied from a message: "138-0013 8000", "+86 138 0013 8000"): its digits, *
+ * and #, with a + only at its start; blanks, dashes, brackets and anything else dropped.
+ */
+export function dialledFrom(text: string): string {
+  const kept = text.normalize('NFKC').replace(/[^0-9+*#]/g, '')
+  return kept.charAt(0) + kept.slice(1).replace(/\+/g, '')
+}
+
+/**
  * The number as a phone shows it while it is typed: mainland mobiles 3-4-4 (138 0013 8000), landlines
  * after their area code (010 / 02x / 0xxx), 400 and 800 numbers 3-3-4, +86 before a mobile; anything
  * else (with * or #, or unknown forms) as typed.
@@ -75,7 +84,8 @@ export type DialKeypad = ReturnType<typeof createDialKeypad>
 
 /**
  * The dial keypad's behaviour, separate from its drawing: keys act on press (not on release), delete
- * removes one character at once and clears everything when held, 0 held becomes "+".
+ * removes one character at once and clears everything when held, 0 held becomes "+", any other key
+ * held is typed once (1 held calls nobody).
  */
 export function createDialKeypad(options: DialKeypadOptions) {
   const state = reactive({ visible: true, pressed: '' })
@@ -140,19 +150,33 @@ export function createDialKeypad(options: DialKeypadOptions) {
     },
     /**
      * A hardware key: digits, *, # and + type, Backspace deletes, Enter calls, Escape closes. Keys
+     * reach the keypad only when the focus is on no other control (`inKeypad`: the focus is on one
+     * of the keypad's own keys, which then types, while Enter and Space stay that key's own); keys
      * meant for a text field (the search box) or with a modifier are left alone. True when used.
      */
-    keyDown(press: KeyPress): boolean {
+    keyDown(press: KeyPress, inKeypad = false): boolean {
       if (!state.visible || press.modified || press.inTextField) return false
+      if (press.onControl && !inKeypad) return false
       if (/^[0-9*#+]$/.test(press.key)) {
         keypad.press(press.key)
         keypad.release()
       } else if (press.key === 'Backspace') {
         keypad.pressDelete()
         keypad.release()
-      } else if (press.key === 'Enter') void keypad.callKey()
+      } else if (press.key === 'Enter' && !press.onControl) void keypad.callKey()
       else if (press.key === 'Escape') keypad.close()
       else return false
+      return true
+    },
+    /** Pasted text: its number joins the typed one (blanks and dashes dropped); false when it holds none. */
+    paste(text: string): boolean {
+      const number = dialledFrom(text)
+      if (!number) return false
+      stopHold()
+      keypad.open()
+      const v = options.value()
+      // a + belongs at the start only
+      change(v && number.startsWith('+') ? v + number.slice(1) : v + number)
       return true
     },
     /** Takes the bound number as the current one and forgets any key still held. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { DATABASE_NAME, utcDate } from '../../db'
 import { checkField, checkForm, contactNumber, emptyForm, FORM_FIELDS, type FormField } from './form-rules'
+import { notifyContactsChanged } from '../../call-history/changes'
 
 export const ADDED_TOAST = '添加到本App成功'
 export const EDITED_TOAST = '编辑成功'
@@ -96,6 +97,7 @@ export default definePage((app, { timers }) => {
           record.create_time = utcDate()
           record.update_time = ''
           if (!(await app.db.addSaveData(DATABASE_NAME, 'book', record))) return
+          notifyContactsChanged(app, 'local')
           app.actions.showToast(ADDED_TOAST)
           data.form = emptyForm()
           data.showPhoneTwo = false
@@ -103,6 +105,7 @@ export default definePage((app, { timers }) => {
         } else {
           record.update_time = utcDate()
           if (!(await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', keyOf(data.id)))) return
+          notifyContactsChanged(app, 'local')
           app.actions.showToast(EDITED_TOAST)
         }
         // The save is over when its toast is: a double tap must not check the emptied form (or save again).

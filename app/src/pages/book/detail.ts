@@ -5,6 +5,7 @@ import { BOOK_COLUMNS, DATABASE_NAME, utcDate } from '../../db'
 import { decryptField } from '../../utils/cipher'
 import { callWithTemplate, LOCAL_TYPE, placeCall } from '../../contacts'
 import { oneAtATime } from '../../shell/one-at-a-time'
+import { notifyContactsChanged } from '../../call-history/changes'
 
 export const DELETED_TOAST = '删除成功'
 const BOOK_TAB = '/pages/book/index'
@@ -177,6 +178,7 @@ export default definePage((app, { timers }) => {
         record.update_time = utcDate()
         const ok = await app.db.updateSqlData(DATABASE_NAME, 'book', record, 'id', rowId(data.id))
         if (!ok) return
+        notifyContactsChanged(app, 'local')
         app.actions.showToast(DELETED_TOAST)
         // Deaf to more taps until the screen gives way to the address book.
         await timers.sleep(500)

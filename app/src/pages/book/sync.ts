@@ -4,6 +4,7 @@ import { Permissions, StorageKeys } from '../../constants/storage-keys'
 import { DATABASE_NAME, utcDate } from '../../db'
 import { phoneEntry, readPhoneContacts, unreadableReason } from '../../contacts'
 import type { PageTimers } from '../../shell/page-timers'
+import { notifyContactsChanged } from '../../call-history/changes'
 
 export const EXPLAINER_TITLE = 'Velmora请求“通讯录”权限'
 export const EXPLAINER_TEXT = '授权通过后，可为你提供快速查找号码拨打电话服务'
@@ -140,5 +141,6 @@ export async function insertNew(
   }
   const results = await Promise.all(pending)
   const inserted = results.filter(Boolean).length
+  if (inserted > 0) notifyContactsChanged(app, 'local')
   return { inserted, failed: results.length - inserted }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_COLLEAGUES } from '@velmora/common'
-import { createTestApp, topScreen, type TestApp } from '../../../test/harness'
+import { createTestApp, openScreen, topScreen, type TestApp } from '../../../test/harness'
 import { signIn, startTestServer, type TestServer } from '../../../test/server'
 import type { EmulatorSettings } from '../../platform/emulated'
 import type { PhoneCallRecord } from '../../platform/types'
@@ -8,6 +8,7 @@ import { callHistory, type CallEntry } from '../../call-history/store'
 import { StorageKeys } from '../../constants/storage-keys'
 import createCallPage, { NETWORK_FAILED } from './index'
 import createDetail from '../book/detail'
+import createForm from '../book/add'
 import { HttpError } from '../../errors'
 import { TransportError } from '../../platform/types'
 import { createPageTimers } from '../../shell/page-timers'
@@ -239,6 +240,76 @@ describe('the dialer on Android', () => {
     const stranger = page.data.cardList.find((r) => r.phone === '18612349876')!
     await page.toDetail(stranger.id)
     expect(t.top()).toBe('pages/call/index')
+  })
+})
+
+describe('the dialer follows what changed, without a restart', () => {
+  /** Until the rebuild a show or an event started has read its first page. */
+  const followed = async (page: CallPage, expected: () => void) => {
+    await vi.waitFor(() => {
+      expect(page.list.state.status).not.toBe('loading')
+      expected()
+    })
+  }
+
+  it('a contact added in the form is found once the dialer shows again; editing it renames it there', async () => {
+    const { t, page } = await openDialer()
+    const form = await openScreen(t, createForm, '/pages/book/add')
+    Object.assign(form.data.form, { name: '新来的同事', phone: '13977770000' })
+    await form.submit()
+    await t.app.stack.navigateBack()
+    await t.app.stack.idle()
+    await page.getPhone('13977770000')
+    await followed(page, () => expect(names(page)).toEqual(['新来的同事']))
+
+    const [row] = await t.app.db.selectDataList('orv', 'book', { phone: '13977770000' }, '', '')
+    const edit = await openScreen(t, createForm, `/pages/book/add?id=${row!.id}`)
+    edit.data.form.name = '改过名的同事'
+    await edit.submit()
+    await t.app.stack.navigateBack()
+    await t.app.stack.idle()
+    await followed(page, () => expect(names(page)).toEqual(['改过名的同事']))
+  })
+
+  it('a deleted contact is offered no more, neither found nor named on its calls', async () => {
+    const { t, page } = await openDialer({ callLog: [call('13955550000', Date.now())] })
+    const owner = String(t.app.session.state.userInfo.user_id)
+    await t.app.db.addSaveData('orv', 'book', { userId: owner, name: '要删的人', phone: '13955550000', is_deleted: 0 })
+    await page.pullRefresh()
+    await settle(page)
+    expect(names(page)).toEqual(['要删的人'])
+    const [row] = await t.app.db.selectDataList('orv', 'book', { phone: '13955550000' }, '', '')
+    const detail = await openScreen(t, createDetail, `/pages/book/detail?id=${row!.id}&type=3`)
+    await detail.delBook()
+    await t.app.stack.switchTab('/pages/call/index')
+    await t.app.stack.idle()
+    // the call stays, as a stranger's: nothing to open
+    await followed(page, () => expect(page.data.cardList.map((r) => [r.name, r.id])).toEqual([['13955550000', undefined]]))
+    await page.getPhone('9')
+    await settle(page)
+    expect(names(page)).not.toContain('要删的人')
+  })
+
+  it('a call placed from the keypad joins the recent calls at once and ranks its contact first', async () => {
+    const { t, page } = await openDialer({ callLog: [] })
+    expect(page.data.cardList).toEqual([])
+    page.setPhone(wang.phone)
+    await t.platform.phone.makePhoneCall(wang.phone)
+    await page.refresh()
+    await settle(page)
+    expect(page.data.cardList.map((r) => [r.name, r.callType])).toEqual([[wang.name, 2]])
+    expect(t.platform.storage.get(StorageKeys.callFrecency)).toEqual(expect.any(String))
+  })
+
+  it('pull-to-refresh builds again when the phone changed: a call made outside the app', async () => {
+    const { t, page } = await openDialer({ callLog: [call('13000000001', Date.now() - 60_000)] })
+    expect(names(page)).toEqual(['13000000001'])
+    t.platform.emulator.configure({ callLog: [call('13000000002', Date.now()), call('13000000001', Date.now() - 60_000)] })
+    page.pull.pull(200)
+    page.pull.release()
+    await vi.waitFor(() => expect(page.pull.state.status).toBe('success'))
+    await settle(page)
+    expect(names(page)).toEqual(['13000000002', '13000000001'])
   })
 })
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, onScopeDispose, reactive } from 'vue'
 import { definePage } from '../../shell/define-page'
 import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import { reloadTabBar } from '../../components/tabbar/tabbar'
@@ -7,6 +7,8 @@ import { createPullRefresh, DIALER_PULL_TEXTS } from '../../components/pull-refr
 import { createVersionCheck } from '../../components/as-upVersion/up-version'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 import { callHistory, type CallEntry, type GatheredCall, type PageParams } from '../../call-history/store'
+import { onContactsChanged, type ContactChange } from '../../call-history/changes'
+import { dialerRows, getPost } from './rows'
 import {
   companyContacts,
   localContacts,
@@ -40,6 +42,8 @@ export default definePage((app, { timers }) => {
     /** the search box text, trimmed */
     searchKey: '',
     cardList: [] as CallEntry[],
+    /** said politely after each search: how many matched */
+    announcement: '',
   })
   /** The list query; the keypad and the search box change it in place. */
   const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
@@ -47,7 +51,7 @@ export default definePage((app, { timers }) => {
   const history = callHistory(app)
   let keypad: KeypadHandle | undefined
 
-  const pull = createPullRefresh({ onRefresh: () => void list.reload(), texts: DIALER_PULL_TEXTS, timers })
+  const pull = createPullRefresh({ onRefresh: () => void page.pullRefresh(), texts: DIALER_PULL_TEXTS, timers })
   const list = createPagedList<CallEntry>({
     load: (current, size) => history.getData(options.url, { ...params, current, size }),
     onLoaded: (items) => void page.onListSuccess([...items]),
@@ -58,11 +62,24 @@ export default definePage((app, { timers }) => {
     },
   })
 
-  /** The server's list, deciphered, then the user's own rows, deleted ones included; a refusal gives none. */
-  async function gatherCompanyContacts(): Promise<CallEntry[]> {
-    const server = await companyContacts(app)
-    if (!server) return []
-    return [...server, ...(await localContacts(app, { withDeleted: true }))] as CallEntry[]
+  /**
+   * The sources of the last build, as gathered (the build cleans copies): so that a change of one
+   * source builds again with the others as they were, and a source that did not change builds nothing.
+   */
+  let gathered: { server: CallEntry[]; local: CallEntry[]; calls: GatheredCall[]; phone: CallEntry[] } | undefined
+  /** Sources said to have changed since the last build. */
+  const changed = new Set<ContactChange>()
+  let shown = false
+  let loaded = false
+
+  /** The server's list, deciphered; a refusal gives none (and no local rows either, as before). */
+  async function gatherServer(): Promise<CallEntry[] | undefined> {
+    return (await companyContacts(app)) as CallEntry[] | undefined
+  }
+
+  /** The user's own rows, deleted ones included (the build keeps them stored, offers none of them). */
+  async function gatherLocal(): Promise<CallEntry[]> {
+    return (await localContacts(app, { withDeleted: true })) as unknown as CallEntry[]
   }
 
   async function gatherCallRecords(): Promise<GatheredCall[]> {
@@ -87,35 +104,69 @@ export default definePage((app, { timers }) => {
     app.platform.phone.contactsAccess === 'all' &&
     (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized')
 
-  /** Gathers the sources and stores the blob; when a source stops the build, what to tell the user. */
-  async function build(): Promise<true | string | undefined> {
-    let companyList: CallEntry[]
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+  const copies = (list: readonly CallEntry[]) => list.map((e) => ({ ...e }))
+
+  /** Stores the blob of these sources, built from copies so that the gathered lists stay as gathered. */
+  function store(sources: NonNullable<typeof gathered>): void {
+    keypad?.initCurrentPhone()
     try {
-      companyList = await gatherCompanyContacts()
+      history.save([...copies(sources.server), ...copies(sources.local)], sources.calls, copies(sources.phone))
+      gathered = sources
+    } catch (e) {
+      // A store too full for the blob keeps the earlier one, which the list still shows.
+      app.log('dialer: call history not stored', e)
+    }
+  }
+
+  /**
+   * Gathers the sources and stores the blob; when a source stops the build, what to tell the user.
+   * `only`: gather just these (the others as last gathered), and build only if one of them changed.
+   */
+  async function build(only?: ReadonlySet<ContactChange>): Promise<true | string | undefined> {
+    const before = only && gathered ? gathered : undefined
+    let server: CallEntry[] | undefined
+    let local: CallEntry[]
+    try {
+      server = before ? before.server : await gatherServer()
+      local = server === undefined ? [] : before && !only!.has('local') ? before.local : await gatherLocal()
     } catch (failure) {
       app.log('dialer: company contacts', failure)
       // A refusal was shown by the HTTP client; anything else (no reply at all) is said here.
       return alreadyShown(failure) ? undefined : NETWORK_FAILED
     }
-    const callRecords = await gatherCallRecords()
-    let phoneContacts: CallEntry[] = []
-    if (mayReadPhoneContacts()) {
+    const calls = before && !only!.has('calls') ? before.calls : await gatherCallRecords()
+    let phone: CallEntry[] = []
+    if (before) phone = before.phone
+    else if (mayReadPhoneContacts()) {
       try {
-        phoneContacts = await page.getAddressBook()
+        phone = await page.getAddressBook()
       } catch (e) {
         app.log('dialer: phone contacts', e)
         return unreadableReason(e)
       }
     }
-    keypad?.initCurrentPhone()
-    try {
-      history.save(companyList, callRecords, phoneContacts)
-    } catch (e) {
-      // A store too full for the blob keeps the earlier one, which the list still shows.
-      app.log('dialer: call history not stored', e)
-    }
+    const sources = { server: server ?? [], local, calls, phone }
+    // nothing changed: the stored blob stands (it may be another build's, which the list then shows)
+    if (gathered && same(sources, gathered)) return true
+    store(sources)
     return true
   }
+
+  /** Builds again what was said to have changed, and what the phone may have changed meanwhile (its call log). */
+  async function follow(): Promise<void> {
+    const what = new Set<ContactChange>([...changed, 'calls'])
+    changed.clear()
+    await build(what)
+    await list.reload()
+  }
+
+  // A contact added, edited, deleted or synced, or a call placed, anywhere in the app.
+  const stopListening = onContactsChanged(app, (change) => {
+    changed.add(change)
+    if (shown && loaded) void follow()
+  })
+  onScopeDispose(stopListening)
 
   const page = {
     data,
@@ -138,7 +189,15 @@ export default definePage((app, { timers }) => {
       })
     },
     onShow() {
-      if (app.actions.checkLogin()) return page.checkVersion()
+      if (!app.actions.checkLogin()) return
+      const first = !shown && !loaded
+      shown = true
+      // the load builds for the first show; later shows follow what changed meanwhile
+      if (!first && loaded) void follow()
+      return page.checkVersion()
+    },
+    onHide() {
+      shown = false
     },
 
     /** The view hands over the keypad once it is drawn. */
@@ -148,9 +207,19 @@ export default definePage((app, { timers }) => {
 
     async init() {
       refreshSendingTemplates(app).catch(app.report('dialer: templates'))
+      changed.clear()
       const built = await build()
+      loaded = true
       if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
       // Built or not, the list shows what is stored: the new blob, the earlier one, or its empty state.
+      await list.reload()
+    },
+
+    /** Pull-to-refresh: every source read again, the blob built again if any changed, the list reloaded. */
+    async pullRefresh() {
+      changed.clear()
+      const built = loaded ? await build() : true
+      if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
       await list.reload()
     },
 
@@ -198,20 +267,31 @@ export default definePage((app, { timers }) => {
         .catch(app.report('dialer: open the detail'))
     },
 
-    /** The keypad's refresh event. */
+    /** The keypad's refresh event, after it placed a call to the number it shows: it counts for the ranking and joins the recent calls. */
     refresh() {
-      return list.reload()
+      if (data.phone) history.noteCall(data.phone)
+      changed.add('calls')
+      return follow()
     },
 
     async onListSuccess(items: CallEntry[]) {
       await app.nextTick()
       data.cardList = items
+      data.announcement = page.countText()
       pull.endAfter()
     },
 
-    getPost(company: unknown, dept: unknown, post: unknown): string {
-      return [company, dept, post].filter((v) => !isBlank(v)).join('/')
+    /** What a screen reader hears after a key: how many matched (none matching, the empty state says so itself). */
+    countText(): string {
+      if (params.type === '2') return ''
+      const count = history.matchCount()
+      return count > 0 ? `${count}位联系人` : ''
     },
+
+    /** The rows as drawn: recent calls with their kind and folded, matches with what matched marked. */
+    rows: computed(() => dialerRows(data.cardList, params.type === '2' && !data.phone && !data.searchKey, data.searchKey)),
+
+    getPost,
 
     /** The number with the searched text marked (the keypad's digits or the search box text). */
     markedNumber(number: unknown): TextPiece[] {

@@ -103,6 +103,33 @@ describe('the colleague directory', () => {
     expect(d.phoneList).toBe(d.allPhoneList)
   })
 
+  it('finds names by their pinyin and initials too, in call-log order, marking what matched', async () => {
+    const { t, page } = await openHome()
+    const d = page.data
+    const marked = (entry: (typeof d.phoneList)[number]) =>
+      page
+        .markedName(entry, 'x')
+        .filter((p) => p.colour === SEARCH_COLOUR)
+        .map((p) => p.text)
+    d.searchKey = 'whr'
+    await page.searchEvent()
+    expect(d.phoneList.map((e) => e.nickName)).toEqual([wang.name, wang.name, wang.name])
+    expect(marked(d.phoneList[0]!)).toEqual([wang.name])
+    d.searchKey = 'hao'
+    await page.searchEvent()
+    expect(d.phoneList.map((e) => e.nickName)).toEqual([wang.name, wang.name, wang.name])
+    expect(marked(d.phoneList[0]!)).toEqual([wang.name.charAt(1)])
+    // a newer search wins over one still on its way, however late that one answers
+    const search = t.app.telvane.T9Search.bind(t.app.telvane)
+    t.app.telvane.T9Search = (options, ok, fail) => search(options, (reply) => setTimeout(() => ok(reply), 30), fail)
+    d.searchKey = 'wang'
+    const older = page.searchEvent()
+    t.app.telvane.T9Search = search
+    d.searchKey = 'zzzz'
+    await Promise.all([older, page.searchEvent()])
+    expect(d.phoneList).toEqual([])
+  })
+
   it('sends the chosen template, says so, and calls 1500 ms later', async () => {
     const { t, page } = await openHome()
     const template = t.app.session.templateList().find((x) => x.status === 1 && x.approvalStatus === 1)!

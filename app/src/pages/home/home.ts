@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import type { UserListRecord } from '@velmora/common'
 import { definePage } from '../../shell/define-page'
 import { shareAtOnce } from '../../components/share-prompt/share-prompt'
@@ -6,7 +6,7 @@ import { needPermission } from '../../permissions'
 import { buildUrl } from '../../shell/url'
 import { storeCallLogCopy } from '../../call-history/call-log-copy'
 import { LOGIN_ROUTE, LOGO_PICTURE } from '../../session/actions'
-import { telvanePromises, type CallRecord } from '../../plugins/telvane'
+import { marksWith, searchWith, telvanePromises, type CallRecord, type MatchRange } from '../../plugins/telvane'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 import { callWithTemplate } from '../../contacts'
 import { isBlank } from '../../utils/blank'
@@ -44,7 +44,30 @@ export default definePage((app, { timers }) => {
   })
 
   const tabList = () => (data.currentTitleIndex === 1 ? data.notReceivedList : data.allPhoneList)
-  const showTab = () => (data.searchKey ? page.searchEvent() : (data.phoneList = tabList()))
+  const showTab = () => (data.searchKey ? void page.searchEvent() : (data.phoneList = tabList()))
+  /** What of each shown entry's name the search's pinyin matched. */
+  const nameMarks = shallowReactive(new Map<CallEntryOfLog, MatchRange[]>())
+  let searching = 0
+
+  /**
+   * Letters also find names by their pinyin and initials ("wh" finds 王浩然), as in the dialer;
+   * the entries stay in call-log order, and what matched of each name is kept for marking it.
+   */
+  async function byPinyin(list: CallEntryOfLog[], key: string, run: number): Promise<void> {
+    const entries = list.map((e, i) => ({ name: text(e.nickName), phone: '', i }))
+    const found = await searchWith(app.telvane, entries, key)
+    const marks = await marksWith(app.telvane, found, key)
+    if (run !== searching) return
+    const hit = new Set<number>()
+    found.forEach((f, k) => {
+      const i = f.i as number
+      hit.add(i)
+      const ranges = marks[k]?.ranges
+      if (ranges) nameMarks.set(list[i]!, ranges)
+    })
+    data.phoneList = list.filter((e, i) => hit.has(i) || literally(e, key))
+  }
+  const literally = (e: CallEntryOfLog, key: string) => text(e.nickName).includes(key) || text(e.mobile).includes(key)
 
   const page = {
     data,
@@ -115,13 +138,18 @@ export default definePage((app, { timers }) => {
       showTab()
     },
 
-    searchEvent() {
+    /** The shown list narrowed to the search text at once; with letters, the names it spells in pinyin follow. */
+    searchEvent(): Promise<void> | void {
       const key = data.searchKey
+      const run = ++searching
+      nameMarks.clear()
       if (!key) {
         data.phoneList = tabList()
         return
       }
-      data.phoneList = tabList().filter((e) => text(e.nickName).includes(key) || text(e.mobile).includes(key))
+      const list = tabList()
+      data.phoneList = list.filter((e) => literally(e, key))
+      if (/[a-z]/i.test(key)) return byPinyin(list, key, run)
     },
 
     toDetail(userId: unknown) {
@@ -195,6 +223,16 @@ export default definePage((app, { timers }) => {
     /** The text with every literal occurrence of the search text in blue, the rest in `colour`. */
     markedText(value: unknown, colour: string): ColouredPiece[] {
       return highlightPieces(value, data.searchKey, { acrossSeparators: false }).map((p) => ({
+        ...p,
+        colour: p.hit ? SEARCH_COLOUR : colour,
+      }))
+    },
+
+    /** The entry's name (or number) with the search text marked, and what its pinyin matched. */
+    markedName(entry: CallEntryOfLog, colour: string): ColouredPiece[] {
+      const value = entry.nickName || entry.mobile
+      const ranges = entry.nickName ? nameMarks.get(entry) : undefined
+      return highlightPieces(value, data.searchKey, { acrossSeparators: false, ranges }).map((p) => ({
         ...p,
         colour: p.hit ? SEARCH_COLOUR : colour,
       }))

@@ -27,3 +27,13 @@ export async function copyText(text: string): Promise<void> {
   }
   if (!copied) throw new PhoneApiError('setClipboardData:fail')
 }
+
+/** The clipboard's text, where the browser gives it (a secure page, after the user allows it). */
+export async function readText(): Promise<string> {
+  if (!navigator.clipboard?.readText) throw new PhoneApiError('getClipboardData:fail')
+  try {
+    return await navigator.clipboard.readText()
+  } catch {
+    throw new PhoneApiError('getClipboardData:fail')
+  }
+}

@@ -1,6 +1,6 @@
 import type { DeviceFile, DeviceService, OsName } from '../types'
 import { captureElementToPng } from './capture'
-import { copyText } from './clipboard'
+import { copyText, readText } from './clipboard'
 
 export function browserOs(ua = navigator.userAgent): OsName {
   if (/android/i.test(ua)) return 'android'
@@ -60,6 +60,7 @@ export function createBrowserDevice(os: OsName, capture: (element: unknown) => P
       return () => vv.removeEventListener('resize', onResize)
     },
     setClipboardData: copyText,
+    getClipboardData: readText,
     captureElement: capture,
   }
 }

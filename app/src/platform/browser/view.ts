@@ -6,6 +6,19 @@ function inTextField(target: EventTarget | null): boolean {
   return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable
 }
 
+// What takes keys of its own: focus moved to a heading (tabindex -1) or the page itself is no control.
+const CONTROL =
+  'button, a[href], input, select, textarea, summary, [contenteditable=""], [contenteditable="true"], ' +
+  '[role=button], [role=link], [role=tab], [role=checkbox], [role=switch], [role=radio], [role=menuitem], [role=option], ' +
+  '[role=slider], [role=combobox], [tabindex]:not([tabindex="-1"])'
+
+function onControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target !== document.body && target.closest(CONTROL) !== null
+}
+
+const within = (target: EventTarget | null) => (element: unknown) =>
+  element instanceof Node && target instanceof Node && element.contains(target)
+
 function pageScroller(): Scroller {
   return {
     metrics: () => ({ top: window.scrollY, viewport: window.innerHeight, content: document.documentElement.scrollHeight }),
@@ -45,11 +58,26 @@ export function createBrowserView(): ViewService {
     },
     onKeyDown(listener) {
       const onKey = (e: KeyboardEvent) => {
-        const press: KeyPress = { key: e.key, modified: e.metaKey || e.ctrlKey || e.altKey, inTextField: inTextField(e.target) }
+        const press: KeyPress = {
+          key: e.key,
+          modified: e.metaKey || e.ctrlKey || e.altKey,
+          inTextField: inTextField(e.target),
+          onControl: onControl(e.target),
+          within: within(e.target),
+        }
         if (listener(press)) e.preventDefault()
       }
       window.addEventListener('keydown', onKey)
       return () => window.removeEventListener('keydown', onKey)
+    },
+    onPaste(listener) {
+      const onPaste = (e: ClipboardEvent) => {
+        if (inTextField(e.target)) return
+        const text = e.clipboardData?.getData('text/plain') ?? ''
+        if (listener({ text, onControl: onControl(e.target), within: within(e.target) })) e.preventDefault()
+      }
+      window.addEventListener('paste', onPaste)
+      return () => window.removeEventListener('paste', onPaste)
     },
     capturePointer(element, pointerId) {
       element.setPointerCapture?.(pointerId)

@@ -91,6 +91,9 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
     async setClipboardData(text) {
       clipboard.push(text)
     },
+    async getClipboardData() {
+      return clipboard.at(-1) ?? ''
+    },
     async captureElement() {
       return pngFile('capture.png', blobUrls)
     },

@@ -5,6 +5,7 @@ export function createInertView(): ViewService {
   return {
     watchSizes: () => ({ observe() {}, unobserve() {}, disconnect() {} }),
     onKeyDown: () => () => {},
+    onPaste: () => () => {},
     capturePointer() {},
     scrollerOf: () => ({ metrics: () => ({ top: 0, viewport: 0, content: 0 }), onScroll: () => () => {} }),
     drawHtml() {},
