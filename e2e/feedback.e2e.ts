@@ -145,6 +145,7 @@ describe('feedback in the browser', () => {
     await pick(page, album.slice(7, 12), false)
     await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="http"]').count()).toBe(9)
     await expectCount(complaint(page).locator('.complaint__add'), 0)
+    await complaint(page).locator('input[type="tel"]').fill('0571-88667788')
     await complaint(page).locator('textarea').fill('九张截图，请查看。')
     await shot(page, 'feedback-form-nine')
 
@@ -164,6 +165,52 @@ describe('feedback in the browser', () => {
     await complaint(page).getByRole('button', { name: '提交' }).click()
     expect(JSON.parse(((await sent).postDataJSON() as { imageBody: string }).imageBody)).toEqual(before.filter((_, i) => i !== 4))
     await expectToast(page, '保存成功')
+  })
+
+  it('an empty form says what is missing and sends nothing; a picture failing to upload keeps its place, and removing it leaves the other', async () => {
+    const page = await signedInPhone()
+    await openList(page)
+    await list(page).getByRole('button', { name: '新建反馈' }).click()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/blade-desk/feedback/submit')) sent.push(r.postData() ?? '')
+    })
+    await complaint(page).getByRole('button', { name: '提交' }).click()
+    await complaint(page).getByText('请填写联系方式').waitFor()
+    await complaint(page).getByText('请填写问题描述').waitFor()
+    await shot(page, 'feedback-form-required')
+    await complaint(page).locator('input[type="tel"]').fill('13800138000')
+    await expectCount(complaint(page).getByText('请填写联系方式'), 0)
+
+    let fail: () => void = () => {}
+    const failing = new Promise<void>((r) => (fail = r))
+    const links: Record<string, string> = {}
+    await page.route('**/api/blade-resource/oss/endpoint/put-file', async (route) => {
+      const name = /filename="([^"]+)"/.exec(route.request().postDataBuffer()?.toString('latin1') ?? '')?.[1] ?? ''
+      if (name === 'broken.png') {
+        await failing
+        return route.fulfill({ status: 502, body: '' })
+      }
+      const response = await route.fetch()
+      links[name] = ((await response.json()) as { data: { link: string } }).data.link
+      await route.fulfill({ response })
+    })
+    await pick(page, await photos(env.browser, ['broken.png', 'fine.png']), true)
+    await expect.poll(() => Object.keys(links)).toEqual(['fine.png'])
+    fail()
+    await expectToast(page, '上传失败')
+    const broken = tiles(page).first()
+    await broken.getByRole('button', { name: /上传失败/ }).waitFor()
+    await expect.poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual(['', links['fine.png']])
+    await shot(page, 'feedback-form-upload-failed')
+    await broken.locator('.complaint__close').click()
+    await expect.poll(() => tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-link')))).toEqual([links['fine.png']])
+
+    expect(sent).toEqual([])
+    await complaint(page).locator('textarea').fill('上传失败的图片删掉后仍能提交。')
+    await complaint(page).getByRole('button', { name: '提交' }).click()
+    await expectToast(page, '保存成功')
+    expect(sent.map((body) => JSON.parse((JSON.parse(body) as { imageBody: string }).imageBody))).toEqual([[links['fine.png']]])
   })
 
   it('draws the list while it loads, empty and failed', async () => {

@@ -12,6 +12,15 @@ export const DESCRIPTION_MAX = 200
 export const SAVED = '保存成功'
 export const NOT_SAVED = '保存失败'
 export const STILL_UPLOADING = '图片上传中，请稍候'
+export const UPLOAD_FAILED_LEFT = '有图片上传失败，请重试或删除'
+
+type RequiredField = 'phone' | 'description'
+
+/** The fields the form marks with an asterisk, and what it says when one is empty. */
+export const REQUIRED: Record<RequiredField, string> = {
+  phone: '请填写联系方式',
+  description: '请填写问题描述',
+}
 
 type FeedbackType = (typeof FEEDBACK_TYPES)[number]
 
@@ -37,11 +46,21 @@ export default definePage((app) => {
     complaintForm: emptyForm(),
     /** The feedback shown by the view. */
     info: undefined as ComplaintInfo | undefined,
+    /** The required fields left empty at the last "提交", each with its message. */
+    errors: {} as Partial<Record<RequiredField, string>>,
     imgNum: IMG_NUM,
     picking: false,
     sending: false,
   })
   const pictures = createPictureUploads({ limit: IMG_NUM, upload: (file) => app.upload(file) })
+
+  /** Checks one required field; answers whether it is filled. */
+  const check = (field: RequiredField) => {
+    const empty = data.complaintForm[field].trim() === ''
+    if (empty) data.errors[field] = REQUIRED[field]
+    else delete data.errors[field]
+    return !empty
+  }
 
   const page = {
     data,
@@ -86,18 +105,34 @@ export default definePage((app) => {
       await pictures.add(files)
     },
 
-    deleteImage(index: number) {
-      pictures.removeAt(index)
+    /** A picture's close mark: the picture of that tile, whatever the others' uploads did meanwhile. */
+    deleteImage(key: number) {
+      pictures.remove(key)
+    },
+
+    retryImage(key: number) {
+      return pictures.retry(key)
+    },
+
+    /** Typing into a field the last "提交" found empty takes its message away once it is filled. */
+    change(field: RequiredField) {
+      if (data.errors[field]) check(field)
     },
 
     gotoBack() {
       app.stack.navigateBack().catch(app.report('feedback form: back'))
     },
 
-    /** Sends the form as it stands (nothing is required); the form itself is left as it is. */
+    /**
+     * Sends the form once the contact and the description are filled and every picture is up;
+     * the form itself is left as it is.
+     */
     async gotoSubmit() {
       if (data.sending) return
+      const filled = [check('phone'), check('description')].every(Boolean)
+      if (!filled) return
       if (pictures.uploading()) return app.actions.showToast(STILL_UPLOADING)
+      if (pictures.failed()) return app.actions.showToast(UPLOAD_FAILED_LEFT)
       const { userInfo } = app.session.state
       const body = {
         ...data.complaintForm,

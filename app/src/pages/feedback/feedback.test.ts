@@ -6,7 +6,7 @@ import type { DeviceFile } from '../../platform/types'
 import type { UploadOutcome } from '../../api/upload'
 import { StorageKeys } from '../../constants/storage-keys'
 import createList from './feedback'
-import createComplaint, { NOT_SAVED, SAVED } from './complaint'
+import createComplaint, { NOT_SAVED, REQUIRED, SAVED, UPLOAD_FAILED_LEFT } from './complaint'
 
 let server: TestServer
 beforeAll(async () => {
@@ -47,7 +47,7 @@ function album(t: TestApp, picks: number[]) {
 }
 
 describe('the feedback list', () => {
-  it('pages by ten, newest first; after sending an empty form it shows the first page again, the new one on top, nothing twice', async () => {
+  it('pages by ten, newest first; after sending a feedback it shows the first page again, the new one on top, nothing twice', async () => {
     const t = await signedInApp(server)
     for (let i = 0; i < 9; i++) expect((await t.app.api.addFeedback({ description: `第${i}条`, ...me(t) })).success).toBe(true)
     const page = await openList(t)
@@ -61,6 +61,7 @@ describe('the feedback list', () => {
     await landed(t, 'pages/feedback/complaint')
     const form = topScreen(t, createComplaint)
     expect(form.data).toMatchObject({ type: 2, title: '新建反馈' })
+    Object.assign(form.data.complaintForm, { phone: '13800138000', description: '第十条' })
     await form.gotoSubmit()
     expect(t.ui.toasts()).toEqual([SAVED])
     await landed(t, 'pages/feedback/feedback')
@@ -68,7 +69,7 @@ describe('the feedback list', () => {
     const after = page.list.state.items
     expect(after).toHaveLength(10)
     expect(new Set(ids(after)).size).toBe(10)
-    expect(after[0]).toMatchObject({ description: '', phone: '', status: 1 })
+    expect(after[0]).toMatchObject({ description: '第十条', phone: '13800138000', status: 1 })
     expect(ids(after).slice(1)).toEqual(ids(before).slice(0, 9))
   })
 
@@ -126,21 +127,91 @@ describe('the feedback form', () => {
     await three
     expect(form.pictures.links()).toEqual([linkOf['p1.png'], linkOf['p2.png'], linkOf['p3.png']])
 
-    // five more, one of which fails: seven in all; the album then offers two, and nine close it
+    // five more, one of which fails and keeps its place until it is removed: seven then; the album offers two, and nine close it
     await form.uploadImage()
+    expect(form.pictures.slots.map((s) => s.failed)).toEqual([false, false, false, false, true, false, false, false])
+    form.deleteImage(form.pictures.slots[4]!.key)
     expect(form.pictures.slots).toHaveLength(7)
     await form.uploadImage()
     expect(pick.mock.calls.map(([o]) => o.count)).toEqual([9, 6, 2])
     expect(form.pictures.remaining()).toBe(0)
     await form.uploadImage()
     expect(pick).toHaveBeenCalledTimes(3)
-    form.deleteImage(0)
+    form.deleteImage(form.pictures.slots[0]!.key)
     expect(form.pictures.remaining()).toBe(1)
     expect(form.pictures.links()[0]).toBe(linkOf['p2.png'])
 
     // the notice came once, before the first choice
     const notices = t.ui.events.filter((e) => e.kind === 'modal')
     expect(notices).toEqual([expect.objectContaining({ options: expect.objectContaining({ title: '上传图片' }) })])
+  })
+
+  it('a picture removed while its upload is failing takes no other picture with it; a failed one is tried again or keeps the form from going', async () => {
+    const t = await signedInApp(server)
+    const form = await openScreen(t, createComplaint, '/pages/feedback/complaint?type=2')
+    Object.assign(form.data.complaintForm, { phone: '13800138000', description: '上传失败的图片' })
+    album(t, [1, 3])
+    const upload = t.app.upload.bind(t.app)
+    let failFirst: () => void = () => {}
+    const firstFails = new Promise<void>((r) => (failFirst = r))
+    let thirdTries = 0
+    t.app.upload = async (file: DeviceFile): Promise<UploadOutcome> => {
+      if (file.name === 'p2.png') {
+        await firstFails
+        return { ok: false, message: '上传失败' }
+      }
+      if (file.name === 'p4.png' && ++thirdTries === 1) return { ok: false, message: '上传失败' }
+      return upload(file)
+    }
+    // a picture chosen and taken back before
+    await form.uploadImage()
+    form.deleteImage(form.pictures.slots[0]!.key)
+    const picking = form.uploadImage()
+    await vi.waitFor(() => expect(form.pictures.links()).toHaveLength(1))
+    // what the view draws and the user taps: the first tile, while its upload is failing
+    const [first, second, third] = form.pictures.slots.map((s) => ({ ...s }))
+    failFirst()
+    await picking
+    expect(form.pictures.slots.map((s) => [s.key, s.failed])).toEqual([
+      [first!.key, true],
+      [second!.key, false],
+      [third!.key, true],
+    ])
+    form.deleteImage(first!.key)
+    expect(form.pictures.slots.map((s) => s.key)).toEqual([second!.key, third!.key])
+    expect(form.pictures.links()).toEqual([form.pictures.slots[0]!.link])
+
+    const send = vi.spyOn(t.app.api, 'addFeedback')
+    await form.gotoSubmit()
+    expect(t.ui.toasts().at(-1)).toBe(UPLOAD_FAILED_LEFT)
+    expect(send).not.toHaveBeenCalled()
+    await form.retryImage(third!.key)
+    expect(form.pictures.links()).toHaveLength(2)
+    await form.gotoSubmit()
+    expect(send).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(String(send.mock.calls[0]![0].imageBody))).toEqual(form.pictures.links())
+  })
+
+  it.each<[string, { phone: string; description: string }, Record<string, string>]>([
+    ['nothing filled in', { phone: '', description: '' }, { phone: REQUIRED.phone, description: REQUIRED.description }],
+    ['no contact', { phone: '  ', description: '头像不显示' }, { phone: REQUIRED.phone }],
+    ['no description', { phone: '13800138000', description: ' \n ' }, { description: REQUIRED.description }],
+  ])('with %s it says which field is missing and sends nothing; filling it takes the message away', async (_label, filled, errors) => {
+    const t = await signedInApp(server)
+    const form = await openScreen(t, createComplaint, '/pages/feedback/complaint?type=2')
+    const send = vi.spyOn(t.app.api, 'addFeedback')
+    Object.assign(form.data.complaintForm, filled)
+    await form.gotoSubmit()
+    expect(form.data.errors).toEqual(errors)
+    expect(t.ui.toasts()).not.toContain(SAVED)
+    expect(send).not.toHaveBeenCalled()
+    expect(t.top()).toBe('pages/feedback/complaint')
+    Object.assign(form.data.complaintForm, { phone: '0571-88667788', description: '头像不显示' })
+    form.change('phone')
+    form.change('description')
+    expect(form.data.errors).toEqual({})
+    await form.gotoSubmit()
+    expect(t.ui.toasts()).toEqual([SAVED])
   })
 
   it('a refused sending leaves the form and its pictures as they were, so the next try sends the same list', async () => {

@@ -5,10 +5,12 @@ import type { UploadOutcome } from '../../api/upload'
 /** One picture of the form: its place is taken when it is chosen, its address comes with its upload. */
 export interface PictureSlot {
   key: number
-  /** The picked file, shown while it uploads. */
+  /** The picked file, shown while it uploads and after it failed. */
   preview: string
-  /** The uploaded picture's address; empty while it uploads. */
+  /** The uploaded picture's address; empty until it has uploaded. */
   link: string
+  /** Its upload failed: the picture keeps its place until it is tried again or removed. */
+  failed: boolean
 }
 
 export interface PictureUploadsOptions {
@@ -19,29 +21,34 @@ export interface PictureUploadsOptions {
 
 /**
  * The pictures of a form, uploaded in parallel: each chosen picture takes its place at once, in the
- * order chosen, so a slow upload never moves it; a failed upload gives its place up, and a picture
- * removed while it uploads stays removed.
+ * order chosen, so a slow upload never moves it. A failed upload keeps its place too, marked, until
+ * the user tries it again or removes it: a tile that vanished by itself would slide the next one
+ * under a finger on its way to the cross. Pictures are named by their key, never by a position.
  */
 export function createPictureUploads(options: PictureUploadsOptions) {
   const slots = reactive<PictureSlot[]>([])
+  const files = new Map<number, DeviceFile>()
   let nextKey = 1
 
-  const indexOf = (key: number) => slots.findIndex((s) => s.key === key)
+  const slotOf = (key: number) => slots.find((s) => s.key === key)
   const remaining = () => Math.max(0, options.limit - slots.length)
 
-  async function uploadInto(key: number, file: DeviceFile): Promise<void> {
+  async function uploadInto(key: number): Promise<void> {
+    const file = files.get(key)
+    if (!file) return
     let outcome: UploadOutcome
     try {
       outcome = await options.upload(file)
     } catch {
       outcome = { ok: false, message: '上传失败' }
     }
-    const at = indexOf(key)
-    if (at < 0) return
+    // removed meanwhile: it stays removed
+    const slot = slotOf(key)
+    if (!slot) return
     if (outcome.ok) {
-      const slot = slots[at]
-      if (slot) slot.link = outcome.link
-    } else slots.splice(at, 1)
+      slot.link = outcome.link
+      files.delete(key)
+    } else slot.failed = true
   }
 
   return {
@@ -50,20 +57,34 @@ export function createPictureUploads(options: PictureUploadsOptions) {
     /** How many more pictures fit. */
     remaining,
     uploading(): boolean {
-      return slots.some((s) => s.link === '')
+      return slots.some((s) => s.link === '' && !s.failed)
+    },
+    /** Some picture failed to upload and is still in the form. */
+    failed(): boolean {
+      return slots.some((s) => s.failed)
     },
     /** Takes the chosen files (those beyond the limit are dropped) and answers once all have uploaded. */
-    add(files: readonly DeviceFile[]): Promise<void> {
-      const taken = files.slice(0, remaining())
+    add(chosen: readonly DeviceFile[]): Promise<void> {
+      const taken = chosen.slice(0, remaining())
       const uploads = taken.map((file) => {
         const key = nextKey++
-        slots.push({ key, preview: file.path, link: '' })
-        return uploadInto(key, file)
+        files.set(key, file)
+        slots.push({ key, preview: file.path, link: '', failed: false })
+        return uploadInto(key)
       })
       return Promise.all(uploads).then(() => undefined)
     },
-    removeAt(index: number) {
-      if (index >= 0 && index < slots.length) slots.splice(index, 1)
+    /** Uploads a failed picture again, in its place. */
+    retry(key: number): Promise<void> {
+      const slot = slotOf(key)
+      if (!slot?.failed) return Promise.resolve()
+      slot.failed = false
+      return uploadInto(key)
+    },
+    remove(key: number) {
+      const at = slots.findIndex((s) => s.key === key)
+      if (at >= 0) slots.splice(at, 1)
+      files.delete(key)
     },
     /** The uploaded pictures' addresses, in the order chosen. */
     links(): string[] {
