@@ -190,6 +190,27 @@ describe('saving the card', () => {
     await t.server.close()
   })
 
+  it('submit() resolves once the refresh after the save has finished, the sample length read again', async () => {
+    const { t, page } = await scriptedEditor()
+    const length = deferred<number>()
+    vi.spyOn(media(t), 'audioDuration').mockImplementation(() => length.promise)
+    page.data.cardUrl = '/files/card.png'
+    let resolved = false
+    const saving = page.submit().then((saved) => {
+      resolved = true
+      return saved
+    })
+    await vi.waitFor(() => expect(t.server.hitsOf(PATHS.update)).toHaveLength(1))
+    await vi.waitFor(() => expect(t.ui.toasts()).toEqual([SAVED]))
+    // every answer that has come is handled; the length is still on its way
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(resolved).toBe(false)
+    length.resolve(7000)
+    expect(await saving).toBe(true)
+    expect(page.data).toMatchObject({ duration: 7, totaltime: '00:07' })
+    await t.server.close()
+  })
+
   it('an upload the server refuses shows its message, ends the indicator and saves nothing', async () => {
     const { t, page } = await scriptedEditor((hit) => (hit.path === PATHS.upload ? { status: 500, body: {} } : undefined))
     await page.save()
