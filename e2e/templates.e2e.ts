@@ -54,6 +54,11 @@ describe('message templates in the browser', () => {
     await expect.poll(() => tagOf(mine)).toBe('未授权')
     await expectText(mine.locator('.template-row__content'), '【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
 
+    // not yet approved: it cannot be chosen
+    await mine.getByRole('button', { name: '选用' }).click()
+    await expectToast(page, '审核通过后才能使用')
+    await expect.poll(() => mine.getByRole('button', { name: '选用' }).getAttribute('aria-pressed')).toBe('false')
+
     // the company's administrator approves it in the back office; a pull brings the new tag
     const id = await mine.getAttribute('data-id')
     const admin = await sessionEntries(env.server.url, colleague(0).phone)

@@ -10,6 +10,7 @@ export const NOT_DELETABLE = '公司模板不能删除'
 export const DELETED = '提交成功！'
 export const CHOSEN = '选择使用成功'
 export const UNCHOSEN = '取消使用成功'
+export const NOT_APPROVED = '审核通过后才能使用'
 export const PAGE_SIZE = 20
 const EDITOR = '/pages/user/template/detail'
 
@@ -72,17 +73,23 @@ export default definePage((app, { timers }) => {
     list,
     pull,
 
+    /** Every showing reads the list again, and the sending list too: a template approved since sign-in is offered at once. */
     onShow() {
       void list.reload()
+      void sendingListChanged()
     },
 
     isChosen(entry: LibraryEntry): boolean {
       return entry.id in data.useMap
     },
 
-    /** Offers the template for sending, or takes it back; the screens that send follow at once. */
+    /**
+     * Offers the template for sending, or takes it back; the screens that send follow at once. Only
+     * an approved template can be chosen (one chosen before a change that awaits review can be taken back).
+     */
     async toggleUse(entry: LibraryEntry) {
       if (data.choosing[entry.id]) return
+      if (!page.isChosen(entry) && entry.tag.tone !== 'approved') return app.actions.showToast(NOT_APPROVED)
       data.choosing[entry.id] = true
       try {
         const recordId = data.useMap[entry.id]

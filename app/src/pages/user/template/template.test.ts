@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { MessageTemplate } from '@velmora/common'
-import { landed, openScreen, type TestApp } from '../../../../test/harness'
-import { signedInApp, startTestServer, type TestServer } from '../../../../test/server'
-import createLibrary, { CHOSEN, DELETED, NOT_DELETABLE, UNCHOSEN } from './index'
+import { DEMO_COLLEAGUES, type MessageTemplate } from '@velmora/common'
+import { createTestApp, landed, openScreen, type TestApp } from '../../../../test/harness'
+import { signedInApp, signIn, startTestServer, type TestServer } from '../../../../test/server'
+import createLibrary, { CHOSEN, DELETED, NOT_APPROVED, NOT_DELETABLE, UNCHOSEN } from './index'
 import createEditor, { COMPANY_TIP, EDIT_TITLE, NEW_TITLE, NO_PLACEHOLDER, NOT_OWN_TIP, SAVED } from './detail'
 
 let server: TestServer
@@ -119,17 +119,43 @@ describe('the template library', () => {
     await page.toggleUse(call)
     expect(page.isChosen(call)).toBe(true)
     expect(sendingNames(t)).toContain('商务来电')
-    // chosen, but waiting for review: not offered for sending yet
-    const festival = byName(page, '节日问候')
-    await page.toggleUse(festival)
-    expect(page.isChosen(festival)).toBe(true)
+    // waiting for review or refused: not chosen, and nothing is sent
+    const choose = vi.spyOn(t.app.api, 'saveUseTemplate')
+    for (const name of ['节日问候', '会议邀约']) {
+      const entry = byName(page, name)
+      expect(entry.tag.tone).not.toBe('approved')
+      await page.toggleUse(entry)
+      expect(page.isChosen(entry)).toBe(false)
+    }
+    expect(choose).not.toHaveBeenCalled()
     expect(sendingNames(t)).not.toContain('节日问候')
-    expect(t.ui.toasts()).toEqual([UNCHOSEN, CHOSEN, CHOSEN])
+    expect(t.ui.toasts()).toEqual([UNCHOSEN, CHOSEN, NOT_APPROVED, NOT_APPROVED])
 
     // the choices survive a new showing
     await page.onShow()
     await vi.waitFor(() => expect(page.list.state.status).toBe('more'))
-    expect(page.isChosen(byName(page, '节日问候'))).toBe(true)
+    expect(page.isChosen(byName(page, '商务来电'))).toBe(true)
+  })
+
+  it('offers a chosen template approved since sign-in for sending as soon as the library shows', async () => {
+    const t = await signedIn()
+    const own = (await allTemplates(t)).find((x) => x.templateName === '我的来电名片')!
+    expect(sendingNames(t)).toContain('我的来电名片')
+    // saved again, it waits for review; signed in now, the session's sending list lacks it
+    const { templateSign, templateName, templateContent, companyId, id } = own
+    expect((await t.app.api.saveUserTemplate({ templateSign, templateName, templateContent, companyId, id })).success).toBe(true)
+    t.app.session.set('templates', (await t.app.api.selectUserTemplate()).data)
+    expect(sendingNames(t)).not.toContain('我的来电名片')
+
+    // the company's administrator approves it meanwhile
+    const admin = createTestApp({ baseUrl: server.url })
+    await signIn(admin, DEMO_COLLEAGUES[0]!.phone)
+    expect((await admin.app.api.auditTemplate({ ids: id, approvalStatus: 1 })).success).toBe(true)
+    expect(sendingNames(t)).not.toContain('我的来电名片')
+
+    const page = await openLibrary(t)
+    await vi.waitFor(() => expect(sendingNames(t)).toContain('我的来电名片'))
+    expect(page.data.useMap).toHaveProperty(id)
   })
 })
 
