@@ -276,6 +276,58 @@ describe('the card screens in the browser', () => {
     await expectToast(page, '设置成功')
   })
 
+  it('"按住录音" also records from one tap to the next, by touch, mouse and keyboard, and by a held key; under a second is refused', async () => {
+    const page = await signedInPhone()
+    await page.goto(`${server.url}/pages/user/record`)
+    const record = screen(page, 'pages/user/record')
+    const mic = record.getByRole('button', { name: '按住录音' })
+    await record.getByText('按住说出你要录制的内容').waitFor()
+    const levels = record.locator('.record__levels')
+    const uploaded = () => page.waitForResponse('**/api/blade-resource/oss/endpoint/put-file')
+    /** Starts with `begin`, records 1.4 s once the microphone says it records, ends with `finish`; the sample is uploaded. */
+    async function twoTaps(begin: () => Promise<void>, finish: () => Promise<void>, name: string) {
+      await begin()
+      await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true')
+      await levels.and(record.locator('.is-on')).waitFor()
+      await record.getByText('录音中，松开或再次点按结束').waitFor()
+      await shot(page, name)
+      await page.waitForTimeout(1400)
+      const upload = uploaded()
+      await finish()
+      await upload
+      await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('false')
+      await record.getByText('按住说出你要录制的内容').waitFor()
+    }
+    await twoTaps(
+      () => mic.tap(),
+      () => mic.tap(),
+      'record-tapped',
+    )
+    await twoTaps(
+      () => mic.click(),
+      () => mic.click(),
+      'record-clicked',
+    )
+    await mic.focus()
+    await twoTaps(
+      () => page.keyboard.press('Space'),
+      () => page.keyboard.press('Enter'),
+      'record-keyboard',
+    )
+    await twoTaps(
+      () => page.keyboard.down('Space'),
+      () => page.keyboard.up('Space'),
+      'record-key-held',
+    )
+    await expect.poll(() => record.locator('.record__times span').last().innerText()).toMatch(/^00:0[1-3]$/)
+
+    // a tap and a tap at once: too short to keep
+    await mic.tap()
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true')
+    await mic.tap()
+    await expectToast(page, '录音时间太短')
+  })
+
   it('from the Me tab: a background, a new avatar and sample, the saved card image shared, and the digital human', async () => {
     // density 3: the 300 × 240 card is drawn at 900 × 720
     const page = await signedInPhone(3)
