@@ -101,7 +101,8 @@ describe('sharing the card in a browser', () => {
     await shot(page, 'browser-share-done')
     const [data] = await shared(page)
     expect(data?.title).toBe(`${DEMO_USER.name}的AI名片`)
-    expect(data?.url).toMatch(new RegExp(`^${env.server.url}/card/\\d+-[\\w-]+$`))
+    // an outside reader's link: from the server's own address (no public one is set), not the page's
+    expect(data?.url).toMatch(new RegExp(`^${env.server.loopbackUrl}/card/\\d+-[\\w-]+$`))
     await expect.poll(() => records.length).toBe(1)
     expect(JSON.parse(records[0]!)).toMatchObject({ shareUserId: expect.any(String) })
 
@@ -133,7 +134,7 @@ describe('sharing the card in a browser', () => {
     await shareFromTab(page)
     await expectToast(page, '名片链接已复制，粘贴发送给好友即可')
     const copied = await page.evaluate(() => navigator.clipboard.readText())
-    expect(copied).toMatch(new RegExp(`^${DEMO_USER.name}的AI名片 ${env.server.url}/card/\\d+-[\\w-]+$`))
+    expect(copied).toMatch(new RegExp(`^${DEMO_USER.name}的AI名片 ${env.server.loopbackUrl}/card/\\d+-[\\w-]+$`))
     await expect.poll(() => records.length).toBe(1)
     const card = await page.context().newPage()
     await card.goto(copied.split(' ')[1]!)

@@ -411,7 +411,8 @@ describe('the card screens in the browser', () => {
     const imageUrl = message!.imageUrl
 
     // the drawn PNG: 900 × 720, the avatar's pixels at its place, the typed name in white
-    const head = Buffer.from(await (await fetch(imageUrl)).arrayBuffer())
+    // a same-origin path, as the app shows it
+    const head = Buffer.from(await (await fetch(new URL(imageUrl, server.url))).arrayBuffer())
     if (process.env.VELMORA_SHOTS) writeFileSync(join(process.env.VELMORA_SHOTS, 'card-image.png'), head)
     expect([head.toString('latin1', 1, 4), head.readUInt32BE(16), head.readUInt32BE(20)]).toEqual(['PNG', 900, 720])
     const S = 3

@@ -139,11 +139,11 @@ describe('feedback in the browser', () => {
       Array.from({ length: 12 }, (_, i) => `p${i + 1}.png`),
     )
     await pick(page, album.slice(0, 7), true)
-    await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="http"]').count()).toBe(7)
+    await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="/files/"]').count()).toBe(7)
     await expectText(complaint(page).locator('.complaint__add-count'), '7/9')
     // the notice was accepted once: it does not come again; five picked, two fit
     await pick(page, album.slice(7, 12), false)
-    await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="http"]').count()).toBe(9)
+    await expect.poll(() => complaint(page).locator('.complaint__tile[data-link^="/files/"]').count()).toBe(9)
     await expectCount(complaint(page).locator('.complaint__add'), 0)
     await complaint(page).locator('input[type="tel"]').fill('0571-88667788')
     await complaint(page).locator('textarea').fill('九张截图，请查看。')

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO_COLLEAGUES, type DemoColleague } from '@velmora/common'
 import { launchBrowser, PHONE, type PhoneIdentity } from './chromium'
+import { failOnPolicyViolations } from './page-health'
 
 export const TEST_SMS_CODE = '246810'
 
@@ -22,7 +23,10 @@ export const APP_DISTS: Record<Build, string> = {
 }
 
 export interface RunningServer {
+  /** Where a user opens the app: `localhost`, as the README says. */
   url: string
+  /** The same server by the address it listens on, which links must not depend on. */
+  loopbackUrl: string
   dataDir: string
   close(): Promise<void>
 }
@@ -39,7 +43,8 @@ export async function startAppServer(env: Record<string, string> = {}, appDir = 
     env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env },
   })
   return {
-    url: server.url,
+    url: server.url.replace('//127.0.0.1:', '//localhost:'),
+    loopbackUrl: server.url,
     dataDir,
     async close() {
       await server.close()
@@ -69,6 +74,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...(identity ? { viewport: identity.viewport, userAgent: identity.userAgent } : {}),
   })
   await context.addInitScript(recordToasts)
+  await failOnPolicyViolations(context)
   if (options.build === 'browser') {
     if (options.emulator || options.os) throw new Error('the browser build has no emulated phone to set')
     return context

@@ -2,6 +2,7 @@ import { appendFileSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import type { AxeResults, ImpactValue, NodeResult, RunOptions } from 'axe-core'
+import { expectHealthyPage } from './page-health'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -58,9 +59,11 @@ const failing = (f: Finding) => FAILING_IMPACTS.includes(f.impact as ImpactValue
 
 /**
  * Scans the screen and fails on any serious or critical finding (and on a missing main landmark or
- * heading). With VELMORA_A11Y_REPORT set, every scan's findings are appended to that file as a JSON line.
+ * heading), on a content-security-policy violation and on a picture shown without pixels. With
+ * VELMORA_A11Y_REPORT set, every scan's findings are appended to that file as a JSON line.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<Finding[]> {
+  await expectHealthyPage(page, screen)
   const findings = await axeFindings(page)
   const report = process.env.VELMORA_A11Y_REPORT
   if (report) appendFileSync(report, JSON.stringify({ screen, findings }) + '\n')

@@ -41,7 +41,7 @@ export interface AppContext {
   now: () => number
   tokenSecret: Buffer
   digitalHuman: DigitalHumanJobs
-  /** Base of absolute links: the public-address setting, else the address the server listens on; never a request's Host. */
+  /** Base of the links outside readers follow: the public-address setting, else the address the server listens on; never a request's Host. */
   links: { base: string }
   limits: Limits
   /** Password sign-ins under their limits, and the devices and addresses that signed in before. */
@@ -53,10 +53,18 @@ export interface AppContext {
   media: { tools: FfmpegTools | undefined; bounds: ToolBounds }
 }
 
-/** Stored file paths are relative so that they survive a change of address; the wire carries them absolute. */
-export function absolute(ctx: AppContext, stored: string | null | undefined): string {
-  if (!stored) return ''
-  return stored.startsWith('/files/') ? ctx.links.base + stored : stored
+/**
+ * A link the app shows: our files by their path (`/files/…`), which works from whatever address the app
+ * was opened at and which its own content policy allows; an outside address as it is.
+ */
+export function fileLink(stored: string | null | undefined): string {
+  return stored ?? ''
+}
+
+/** A link read outside the app (the shared card page, its preview picture): absolute, from the public address. */
+export function publicLink(ctx: AppContext, path: string | null | undefined): string {
+  if (!path) return ''
+  return path.startsWith('/') ? ctx.links.base + path : path
 }
 
 export function requireUser(request: FastifyRequest): AuthUser {

@@ -1,6 +1,6 @@
 import type { CompanyContact, UserDetail } from '@velmora/common'
 import { isMainlandMobile } from '@velmora/common'
-import { absolute, type AppContext } from './context'
+import { fileLink, publicLink, type AppContext } from './context'
 import { statements } from './db'
 import { readCache } from './read-cache'
 import { notFound, refuse } from './envelope'
@@ -123,8 +123,8 @@ function detailOfUser(ctx: AppContext, u: UserJoined): UserDetail & Record<strin
     deptName: u.dept_name,
     deptCategory: u.dept_category,
     postName: u.post_name,
-    logoUrl: absolute(ctx, u.logo_url),
-    cardUrl: absolute(ctx, u.card_url),
+    logoUrl: fileLink(u.logo_url),
+    cardUrl: fileLink(u.card_url),
     phone: enc(u.phone),
     wechat: u.wechat,
     qq: u.qq,
@@ -134,14 +134,14 @@ function detailOfUser(ctx: AppContext, u: UserJoined): UserDetail & Record<strin
     remark: u.remark,
     sex: u.sex,
     birthday: u.birthday,
-    avatar: absolute(ctx, u.avatar),
-    voiceUrl: absolute(ctx, u.voice_url),
-    videoUrl: absolute(ctx, u.video_url),
+    avatar: fileLink(u.avatar),
+    voiceUrl: fileLink(u.voice_url),
+    videoUrl: fileLink(u.video_url),
     videoTaskStatus: u.video_task_status,
     introduction: u.introduction,
     backgroundId: u.background_id,
-    backgroundUrl: absolute(ctx, u.background_url),
-    cardPageUrl: ctx.links.base + cardPagePath(ctx, u.id),
+    backgroundUrl: fileLink(u.background_url),
+    cardPageUrl: publicLink(ctx, cardPagePath(ctx, u.id)),
   }
 }
 
@@ -165,7 +165,7 @@ function detailOfBook(ctx: AppContext, b: BookRow): UserDetail & Record<string, 
     deptName: b.dept_name,
     postName: b.post_name,
     logoUrl: '',
-    cardUrl: absolute(ctx, b.card_url),
+    cardUrl: fileLink(b.card_url),
     phone: enc(b.phone),
     phoneTwo: b.phone_two,
     wechat: b.wechat,
@@ -174,7 +174,7 @@ function detailOfBook(ctx: AppContext, b: BookRow): UserDetail & Record<string, 
     addr: enc(b.addr),
     companyAddr: '',
     remark: b.remark,
-    avatar: absolute(ctx, b.avatar),
+    avatar: fileLink(b.avatar),
     voiceUrl: '',
     videoUrl: '',
     videoTaskStatus: '',
@@ -219,11 +219,11 @@ export function ownRecord(ctx: AppContext, id: string) {
     postName: u.post_name,
     sex: u.sex,
     birthday: u.birthday,
-    avatar: absolute(ctx, u.avatar),
-    voiceUrl: absolute(ctx, u.voice_url),
-    videoUrl: absolute(ctx, u.video_url),
+    avatar: fileLink(u.avatar),
+    voiceUrl: fileLink(u.voice_url),
+    videoUrl: fileLink(u.video_url),
     videoTaskStatus: u.video_task_status,
-    cardUrl: absolute(ctx, u.card_url),
+    cardUrl: fileLink(u.card_url),
     backgroundId: u.background_id,
     userSource: u.user_source,
     createTime: iso(u.create_time),
@@ -239,7 +239,7 @@ export function colleagueContact(ctx: AppContext, u: UserJoined, encipher: boole
     name: u.nick_name || u.real_name,
     phone: enc(u.phone),
     addr: enc(u.addr),
-    avatar: absolute(ctx, u.avatar),
+    avatar: fileLink(u.avatar),
     type: 1,
     companyName: u.company_name,
     companyNickName: u.company_nick_name,
@@ -249,7 +249,7 @@ export function colleagueContact(ctx: AppContext, u: UserJoined, encipher: boole
     wechat: u.wechat,
     qq: u.qq,
     remark: u.remark,
-    cardUrl: absolute(ctx, u.card_url),
+    cardUrl: fileLink(u.card_url),
   }
 }
 
@@ -261,7 +261,7 @@ export function bookContact(ctx: AppContext, b: BookRow, encipher: boolean): Com
     phone: enc(b.phone),
     phoneTwo: b.phone_two,
     addr: enc(b.addr),
-    avatar: absolute(ctx, b.avatar),
+    avatar: fileLink(b.avatar),
     type: 2,
     companyName: b.company_name,
     companyNickName: b.company_name,
@@ -271,7 +271,7 @@ export function bookContact(ctx: AppContext, b: BookRow, encipher: boolean): Com
     wechat: b.wechat,
     qq: b.qq,
     remark: b.remark,
-    cardUrl: absolute(ctx, b.card_url),
+    cardUrl: fileLink(b.card_url),
     shared: b.shared,
     createTime: iso(b.create_time),
   }

@@ -238,18 +238,33 @@ describe('sign-out', () => {
 })
 
 describe('links and headers', () => {
-  it('builds links from the server’s own address whatever the Host header says', async () => {
+  it('never builds a link from the Host header: the app gets paths, outside readers the server’s own address', async () => {
     const headers = { Host: 'evil.example' }
     const v = await call(srv, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType: 1 }, headers })
-    expect(v.body.data.downloadUrl).toBe(`${srv.url}/files/velmora-android-2-1-0.apk`)
+    expect(v.body.data.downloadUrl).toBe('/files/velmora-android-2-1-0.apk')
     const up = await upload(srv, me.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: drawAvatar(2, 24) }]))
-    expect(up.body.data.link.startsWith(`${srv.url}/files/`)).toBe(true)
+    expect(up.body.data.link).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    const d = await call(srv, 'GET', '/api/blade-user/user/select-user-by-id', {
+      token: me.access_token,
+      query: { userId: me.user_id },
+      headers,
+    })
+    expect(d.body.data.avatar).toMatch(/^\/files\//)
+    expect(d.body.data.cardPageUrl.startsWith(`${srv.url}/card/`)).toBe(true)
   })
 
-  it('builds links from VELMORA_PUBLIC_URL when it is set', async () => {
+  it('builds the links outside readers follow from VELMORA_PUBLIC_URL when it is set, and only those', async () => {
     await withServer({ VELMORA_PUBLIC_URL: 'https://velmora.example.com/' }, async (s) => {
+      const t = await signIn(s)
       const v = await call(s, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType: 1 } })
-      expect(v.body.data.downloadUrl).toBe('https://velmora.example.com/files/velmora-android-2-1-0.apk')
+      expect(v.body.data.downloadUrl).toBe('/files/velmora-android-2-1-0.apk')
+      const d = (await call(s, 'GET', '/api/blade-user/user/select-user-by-id', { token: t.access_token, query: { userId: t.user_id } }))
+        .body.data
+      expect(d.cardUrl).toMatch(/^\/files\//)
+      expect(d.cardPageUrl).toMatch(/^https:\/\/velmora\.example\.com\/card\//)
+      // the card page's preview picture is read by the chat that shows the link
+      const html = await (await fetch(s.url + new URL(d.cardPageUrl).pathname)).text()
+      expect(html).toContain(`<meta property="og:image" content="https://velmora.example.com${d.cardUrl}">`)
     })
   })
 

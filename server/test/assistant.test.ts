@@ -21,8 +21,10 @@ import {
 const FAST = { VELMORA_ASSISTANT_PIECE_MS: '0' }
 const seq = (e: StreamEvent) => e.data.sequence as number
 
-async function audioAt(address: unknown): Promise<{ type: string; bytes: Buffer }> {
-  const res = await fetch(String(address))
+/** A spoken piece's audio: a same-origin path, fetched from the server that streamed it. */
+async function audioAt(server: { url: string }, address: unknown): Promise<{ type: string; bytes: Buffer }> {
+  expect(address).toMatch(/^\/files\//)
+  const res = await fetch(server.url + String(address))
   return { type: res.headers.get('content-type') ?? '', bytes: Buffer.from(await res.arrayBuffer()) }
 }
 
@@ -123,7 +125,7 @@ describe('offline assistant', () => {
       expect(r.events.at(-2)!.data.audio).toBe('')
       const sizes: number[] = []
       for (const v of voice) {
-        const { type, bytes } = await audioAt(v.data.audio)
+        const { type, bytes } = await audioAt(srv, v.data.audio)
         expect(type).toBe('audio/mpeg')
         expect((await fileTypeFromBuffer(bytes))?.mime).toBe('audio/mpeg')
         sizes.push(bytes.length)
@@ -469,7 +471,7 @@ describe('spoken answers from a speech endpoint', () => {
     const failed = inputs.findIndex((i) => i.input.includes('数字人名片'))
     expect(voice[failed]!.data.audio).toBe('')
     const good = voice.find((v) => v.data.audio !== '')!
-    expect((await audioAt(good.data.audio)).bytes.equals(mp3)).toBe(true)
+    expect((await audioAt(srv, good.data.audio)).bytes.equals(mp3)).toBe(true)
   })
 })
 

@@ -70,7 +70,7 @@ describe('feedback', () => {
     const page3 = (await list({ current: 3, size: 2, descs: 'create_time' })).body.data
     expect(page1).toMatchObject({ total: 5, pages: 3 })
     expect(page1.records.map((f) => f.description)).toEqual(['', '新的反馈'])
-    expect(JSON.parse(page1.records[1]!.imageBody)).toEqual([picture])
+    expect(JSON.parse(page1.records[1]!.imageBody)).toEqual(['/files/seed-avatar-03.png'])
     expect(page1.records[1]!.status).toBe(1)
     expect(page3.records).toHaveLength(1)
   })

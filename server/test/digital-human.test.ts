@@ -112,10 +112,10 @@ describe('digital-human job made with ffmpeg', () => {
     const detail = (
       await call(srv, 'GET', '/api/blade-user/user/select-user-by-id', { token: me.access_token, query: { userId: me.user_id } })
     ).body.data
-    expect(own.videoUrl).toMatch(new RegExp(`^${srv.url}/files/[a-z0-9]+\\.mp4$`))
+    expect(own.videoUrl).toMatch(/^\/files\/[a-z0-9]+\.mp4$/)
     expect(detail).toMatchObject({ videoUrl: own.videoUrl, videoTaskStatus: '100' })
 
-    const file = await fetch(own.videoUrl)
+    const file = await fetch(srv.url + own.videoUrl)
     expect(file.headers.get('content-type')).toBe('video/mp4')
     const { streams, format } = probe(Buffer.from(await file.arrayBuffer()))
     const video = streams.find((s) => s.codec_type === 'video')
@@ -328,8 +328,8 @@ describe('digital-human job through an external service', () => {
       expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('100')
       expect(stub.submitted).toHaveLength(1)
       const videoUrl = (await info(srv, me.access_token)).videoUrl as string
-      expect(videoUrl.startsWith(`${srv.url}/files/`)).toBe(true)
-      expect(Buffer.from(await (await fetch(videoUrl)).arrayBuffer()).equals(stub.video)).toBe(true)
+      expect(videoUrl.startsWith('/files/')).toBe(true)
+      expect(Buffer.from(await (await fetch(srv.url + videoUrl)).arrayBuffer()).equals(stub.video)).toBe(true)
       await srv.close()
     } finally {
       await stub.close()

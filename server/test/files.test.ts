@@ -37,8 +37,9 @@ describe('file upload', () => {
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ success: true, data: { contentType: type, originalName: 'whatever.bin' } })
     const link: string = r.body.data.link
-    expect(link.startsWith(`${srv.url}/files/`)).toBe(true)
-    const got = await fetch(link)
+    // a same-origin path: it works from whatever address the app was opened at
+    expect(link).toMatch(/^\/files\/[0-9a-f]{32}\.\w+$/)
+    const got = await fetch(srv.url + link)
     expect(got.status).toBe(200)
     expect(got.headers.get('content-type')).toBe(type)
     expect(got.headers.get('x-content-type-options')).toBe('nosniff')
@@ -120,12 +121,13 @@ describe('file upload', () => {
     expect((await fetch(`${srv.url}/files/${name}`)).status).toBe(404)
   })
 
-  it('links to the public address when one is set', async () => {
+  it('links to the same origin when a public address is set, which only outside readers get', async () => {
     const pub = await startTestServer({ VELMORA_PUBLIC_URL: 'https://cards.example.test/' })
     try {
       const t = await signIn(pub)
       const r = await upload(pub, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
-      expect(r.body.data.link).toMatch(/^https:\/\/cards\.example\.test\/files\/[0-9a-f]{32}\.png$/)
+      expect(r.body.data.link).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+      expect(r.body.data.domain).toBe('https://cards.example.test')
     } finally {
       await pub.stop()
     }
@@ -139,11 +141,12 @@ describe('restart', () => {
       const first = await startTestServer({}, dir)
       const t = await signIn(first)
       const up = await upload(first, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
-      const path = new URL(up.body.data.link).pathname
-      const kept = Buffer.from(await (await fetch(up.body.data.link)).arrayBuffer())
+      const path: string = up.body.data.link
+      const kept = Buffer.from(await (await fetch(first.url + path)).arrayBuffer())
       await call(first, 'POST', '/api/blade-user/update', {
         token: t.access_token,
-        body: { id: t.user_id, avatar: up.body.data.link, wechat: 'kept-wx', addr: cipher.encryptAES('重启后的地址') },
+        // as an older app sent it: absolute, at the first run's address
+        body: { id: t.user_id, avatar: first.url + path, wechat: 'kept-wx', addr: cipher.encryptAES('重启后的地址') },
       })
       await call(first, 'POST', '/api/blade-desk/feedback/submit', {
         token: t.access_token,
@@ -164,16 +167,16 @@ describe('restart', () => {
         ).body.data
         expect(d.wechat).toBe('kept-wx')
         expect(cipher.decryptAES(d.addr)).toBe('重启后的地址')
-        // stored relative: the avatar now points at the new address
-        expect(d.avatar).toBe(second.url + path)
-        const file = await fetch(d.avatar)
+        // stored relative: the avatar works at the new address
+        expect(d.avatar).toBe(path)
+        const file = await fetch(second.url + d.avatar)
         expect(file.headers.get('content-type')).toBe('image/png')
         expect(Buffer.from(await file.arrayBuffer()).equals(kept)).toBe(true)
         const feedback = (
           await call(second, 'GET', '/api/blade-desk/feedback/list', { token: t.access_token, query: { current: 1, size: 10 } })
         ).body.data.records
         expect(feedback[0].description).toBe('重启前的反馈')
-        expect(JSON.parse(feedback[0].imageBody)).toEqual([second.url + path])
+        expect(JSON.parse(feedback[0].imageBody)).toEqual([path])
         const detail = await call(second, 'GET', '/api/blade-system/smstemplate/detail', {
           token: t.access_token,
           query: { id: template.body.data.id },

@@ -24,7 +24,7 @@ describe('app versions', () => {
 
   it('serves the Android package with its content type', async () => {
     const v = (await call(srv, 'GET', '/api/blade-system/appversion/getLastVersion', { query: { appType: 1 } })).body.data
-    const pkg = await fetch(v.downloadUrl)
+    const pkg = await fetch(srv.url + v.downloadUrl)
     expect(pkg.status).toBe(200)
     expect(pkg.headers.get('content-type')).toBe('application/vnd.android.package-archive')
   })

@@ -40,8 +40,8 @@ describe('card records', () => {
     expect(cipher.decryptAES(d.companyAddr)).toBe(DEMO_COMPANY.companyAddr)
     expect(d.introduction).toContain('<p>')
     for (const picture of [d.avatar, d.cardUrl, d.logoUrl, d.backgroundUrl]) {
-      expect(picture).toMatch(new RegExp(`^${srv.url}/files/`))
-      const file = await fetch(picture)
+      expect(picture).toMatch(/^\/files\//)
+      const file = await fetch(srv.url + picture)
       expect(file.headers.get('content-type')).toBe('image/png')
     }
   })
@@ -93,7 +93,7 @@ describe('updateUser', () => {
     const avatar = `${srv.url}/files/seed-avatar-05.png`
     await post('/api/blade-user/update', { id: me.user_id, avatar })
     const back = (await get('/api/blade-user/detail', { id: me.user_id })).body.data
-    expect(back.avatar).toBe(avatar)
+    expect(back.avatar).toBe('/files/seed-avatar-05.png')
   })
 
   it.each([

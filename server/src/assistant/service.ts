@@ -1,7 +1,7 @@
 import { unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { absolute, type AppContext } from '../context'
+import { fileLink, type AppContext } from '../context'
 import { ApiError, refuse } from '../envelope'
 import { randomHex } from '../ids'
 import { RateLimiter } from '../limits'
@@ -228,7 +228,7 @@ export class Assistant {
   /** Stores a spoken piece like an upload and returns its address. */
   private store(ask: Question, piece: { bytes: Buffer; mime: string; ext: string }): string {
     const path = this.ctx.files.save(piece.bytes, piece.mime, piece.ext, ask.userId, `${VOICE_PREFIX}${randomHex(12)}.${piece.ext}`)
-    return absolute(this.ctx, path)
+    return fileLink(path)
   }
 
   private sweepVoiceFiles(): void {

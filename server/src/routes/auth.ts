@@ -12,7 +12,7 @@ import {
   UNMATCHABLE_HASH,
   type IssuedTokens,
 } from '../auth'
-import { absolute, type AppContext } from '../context'
+import { fileLink, type AppContext } from '../context'
 import { failEnvelope, ok } from '../envelope'
 import { waitText } from '../limits'
 import { statements } from '../db'
@@ -60,7 +60,7 @@ function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply
     user_name: user.account,
     real_name: user.real_name,
     nick_name: user.nick_name || user.real_name,
-    avatar: absolute(ctx, user.avatar),
+    avatar: fileLink(user.avatar),
     post_name: user.post_name,
     role_name: user.role,
     jti: randomHex(8),

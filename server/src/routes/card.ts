@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { absolute, type AppContext } from '../context'
+import { fileLink, publicLink, type AppContext } from '../context'
 import { cardPageUser, CARD_PAGE_PREFIX } from '../card-link'
 import { escapeHtml, sanitizeRichText } from '../html'
 import { publicCardUser, type UserJoined } from '../users'
@@ -56,10 +56,10 @@ function row(label: string, text: string, href?: string): string {
 export function cardPage(ctx: AppContext, u: UserJoined): string {
   const name = u.nick_name || u.real_name
   const dark = u.background_id === null || DARK_BACKGROUNDS.has(u.background_id)
-  const background = absolute(ctx, u.background_url) || DEFAULT_BACKGROUND
-  const avatar = absolute(ctx, u.avatar) || DEFAULT_AVATAR
-  const video = absolute(ctx, u.video_url)
-  const logo = absolute(ctx, u.logo_url)
+  const background = fileLink(u.background_url) || DEFAULT_BACKGROUND
+  const avatar = fileLink(u.avatar) || DEFAULT_AVATAR
+  const video = fileLink(u.video_url)
+  const logo = fileLink(u.logo_url)
   const face = video
     ? `<video class="face" src="${escapeHtml(video)}" poster="${escapeHtml(avatar)}" controls playsinline preload="metadata"></video>`
     : `<img class="face" src="${escapeHtml(avatar)}" alt="">`
@@ -72,7 +72,7 @@ ${face}<h1>${escapeHtml(name)}</h1><p class="post">${escapeHtml(u.post_name || '
 <ul class="rows">${row('电话', u.phone, phone ? `tel:${phone}` : undefined)}${row('微信', u.wechat)}${row('邮箱', u.email, u.email ? `mailto:${u.email}` : undefined)}${row('地址', address)}</ul>
 </section>
 <section class="intro"><h2>公司介绍</h2>${intro.trim() ? intro : '<p class="empty">暂无信息!</p>'}</section>`
-  return page(`${name}的AI名片`, body, absolute(ctx, u.card_url) || undefined)
+  return page(`${name}的AI名片`, body, publicLink(ctx, u.card_url) || undefined)
 }
 
 function missing(reply: FastifyReply) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { FeedbackRecord } from '@velmora/common'
-import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
+import { fileLink, requireUser, type AppContext, type AuthUser } from '../context'
 import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
@@ -66,7 +66,7 @@ const MAX_PICTURES = 9
 function feedbackOut(ctx: AppContext, f: FeedbackRow): FeedbackRecord & Record<string, unknown> {
   let pictures: string[] = []
   try {
-    pictures = (JSON.parse(f.image_body) as string[]).map((p) => absolute(ctx, p))
+    pictures = (JSON.parse(f.image_body) as string[]).map((p) => fileLink(p))
   } catch {
     pictures = []
   }

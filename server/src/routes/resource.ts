@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { requireUser, type AppContext } from '../context'
+import { fileLink, requireUser, type AppContext } from '../context'
 import { ok } from '../envelope'
 import { operation } from '../operations'
 import { keepUpload, userUpload } from '../uploads'
@@ -9,11 +9,11 @@ export function resourceRoutes(app: FastifyInstance, ctx: AppContext): void {
     const me = requireUser(request)
     const upload = await userUpload(ctx, request, reply, me, ['image', 'audio'], true)
     const path = keepUpload(ctx, upload, me.id)
-    const base = ctx.links.base
     return ok(
       {
-        link: base + path,
-        domain: base,
+        // the app shows what it uploads: a same-origin path
+        link: fileLink(path),
+        domain: ctx.links.base,
         name: path.slice(1),
         originalName: upload.originalName,
         contentType: upload.mime,

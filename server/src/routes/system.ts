@@ -1,7 +1,7 @@
 import { assistantLinkKey } from '../assistant/links'
 import type { FastifyInstance } from 'fastify'
 import type { AiConfig, AppVersion, Background, MessageTemplate } from '@velmora/common'
-import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
+import { fileLink, requireUser, type AppContext, type AuthUser } from '../context'
 import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
@@ -122,7 +122,7 @@ function versionOut(ctx: AppContext, appType: number): AppVersion | null {
     id: row.id,
     appType: row.app_type,
     appCode: ctx.settings.latestVersion ?? row.app_code,
-    downloadUrl: absolute(ctx, row.download_url),
+    downloadUrl: fileLink(row.download_url),
     uploadDetail: row.upload_detail,
     versionType: row.version_type as 1 | 2,
   } as AppVersion
@@ -144,9 +144,9 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
         (b: { id: number; name: string; url: string; thumb: string }): Background & Record<string, unknown> => ({
           id: b.id,
           name: b.name,
-          url: absolute(ctx, b.url),
-          thumb: absolute(ctx, b.thumb),
-          thumbUrl: absolute(ctx, b.thumb),
+          url: fileLink(b.url),
+          thumb: fileLink(b.thumb),
+          thumbUrl: fileLink(b.thumb),
         }),
       ),
     )
@@ -260,12 +260,12 @@ export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
     const config: AiConfig & Record<string, unknown> = {
       id: c.id,
       assistantName: c.assistant_name,
-      assistantIcon: absolute(ctx, c.assistant_icon),
+      assistantIcon: fileLink(c.assistant_icon),
       introductoryRemarks: c.introductory_remarks,
       questionItem: c.question_item,
-      openingVideoUrl: absolute(ctx, c.opening_video_url),
-      closingVideoUrl: absolute(ctx, c.closing_video_url),
-      videoUrl: absolute(ctx, c.video_url),
+      openingVideoUrl: fileLink(c.opening_video_url),
+      closingVideoUrl: fileLink(c.closing_video_url),
+      videoUrl: fileLink(c.video_url),
       voicePath: c.voice_path,
       companyId: c.company_id,
       personalAssistantStatus: c.personal_assistant_status,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserListRecord } from '@velmora/common'
-import { absolute, requireUser, type AppContext, type AuthUser } from '../context'
+import { fileLink, requireUser, type AppContext, type AuthUser } from '../context'
 import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
@@ -342,7 +342,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
         now,
         id,
       )
-      return ok({ id, cardUrl: absolute(ctx, visibleBook(ctx, id, me.id, me.companyId)?.card_url) }, '保存成功')
+      return ok({ id, cardUrl: fileLink(visibleBook(ctx, id, me.id, me.companyId)?.card_url) }, '保存成功')
     }
     const newBookId = newId()
     const cardUrl = drawBookCard(ctx, newBookId)
@@ -366,7 +366,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       now,
       now,
     )
-    return ok({ id: newBookId, cardUrl: absolute(ctx, cardUrl) }, '保存成功')
+    return ok({ id: newBookId, cardUrl: fileLink(cardUrl) }, '保存成功')
   })
 
   operation(app, 'selectBookList', async (request) => {
@@ -456,9 +456,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       const row = ownBook(ctx, id, me)
       const cardUrl = drawBookCard(ctx, `${row.id}:${ctx.now()}`)
       stmts.setBookCard.run(cardUrl, ctx.now(), row.id)
-      return ok({ id: row.id, cardUrl: absolute(ctx, cardUrl) })
+      return ok({ id: row.id, cardUrl: fileLink(cardUrl) })
     }
     const f = bookFields(ctx, b)
-    return ok({ cardUrl: absolute(ctx, drawBookCard(ctx, `${f.name}:${f.phone}:${ctx.now()}`)) })
+    return ok({ cardUrl: fileLink(drawBookCard(ctx, `${f.name}:${f.phone}:${ctx.now()}`)) })
   })
 }

@@ -155,7 +155,9 @@ export function useUpVersion(app: AppContext, inputs: UpVersionInputs, onClose: 
     state.fileSize = 0
     state.pressValue = 0
     state.pressShow = true
-    const mine = app.platform.net.downloadFile({ url: inputs.upLoadUrl })
+    // a path is one of the server's files: from the server the app talks to
+    const url = inputs.upLoadUrl.startsWith('/') ? app.baseUrl() + inputs.upLoadUrl : inputs.upLoadUrl
+    const mine = app.platform.net.downloadFile({ url })
     task = mine
     mine.onProgress((p) => {
       if (task !== mine) return

@@ -26,7 +26,7 @@ describe('about screen', () => {
     await page.checkVersion()
     const inputs = page.upgrade.inputs
     expect(inputs).toMatchObject({ newVision: '2.1.0', versionType: 1 })
-    expect(inputs.upLoadUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/.+\.apk$/)
+    expect(inputs.upLoadUrl).toMatch(/^\/files\/.+\.apk$/)
     expect(inputs.appStoreUrl).toBe(inputs.upLoadUrl)
     page.upgrade.dialogClosed()
     expect(inputs.newVision).toBe('')
