@@ -5,7 +5,7 @@ export interface AgreementChapter {
   paragraphs: string[]
 }
 
-export const AGREEMENT_TITLE = 'Velmora用户服务协议'
+export const AGREEMENT_TITLE = 'Velmora用户协议'
 
 export const AGREEMENT_VERSION = {
   effective: '生效日期：2024年6月1日',
