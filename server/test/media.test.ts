@@ -74,13 +74,13 @@ describe('voice samples', () => {
     const mp3 = Buffer.concat([id3Tag(2048), tone('mp3', 1.5)])
     const r = await put(srv, colleague.access_token, mp3, 'voice.mp3')
     expect(r.body).toMatchObject({ success: true, data: { contentType: 'audio/wav' } })
-    const wav = Buffer.from(await (await fetch(r.body.data.link)).arrayBuffer())
+    const wav = Buffer.from(await (await fetch(srv.url + r.body.data.link)).arrayBuffer())
     expect(probe(wav)).toMatchObject({ format: { format_name: 'wav' }, streams: [{ codec_name: 'pcm_s16le' }] })
     expect(loudness(wav)).toBeGreaterThan(1000)
     const q = { imgUrl: AVATAR, voiceUrl: r.body.data.link }
     expect((await call(srv, 'GET', SEND, { token: colleague.access_token, query: q })).body.success).toBe(true)
     expect(await taskEnd(srv, colleague.access_token)).toBe('100')
-    const video = Buffer.from(await (await fetch((await info(srv, colleague.access_token)).videoUrl)).arrayBuffer())
+    const video = Buffer.from(await (await fetch(srv.url + (await info(srv, colleague.access_token)).videoUrl)).arrayBuffer())
     expect(loudness(video)).toBeGreaterThan(1000)
   })
 })
@@ -110,7 +110,7 @@ describe('pictures', () => {
     for (const bytes of [Buffer.concat([picture('png', 32, 32), tail]), Buffer.concat([jpeg, tail])]) {
       const r = await put(srv, me.access_token, bytes, 'p.img')
       expect(r.body.success).toBe(true)
-      const served = Buffer.from(await (await fetch(r.body.data.link)).arrayBuffer()).toString('latin1')
+      const served = Buffer.from(await (await fetch(srv.url + r.body.data.link)).arrayBuffer()).toString('latin1')
       expect(served).not.toContain('#EXTM3U')
       expect(served).not.toContain('where-i-live')
     }
@@ -120,7 +120,7 @@ describe('pictures', () => {
     // orientation 6: the camera was turned; upright, the 48 × 16 picture is 16 wide and 48 tall
     const r = await put(srv, me.access_token, withOrientation(picture('jpg', 48, 16), 6), 'turned.jpg')
     expect(r.body.success).toBe(true)
-    const served = Buffer.from(await (await fetch(r.body.data.link)).arrayBuffer())
+    const served = Buffer.from(await (await fetch(srv.url + r.body.data.link)).arrayBuffer())
     expect(probe(served).streams[0]).toMatchObject({ width: 16, height: 48 })
   })
 })

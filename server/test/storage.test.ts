@@ -56,13 +56,13 @@ describe('files the server writes itself', () => {
         token: me.access_token,
         body: { name: `客户${i}`, phone: `1390000${String(i).padStart(4, '0')}` },
       })
-      cards.add(new URL(r.body.data.cardUrl).pathname)
+      cards.add(r.body.data.cardUrl)
     }
     const added = await call(srv, 'POST', '/api/blade-user/addressbook/submit', {
       token: me.access_token,
       body: { name: '新客户', phone: '13900009999' },
     })
-    cards.add(new URL(added.body.data.cardUrl).pathname)
+    cards.add(added.body.data.cardUrl)
     expect(stored(srv).length).toBe(before)
     for (const card of cards) expect(card).toMatch(/^\/files\/seed-card-\d{2}\.png$/)
   })
@@ -80,8 +80,8 @@ describe('files the server writes itself', () => {
     expect(await make()).toBe('100')
     const second = (await info(srv, me.access_token)).videoUrl as string
     expect(second).not.toBe(first)
-    expect((await fetch(first)).status).toBe(404)
-    expect((await fetch(second)).status).toBe(200)
+    expect((await fetch(srv.url + first)).status).toBe(404)
+    expect((await fetch(srv.url + second)).status).toBe(200)
   })
 
   it('ends a video task that does not fit in the quota', async () => {
