@@ -21,7 +21,7 @@ type Args = Record<string, unknown>
 export const TENANT_ID = '000000'
 
 /** How one server operation is sent: its method, its path and where its arguments go. */
-export interface OperationSpec {
+export interface OperationRoute {
   method: 'GET' | 'POST'
   path: string
   /** query: the arguments become query parameters; body: the JSON body. */
@@ -115,12 +115,12 @@ export const OPERATIONS = {
   getCaptcha: { method: 'GET', path: '/api/blade-auth/oauth/captcha', args: 'query' },
   /** The company administrator's review of templates (approve or refuse). */
   auditTemplate: { method: 'POST', path: '/api/blade-system/smstemplate/audit', args: 'query' },
-} as const satisfies Record<string, OperationSpec>
+} as const satisfies Record<string, OperationRoute>
 
 export type OperationName = keyof typeof OPERATIONS
 
 /** A route beside the operations: the transfers that bypass the HTTP client, and the health check. */
-export interface TransferSpec {
+export interface TransferRoute {
   method: 'GET' | 'POST'
   path: string
 }
@@ -133,7 +133,7 @@ export const TRANSFERS = {
   /** The streamed answer, sent from the page's web view without credentials. */
   answerStream: { method: 'POST', path: '/api/blade-chat/chat/allStream' },
   health: { method: 'GET', path: '/api/health' },
-} as const satisfies Record<string, TransferSpec>
+} as const satisfies Record<string, TransferRoute>
 
 export type TransferName = keyof typeof TRANSFERS
 

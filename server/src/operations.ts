@@ -15,7 +15,7 @@ type Handler<G extends RouteGenericInterface> = RouteHandlerMethod<
   G
 >
 
-function specOf(name: RouteName): { method: 'GET' | 'POST'; path: string; legacyGet?: boolean } {
+function routeOf(name: RouteName): { method: 'GET' | 'POST'; path: string; legacyGet?: boolean } {
   return name in TRANSFERS ? TRANSFERS[name as TransferName] : OPERATIONS[name as OperationName]
 }
 
@@ -37,10 +37,10 @@ export function operation<G extends RouteGenericInterface>(
   optionsOrHandler: RouteShorthandOptions | Handler<G>,
   maybeHandler?: Handler<G>,
 ): void {
-  const spec = specOf(name)
+  const route = routeOf(name)
   const options = typeof optionsOrHandler === 'function' ? {} : optionsOrHandler
   const handler = typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler
   if (!handler) throw new Error(`operation ${name} has no handler`)
-  app.route<G>({ ...options, method: spec.method, url: spec.path, handler })
-  if (spec.legacyGet) app.route<G>({ ...options, method: 'GET', url: spec.path, handler })
+  app.route<G>({ ...options, method: route.method, url: route.path, handler })
+  if (route.legacyGet) app.route<G>({ ...options, method: 'GET', url: route.path, handler })
 }

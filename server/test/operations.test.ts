@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { OPERATIONS, TRANSFERS, type OperationSpec } from '@velmora/common'
+import { OPERATIONS, TRANSFERS, type OperationRoute } from '@velmora/common'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
 
@@ -27,9 +27,9 @@ async function serverRoutes(): Promise<string[]> {
 describe('the wire contract', () => {
   it('gives every operation and transfer a server route of the same method and path, and no /api/ route outside them', async () => {
     const routes = await serverRoutes()
-    const specs: OperationSpec[] = Object.values(OPERATIONS).filter((o: OperationSpec) => !o.pathFromArgs)
-    const declared = new Set([...specs, ...Object.values(TRANSFERS)].map((o) => `${o.method} ${o.path}`))
-    for (const o of specs) if (o.legacyGet) declared.add(`GET ${o.path}`)
+    const operations: OperationRoute[] = Object.values(OPERATIONS).filter((o: OperationRoute) => !o.pathFromArgs)
+    const declared = new Set([...operations, ...Object.values(TRANSFERS)].map((o) => `${o.method} ${o.path}`))
+    for (const o of operations) if (o.legacyGet) declared.add(`GET ${o.path}`)
     expect([...declared].filter((d) => !routes.includes(d))).toEqual([])
     expect(routes.filter((r) => r.split(' ')[1]?.startsWith('/api/') && !declared.has(r))).toEqual([])
   })

@@ -1,15 +1,15 @@
-import { OPERATIONS, TENANT_ID, type OperationSpec } from '@velmora/common'
+import { OPERATIONS, TENANT_ID, type OperationRoute } from '@velmora/common'
 import type { ClientRequest } from './client'
 
 /** Turns one operation's arguments into the client request it stands for. */
-export function buildRequest(spec: OperationSpec, args: Record<string, unknown> = {}): ClientRequest {
+export function buildRequest(route: OperationRoute, args: Record<string, unknown> = {}): ClientRequest {
   const { path: given, ...rest } = args
-  const values = spec.pathFromArgs ? rest : args
-  const merged = { ...values, ...(spec.fixed ?? {}) }
-  const req: ClientRequest = { method: spec.method, path: spec.pathFromArgs ? String(given ?? '') : spec.path }
-  if (spec.args === 'query') req.query = merged
-  else if (spec.args === 'body') req.body = merged
-  if (spec.tenantHeader) req.header = { 'Tenant-Id': String(args[spec.tenantHeader] ?? '') }
+  const values = route.pathFromArgs ? rest : args
+  const merged = { ...values, ...(route.fixed ?? {}) }
+  const req: ClientRequest = { method: route.method, path: route.pathFromArgs ? String(given ?? '') : route.path }
+  if (route.args === 'query') req.query = merged
+  else if (route.args === 'body') req.body = merged
+  if (route.tenantHeader) req.header = { 'Tenant-Id': String(args[route.tenantHeader] ?? '') }
   return req
 }
 
