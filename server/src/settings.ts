@@ -1,7 +1,10 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAssistantSettings, type AssistantSettings } from './assistant/settings'
+import { httpAddress, integer, SettingsError, text, type Env } from './env'
 import { parseTrustProxy, type TrustProxy } from './guards/address'
+
+export { SettingsError, type Env } from './env'
 
 export type Mode = 'demo' | 'production'
 
@@ -89,15 +92,6 @@ export interface DigitalHumanSettings {
   workers: number
 }
 
-export type Env = Partial<Record<string, string | undefined>>
-
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'SettingsError'
-  }
-}
-
 const DEMO_DEFAULTS = {
   aesKey: 'velmora-demo-key',
   clientSecret: 'velmora_app_secret',
@@ -105,27 +99,6 @@ const DEMO_DEFAULTS = {
 }
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-
-export function text(env: Env, name: string): string | undefined {
-  const v = env[name]
-  return v === undefined || v === '' ? undefined : v
-}
-
-export function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
-  const raw = text(env, name)
-  if (raw === undefined) return fallback
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number`)
-  const n = Number(raw)
-  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`)
-  return n
-}
-
-/** An http(s) address without a trailing "/", or the empty text when unset. */
-function httpAddress(env: Env, name: string): string {
-  const v = (text(env, name) ?? '').replace(/\/+$/, '')
-  if (v !== '' && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(v)) throw new SettingsError(`${name} must be an http(s) address`)
-  return v
-}
 
 /** Reads every setting from the environment; each has a default, production refuses demo-only ones. */
 export function loadSettings(env: Env): Settings {

@@ -1,4 +1,4 @@
-import { integer, SettingsError, text, type Env } from '../settings'
+import { integer, SettingsError, text, type Env } from '../env'
 
 /** An OpenAI-compatible HTTP endpoint: cloud services and local engines speak the same interface. */
 export interface EndpointSettings {
