@@ -4,8 +4,9 @@ import { createTestApp } from '../../test/harness'
 import { StorageKeys } from '../constants/storage-keys'
 import type { HttpRequest, HttpResponse } from '../platform/types'
 import { startRefreshTimer, REFRESH_INTERVAL_MS } from '../app/refresh-timer'
+import { SessionExpiredError } from '../errors'
 
-type Command = 'request' | 'tick' | 'expireTokens' | 'logout'
+type Command = 'request' | 'tick' | 'expireTokens' | 'logout' | 'signIn'
 type RenewalAnswer = 'ok' | 'refused' | 'unauthorized' | 'outage' | 'noReply'
 
 interface Sent {
@@ -16,6 +17,8 @@ interface Sent {
   stored: string | undefined
   afterLogout: boolean
   fromTimer: boolean
+  /** Which sign-in it was sent in: 0 the first, 1 after signing in again. */
+  session: number
 }
 
 /**
@@ -35,9 +38,12 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
     let validFrom = 0
     let renewalsAnswered = 0
     let loggedOut = false
+    let session = 0
+    let signedInWith = 0
     let inTick = false
-    let clientRenewalsInFlight = 0
-    let maxClientRenewalsInFlight = 0
+    // Renewals started by a 401 that are on their way, by the sign-in they belong to.
+    const renewalsInFlight = [0, 0]
+    let maxRenewalsInFlight = 0
     const sent: Sent[] = []
 
     const answer = async (req: HttpRequest): Promise<HttpResponse> => {
@@ -51,10 +57,14 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
       }
       const auth = req.header?.['Blade-Auth']
       const valid = auth !== undefined && Number(auth.slice('bearer a'.length)) >= validFrom
-      return valid
-        ? { statusCode: 200, header: {}, data: { code: 200, success: true, data: url.pathname } }
-        : { statusCode: 401, header: {}, data: { code: 401 } }
+      if (valid) return { statusCode: 200, header: {}, data: { code: 200, success: true, data: url.pathname } }
+      // Only a first attempt's 401 may start a renewal: a replay is the second request of its path.
+      if (sent.filter((x) => x.path === url.pathname).length === 1) unauthorized.push(sessionOf.get(req) ?? -1)
+      return { statusCode: 401, header: {}, data: { code: 401 } }
     }
+    // The sign-in of every first attempt answered 401.
+    const unauthorized: number[] = []
+    const sessionOf = new WeakMap<HttpRequest, number>()
     const scheduled = s.scheduleFunction(answer)
     t.platform.net.request = (<T>(req: HttpRequest) => {
       const renewal = new URL(req.url, 'http://server').searchParams.get('grant_type') === 'refresh_token'
@@ -65,14 +75,15 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
         stored: storage.get<string>(StorageKeys.accessToken),
         afterLogout: loggedOut,
         fromTimer: inTick,
+        session,
       })
+      sessionOf.set(req, session)
       const reply = scheduled(req)
       if (renewal && !inTick) {
-        maxClientRenewalsInFlight = Math.max(maxClientRenewalsInFlight, ++clientRenewalsInFlight)
-        reply.then(
-          () => clientRenewalsInFlight--,
-          () => clientRenewalsInFlight--,
-        )
+        const of = session
+        maxRenewalsInFlight = Math.max(maxRenewalsInFlight, ++renewalsInFlight[of]!)
+        const landed = () => void renewalsInFlight[of]!--
+        reply.then(landed, landed)
       }
       return reply as Promise<HttpResponse<T>>
     }) as typeof t.platform.net.request
@@ -81,16 +92,21 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
     const stopTimer = startRefreshTimer(t.app, { platform: t.platform, http: t.app.$http, tokenTime: 0 })
     const settled: number[] = []
     const results: Array<{ path: string; value?: unknown }> = []
+    const failures: Array<{ session: number; error: unknown }> = []
     const step: Record<Command, () => void> = {
       request() {
         const i = settled.push(0) - 1
         const path = `/r${i}`
+        const of = session
         t.app.$http.request({ method: 'GET', path }).then(
           (value) => {
             settled[i]!++
             results.push({ path, value })
           },
-          () => settled[i]!++,
+          (error: unknown) => {
+            settled[i]!++
+            failures.push({ session: of, error })
+          },
         )
       },
       tick() {
@@ -105,6 +121,18 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
         t.app.actions.logout()
         loggedOut = true
       },
+      // A new sign-in hands out tokens of its own, whose access token the server has already let
+      // lapse (so its first request renews), while an earlier session's renewal may still be on its way.
+      signIn() {
+        const n = ++issued
+        validFrom = issued + 1
+        t.app.session.set('accessToken', `a${n}`)
+        t.app.session.set('refreshToken', `r${n}`)
+        t.app.session.set('isLogin', true)
+        loggedOut = false
+        session = 1
+        signedInWith = n
+      },
     }
     s.scheduleSequence(commands.map((c) => ({ label: c, builder: async () => step[c]() })))
     // Release every answer, including those of replays and renewals scheduled on the way.
@@ -118,16 +146,27 @@ function run(commands: Command[], answers: RenewalAnswer[]) {
     // Every request settles exactly once; a success is the answer to that very request.
     expect(settled.every((n) => n === 1)).toBe(true)
     for (const r of results) expect(r.value).toEqual({ code: 200, success: true, data: r.path })
-    // At most one renewal started by a 401 is in flight at a time.
-    expect(maxClientRenewalsInFlight).toBeLessThanOrEqual(1)
+    // At most one renewal started by a 401 is in flight at a time in each sign-in.
+    expect(maxRenewalsInFlight).toBeLessThanOrEqual(1)
+    // A renewal follows a first attempt's 401: never more renewals of a sign-in than such 401s.
+    for (const of of [0, 1]) {
+      const renewals = sent.filter((x) => x.renewal && !x.fromTimer && x.session === of).length
+      expect(renewals).toBeLessThanOrEqual(unauthorized.filter((x) => x === of).length)
+    }
+    // While every renewal succeeds, no request of the new sign-in is told its session expired.
+    if (answers.every((a) => a === 'ok'))
+      for (const f of failures.filter((f) => f.session === 1)) expect(f.error).not.toBeInstanceOf(SessionExpiredError)
     // Every request (first attempt or replay) carries the token stored at the moment it leaves.
     for (const x of sent.filter((x) => !x.renewal)) expect(x.bladeAuth).toBe(x.stored ? `bearer ${x.stored}` : undefined)
-    // Nothing after logout carries a token, and no renewal brings one back.
+    // Nothing between logout and the next sign-in carries a token, and no renewal brings one back.
     for (const x of sent.filter((x) => x.afterLogout)) expect(x).toMatchObject({ renewal: false, bladeAuth: undefined })
     if (loggedOut) {
       expect(storage.get(StorageKeys.accessToken)).toBe('')
       expect(t.app.session.state.isLogin).toBe(false)
     }
+    // No renewal of the first sign-in leaves its tokens in the second.
+    const left = storage.get<string>(StorageKeys.accessToken)
+    if (session === 1 && left) expect(Number(left.slice(1))).toBeGreaterThanOrEqual(signedInWith)
   }
 }
 
@@ -136,10 +175,16 @@ const commandList = fc
     fc.array(fc.constantFrom<Command>('request', 'request', 'request', 'tick', 'expireTokens'), { minLength: 1, maxLength: 20 }),
     fc.option(fc.nat()),
   )
-  .map(([cmds, logoutAt]) => {
-    if (logoutAt === null) return cmds
+  .chain(([cmds, logoutAt]) => {
+    if (logoutAt === null) return fc.constant(cmds)
     const at = logoutAt % (cmds.length + 1)
-    return [...cmds.slice(0, at), 'logout' as const, ...cmds.slice(at)]
+    const withLogout = [...cmds.slice(0, at), 'logout' as const, ...cmds.slice(at)]
+    // Perhaps signed in again, at any point after the logout.
+    return fc.option(fc.nat()).map((signInAt) => {
+      if (signInAt === null) return withLogout
+      const after = at + 1 + (signInAt % (withLogout.length - at))
+      return [...withLogout.slice(0, after), 'signIn' as const, ...withLogout.slice(after)]
+    })
   })
   .filter((cmds) => cmds.some((c) => c === 'request'))
 
@@ -147,7 +192,7 @@ describe('HTTP client under any interleaving of requests, renewals and a logout'
   beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }))
   afterEach(() => vi.useRealTimers())
 
-  it('keeps one renewal in flight, settles every request once, and sends no token after logout', async () => {
+  it('keeps one renewal in flight per sign-in, renews only after a 401, settles every request once, and sends no token while signed out', async () => {
     await fc.assert(
       fc.asyncProperty(
         commandList,

@@ -90,6 +90,8 @@ describe('HTTP client: credentials and reply envelope', () => {
     ['code 200', 'resolves', [], ok(1)],
     ['code -1 (a refusal the caller handles)', 'resolves', [], { body: { code: -1, success: false, msg: '该手机号未注册' } }],
     ['code 500', 'rejects', ['服务繁忙'], { body: { code: 500, success: false, msg: '服务繁忙' } }],
+    ['code 500 and an empty msg', 'rejects', [], { body: { code: 500, success: false, msg: '' } }],
+    ['code 400 and no msg', 'rejects', [], { body: { code: 400, success: false } }],
     ['HTTP 500', 'rejects', [], { status: 500, body: { code: 500, success: false, msg: '服务器内部错误' } }],
     ['HTTP 404 with a text body', 'rejects', [], { status: 404, body: 'not found' }],
     ['a top-level access_token and no code', 'resolves', [], renewed(7)],
@@ -200,11 +202,18 @@ describe('HTTP client: token renewal on 401', () => {
     expect(t.app.stack.top()).toMatchObject({ route: LOGIN, query: { redirect: '/' + TOP } })
   })
 
-  it('fails a replay answered 401 again to its caller, without a second renewal', async () => {
-    const t = await setup({ valid: 'nobody' })
+  it('fails a replay answered 401 again to its caller with that 401, without a second renewal', async () => {
+    const again: Answer = { status: 401, body: { code: 401, success: false, msg: '令牌已失效' } }
+    const renewals = [renewed(1), renewed(2)]
+    const t = await setup({
+      script: (hit) => {
+        if (hit.path === TOKEN_PATH) return renewals[hit.attempt - 1]!
+        return hit.attempt === 1 ? unauthorized : again
+      },
+    })
     const result = await t.settle(t.get('/a'))
     expect((result as { err: unknown }).err).toBeInstanceOf(HttpError)
-    expect((result as { err: HttpError }).err).toMatchObject({ statusCode: 401, request: { path: '/a' } })
+    expect((result as { err: HttpError }).err).toMatchObject({ statusCode: 401, data: again.body, request: { path: '/a' }, shown: false })
     expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(1)
     expect(t.server.hitsOf('/a')).toHaveLength(2)
     expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a1')
@@ -213,6 +222,7 @@ describe('HTTP client: token renewal on 401', () => {
 
   it.each<[string, Reply, (e: unknown) => void]>([
     ['HTTP 503', { status: 503, body: { code: 503, msg: '服务不可用' } }, (e) => expect(e).toMatchObject({ statusCode: 503 })],
+    ['HTTP 500', { status: 500, body: { code: 500, msg: '服务器内部错误' } }, (e) => expect(e).toMatchObject({ statusCode: 500 })],
     ['no reply', 'drop', (e) => expect((e as { errMsg: string }).errMsg).toMatch(/^request:fail/)],
   ])(
     'keeps the session when the renewal gets %s: held requests fail with that error, the next 401 tries again',
@@ -268,6 +278,44 @@ describe('HTTP client: token renewal on 401', () => {
     expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r0')
     await t.app.stack.idle()
     expect(t.app.stack.top()).toMatchObject({ route: LOGIN, query: {} })
+  })
+  it.each<[string, boolean]>([
+    ['the old renewal answers after the new one', false],
+    ['the old renewal answers while the new one is on its way', true],
+  ])('after logout and a new sign-in, a 401 of the new session renews on its own: %s', async (_w, oldFirst) => {
+    const oldRenewal = deferred<Reply>()
+    const newRenewal = deferred<Reply>()
+    const t = await setup({
+      script: (hit) => {
+        if (hit.path === TOKEN_PATH) return hit.query.refresh_token === 'r0' ? oldRenewal.promise : newRenewal.promise
+        return hit.headers['blade-auth'] === 'bearer a6' ? ok(hit.path) : unauthorized
+      },
+    })
+    const old = t.settle(t.get('/old'))
+    await t.server.arrival(TOKEN_PATH)
+    t.app.actions.logout()
+    t.app.session.set('accessToken', 'a5')
+    t.app.session.set('refreshToken', 'r5')
+    t.app.session.set('isLogin', true)
+
+    const fresh = t.settle(t.get('/new'))
+    await vi.waitFor(() => expect(t.server.hitsOf(TOKEN_PATH)).toHaveLength(2))
+    if (oldFirst) {
+      oldRenewal.resolve(renewed(1))
+      expect(await old).toEqual({ err: expired })
+    }
+    newRenewal.resolve(renewed(6))
+    expect(await fresh).toEqual({ ok: ok('/new').body })
+    expect(t.server.hitsOf(TOKEN_PATH).map((h) => h.query.refresh_token)).toEqual(['r0', 'r5'])
+    if (!oldFirst) {
+      oldRenewal.resolve(renewed(1))
+      expect(await old).toEqual({ err: expired })
+    }
+    // The old session's tokens never replace the new session's.
+    expect(t.platform.storage.get(StorageKeys.accessToken)).toBe('a6')
+    expect(t.platform.storage.get<TokenRecord>(StorageKeys.token)?.content).toBe('r6')
+    expect(t.app.session.state.isLogin).toBe(true)
+    expect(t.server.hitsOf('/new')).toHaveLength(2)
   })
 })
 
