@@ -14,7 +14,7 @@ describe('native Base64', () => {
     )
   })
 
-  it.each(['YWJj=', 'YW=j', 'YWJ', 'Y W J j', 'YWJj\n', '=YWJ', 'YQ=Q'])('refuses %j', (text) => {
+  it.each(['YWJj=', 'YW=j', 'YWJ', 'Y W J j', 'YWJj\n', '=YWJ', 'YQ=Q', 'Y=Q=', 'Y==='])('refuses %j', (text) => {
     expect(() => decodeBase64(text)).toThrow()
   })
 })

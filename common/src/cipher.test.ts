@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import fc from 'fast-check'
 import { createCipheriv, createDecipheriv } from 'node:crypto'
-import { createCipher, CipherError, decipherBytes, encipherBytes } from './cipher'
+import { createCipher, CipherError, decipherBytes, decryptWithKey, encipherBytes, encryptWithKey } from './cipher'
 
 const KEY = 'velmora-demo-key'
 const c = createCipher(KEY)
@@ -94,6 +94,16 @@ describe('payload cipher', () => {
     ['bytes that are not UTF-8', Buffer.from(encipherBytes(KEY, Uint8Array.of(0xe5, 0xbc))).toString('base64')],
   ])('fails with a CipherError on %s', (_what, bad) => {
     expect(() => c.decryptAES(bad)).toThrow(CipherError)
+  })
+
+  // AES itself takes 24- and 32-byte keys too: only the 16-byte key is the payload key.
+  it.each([15, 17, 24, 32])('refuses a key of %i bytes, as a cipher and for each use', (n) => {
+    const key = 'k'.repeat(n)
+    expect(() => createCipher(key)).toThrow(CipherError)
+    expect(() => encryptWithKey(key, '13800138000')).toThrow(CipherError)
+    expect(() => decryptWithKey(key, c.encryptAES('13800138000'))).toThrow(CipherError)
+    expect(() => encipherBytes(new Uint8Array(n), new Uint8Array(16))).toThrow(CipherError)
+    expect(() => decipherBytes(new Uint8Array(n), new Uint8Array(16))).toThrow(CipherError)
   })
 
   it('either fails or gives the one text that enciphers back to the input, for any bytes', () => {
