@@ -194,6 +194,56 @@ describe('local contact database', () => {
   })
 })
 
+/** The real in-memory engine behind a slow link: every call reaches it a few tasks later, and the journal tells when each began and ended. */
+function slowEngine(inner: SqliteEngine = createMemoryEngine()) {
+  const journal: string[] = []
+  const later = () => new Promise((resolve) => setTimeout(resolve, 5))
+  const slow =
+    <A extends unknown[], R>(what: (...a: A) => string, call: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      await later()
+      journal.push(`${what(...a)} begins`)
+      const out = await call(...a)
+      await later()
+      journal.push(`${what(...a)} ends`)
+      return out
+    }
+  const verb = (sql: string) => sql.trim().split(/\s+/)[0]!
+  const engine: SqliteEngine = {
+    ...inner,
+    run: slow(verb, (s: string, p?: unknown[]) => inner.run(s, p as never)),
+    all: slow(verb, (s: string, p?: unknown[]) => inner.all(s, p as never)) as SqliteEngine['all'],
+    destroy: slow(
+      (_name: string) => 'destroy',
+      (name: string) => inner.destroy(name),
+    ),
+  }
+  return { engine, journal }
+}
+
+describe('local contact database over a slow engine', () => {
+  it('destroys the database only once the calls made before the wipe have ended; calls after it wait for a new open', async () => {
+    const { engine, journal } = slowEngine()
+    const db = createLocalDb(engine)
+    expect(await db.openDB('orv')).toBe(true)
+    expect(await db.createTables()).toBe(true)
+    const added = db.addSaveData('orv', 'book', contact())
+    const listed = db.selectDataList('orv', 'book', {}, '', '')
+    const wiped = db.wipe()
+    const later = db.addSaveData('orv', 'book', contact({ name: '李四' }))
+    expect(await added).toBe(true)
+    expect(await listed).toHaveLength(1)
+    expect(await wiped).toBe(true)
+    expect(journal.slice(0, -2).sort()).toEqual(['INSERT begins', 'INSERT ends', 'SELECT begins', 'SELECT ends'])
+    expect(journal.slice(-2)).toEqual(['destroy begins', 'destroy ends'])
+
+    expect(await db.openDB('orv')).toBe(true)
+    expect(await db.createTables()).toBe(true)
+    expect(await later).toBe(true)
+    expect((await db.selectDataList('orv', 'book', {}, '', '')).map((r) => r.name)).toEqual(['李四'])
+  })
+})
+
 describe('utcDate', () => {
   it.each([
     ['2024-03-01T23:30:00-08:00', '2024-03-02'],
