@@ -82,6 +82,36 @@ describe('the paged list', () => {
     expect(list.state.status).toBe('more')
   })
 
+  it.each([
+    ['while the new first page is on its way', false],
+    ['after the new first page is in', true],
+  ])('a page of the query a reload replaced that fails %s leaves the new list alone', async (_w, newFirst) => {
+    const s = source(40)
+    const failures: unknown[] = []
+    const list = createPagedList({ load: s.load, onError: (e) => failures.push(e) })
+    void list.reload()
+    s.asked[0]!.answer()
+    await flush()
+    void list.loadMore()
+    void list.reload()
+    if (newFirst) s.asked[2]!.answer(1000)
+    await flush()
+    s.asked[1]!.fail()
+    await flush()
+    expect(list.state.status).toBe(newFirst ? 'more' : 'loading')
+    expect(list.state.items).toEqual(newFirst ? Array.from({ length: 15 }, (_, i) => 1000 + i) : [])
+    expect(list.state.error).toBeUndefined()
+    expect(failures).toEqual([])
+    if (!newFirst) {
+      s.asked[2]!.answer(1000)
+      await flush()
+      expect(list.state).toMatchObject({ status: 'more', pageNo: 1 })
+    }
+    // The next page asked for is the new query's second, not the failed one again.
+    void list.loadMore()
+    expect(s.asked.map((a) => a.pageNo)).toEqual([1, 2, 1, 2])
+  })
+
   it('a page that cannot be read ends the list in error, keeping what it holds', async () => {
     const s = source(40)
     const failures: unknown[] = []
