@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO_COLLEAGUES } from '@velmora/common'
 import { launchBrowser } from './support/chromium'
@@ -17,6 +15,7 @@ import {
   type RunningServer,
 } from './support/app'
 import { expectCount, expectText } from './support/expect'
+import { shot } from './support/shots'
 import { pullDown } from './support/touch'
 
 let browser: Browser
@@ -37,14 +36,6 @@ afterAll(async () => {
   await browser?.close()
   await Promise.all([server?.close(), offering?.close()])
 })
-
-// VELMORA_SHOTS=<folder> keeps screenshots of the screens the journey passes.
-const shots = process.env.VELMORA_SHOTS
-const shot = async (page: Page, name: string) => {
-  if (!shots) return
-  mkdirSync(shots, { recursive: true })
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
 
 const HOUR = 3_600_000
 /** 沈书瑶, whose surname reads shen */

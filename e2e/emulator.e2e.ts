@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectToast, journeyEnv, openApp } from './support/app'
 import { expectCount, expectText } from './support/expect'
+import { settled } from './support/axe'
 
 // The emulated phone the app runs on in a browser: what a phone would do beside the app.
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
@@ -52,7 +53,7 @@ describe('the emulated phone', () => {
   ])('its toggle covers none of the controls of %s', async (_, path) => {
     const page = await openApp(env, path)
     await page.locator('[data-route] button, [data-route] input').first().waitFor()
-    await page.waitForTimeout(300)
+    await settled(page)
     const overlaps = await page.evaluate(() => {
       const t = document.querySelector('.emu__toggle')!.getBoundingClientRect()
       const controls = document.querySelectorAll<HTMLElement>(

@@ -48,9 +48,16 @@ describe('repeat taps on what sends or saves', () => {
     await detail.locator('.detail__tag--on').first().waitFor()
     await detail.locator('.detail__call').first().dblclick()
     await expect.poll(() => calls(page)).toEqual([wang.phone])
-    await page.waitForTimeout(1000)
+    // A second run would have sent its message at the second tap, before this call.
     expect(sent).toHaveLength(1)
-    expect(await calls(page)).toEqual([wang.phone])
+    // A later call of another number comes after anything the double tap could still place.
+    await page.goBack()
+    await dialer(page).locator('.dial-fab').tap()
+    for (const k of '10086') await dialer(page).locator(`.dial__key[data-key="${k}"]`).tap()
+    await dialer(page).locator('.dial__call').tap()
+    await expect.poll(() => calls(page)).toContain('10086')
+    expect(await calls(page)).toEqual([wang.phone, '10086'])
+    expect(sent).toHaveLength(1)
   })
 
   it('a double tap on "保存" saves once and shows no field errors', async () => {
@@ -61,11 +68,13 @@ describe('repeat taps on what sends or saves', () => {
     // a finger's double tap: the second comes after the first save is done and has emptied the form
     const save = (await form.getByText('保存').boundingBox())!
     await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2)
-    await page.waitForTimeout(150)
+    await expectValue(form.locator('input').nth(0), '')
     await page.touchscreen.tap(save.x + save.width / 2, save.y + save.height / 2)
     await expect.poll(async () => (await toastsSeen(page)).map((t) => t.text)).toEqual(['添加到本App成功'])
-    await page.waitForTimeout(500)
+    // The save holds its guard while its toast shows: once the toast is gone, the second tap has had its chance.
+    await page.getByText('添加到本App成功').waitFor({ state: 'hidden' })
     await expectCount(form.locator('.van-field__error-message'), 0)
+    expect((await toastsSeen(page)).map((t) => t.text)).toEqual(['添加到本App成功'])
     await expectValue(form.locator('input').nth(0), '')
   })
 })

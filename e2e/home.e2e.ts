@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { colleague, expectToast, journal, journeyEnv, phonePage, type JournalEntry } from './support/app'
 import { expectCount } from './support/expect'
+import { shot } from './support/shots'
 
 const env = journeyEnv()
-
-const shots = process.env.VELMORA_SHOTS
-const shot = async (page: Page, name: string) => {
-  if (!shots) return
-  mkdirSync(shots, { recursive: true })
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
 
 const wang = colleague(4)
 const home = (page: Page) => page.locator('[data-route="pages/home/home"]')
