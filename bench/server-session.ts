@@ -35,9 +35,17 @@ export async function startSignedIn(env: Record<string, string> = {}): Promise<B
   }
   try {
     const phone = '13800138000'
+    const puzzle = (await (await fetch(`${server.url}/api/blade-auth/oauth/slider`)).json()) as { data: { id: string; gapX: number } }
+    const passed = (await (
+      await fetch(`${server.url}/api/blade-auth/oauth/slider/answer`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: puzzle.data.id, offset: puzzle.data.gapX }),
+      })
+    ).json()) as { data: { proof: string } }
     const codeReply = (await (
       await fetch(
-        `${server.url}/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(createCipher('velmora-demo-key').encryptAES(phone))}`,
+        `${server.url}/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(createCipher('velmora-demo-key').encryptAES(phone))}&sliderProof=${encodeURIComponent(passed.data.proof)}`,
       )
     ).json()) as { data: { key: string } }
     const query = new URLSearchParams({

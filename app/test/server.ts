@@ -54,9 +54,16 @@ export async function signedInApp(server: { url: string }): Promise<TestApp> {
   return t
 }
 
+/** The slider check passed as a user passes it: the server's puzzle answered at its gap; the server's proof. */
+export async function passSlider(t: TestApp): Promise<string> {
+  const puzzle = await t.app.api.sliderChallenge()
+  const passed = await t.app.api.sliderAnswer({ id: puzzle.data.id, offset: puzzle.data.gapX })
+  return passed.data.proof
+}
+
 /** Signs the test app in as the demo user (or the given phone) through the real token service. */
 export async function signIn(t: TestApp, phone = DEMO_USER_PHONE): Promise<TokenReply> {
-  const code = await t.app.api.getCode({ phone: encryptAES(phone) })
+  const code = await t.app.api.getCode({ phone: encryptAES(phone), sliderProof: await passSlider(t) })
   const reply = await t.app.api.token({ tenantId: '000000', phone, code: TEST_SMS_CODE, key: code.data.key, deviceId: 'test-device' })
   t.app.actions.login(reply)
   await landed(t, 'pages/call/index')

@@ -12,6 +12,10 @@ import type {
   UserDetail,
   UserListRecord,
 } from './records'
+import type { Puzzle } from './slider'
+
+/** A puzzle the server issued: what to draw, and its id to answer with. */
+export type SliderChallenge = Puzzle & { id: string }
 
 /** The wire contract between the app and the server: every operation by name, as data. */
 
@@ -54,6 +58,9 @@ export const OPERATIONS = {
   },
   signOut: { method: 'POST', path: '/api/blade-auth/oauth/logout', args: 'body' },
   getCode: { method: 'GET', path: '/api/blade-mq-producer/send/sendValidate', args: 'query' },
+  /** A slider puzzle issued by the server, and its judgement: a hit earns the proof that code requests and number checks need. */
+  sliderChallenge: { method: 'GET', path: '/api/blade-auth/oauth/slider', args: 'none' },
+  sliderAnswer: { method: 'POST', path: '/api/blade-auth/oauth/slider/answer', args: 'body' },
   userInfo: { method: 'GET', path: '/api/blade-user/info', args: 'none' },
   // Users, cards and sharing
   selectUserDetail: { method: 'GET', path: '/api/blade-user/user/select-user-by-id', args: 'query' },
@@ -143,7 +150,10 @@ export interface OperationTypes {
   refreshToken: { args: { tenant_id: string; refresh_token: string }; reply: TokenReply }
   /** Revokes the sign-in behind the refresh token (and the access token the client sends with it). */
   signOut: { args: { refresh_token: string }; reply: Envelope<null> }
-  getCode: { args: { phone: string }; reply: Envelope<{ key: string }> }
+  getCode: { args: { phone: string; sliderProof: string }; reply: Envelope<{ key: string }> }
+  sliderChallenge: { args: void; reply: Envelope<SliderChallenge> }
+  /** A miss answers code -1 (no proof); a hit the proof and how long it lasts, in seconds. */
+  sliderAnswer: { args: { id: string; offset: number }; reply: Envelope<{ proof: string; expiresIn: number }> }
   userInfo: { args: void; reply: Envelope<UserDetail & Record<string, unknown>> }
   selectUserDetail: { args: { userId: string }; reply: Envelope<UserDetail> }
   getUser: { args: { id: string }; reply: Envelope<Record<string, unknown>> }
@@ -174,7 +184,7 @@ export interface OperationTypes {
   updateHasLikeFn: { args: { messageId: string; hasLike: 0 | 1 }; reply: Envelope<unknown> }
   getFeedbackList: { args: { current: number; submitUser: string; size?: number; descs?: string }; reply: Envelope<Page<FeedbackRecord>> }
   addFeedback: { args: Args; reply: Envelope<unknown> }
-  validCompanyPhone: { args: { contactPhone: string }; reply: Envelope<unknown[]> }
+  validCompanyPhone: { args: { contactPhone: string; sliderProof: string }; reply: Envelope<unknown[]> }
   validCompanyCode: { args: { companyCode: string }; reply: Envelope<unknown[]> }
   savePrecompany: { args: Args; reply: Envelope<unknown> }
   getLastVersion: { args: { appType: 1 | 2 }; reply: Envelope<AppVersion | null | ''> }

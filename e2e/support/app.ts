@@ -247,8 +247,17 @@ export async function sessionEntries(serverUrl: string, phone = '13800138000'): 
   }
   type Envelope<T> = { data: T }
   type Token = { access_token: string; refresh_token: string; user_id: string }
+  // the slider check the screen would pass: the server's puzzle answered at its gap
+  const puzzle = await get<Envelope<{ id: string; gapX: number }>>('/api/blade-auth/oauth/slider')
+  const passed = (await (
+    await fetch(`${serverUrl}/api/blade-auth/oauth/slider/answer`, {
+      method: 'POST',
+      headers: { Authorization: basic, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id: puzzle.data.id, offset: puzzle.data.gapX }),
+    })
+  ).json()) as Envelope<{ proof: string }>
   const code = await get<Envelope<{ key: string }>>(
-    `/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}`,
+    `/api/blade-mq-producer/send/sendValidate?phone=${encodeURIComponent(cipher.encryptAES(phone))}&sliderProof=${encodeURIComponent(passed.data.proof)}`,
   )
   const q = new URLSearchParams({
     tenantId: '000000',

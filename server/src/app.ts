@@ -25,6 +25,7 @@ import { boundBodies, capConnections } from './guards/connections'
 import { HashPool } from './guards/hashing'
 import { MemoryQuota } from './guards/quota'
 import { MemoryKnownClients, PasswordSignIns } from './guards/sign-in'
+import { SliderChecks } from './guards/slider'
 import { findFfmpegTools } from './media/tools'
 import { randomHex } from './ids'
 import { createLimits, sweepLimits, tooMany } from './limits'
@@ -37,6 +38,7 @@ import { companyRoutes } from './routes/company'
 import { deskRoutes } from './routes/desk'
 import { mqRoutes } from './routes/mq'
 import { resourceRoutes } from './routes/resource'
+import { sliderRoutes } from './routes/slider'
 import { systemRoutes } from './routes/system'
 import { userRoutes } from './routes/user'
 import { reusingCipher } from './read-cache'
@@ -178,6 +180,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     limits,
     known,
     signIns: new PasswordSignIns(limits, known, hashes),
+    slider: new SliderChecks(now),
   }
   const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
   app.addHook('onListen', async () => {
@@ -299,6 +302,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get<{ Params: { name: string } }>('/files/:name', (request, reply) => ctx.files.serve(request, reply))
 
   authRoutes(app, ctx)
+  sliderRoutes(app, ctx)
   userRoutes(app, ctx)
   systemRoutes(app, ctx)
   mqRoutes(app, ctx)

@@ -10,7 +10,6 @@ import { maskPhone } from './params'
 const DEAD_FAMILIES = 'SELECT id FROM token_family WHERE expires_at < ? OR revoked = 1 AND create_time < ?'
 
 const sql = statements((db) => ({
-  lastCode: db.prepare<[string], { t: number | null }>('SELECT MAX(create_time) AS t FROM sms_code WHERE phone = ?'),
   codesSince: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_code WHERE phone = ? AND create_time > ?'),
   voidCodes: db.prepare('UPDATE sms_code SET used = 1 WHERE phone = ? AND used = 0'),
   insertCode: db.prepare('INSERT INTO sms_code (sms_key, phone, code_hash, expires_at, create_time) VALUES (?, ?, ?, ?, ?)'),
@@ -114,25 +113,28 @@ function codeHash(key: string, code: string): string {
   return sha256(`${key}:${code}`)
 }
 
-/** Issues a code for a number that has an account; returns the SMS key. Older codes of the number are voided. */
-export function issueSmsCode(ctx: AppContext, phone: string): string {
+/**
+ * Issues a code for a number that has an account; returns the SMS key. The pace and the daily cap count per
+ * number and requester, so nobody else's requests use up the owner's; a wider cap per number bounds what the
+ * messages cost, and a requester who signed in to the account before passes it. Codes already sent stay valid.
+ */
+export function issueSmsCode(ctx: AppContext, phone: string, requester: { address: string; known: boolean }): string {
   const { db, settings } = ctx
   const q = sql(db)
   const now = ctx.now()
-  const last = q.lastCode.get(phone) ?? { t: null }
-  if (last.t !== null && now - last.t < settings.smsIntervalSeconds * 1000) {
-    const wait = Math.ceil((settings.smsIntervalSeconds * 1000 - (now - last.t)) / 1000)
-    throw refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
-  }
-  const today = q.codesSince.get(phone, now - 24 * 3600 * 1000)?.n ?? 0
-  if (today >= settings.smsDailyCap) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
+  const pair = `${phone}|${requester.address}`
+  const { smsPace, smsDaily } = ctx.limits
+  const wait = smsPace.wait(pair)
+  if (wait > 0) throw refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
+  const dailyFull = smsDaily.wait(pair) > 0
+  const numberFull = !requester.known && (q.codesSince.get(phone, now - 24 * 3600 * 1000)?.n ?? 0) >= settings.smsNumberCap
+  if (dailyFull || numberFull) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
+  smsPace.take(pair)
+  smsDaily.take(pair)
 
   const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
   const key = randomHex(16)
-  db.transaction(() => {
-    q.voidCodes.run(phone)
-    q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
-  })()
+  q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
   // no SMS gateway: the demo prints the code; other modes never log it
   if (settings.mode === 'demo') ctx.log.info(`demo SMS code for ${maskPhone(phone)}: ${code}`)
   else ctx.log.info(`SMS code issued for ${maskPhone(phone)}`)
@@ -150,8 +152,13 @@ export function consumeSmsCode(ctx: AppContext, phone: string, key: string, code
     q.wrongCode.run(MAX_CODE_TRIES, key)
     return 'wrong'
   }
-  const taken = q.takeCode.run(key)
-  return taken.changes === 1 ? 'ok' : 'stale'
+  const taken = ctx.db.transaction(() => {
+    const changes = q.takeCode.run(key).changes
+    // signed in: the number's other codes have served their purpose
+    if (changes === 1) q.voidCodes.run(phone)
+    return changes
+  })()
+  return taken === 1 ? 'ok' : 'stale'
 }
 
 // ---- tokens: random access and refresh tokens, only their SHA-256 kept

@@ -5,6 +5,7 @@ import type { DigitalHumanJobs } from './digital-human/jobs'
 import type { FileStore } from './files'
 import type { QuotaStore } from './guards/quota'
 import type { KnownClients, PasswordSignIns } from './guards/sign-in'
+import type { SliderChecks } from './guards/slider'
 import type { Limits } from './limits'
 import type { FfmpegTools, ToolBounds } from './media/tools'
 import type { Settings } from './settings'
@@ -47,6 +48,8 @@ export interface AppContext {
   /** Password sign-ins under their limits, and the devices and addresses that signed in before. */
   signIns: PasswordSignIns
   known: KnownClients
+  /** Slider puzzles issued and judged here, and the proofs that code requests and number checks spend. */
+  slider: SliderChecks
   /** Bytes that uploads in progress hold against their users' quotas. */
   quota: QuotaStore
   /** ffmpeg for checking and converting media (absent: files are kept as their header checks found them), and its bounds. */

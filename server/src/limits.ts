@@ -78,6 +78,9 @@ export function createLimits(s: Settings, now: () => number) {
     /** Keyed by route and client address. */
     publicRoute: new RateLimiter(s.publicRatePerMinute, MINUTE, now),
     smsAddress: new RateLimiter(s.smsAddressPerHour, HOUR, now),
+    /** Keyed by number and requester: one code per interval, and the daily cap. */
+    smsPace: new RateLimiter(1, s.smsIntervalSeconds * 1000, now),
+    smsDaily: new RateLimiter(s.smsDailyCap, DAY, now),
     registrationAddress: new RateLimiter(s.registrationsPerDay, DAY, now),
     registrationNumber: new RateLimiter(3, DAY, now),
     uploads: new RateLimiter(s.uploadsPerHour, HOUR, now),

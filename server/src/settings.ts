@@ -22,6 +22,8 @@ export interface Settings {
   /** Seconds between two SMS codes for the same number. */
   smsIntervalSeconds: number
   smsDailyCap: number
+  /** Codes one number may be sent in 24 hours from all requesters together (known requesters pass it). */
+  smsNumberCap: number
   smsCodeTtlSeconds: number
   tokenTtlSeconds: number
   /** Absolute lifetime of a refresh-token family, counted from the sign-in. */
@@ -153,6 +155,7 @@ export function loadSettings(env: Env): Settings {
     smsFixedCode,
     smsIntervalSeconds: integer(env, 'VELMORA_SMS_INTERVAL', 60, 0),
     smsDailyCap: integer(env, 'VELMORA_SMS_DAILY_CAP', 10, 1),
+    smsNumberCap: integer(env, 'VELMORA_SMS_NUMBER_CAP', 30, 1),
     smsCodeTtlSeconds: integer(env, 'VELMORA_SMS_CODE_TTL', 300, 1),
     tokenTtlSeconds: integer(env, 'VELMORA_TOKEN_TTL', 7200, 1),
     refreshTtlSeconds: integer(env, 'VELMORA_REFRESH_TTL', 30 * 24 * 3600, 1),

@@ -16,6 +16,7 @@ import {
   refreshGrant,
   requestCode,
   signIn,
+  sliderProof,
   startSignedIn,
   startTestServer,
   tokenCall,
@@ -123,7 +124,9 @@ describe('public routes', () => {
     expect(r.body).toMatchObject({ success: false })
     expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
     const phone = typeof body === 'string' ? '13999990104' : body.contactsPhone
-    const used = await call(srv, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone: phone } })
+    const used = await call(srv, 'GET', '/api/blade-user/validUserPhone', {
+      query: { contactPhone: phone, sliderProof: await sliderProof(srv) },
+    })
     expect(used.body.data).toEqual([])
   })
 
@@ -167,8 +170,10 @@ describe('public routes', () => {
 
   it('limits SMS codes per client address and registrations per address and per number', async () => {
     await withServer({ VELMORA_SMS_ADDRESS_CAP: '2', VELMORA_REGISTRATION_CAP: '4' }, async (s) => {
-      const code = (phone: string) =>
-        call(s, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(phone) } })
+      const code = async (phone: string) =>
+        call(s, 'GET', '/api/blade-mq-producer/send/sendValidate', {
+          query: { phone: cipher.encryptAES(phone), sliderProof: await sliderProof(s) },
+        })
       expect((await code(DEMO_USER_PHONE)).body.success).toBe(true)
       expect((await code('13999990301')).body.code).toBe(-1)
       const third = await code('13999990302')

@@ -10,6 +10,7 @@ import {
   phoneGrant,
   refreshGrant,
   requestCode,
+  sliderProof,
   signIn,
   startTestServer,
   TEST_CODE,
@@ -116,10 +117,36 @@ describe('sign-in', () => {
 })
 
 describe('SMS codes', () => {
-  it('answers code -1 for a number without an account', async () => {
-    const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES('13912345678') } })
+  it('answers code -1 for a number without an account, once the slider check is passed', async () => {
+    const query = { phone: cipher.encryptAES('13912345678'), sliderProof: await sliderProof(srv) }
+    const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query })
     expect(r.status).toBe(200)
     expect(r.body).toMatchObject({ code: -1, success: false, msg: '账号不存在' })
+  })
+
+  it('sends no code and tells nothing about the number without a passed slider check', async () => {
+    const ask = (sliderProof?: string, phone = DEMO_USER_PHONE) =>
+      call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', {
+        query: { phone: cipher.encryptAES(phone), ...(sliderProof === undefined ? {} : { sliderProof }) },
+      })
+    for (const phone of [DEMO_USER_PHONE, '13912345678']) {
+      expect((await ask(undefined, phone)).body).toMatchObject({ success: false, code: 403, msg: '请先完成滑块验证' })
+      expect((await ask('made-up', phone)).body).toMatchObject({ success: false, code: 403, msg: '请先完成滑块验证' })
+    }
+    // a proof is spent on one number: its resends, not a list of numbers
+    const proof = await sliderProof(srv)
+    expect((await ask(proof)).body.success).toBe(true)
+    expect((await ask(proof, demoColleague(2).phone)).body).toMatchObject({ success: false, code: 403 })
+    // a puzzle takes one answer; a miss gives no proof
+    const puzzle = (await call(srv, 'GET', '/api/blade-auth/oauth/slider')).body.data
+    const answer = (offset: number) => call(srv, 'POST', '/api/blade-auth/oauth/slider/answer', { body: { id: puzzle.id, offset } })
+    expect((await answer(puzzle.gapX + 20)).body).toMatchObject({ code: -1, success: false })
+    expect((await answer(puzzle.gapX)).body).toMatchObject({ code: -1, success: false })
+    const next = (await call(srv, 'GET', '/api/blade-auth/oauth/slider')).body.data
+    const hit = await call(srv, 'POST', '/api/blade-auth/oauth/slider/answer', { body: { id: next.id, offset: next.gapX + 4 } })
+    expect(hit.body).toMatchObject({ success: true, data: { proof: expect.any(String), expiresIn: 600 } })
+    srv.advance(601)
+    expect((await ask(hit.body.data.proof)).body).toMatchObject({ success: false, code: 403 })
   })
 
   it.each([
@@ -167,30 +194,60 @@ describe('SMS codes', () => {
     expect(right.body.error_description).toBe('验证码已失效，请重新获取')
   })
 
-  it('voids the older code when a new one is sent', async () => {
+  it('keeps a pending code valid when another is requested, and voids the rest at sign-in', async () => {
     const first = await requestCode(srv)
-    await requestCode(srv)
-    expect((await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, first))).body.error_description).toBe('验证码已失效，请重新获取')
+    const second = await requestCode(srv)
+    expect((await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, first))).status).toBe(200)
+    expect((await tokenCall(srv, phoneGrant(DEMO_USER_PHONE, TEST_CODE, second))).body.error_description).toBe('验证码已失效，请重新获取')
   })
 
-  it('limits one request per number per interval and a daily number', async () => {
-    const limited = await startTestServer({ VELMORA_SMS_INTERVAL: '60', VELMORA_SMS_DAILY_CAP: '2' })
+  it('limits one request per number and requester per interval and a daily number, rounding the wait up', async () => {
+    const limited = await startTestServer({
+      VELMORA_SMS_INTERVAL: '60',
+      VELMORA_SMS_DAILY_CAP: '2',
+      VELMORA_SMS_NUMBER_CAP: '3',
+      VELMORA_TRUST_PROXY: '1',
+    })
     try {
-      const phone = cipher.encryptAES(DEMO_USER_PHONE)
-      const send = () => call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone } })
-      expect((await send()).body.success).toBe(true)
-      const tooSoon = await send()
+      const send = async (from: string, number = DEMO_USER_PHONE) => {
+        const headers = { 'X-Forwarded-For': from }
+        const query = { phone: cipher.encryptAES(number), sliderProof: await sliderProof(limited, headers) }
+        return call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', { query, headers })
+      }
+      expect((await send('203.0.113.1')).body.success).toBe(true)
+      const tooSoon = await send('203.0.113.1')
       expect(tooSoon.body).toMatchObject({ success: false, code: 429 })
-      expect(tooSoon.body.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+      expect(tooSoon.body.msg).toBe('验证码发送过于频繁，请60秒后再试')
+      limited.advance(59.6)
+      expect((await send('203.0.113.1')).body.msg).toBe('验证码发送过于频繁，请1秒后再试')
+      // somebody else's requests for the number neither wait on those nor use up the owner's cap
+      expect((await send('198.51.100.7')).body.success).toBe(true)
+      limited.advance(1)
+      expect((await send('203.0.113.1')).body.success).toBe(true)
       limited.advance(61)
-      expect((await send()).body.success).toBe(true)
-      limited.advance(61)
-      expect((await send()).body).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+      expect((await send('203.0.113.1')).body).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+      // the number's own cap bounds every requester together
+      expect((await send('192.0.2.5')).body).toMatchObject({ success: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
       // another number has its own allowance
-      const other = await call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', {
-        query: { phone: cipher.encryptAES(demoColleague(1).phone) },
-      })
-      expect(other.body.success).toBe(true)
+      expect((await send('203.0.113.1', demoColleague(1).phone)).body.success).toBe(true)
+    } finally {
+      await limited.stop()
+    }
+  })
+
+  it('lets a requester that signed in to the account before past the number’s cap', async () => {
+    const limited = await startTestServer({ VELMORA_SMS_NUMBER_CAP: '1', VELMORA_TRUST_PROXY: '1' })
+    try {
+      const headers = { 'X-Forwarded-For': '198.51.100.7' }
+      const send = async (h: Record<string, string>) =>
+        call(limited, 'GET', '/api/blade-mq-producer/send/sendValidate', {
+          query: { phone: cipher.encryptAES(DEMO_USER_PHONE), sliderProof: await sliderProof(limited, h) },
+          headers: h,
+        })
+      const key = (await send(headers)).body.data.key
+      expect((await tokenCall(limited, phoneGrant(DEMO_USER_PHONE, TEST_CODE, key), headers)).status).toBe(200)
+      expect((await send({ 'X-Forwarded-For': '203.0.113.1' })).body.success).toBe(false)
+      expect((await send(headers)).body.success).toBe(true)
     } finally {
       await limited.stop()
     }

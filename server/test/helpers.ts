@@ -117,8 +117,21 @@ export async function call<T = JsonBody>(
   return { status: res.status, body: parsed as T, headers: res.headers }
 }
 
+/** Passes the slider check as the app does: the server's puzzle, answered at its gap; the proof it gives. */
+export async function sliderProof(srv: { url: string }, headers: Record<string, string> = {}): Promise<string> {
+  const puzzle = await call(srv, 'GET', '/api/blade-auth/oauth/slider', { headers })
+  const answer = await call(srv, 'POST', '/api/blade-auth/oauth/slider/answer', {
+    body: { id: puzzle.body.data.id, offset: puzzle.body.data.gapX },
+    headers,
+  })
+  if (!answer.body.success) throw new Error(`slider check failed: ${JSON.stringify(answer.body)}`)
+  return answer.body.data.proof as string
+}
+
 export async function requestCode(srv: { url: string }, phone = DEMO_USER_PHONE): Promise<string> {
-  const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', { query: { phone: cipher.encryptAES(phone) } })
+  const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', {
+    query: { phone: cipher.encryptAES(phone), sliderProof: await sliderProof(srv) },
+  })
   if (!r.body.success) throw new Error(`no code: ${JSON.stringify(r.body)}`)
   return r.body.data.key as string
 }

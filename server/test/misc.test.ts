@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { startServer } from '../src/index'
-import { call, multipart, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
+import { call, multipart, sliderProof, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -88,7 +88,7 @@ describe('AI assistant', () => {
 describe('company registration', () => {
   it('finds numbers in use, by users and by pre-registrations; works without a token', async () => {
     const used = async (contactPhone: string) =>
-      (await call(srv, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone } })).body.data
+      (await call(srv, 'GET', '/api/blade-user/validUserPhone', { query: { contactPhone, sliderProof: await sliderProof(srv) } })).body.data
     expect((await used(DEMO_USER_PHONE)).length).toBeGreaterThan(0)
     expect(await used('13999990000')).toEqual([])
     const saved = await call(srv, 'POST', '/api/blade-company/precompany/save', {

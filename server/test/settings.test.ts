@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { DEMO_USER_PHONE } from '@velmora/common'
 import { loadSettings, SettingsError } from '../src/settings'
 import { redactUrl } from '../src/logging'
-import { call, cipher, refreshGrant, requestCode, signIn, startTestServer, tokenCall } from './helpers'
+import { call, cipher, refreshGrant, requestCode, signIn, sliderProof, startTestServer, tokenCall } from './helpers'
 
 const PRODUCTION = {
   VELMORA_MODE: 'production',
@@ -82,7 +82,7 @@ describe('logs', () => {
     const prodCipher = (await import('@velmora/common')).createCipher(PRODUCTION.VELMORA_AES_KEY)
     try {
       const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', {
-        query: { phone: prodCipher.encryptAES(DEMO_USER_PHONE) },
+        query: { phone: prodCipher.encryptAES(DEMO_USER_PHONE), sliderProof: await sliderProof(srv) },
       })
       expect(r.body.success).toBe(true)
       await tokenCall(srv, refreshGrant('secret-refresh-token-value'), {})

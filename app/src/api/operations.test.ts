@@ -42,7 +42,9 @@ const ROWS: Row[] = [
     { tenant_id: '000000', refresh_token: 'r1', grant_type: 'refresh_token', scope: 'all' },
   ],
   ['signOut', { refresh_token: 'r1' }, 'POST', '/api/blade-auth/oauth/logout', {}, { refresh_token: 'r1' }],
-  ['getCode', { phone: 'ENC' }, 'GET', '/api/blade-mq-producer/send/sendValidate', { phone: 'ENC' }],
+  ['getCode', { phone: 'ENC', sliderProof: 'P' }, 'GET', '/api/blade-mq-producer/send/sendValidate', { phone: 'ENC', sliderProof: 'P' }],
+  ['sliderChallenge', undefined, 'GET', '/api/blade-auth/oauth/slider', {}],
+  ['sliderAnswer', { id: 'c1', offset: 120 }, 'POST', '/api/blade-auth/oauth/slider/answer', {}, { id: 'c1', offset: 120 }],
   ['userInfo', undefined, 'GET', '/api/blade-user/info', {}],
   // Users, cards and sharing
   ['selectUserDetail', { userId: 'u1' }, 'GET', '/api/blade-user/user/select-user-by-id', { userId: 'u1' }],
@@ -126,7 +128,13 @@ const ROWS: Row[] = [
     {},
     { content: '意见', companyId: 'c1', submitUser: 'u1', imageBody: '[]' },
   ],
-  ['validCompanyPhone', { contactPhone: '13800138000' }, 'GET', '/api/blade-user/validUserPhone', { contactPhone: '13800138000' }],
+  [
+    'validCompanyPhone',
+    { contactPhone: '13800138000', sliderProof: 'P' },
+    'GET',
+    '/api/blade-user/validUserPhone',
+    { contactPhone: '13800138000', sliderProof: 'P' },
+  ],
   ['validCompanyCode', { companyCode: '91310000X' }, 'GET', '/api/blade-company/company/validCompanyCode', { companyCode: '91310000X' }],
   [
     'savePrecompany',

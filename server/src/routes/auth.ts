@@ -140,7 +140,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (check === 'wrong') return grantError(reply, 400, 'invalid_grant', '验证码错误')
       if (check === 'stale') return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
       const user = stmts.byPhone.get(tenantHeader, phone)
-      if (!user) return grantError(reply, 400, 'invalid_grant', '账号不存在')
+      // answered as a spent code: no reply tells whether a number has an account
+      if (!user) return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
       ctx.known.remember(user.id, clientOf(request))
       return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
     }

@@ -1,4 +1,5 @@
 import { clientOf } from '../guards/address'
+import { SLIDER_NEEDED } from '../guards/slider'
 import type { FastifyInstance } from 'fastify'
 import { issueSmsCode } from '../auth'
 import { requireUser, type AppContext } from '../context'
@@ -33,13 +34,18 @@ export function mqRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(
     app,
     'getCode',
-    { config: { public: true }, schema: { querystring: object({ phone: text(200) }, ['phone']) } },
+    { config: { public: true }, schema: { querystring: object({ phone: text(200), sliderProof: text(64) }, ['phone']) } },
     async (request, reply) => {
-      const phone = mobileIn(ctx, reqText(record(request.query), 'phone', 200))
-      const wait = ctx.limits.smsAddress.take(clientOf(request))
+      const q = record(request.query)
+      const phone = mobileIn(ctx, reqText(q, 'phone', 200))
+      const address = clientOf(request)
+      const wait = ctx.limits.smsAddress.take(address)
       if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
-      if (!stmts.userPhone.get(phone)) return { code: -1, success: false, msg: '账号不存在', data: null }
-      const key = issueSmsCode(ctx, phone)
+      if (!ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'code', phone })) throw refuse(SLIDER_NEEDED, 403)
+      const user = stmts.userPhone.get(phone)
+      // the login screen offers registration for a number without an account (behind the slider proof)
+      if (!user) return { code: -1, success: false, msg: '账号不存在', data: null }
+      const key = issueSmsCode(ctx, phone, { address, known: ctx.known.isKnown(user.id, address, '') })
       return ok({ key }, '验证码已发送')
     },
   )

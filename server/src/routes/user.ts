@@ -6,6 +6,7 @@ import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { operation } from '../operations'
 import { readCache } from '../read-cache'
+import { SLIDER_NEEDED } from '../guards/slider'
 import { CARD_VARIANTS, seededCard } from '../seed'
 import { object, text } from '../schemas'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
@@ -303,9 +304,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   operation(
     app,
     'validCompanyPhone',
-    { config: { public: true }, schema: { querystring: object({ contactPhone: text(32) }, ['contactPhone']) } },
+    {
+      config: { public: true },
+      schema: { querystring: object({ contactPhone: text(32), sliderProof: text(64) }, ['contactPhone']) },
+    },
     async (request) => {
-      const phone = reqText(record(request.query), 'contactPhone', 32).trim()
+      const q = record(request.query)
+      // whether a number has an account is told only to someone who passed the slider check
+      if (!ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'check' })) throw refuse(SLIDER_NEEDED, 403)
+      const phone = reqText(q, 'contactPhone', 32).trim()
       const hits: Array<{ contactPhone: string; source: string }> = []
       if (stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
       if (stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })

@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEMO_USER_PHONE } from '@velmora/common'
+import { createTestApp, type TestApp } from '../../../test/harness'
+import { startTestServer, type TestServer } from '../../../test/server'
+import { encryptAES } from '../../utils/cipher'
 import {
   createPuzzle,
   createSliderPuzzle,
@@ -10,6 +14,7 @@ import {
   PIECE_HEIGHT,
   TOLERANCE,
   type Puzzle,
+  type PuzzleServer,
 } from './slider-puzzle'
 
 /** A fixed sequence of random numbers, repeated. */
@@ -182,5 +187,59 @@ describe('the slider check', () => {
       check.end()
       expect(check.state).toMatchObject({ status: 'idle', offset: placed })
     })
+  })
+})
+
+describe('the check judged by the server', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server?.close())
+
+  /** The check wired to the real server through the app's operations, as the component wires it; `issued` are the puzzles' ids. */
+  function serverCheck(t: TestApp, onSuccess: (proof: string) => void, resultDelay = 0) {
+    const issued: string[] = []
+    const puzzleServer: PuzzleServer = {
+      async challenge() {
+        const reply = await t.app.api.sliderChallenge()
+        issued.push(reply.data.id)
+        return reply.data
+      },
+      async answer(id, offset) {
+        const reply = await t.app.api.sliderAnswer({ id, offset })
+        return reply.success ? reply.data.proof : ''
+      },
+    }
+    return { check: createSliderPuzzle({ onSuccess, resultDelay, server: puzzleServer }), issued }
+  }
+
+  it('draws the server’s puzzle, takes nothing while it loads, and a hit earns a proof that buys a code', async () => {
+    const t = createTestApp({ baseUrl: server.url })
+    const proofs: string[] = []
+    const { check } = serverCheck(t, (proof) => proofs.push(proof))
+    expect(check.state.status).toBe('loading')
+    expect(check.key('End')).toBe(false)
+    await vi.waitFor(() => expect(check.state.status).toBe('idle'))
+    check.placeAt(check.state.puzzle.gapX)
+    await vi.waitFor(() => expect(proofs).toHaveLength(1))
+    const code = await t.app.api.getCode({ phone: encryptAES(DEMO_USER_PHONE), sliderProof: proofs[0]! })
+    expect(code.success).toBe(true)
+    check.dispose()
+  })
+
+  it('shows a miss when the server does not take the answer, and asks the server for the next puzzle', async () => {
+    const t = createTestApp({ baseUrl: server.url })
+    const onSuccess = vi.fn()
+    const { check, issued } = serverCheck(t, onSuccess, 300)
+    await vi.waitFor(() => expect(check.state.status).toBe('idle'))
+    // the puzzle's one answer was given already (a replayed puzzle): the right place is refused now
+    await t.app.api.sliderAnswer({ id: issued[0]!, offset: check.state.puzzle.gapX })
+    check.placeAt(check.state.puzzle.gapX)
+    await vi.waitFor(() => expect(check.state.status).toBe('fail'))
+    await vi.waitFor(() => expect(issued).toHaveLength(2))
+    await vi.waitFor(() => expect(check.state.status).toBe('idle'))
+    expect(onSuccess).not.toHaveBeenCalled()
+    check.dispose()
   })
 })

@@ -1,28 +1,23 @@
 import { reactive } from 'vue'
+import { createPuzzle, judgePlacement, MAX_OFFSET, TOLERANCE, type Puzzle } from '@velmora/common'
 
-export const PICTURE_WIDTH = 300
-export const PICTURE_HEIGHT = 145
-export const PICTURE_COUNT = 5
-/** The piece's box: a 40 px square with a knob on top and one on the right. */
-export const PIECE_WIDTH = 48
-export const PIECE_HEIGHT = 50
+export {
+  createPuzzle,
+  judgePlacement,
+  MAX_OFFSET,
+  MIN_GAP_X,
+  PICTURE_COUNT,
+  PICTURE_HEIGHT,
+  PICTURE_WIDTH,
+  PIECE_HEIGHT,
+  PIECE_WIDTH,
+  TOLERANCE,
+  type Puzzle,
+} from '@velmora/common'
+
 export const PIECE_PATH = 'M0 10H13A7 7 0 1 1 27 10H40V23A7 7 0 1 1 40 37V50H0Z'
-/** How far (px) from the gap a drag may end and still count. */
-export const TOLERANCE = 4
 /** Fewest distinct positions a drag must pass through: a click or a jump has one or two. */
 export const MIN_TRACK_POSITIONS = 3
-/** The gap never lies near the start, so the piece at rest is always a miss. */
-export const MIN_GAP_X = PIECE_WIDTH + 40
-export const MAX_OFFSET = PICTURE_WIDTH - PIECE_WIDTH
-const MAX_GAP_X = MAX_OFFSET - 6
-const GAP_MARGIN_Y = 4
-
-export interface Puzzle {
-  /** 1 … PICTURE_COUNT */
-  picture: number
-  gapX: number
-  gapY: number
-}
 
 let clips = 0
 /** A document-wide unique id for one check's clip path. */
@@ -34,26 +29,7 @@ export function picturePath(picture: number): string {
   return `/static/images/puzzle/puzzle-${picture}.png`
 }
 
-const between = (random: () => number, lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1))
-
-/** A new puzzle; after a miss pass the previous one, so the picture changes too. */
-export function createPuzzle(random: () => number = Math.random, previous?: Puzzle): Puzzle {
-  const picture = previous
-    ? ((previous.picture - 1 + between(random, 1, PICTURE_COUNT - 1)) % PICTURE_COUNT) + 1
-    : between(random, 1, PICTURE_COUNT)
-  return {
-    picture,
-    gapX: between(random, MIN_GAP_X, MAX_GAP_X),
-    gapY: between(random, GAP_MARGIN_Y, PICTURE_HEIGHT - PIECE_HEIGHT - GAP_MARGIN_Y),
-  }
-}
-
 export const clampOffset = (x: number) => Math.min(MAX_OFFSET, Math.max(0, x))
-
-/** Whether the piece, put at `offset` without a drag (by a tap or by keys), lies in the gap. */
-export function judgePlacement(puzzle: Puzzle, offset: number): boolean {
-  return Math.abs(offset - puzzle.gapX) <= TOLERANCE
-}
 
 /** Keys that move the piece, by how many px; Home and End go to the ends. */
 export const KEY_STEPS: Readonly<Record<string, number>> = {
@@ -74,13 +50,23 @@ export function judgeDrag(puzzle: Puzzle, track: readonly number[]): boolean {
   return Math.abs(end - puzzle.gapX) <= TOLERANCE
 }
 
-export type PuzzleStatus = 'idle' | 'dragging' | 'success' | 'fail'
+/** `loading`: the server's puzzle is on its way (nothing to drag yet); `checking`: the server judges the answer. */
+export type PuzzleStatus = 'loading' | 'idle' | 'dragging' | 'checking' | 'success' | 'fail'
+
+/** The server that issues each puzzle and judges where the piece was put down, giving a proof for a hit. */
+export interface PuzzleServer {
+  challenge(): Promise<Puzzle & { id: string }>
+  /** The proof the server gives for a hit; rejects (or gives none) for a miss. */
+  answer(id: string, offset: number): Promise<string>
+}
 
 export interface SliderPuzzleOptions {
-  onSuccess(): void
+  /** `proof` is the server's proof of the passed check ('' without a server). */
+  onSuccess(proof: string): void
   random?: () => number
   /** ms the result stays shown: before the success signal, and before a new puzzle after a miss */
   resultDelay?: number
+  server?: PuzzleServer
 }
 
 /**
@@ -90,19 +76,51 @@ export interface SliderPuzzleOptions {
 export function createSliderPuzzle(options: SliderPuzzleOptions) {
   const random = options.random ?? Math.random
   const delay = options.resultDelay ?? 500
-  const state = reactive({ puzzle: createPuzzle(random), offset: 0, status: 'idle' as PuzzleStatus })
+  const server = options.server
+  const state = reactive({ puzzle: createPuzzle(random), offset: 0, status: (server ? 'loading' : 'idle') as PuzzleStatus })
   let origin = 0
   let track: number[] = []
   let timer: ReturnType<typeof setTimeout> | undefined
+  /** The server's id of the puzzle shown; a puzzle the server did not issue can win no proof. */
+  let challengeId: string | undefined
+  let round = 0
+  let disposed = false
+
+  function fetchChallenge() {
+    if (!server) return
+    const mine = ++round
+    challengeId = undefined
+    state.status = 'loading'
+    server.challenge().then(
+      ({ id, ...puzzle }) => {
+        if (mine !== round || disposed) return
+        challengeId = id
+        state.puzzle = { picture: puzzle.picture, gapX: puzzle.gapX, gapY: puzzle.gapY }
+        state.status = 'idle'
+      },
+      // unreachable: shown as a miss, and asked again after it
+      () => mine === round && show('fail'),
+    )
+  }
+
+  function show(result: 'success' | 'fail', proof = '') {
+    if (disposed) return
+    state.status = result
+    timer = setTimeout(result === 'success' ? () => options.onSuccess(proof) : refresh, delay)
+  }
 
   function settle(solved: boolean) {
-    if (solved) {
-      state.status = 'success'
-      timer = setTimeout(options.onSuccess, delay)
-    } else {
-      state.status = 'fail'
-      timer = setTimeout(refresh, delay)
-    }
+    if (!solved) return show('fail')
+    if (!server) return show('success')
+    // the server judges the same placement; only its proof counts
+    state.status = 'checking'
+    const id = challengeId ?? ''
+    const mine = round
+    const asked = server.answer(id, Math.round(state.offset))
+    asked.then(
+      (proof) => mine === round && show(proof ? 'success' : 'fail', proof),
+      () => mine === round && show('fail'),
+    )
   }
 
   function refresh() {
@@ -112,7 +130,10 @@ export function createSliderPuzzle(options: SliderPuzzleOptions) {
     state.offset = 0
     state.status = 'idle'
     track = []
+    fetchChallenge()
   }
+
+  fetchChallenge()
 
   return {
     state,
@@ -158,6 +179,7 @@ export function createSliderPuzzle(options: SliderPuzzleOptions) {
       return true
     },
     dispose() {
+      disposed = true
       clearTimeout(timer)
     },
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER_PHONE } from '@velmora/common'
 import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
-import { startTestServer, type TestServer } from '../../../test/server'
+import { passSlider, startTestServer, type TestServer } from '../../../test/server'
 import type { HttpRequest, HttpResponse } from '../../platform/types'
 import createPage from './company'
 
@@ -28,7 +28,9 @@ async function openCompany(query = '', answer?: Answer) {
   const t = createTestApp({ baseUrl: server.url })
   const sent = recordRequests(t, answer)
   await t.app.stack.reLaunch('/pages/login/login-phone')
-  const page = await openScreen(t, createPage, '/pages/company/company' + query)
+  // as the login screen opens it, after its slider check
+  const proof = `sliderProof=${encodeURIComponent(await passSlider(t))}`
+  const page = await openScreen(t, createPage, '/pages/company/company' + (query ? `${query}&${proof}` : `?${proof}`))
   const saves = () => sent.filter((r) => r.url.includes('/precompany/save'))
   return { t, page, data: page.data, sent, saves }
 }

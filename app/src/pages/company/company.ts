@@ -34,13 +34,15 @@ export default definePage((app) => {
   })
   // Only the newest number check may set the message: typing runs one per change.
   let phoneCheck = 0
+  /** The login screen's proof of its slider check, which the number check needs. */
+  let sliderProof = ''
   let latestPhone: Promise<string> = Promise.resolve('')
 
   async function phoneMessage(value: string): Promise<string> {
     if (value.trim() === '') return '请输入手机号'
     if (!isMainlandMobile(value)) return '手机号码不正确'
     try {
-      const reply = await app.api.validCompanyPhone({ contactPhone: value })
+      const reply = await app.api.validCompanyPhone({ contactPhone: value, sliderProof })
       if (!reply.success) return '校验手机号码失败'
       return Array.isArray(reply.data) && reply.data.length > 0 ? '手机号码已使用' : ''
     } catch {
@@ -69,6 +71,7 @@ export default definePage((app) => {
     data,
     onLoad(query: Record<string, string>) {
       data.form.company.contactsPhone = query.phone ?? ''
+      sliderProof = query.sliderProof ?? ''
     },
     checkField,
     /** A change of an asked field runs its rules. */

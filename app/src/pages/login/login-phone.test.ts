@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_USER_PHONE } from '@velmora/common'
 import { createTestApp, landed, openScreen, type TestApp } from '../../../test/harness'
-import { startTestServer, TEST_SMS_CODE, type TestServer } from '../../../test/server'
+import { passSlider, startTestServer, TEST_SMS_CODE, type TestServer } from '../../../test/server'
 import createPage from './login-phone'
 import { startScriptedServer } from '../../../test/scripted-server'
 import { NETWORK_FAILED, SERVER_FAILED } from '../../errors'
@@ -25,12 +25,12 @@ async function openLogin(options: { query?: string; baseUrl?: string; t?: TestAp
 }
 
 /** Consent given, number typed, slider passed: the code is on its way. */
-async function upToCode(page: LoginPage, phone = DEMO_USER_PHONE) {
+async function upToCode(t: TestApp, page: LoginPage, phone = DEMO_USER_PHONE) {
   page.agree()
   page.handlePhoneCheck(phone)
   page.toValid()
   expect(page.data.show).toBe(true)
-  page.success()
+  page.success(await passSlider(t))
 }
 
 describe('phone login: the number and consent', () => {
@@ -88,7 +88,7 @@ describe('phone login: the number and consent', () => {
 describe('phone login: code and sign-in against the server', () => {
   it('signs in with the code and ends on the dialer', async () => {
     const { t, page, data } = await openLogin()
-    await upToCode(page)
+    await upToCode(t, page)
     expect(data).toMatchObject({ show: false, showCode: true, showBtn: 'login', loginDisable: true, count: 59 })
     await vi.waitFor(() => expect(data.smsKey).not.toBe(''))
     page.handleInputCheck(TEST_SMS_CODE)
@@ -101,7 +101,7 @@ describe('phone login: code and sign-in against the server', () => {
 
   it('opened with redirect=/pages/book/index it ends on the address book', async () => {
     const { t, page, data } = await openLogin({ query: '?redirect=/pages/book/index' })
-    await upToCode(page)
+    await upToCode(t, page)
     await vi.waitFor(() => expect(data.smsKey).not.toBe(''))
     page.handleInputCheck(TEST_SMS_CODE)
     await page.submit()
@@ -110,19 +110,20 @@ describe('phone login: code and sign-in against the server', () => {
 
   it('a number without an account opens the no-account dialog, and "开通账号" opens registration', async () => {
     const { t, page, data } = await openLogin()
-    await upToCode(page, '13912345678')
+    await upToCode(t, page, '13912345678')
     await vi.waitFor(() => expect(data.showModal).toBe(true))
     expect(data.smsKey).toBe('')
     page.toCompany()
     await t.app.stack.idle()
     expect(data.showModal).toBe(false)
     expect(t.top()).toBe('pages/company/company')
-    expect(t.app.stack.top()!.query).toEqual({})
+    // no number is handed over; the slider check's proof is, for the number checks there
+    expect(t.app.stack.top()!.query).toEqual({ sliderProof: expect.any(String) })
   })
 
   it('a refused sign-in shows the server description and keeps number and code', async () => {
     const { t, page, data } = await openLogin()
-    await upToCode(page)
+    await upToCode(t, page)
     await vi.waitFor(() => expect(data.smsKey).not.toBe(''))
     page.handleInputCheck('000000')
     await page.submit()
@@ -158,8 +159,8 @@ describe('phone login: code and sign-in against the server', () => {
 describe('phone login: the resend countdown', () => {
   it('counts down from 59 and turns into "重新获取" 60 s after the request; a resend while counting starts nothing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const { page, data } = await openLogin()
-    await upToCode(page)
+    const { t, page, data } = await openLogin()
+    await upToCode(t, page)
     expect(data.count).toBe(59)
     vi.advanceTimersByTime(1000)
     expect(data.count).toBe(58)
@@ -177,7 +178,7 @@ describe('phone login: the resend countdown', () => {
 
   it('a resend with a broken number shows "请输入正确的手机号" and asks nothing', async () => {
     const { t, page, data } = await openLogin()
-    await upToCode(page)
+    await upToCode(t, page)
     await vi.waitFor(() => expect(data.smsKey).not.toBe(''))
     const key = data.smsKey
     page.handlePhoneCheck('1380013800')

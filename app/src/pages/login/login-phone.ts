@@ -25,6 +25,8 @@ export default definePage((app, { timers }) => {
     showModal: false,
     keyboardHeight: 0,
     redirect: '',
+    /** The server's proof of the passed slider check, spent by the code requests and the registration's number checks. */
+    sliderProof: '',
   })
   let stopKeyboard: (() => void) | undefined
   /** The countdown of the resend text, on the page's timers (it ends with the page). */
@@ -79,8 +81,9 @@ export default definePage((app, { timers }) => {
       data.showPolicy = false
     },
 
-    /** The slider check passed. */
-    success() {
+    /** The slider check passed; `proof` is what the server gave for it. */
+    success(proof = '') {
+      data.sliderProof = proof
       data.show = false
       data.showCode = true
       data.disabled = false
@@ -97,7 +100,7 @@ export default definePage((app, { timers }) => {
       }
       // the resend text is tappable only while idle; never run two countdowns
       if (timer !== undefined) return
-      app.api.getCode({ phone: encryptAES(data.phone) }).then((reply) => {
+      app.api.getCode({ phone: encryptAES(data.phone), sliderProof: data.sliderProof }).then((reply) => {
         if (reply.success) data.smsKey = reply.data.key
         else if (reply.code === -1) data.showModal = true
         else if (reply.msg) app.actions.showToast(reply.msg)
@@ -117,7 +120,9 @@ export default definePage((app, { timers }) => {
     /** "开通账号" in the no-account dialog. */
     toCompany() {
       data.showModal = false
-      app.stack.navigateTo('/pages/company/company').catch(app.report('login: company registration'))
+      // the registration screen checks numbers with the same proof
+      const query = data.sliderProof ? `?sliderProof=${encodeURIComponent(data.sliderProof)}` : ''
+      app.stack.navigateTo(`/pages/company/company${query}`).catch(app.report('login: company registration'))
     },
     closeModal() {
       data.showModal = false

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { ok } from '../envelope'
+import { operation } from '../operations'
+import { object, text } from '../schemas'
+
+/** The slider check: a puzzle issued here, and one answer for it. */
+export function sliderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  operation(app, 'sliderChallenge', { config: { public: true } }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    return ok(ctx.slider.issue())
+  })
+
+  operation<{ Body: { id: string; offset: number } }>(
+    app,
+    'sliderAnswer',
+    {
+      config: { public: true },
+      bodyLimit: 4096,
+      schema: { body: object({ id: text(64), offset: { type: 'number', minimum: 0, maximum: 1000 } }, ['id', 'offset']) },
+    },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store')
+      const passed = ctx.slider.answer(request.body.id, request.body.offset)
+      // a miss is for the puzzle to show; code -1 is a refusal the app handles without a toast
+      if (!passed) return { code: -1, success: false, msg: '验证失败，请重新拖动', data: null }
+      return ok(passed, '验证通过')
+    },
+  )
+}
