@@ -1,38 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { createCipher, type TokenReply } from '@velmora/common'
-import { startServer, type RunningServer } from '../server/src/index'
+import { startTestServer, TEST_CODE, type TestServer } from '../server/src/test-server'
 
-const FIXED_CODE = '135790'
 export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toString('base64')}`
 
 export interface BenchServer {
-  server: RunningServer
+  server: TestServer
   userId: string
   /** The token reply of the sign-in, as the app keeps it in its session. */
   token: TokenReply
   /** The headers of a signed-in request. */
   headers: Record<string, string>
-  /** The server's data folder. */
-  dir: string
   close(): Promise<void>
 }
 
 /** The reference server on loopback with a fresh database, and the demo user signed in. */
 export async function startSignedIn(env: Record<string, string> = {}): Promise<BenchServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    appDir: join(dir, 'no-app'),
-    env: { VELMORA_SMS_FIXED_CODE: FIXED_CODE, VELMORA_SMS_INTERVAL: '0', VELMORA_LOG_LEVEL: 'warn', ...env },
-  })
-  const close = async () => {
-    await server.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  const server = await startTestServer({ VELMORA_LOG_LEVEL: 'warn', ...env })
+  const close = () => server.close()
   try {
     const phone = '13800138000'
     const puzzle = (await (await fetch(`${server.url}/api/blade-auth/oauth/slider`)).json()) as { data: { id: string; gapX: number } }
@@ -54,7 +38,7 @@ export async function startSignedIn(env: Record<string, string> = {}): Promise<B
       grant_type: 'phone',
       scope: 'all',
       type: 'account',
-      code: FIXED_CODE,
+      code: TEST_CODE,
       key: codeReply.data.key,
       deviceId: 'bench',
     })
@@ -69,7 +53,6 @@ export async function startSignedIn(env: Record<string, string> = {}): Promise<B
       userId: token.user_id,
       token,
       headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token.access_token}` },
-      dir,
       close,
     }
   } catch (error) {

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { DEMO_USER_PHONE } from '@velmora/common'
 import { encryptAES } from '../src/utils/cipher'
 import { createTestApp, landed, type TestApp } from './harness'
@@ -8,43 +5,23 @@ import type { TokenReply } from '@velmora/common'
 
 export const TEST_SMS_CODE = '246810'
 
-/** Tests sign in many times from one address and number: the server's abuse limits stay out of their way. */
-export const GENEROUS_LIMITS = { VELMORA_SMS_DAILY_CAP: '100000', VELMORA_SMS_ADDRESS_CAP: '100000', VELMORA_PUBLIC_RATE: '100000' }
-
+/** The shape of the reference server's test starter (`@velmora/server/test-server`), as far as the app's tests use it. */
 export interface TestServer {
   url: string
+  dataDir: string
   close(): Promise<void>
 }
 
-/** The part of the server package the app's tests use; the server's own project type-checks the rest. */
-interface ServerPackage {
-  startServer(options: {
-    port: number
-    host: string
-    dataDir: string
-    env: Record<string, string>
-  }): Promise<{ url: string; close(): Promise<void> }>
+interface TestServerPackage {
+  startTestServer(env?: Record<string, string>): Promise<TestServer>
 }
 // Named through a variable so that the app's type check stays out of the server's sources.
-const SERVER_PACKAGE = '@velmora/server'
+const TEST_SERVER = '@velmora/server/test-server'
 
-/** The real reference server on a free loopback port with a fresh database folder. */
+/** The real reference server on a free loopback port with a fresh database folder, its SMS code fixed and its limits generous. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const { startServer } = (await import(/* @vite-ignore */ SERVER_PACKAGE)) as ServerPackage
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env },
-  })
-  return {
-    url: server.url,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  const { startTestServer: start } = (await import(/* @vite-ignore */ TEST_SERVER)) as TestServerPackage
+  return start({ VELMORA_LOG_LEVEL: 'warn', ...env })
 }
 
 /** A new test app against the server, signed in as the demo user. */

@@ -37,7 +37,7 @@ export default async function run(): Promise<Figure[]> {
   })
   await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve))
   const base = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/v1`
-  const { server, token, headers, dir, close } = await startSignedIn({ VELMORA_LLM_BASE_URL: base, VELMORA_LLM_MODEL: 'bench' })
+  const { server, token, headers, close } = await startSignedIn({ VELMORA_LLM_BASE_URL: base, VELMORA_LLM_MODEL: 'bench' })
   try {
     for (const question of QUESTIONS) {
       const before = await fetch(`${server.url}/api/blade-chat/chat/sendTextBefore`, {
@@ -54,7 +54,7 @@ export default async function run(): Promise<Figure[]> {
       await stream.text()
     }
     // The same requests with every colleague in the context, as the model was sent before.
-    const db = new Database(join(dir, 'velmora.db'), { readonly: true })
+    const db = new Database(join(server.dataDir, 'velmora.db'), { readonly: true })
     const knowledge = new KnowledgeCache(db).get(String(token.company_id))
     db.close()
     if (!knowledge) throw new Error('no demo company')

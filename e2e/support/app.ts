@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, expect } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { DEMO_COLLEAGUES, type DemoColleague } from '@velmora/common'
+import type { TestServer } from '@velmora/server/test-server'
 import { launchBrowser, PHONE, type PhoneIdentity } from './chromium'
 import { failOnPolicyViolations } from './page-health'
 
 export const TEST_SMS_CODE = '246810'
 
-/** Journeys sign in many times from one address and number: the server's abuse limits stay out of their way. */
-const GENEROUS_LIMITS = { VELMORA_SMS_DAILY_CAP: '100000', VELMORA_SMS_ADDRESS_CAP: '100000', VELMORA_PUBLIC_RATE: '100000' }
+/** Journeys sign in many times from one address and number. */
+const GENEROUS_LIMITS = { VELMORA_SMS_DAILY_CAP: '100000' }
 export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 /** The app is built for the emulated phone and for a plain browser (scripts/e2e.mjs builds both). */
@@ -22,35 +20,18 @@ export const APP_DISTS: Record<Build, string> = {
   browser: fileURLToPath(new URL('../../app/dist-browser', import.meta.url)),
 }
 
-export interface RunningServer {
-  /** Where a user opens the app: `localhost`, as the README says. */
-  url: string
+/** The shared test server, as a user opens it. */
+export interface RunningServer extends TestServer {
   /** The same server by the address it listens on, which links must not depend on. */
   loopbackUrl: string
-  dataDir: string
-  close(): Promise<void>
 }
 
 /** The reference server on a free loopback port, with a fresh database, serving the built app (or another page). */
 export async function startAppServer(env: Record<string, string> = {}, appDir = APP_DIST): Promise<RunningServer> {
-  const { startServer } = await import('@velmora/server')
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    appDir,
-    env: { VELMORA_SMS_FIXED_CODE: TEST_SMS_CODE, VELMORA_SMS_INTERVAL: '0', ...GENEROUS_LIMITS, ...env },
-  })
-  return {
-    url: server.url.replace('//127.0.0.1:', '//localhost:'),
-    loopbackUrl: server.url,
-    dataDir,
-    async close() {
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  const { startTestServer } = await import('@velmora/server/test-server')
+  const server = await startTestServer({ VELMORA_LOG_LEVEL: 'warn', ...GENEROUS_LIMITS, ...env }, { appDir })
+  // where a user opens the app: `localhost`, as the README says
+  return { ...server, url: server.url.replace('//127.0.0.1:', '//localhost:'), loopbackUrl: server.url }
 }
 
 export interface PhoneOptions {

@@ -30,19 +30,19 @@ const srvOf: { current: TestServer } = { current: undefined as unknown as TestSe
 
 /** A server of its own for a test that moves limits or the clock. */
 async function withServer(env: Record<string, string>, run: (srv: TestServer) => Promise<void>, dir?: string): Promise<void> {
-  const srv = await startTestServer(env, dir)
+  const srv = await startTestServer(env, { dataDir: dir })
   srvOf.current = srv
   try {
     await run(srv)
   } finally {
-    await srv.stop()
+    await srv.close()
   }
 }
 
 let srv: TestServer
 let me: TokenReply
 beforeAll(async () => ({ srv, me } = await startSignedIn()))
-afterAll(() => srv.stop())
+afterAll(() => srv.close())
 
 describe('password sign-in', () => {
   it('keeps answering other requests while wrong passwords are being checked', async () => {
@@ -228,7 +228,7 @@ describe('sign-out', () => {
     await withServer({ VELMORA_PURGE_INTERVAL: '1' }, async (s) => {
       await requestCode(s)
       await signIn(s)
-      const db = new Database(join(s.dir, 'velmora.db'), { readonly: true })
+      const db = new Database(join(s.dataDir, 'velmora.db'), { readonly: true })
       const rows = () =>
         (db.prepare('SELECT (SELECT COUNT(*) FROM sms_code) + (SELECT COUNT(*) FROM token_family) AS n').get() as { n: number }).n
       try {
@@ -332,7 +332,7 @@ describe('uploads', () => {
   const PNG = drawAvatar(3, 24)
   const send = (s: TestServer, token: string, bytes: Buffer, path?: string) =>
     upload(s, token, multipart([{ name: 'file', filename: 'f.bin', bytes }]), path)
-  const leftovers = (s: TestServer) => readdirSync(join(s.dir, 'files')).filter((f) => f.startsWith('.upload-'))
+  const leftovers = (s: TestServer) => readdirSync(join(s.dataDir, 'files')).filter((f) => f.startsWith('.upload-'))
 
   it('keeps each user within the quota and the upload rate', async () => {
     await withServer({ VELMORA_UPLOAD_QUOTA: String(PNG.length * 2 + 10), VELMORA_UPLOAD_RATE: '4' }, async (s) => {
@@ -350,7 +350,7 @@ describe('uploads', () => {
   })
 
   it('judges the type from the first bytes, before a file over the size limit is read whole, and leaves nothing behind', async () => {
-    const before = readdirSync(join(srv.dir, 'files')).length
+    const before = readdirSync(join(srv.dataDir, 'files')).length
     // sent without a length (chunked), so only the bytes themselves can tell what and how much it is
     const form = new Request(srv.url, {
       method: 'POST',
@@ -365,7 +365,7 @@ describe('uploads', () => {
       duplex: 'half',
     } as RequestInit)
     expect(await res.json()).toMatchObject({ success: false, code: 415 })
-    expect(readdirSync(join(srv.dir, 'files')).length).toBe(before)
+    expect(readdirSync(join(srv.dataDir, 'files')).length).toBe(before)
     expect(leftovers(srv)).toEqual([])
   })
 

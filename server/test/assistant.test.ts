@@ -37,7 +37,7 @@ describe('offline assistant', () => {
     me = await signIn(srv)
     link = await assistantLink(srv, me)
   })
-  afterAll(() => srv.stop())
+  afterAll(() => srv.close())
 
   describe('answer stream', () => {
     it('answers a registered question with message pieces and message_end, once', async () => {
@@ -95,7 +95,7 @@ describe('offline assistant', () => {
       ['the user’s own link', (me, link) => screenBody(me, '你好', { link }), ''],
       ['the link alone naming the user', (me, link) => ({ ...screenBody(me, '你好', { link }), userId: undefined }), ''],
     ])('a question without credentials with %s', async (_name, bodyOf, refusal) => {
-      const db = new Database(join(srv.dir, 'velmora.db'))
+      const db = new Database(join(srv.dataDir, 'velmora.db'))
       const other = { companyId: '777', userId: '778' }
       db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(
         other.companyId,
@@ -157,11 +157,11 @@ describe('offline assistant', () => {
         const r = await ask(slow, who, '技术研发部有哪些人', { abort, stopAfter: (events) => events.length >= 3 })
         expect(r.comments.length).toBeGreaterThanOrEqual(2)
         await expect.poll(() => slow.logs.join('').includes('the client went away')).toBe(true)
-        const db = new Database(join(slow.dir, 'velmora.db'), { readonly: true })
+        const db = new Database(join(slow.dataDir, 'velmora.db'), { readonly: true })
         expect(db.prepare('SELECT answer FROM chat_msg WHERE id = ?').get(r.msgId)).toEqual({ answer: '' })
         db.close()
       } finally {
-        await slow.stop()
+        await slow.close()
       }
     })
   })
@@ -254,7 +254,7 @@ describe('offline assistant', () => {
     })
 
     it('escapes markdown and formulas in the data it puts into an answer', async () => {
-      const db = new Database(join(srv.dir, 'velmora.db'))
+      const db = new Database(join(srv.dataDir, 'velmora.db'))
       db.prepare("UPDATE user SET post_name = '产品$x$经理*a*' WHERE real_name = '宋诗琪'").run()
       db.close()
       const { answer } = await ask(srv, me, '宋诗琪是谁')
@@ -324,7 +324,7 @@ describe('language model backend', () => {
     me = await signIn(srv)
   })
   afterAll(async () => {
-    await srv.stop()
+    await srv.close()
     await llm.close()
   })
 
@@ -429,7 +429,7 @@ describe('language model backend', () => {
       expect(r.events.map((e) => e.data.event)).toEqual(['error'])
       expect(other.logs.some((l) => l.includes('"kind":"unreachable"'))).toBe(true)
     } finally {
-      await other.stop()
+      await other.close()
     }
   })
 })
@@ -453,7 +453,7 @@ describe('spoken answers from a speech endpoint', () => {
     me = await signIn(srv)
   })
   afterAll(async () => {
-    await srv.stop()
+    await srv.close()
     await tts.close()
   })
 
@@ -492,7 +492,7 @@ describe('questions through a signed link', () => {
       const member = await audios((await ask(srv, me, '公司总机是多少？', { enabledVoice: 1 })).events)
       expect(member.every((a) => String(a).includes('/files/'))).toBe(true)
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 })
@@ -517,7 +517,7 @@ describe('speech to text', () => {
       })
       expect(config.body.data.voiceInput).toBe(false)
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 
@@ -551,7 +551,7 @@ describe('speech to text', () => {
       expect(failed.body).toMatchObject({ success: false, msg: '语音识别失败，请稍后再试' })
       expect(srv.logs.some((l) => l.includes('"service":"transcription"') && l.includes('"kind":"refused"'))).toBe(true)
     } finally {
-      await srv.stop()
+      await srv.close()
       await stt.close()
     }
   })

@@ -28,7 +28,7 @@ beforeAll(async () => {
   srv = await startTestServer()
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
 })
 
 describe('sign-in', () => {
@@ -64,12 +64,12 @@ describe('sign-in', () => {
   })
 
   it('takes a changed demo password setting at the next start', async () => {
-    const dir = srv.dir
-    const other = await startTestServer({}, `${dir}-pw`)
+    const dir = srv.dataDir
+    const other = await startTestServer({}, { dataDir: `${dir}-pw` })
     try {
       expect((await tokenCall(other, phoneGrant('demo', md5(DEMO_PASSWORD), 'account'))).status).toBe(200)
       await other.close()
-      const restarted = await startTestServer({ VELMORA_DEMO_PASSWORD: 'changed-password-2' }, `${dir}-pw`)
+      const restarted = await startTestServer({ VELMORA_DEMO_PASSWORD: 'changed-password-2' }, { dataDir: `${dir}-pw` })
       try {
         expect((await tokenCall(restarted, phoneGrant('demo', md5(DEMO_PASSWORD), 'account'))).status).toBe(400)
         expect((await tokenCall(restarted, phoneGrant('demo', md5('changed-password-2'), 'account'))).status).toBe(200)
@@ -231,7 +231,7 @@ describe('SMS codes', () => {
       // another number has its own allowance
       expect((await send('203.0.113.1', demoColleague(1).phone)).body.success).toBe(true)
     } finally {
-      await limited.stop()
+      await limited.close()
     }
   })
 
@@ -249,7 +249,7 @@ describe('SMS codes', () => {
       expect((await send({ 'X-Forwarded-For': '203.0.113.1' })).body.success).toBe(false)
       expect((await send(headers)).body.success).toBe(true)
     } finally {
-      await limited.stop()
+      await limited.close()
     }
   })
 
@@ -260,7 +260,7 @@ describe('SMS codes', () => {
       const line = random.logs.find((l) => l.includes('demo SMS code'))!
       expect(line).toMatch(/demo SMS code for 138\*\*\*\*8000: \d{6}"/)
     } finally {
-      await random.stop()
+      await random.close()
     }
   })
 })
@@ -380,7 +380,7 @@ describe('tokens', () => {
       expect(late.status).toBe(400)
       expect(late.body.error_description).toBe('登录已过期，请重新登录')
     } finally {
-      await short.stop()
+      await short.close()
     }
   })
 

@@ -13,7 +13,7 @@ beforeAll(async () => {
   other = await signIn(srv, demoColleague(10).phone)
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
 })
 
 const cardPageUrl = async (userId: string, token = owner.access_token): Promise<string> =>

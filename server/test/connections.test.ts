@@ -25,7 +25,7 @@ describe('slow and oversized requests', () => {
   beforeAll(async () => {
     srv = await startTestServer({ VELMORA_BODY_TIMEOUT_MS: '300', VELMORA_HEADERS_TIMEOUT_MS: '300' })
   })
-  afterAll(() => srv.stop())
+  afterAll(() => srv.close())
 
   it.each(['/api/blade-auth/oauth/token', '/api/nothing-here', '/api/blade-desk/feedback/submit'])(
     'ends a connection whose body to %s never arrives whole',
@@ -66,7 +66,7 @@ describe('connections per address', () => {
   beforeAll(async () => {
     srv = await startTestServer({ VELMORA_CONNECTIONS_PER_ADDRESS: '3' })
   })
-  afterAll(() => srv.stop())
+  afterAll(() => srv.close())
 
   const health = (from: string) => {
     const c = open(srv, from)
@@ -102,7 +102,7 @@ describe('long-lived replies', () => {
       expect(events.filter((e) => e.name === 'message').length).toBeGreaterThan(3)
       expect(events.at(-1)?.name).toBe('message_end')
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 })
@@ -126,7 +126,7 @@ describe('the client address behind proxies', () => {
       const other = await tokenCall(srv, phoneGrant('nobody', md5('wrong'), 'account'), { 'X-Forwarded-For': '203.0.113.10' })
       expect(other.status).toBe(400)
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 
@@ -140,7 +140,7 @@ describe('the client address behind proxies', () => {
       expect(codes).toEqual([200, 200, 200, 429])
       expect((await version('2001:db8:1:3::1')).body.code).toBe(200)
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 

@@ -15,7 +15,7 @@ beforeAll(async () => {
   colleague = await signIn(srv, demoColleague(5).phone)
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
 })
 
 const list = (query: Record<string, string | number>, token = me.access_token) =>

@@ -88,7 +88,7 @@ describe('digital-human job made with ffmpeg', () => {
     colleague = await signIn(srv, DEMO_COLLEAGUES[3]!.phone)
   })
   afterAll(async () => {
-    await srv.stop()
+    await srv.close()
   })
 
   it('runs off the request, refuses a second task meanwhile, and leaves a square H.264 video with the sample as its sound', async () => {
@@ -139,14 +139,14 @@ describe('digital-human job made with ffmpeg', () => {
     const before = (await info(srv, me.access_token)).videoUrl
     const link =
       role === 'image'
-        ? plantStored(srv.dir, `${me.user_id}-cut.png`, bytes(), 'image/png', me.user_id)
+        ? plantStored(srv.dataDir, `${me.user_id}-cut.png`, bytes(), 'image/png', me.user_id)
         : await uploadFile(srv, me.access_token, bytes(), filename)
     const voice = role === 'voice' ? link : '/files/seed-voice-tone.wav'
     const image = role === 'image' ? link : AVATAR
     expect((await send(srv, me.access_token, image, voice)).body.success).toBe(true)
     expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('-1')
     expect((await info(srv, me.access_token)).videoUrl).toBe(before)
-    const failed = taskRows(srv.dir)
+    const failed = taskRows(srv.dataDir)
       .filter((t) => t.user_id === me.user_id)
       .pop()
     expect(failed?.reason).toContain(reason)
@@ -180,7 +180,7 @@ describe('digital-human job made with ffmpeg', () => {
     expect(tooLong.body.success).toBe(false)
     const viaPost = await call(srv, 'POST', SEND, { token: other.access_token, body: args })
     expect(viaPost.body).toMatchObject({ code: 200, success: true })
-    const db = new Database(join(srv.dir, 'velmora.db'), { readonly: true })
+    const db = new Database(join(srv.dataDir, 'velmora.db'), { readonly: true })
     try {
       const row = db.prepare('SELECT introduction FROM digital_task WHERE user_id = ?').get(other.user_id) as { introduction: string }
       expect(row.introduction).toBe(introduction)
@@ -194,7 +194,7 @@ describe('digital-human job across restarts', () => {
   it('resumes a task that a stopped server was making, and fails one stopped too often', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-restart-'))
     try {
-      let srv = await startTestServer({}, dir)
+      let srv = await startTestServer({}, { dataDir: dir })
       const me = await signIn(srv)
       const voice = await uploadFile(srv, me.access_token, drawTone(12), 'long.wav')
       expect((await send(srv, me.access_token, AVATAR, voice)).body.success).toBe(true)
@@ -203,9 +203,9 @@ describe('digital-human job across restarts', () => {
       // Stopped mid-job: recorded as still running, not failed.
       expect(taskRows(dir)).toMatchObject([{ status: '2', attempts: 1 }])
 
-      srv = await startTestServer({}, dir)
+      srv = await startTestServer({}, { dataDir: dir })
       expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('100')
-      expect(taskRows(srv.dir)).toMatchObject([{ status: '100', attempts: 2 }])
+      expect(taskRows(srv.dataDir)).toMatchObject([{ status: '100', attempts: 2 }])
 
       expect((await send(srv, me.access_token, AVATAR, voice)).body.success).toBe(true)
       await waitForStatus(srv, me.access_token, (s) => s === '2')
@@ -214,9 +214,9 @@ describe('digital-human job across restarts', () => {
       db.prepare("UPDATE digital_task SET attempts = 3 WHERE status = '2'").run()
       db.close()
 
-      srv = await startTestServer({}, dir)
+      srv = await startTestServer({}, { dataDir: dir })
       expect(String((await info(srv, me.access_token)).videoTaskStatus)).toBe('-1')
-      expect(taskRows(srv.dir)[1]?.reason).toBe('stopped by server restarts 3 times')
+      expect(taskRows(srv.dataDir)[1]?.reason).toBe('stopped by server restarts 3 times')
       await srv.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -233,7 +233,7 @@ it('refuses every task clearly when ffmpeg is missing', async () => {
     expect(srv.logs.some((l) => l.includes('ffmpeg not found at VELMORA_FFMPEG_PATH'))).toBe(true)
     expect(String((await info(srv, me.access_token)).videoTaskStatus)).not.toBe('1')
   } finally {
-    await srv.stop()
+    await srv.close()
   }
 })
 
@@ -308,7 +308,7 @@ describe('digital-human job through an external service', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-remote-'))
     const env = { VELMORA_DIGITAL_HUMAN_URL: stub.url, VELMORA_DIGITAL_HUMAN_TOKEN: 'stub-token', VELMORA_DIGITAL_HUMAN_POLL_MS: '20' }
     try {
-      let srv = await startTestServer(env, dir)
+      let srv = await startTestServer(env, { dataDir: dir })
       const me = await signIn(srv)
       expect((await send(srv, me.access_token, AVATAR, '/files/seed-voice-tone.wav')).body.success).toBe(true)
       await expect.poll(() => stub.polls.length, { timeout: 5000 }).toBeGreaterThan(1)
@@ -324,7 +324,7 @@ describe('digital-human job through an external service', () => {
       expect(taskRows(dir)).toMatchObject([{ status: '2', checkpoint: 'r1' }])
 
       stub.set('done')
-      srv = await startTestServer(env, dir)
+      srv = await startTestServer(env, { dataDir: dir })
       expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('100')
       expect(stub.submitted).toHaveLength(1)
       const videoUrl = (await info(srv, me.access_token)).videoUrl as string
@@ -351,7 +351,7 @@ describe('digital-human job through an external service', () => {
       expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('-1')
       expect(srv.logs.some((l) => l.includes('digital-human task failed') && l.includes(reason))).toBe(true)
     } finally {
-      await srv.stop()
+      await srv.close()
       await stub.close()
     }
   })

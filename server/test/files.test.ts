@@ -26,10 +26,10 @@ beforeAll(async () => {
   me = await signIn(srv)
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
 })
 
-const storedFiles = () => readdirSync(join(srv.dir, 'files')).length
+const storedFiles = () => readdirSync(join(srv.dataDir, 'files')).length
 
 describe('file upload', () => {
   it.each(SAMPLES)('stores a %s checked by content and serves it back as what it was made into', async (_kind, bytes, type) => {
@@ -57,7 +57,7 @@ describe('file upload', () => {
   it('never builds the stored name from the file name', async () => {
     const r = await upload(srv, me.access_token, multipart([{ name: 'file', filename: '../../evil.png', bytes: PNG }]))
     expect(r.body.data.link).toMatch(/\/files\/[0-9a-f]{32}\.png$/)
-    expect(readdirSync(srv.dir).some((f) => f.includes('evil'))).toBe(false)
+    expect(readdirSync(srv.dataDir).some((f) => f.includes('evil'))).toBe(false)
   })
 
   it.each([
@@ -129,7 +129,7 @@ describe('file upload', () => {
       expect(r.body.data.link).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
       expect(r.body.data.domain).toBe('https://cards.example.test')
     } finally {
-      await pub.stop()
+      await pub.close()
     }
   })
 })
@@ -138,7 +138,7 @@ describe('restart', () => {
   it('keeps every record, uploaded file and session', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-restart-'))
     try {
-      const first = await startTestServer({}, dir)
+      const first = await startTestServer({}, { dataDir: dir })
       const t = await signIn(first)
       const up = await upload(first, t.access_token, multipart([{ name: 'file', filename: 'a.png', bytes: PNG }]))
       const path: string = up.body.data.link
@@ -159,7 +159,7 @@ describe('restart', () => {
       const usersBefore = (await call(first, 'GET', '/api/blade-user/getUserCardAndBookList', { token: t.access_token })).body.data
       await first.close()
 
-      const second = await startTestServer({}, dir)
+      const second = await startTestServer({}, { dataDir: dir })
       try {
         expect(second.port).not.toBe(0)
         const d = (

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { createCipher, DEMO_COLLEAGUES, DEMO_USER_PHONE, type DemoColleague, type TokenReply } from '@velmora/common'
-import { startServer, type RunningServer } from '../src/index'
+import { startTestServer, TEST_CODE, type TestServer } from '../src/test-server'
 
-export const TEST_CODE = '246810'
+export { GENEROUS_LIMITS, startTestServer, TEST_CODE, type TestServer } from '../src/test-server'
+
 export const DEMO_PASSWORD = 'Velmora@2024'
 export const cipher = createCipher('velmora-demo-key')
 export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toString('base64')}`
@@ -15,60 +12,6 @@ export function demoColleague(index: number): DemoColleague {
   const c = DEMO_COLLEAGUES[index]
   if (!c) throw new Error(`the demo company has no colleague ${index}`)
   return c
-}
-
-export interface TestServer extends RunningServer {
-  dir: string
-  /** Moves the server's clock for tokens and codes forward. */
-  advance(seconds: number): void
-  logs: string[]
-  stop(): Promise<void>
-}
-
-/** Limits far above what one test file asks for; the tests of a limit set their own. */
-export const GENEROUS_LIMITS = {
-  VELMORA_SMS_INTERVAL: '0',
-  VELMORA_SMS_DAILY_CAP: '1000',
-  VELMORA_SMS_ADDRESS_CAP: '100000',
-  VELMORA_PUBLIC_RATE: '100000',
-  VELMORA_LOGIN_TRIES: '1000',
-  VELMORA_LOGIN_ADDRESS_TRIES: '100000',
-  VELMORA_LOGIN_ACCOUNT_TRIES: '100000',
-  VELMORA_LOGIN_FAILURE_BUDGET: '100000',
-  VELMORA_REGISTRATION_CAP: '100000',
-  VELMORA_UPLOAD_RATE: '100000',
-}
-
-export async function startTestServer(env: Record<string, string> = {}, dir?: string): Promise<TestServer> {
-  const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'velmora-server-'))
-  let offset = 0
-  const logs: string[] = []
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      logs.push(String(chunk))
-      done()
-    },
-  })
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    appDir: join(dataDir, 'no-app'),
-    env: { VELMORA_SMS_FIXED_CODE: TEST_CODE, VELMORA_LOG_LEVEL: 'info', ...GENEROUS_LIMITS, ...env },
-    now: () => Date.now() + offset,
-    logStream,
-  })
-  return {
-    ...server,
-    dir: dataDir,
-    logs,
-    advance: (seconds) => {
-      offset += seconds * 1000
-    },
-    stop: async () => {
-      await server.close()
-      if (!dir) rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
 }
 
 /**
@@ -126,6 +69,22 @@ export async function sliderProof(srv: { url: string }, headers: Record<string, 
   })
   if (!answer.body.success) throw new Error(`slider check failed: ${JSON.stringify(answer.body)}`)
   return answer.body.data.proof as string
+}
+
+/** The calls of one signed-in user (or of nobody): a `get` with its query, a `post` with its body and query. */
+export interface Caller {
+  get<T = JsonBody>(path: string, query?: Record<string, string | number>): Promise<Reply<T>>
+  post<T = JsonBody>(path: string, body?: unknown, query?: Record<string, string | number>): Promise<Reply<T>>
+}
+
+/** `token` may be a function, for a file whose server and sign-in exist only once its tests start. */
+export function caller(srv: { url: string } | (() => { url: string }), token?: string | (() => string)): Caller {
+  const server = () => (typeof srv === 'function' ? srv() : srv)
+  const bearer = () => (typeof token === 'function' ? token() : token)
+  return {
+    get: (path, query = {}) => call(server(), 'GET', path, { token: bearer(), query }),
+    post: (path, body, query = {}) => call(server(), 'POST', path, { token: bearer(), body, query }),
+  }
 }
 
 export async function requestCode(srv: { url: string }, phone = DEMO_USER_PHONE): Promise<string> {

@@ -15,7 +15,7 @@ const AVATAR = '/files/seed-avatar-00.png'
 
 const put = (srv: { url: string }, token: string, bytes: Buffer, filename = 'f.bin') =>
   upload(srv, token, multipart([{ name: 'file', filename, bytes }]))
-const kept = (srv: TestServer) => readdirSync(join(srv.dir, 'files')).filter((f) => !f.startsWith('.'))
+const kept = (srv: TestServer) => readdirSync(join(srv.dataDir, 'files')).filter((f) => !f.startsWith('.'))
 
 /** A PNG whose header claims `width` × `height` and whose pixels are one empty block: a decompression bomb's shape. */
 function claimedPng(width: number, height: number): Buffer {
@@ -37,10 +37,10 @@ beforeAll(async () => {
   colleague = await signIn(srv, demoColleague(3).phone)
   secretDir = mkdtempSync(join(tmpdir(), 'velmora-secret-'))
   writeFileSync(join(secretDir, 'secret.mp3'), tone('mp3', 3))
-  writeFileSync(join(srv.dir, 'files', 'colleague-voice.mp3'), tone('mp3', 3))
+  writeFileSync(join(srv.dataDir, 'files', 'colleague-voice.mp3'), tone('mp3', 3))
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
   if (secretDir) rmSync(secretDir, { recursive: true, force: true })
 })
 
@@ -60,13 +60,13 @@ describe('voice samples', () => {
     'makes no video of a sample kept before that carries %s: nothing of another file reaches the output',
     async (name, bytes) => {
       const polyglot = Buffer.from(bytes.toString('latin1').replace('SECRET', join(secretDir, 'secret.mp3')), 'latin1')
-      const voice = plantStored(srv.dir, `old-${name.length}-${Date.now()}.mp3`, polyglot, 'audio/mpeg', me.user_id)
+      const voice = plantStored(srv.dataDir, `old-${name.length}-${Date.now()}.mp3`, polyglot, 'audio/mpeg', me.user_id)
       const videos = () => kept(srv).filter((f) => f.endsWith('.mp4'))
       const before = videos()
       expect((await call(srv, 'GET', SEND, { token: me.access_token, query: { imgUrl: AVATAR, voiceUrl: voice } })).body.success).toBe(true)
       expect(await taskEnd(srv, me.access_token)).toBe('-1')
       const made = videos().filter((f) => !before.includes(f))
-      for (const f of made) expect(loudness(readFileSync(join(srv.dir, 'files', f)))).toBeLessThan(50)
+      for (const f of made) expect(loudness(readFileSync(join(srv.dataDir, 'files', f)))).toBeLessThan(50)
     },
   )
 
@@ -218,7 +218,7 @@ describe('a server killed mid-work', () => {
       expect(left.length).toBe(1)
       writeFileSync(join(dir, 'files', '.upload-0123456789abcdef'), 'half an upload')
       writeFileSync(join(dir, 'files', '.write-0123456789abcdef'), 'half a card')
-      const second = await startTestServer({}, dir)
+      const second = await startTestServer({}, { dataDir: dir })
       try {
         expect(readdirSync(join(dir, 'files')).filter((f) => f.startsWith('.'))).toEqual([])
         expect(readdirSync(join(dir, 'tmp')).filter((f) => left.includes(f))).toEqual([])

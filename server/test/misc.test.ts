@@ -9,7 +9,7 @@ import { call, multipart, sliderProof, startSignedIn, startTestServer, upload, t
 let srv: TestServer
 let me: TokenReply
 beforeAll(async () => ({ srv, me } = await startSignedIn()))
-afterAll(() => srv.stop())
+afterAll(() => srv.close())
 
 describe('app versions', () => {
   it.each([
@@ -39,7 +39,7 @@ describe('app versions', () => {
       expect(r.body.success).toBe(true)
       expect(r.body.data?.appCode ?? null).toBe(appCode)
     } finally {
-      await other.stop()
+      await other.close()
     }
   })
 

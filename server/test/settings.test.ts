@@ -78,7 +78,7 @@ describe('logs', () => {
 
   it('keeps codes, tokens and phone numbers out of the production log', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-prod-'))
-    const srv = await startTestServer({ ...PRODUCTION, VELMORA_SMS_FIXED_CODE: '' }, dir)
+    const srv = await startTestServer({ ...PRODUCTION, VELMORA_SMS_FIXED_CODE: '' }, { dataDir: dir })
     const prodCipher = (await import('@velmora/common')).createCipher(PRODUCTION.VELMORA_AES_KEY)
     try {
       const r = await call(srv, 'GET', '/api/blade-mq-producer/send/sendValidate', {
@@ -107,7 +107,7 @@ describe('logs', () => {
       expect(log).not.toContain(t.access_token)
       expect(log).not.toContain(cipher.encryptAES(DEMO_USER_PHONE))
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 })

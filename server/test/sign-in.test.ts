@@ -13,7 +13,7 @@ async function withServer(env: Record<string, string>, run: (srv: TestServer) =>
   try {
     await run(srv)
   } finally {
-    await srv.stop()
+    await srv.close()
   }
 }
 

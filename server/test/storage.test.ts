@@ -10,7 +10,7 @@ const SEND = '/api/blade-system/digital/sendDigitalTask'
 const AVATAR = '/files/seed-avatar-00.png'
 
 const put = (srv: TestServer, token: string, bytes: Buffer) => upload(srv, token, multipart([{ name: 'file', filename: 'f.png', bytes }]))
-const stored = (srv: TestServer) => readdirSync(join(srv.dir, 'files'))
+const stored = (srv: TestServer) => readdirSync(join(srv.dataDir, 'files'))
 
 describe('the upload quota', () => {
   it('holds under parallel uploads: no more is kept than the quota, and refused bytes are given back', async () => {
@@ -19,7 +19,7 @@ describe('the upload quota', () => {
     try {
       size = (await put(probe, (await signIn(probe)).access_token, NOISE)).body.data.size as number
     } finally {
-      await probe.stop()
+      await probe.close()
     }
     const srv = await startTestServer({ VELMORA_UPLOAD_QUOTA: String(Math.floor(size * 3.5)) })
     try {
@@ -35,7 +35,7 @@ describe('the upload quota', () => {
         true,
       )
     } finally {
-      await srv.stop()
+      await srv.close()
     }
   })
 })
@@ -45,7 +45,7 @@ describe('files the server writes itself', () => {
   beforeAll(async () => {
     srv = await startTestServer()
   })
-  afterAll(() => srv.stop())
+  afterAll(() => srv.close())
 
   it('draws entry cards from the seeded pictures: making cards writes no file', async () => {
     const me = await signIn(srv)
@@ -98,7 +98,7 @@ describe('files the server writes itself', () => {
       expect(small.logs.some((l) => l.includes('does not fit in the user') && l.includes('quota'))).toBe(true)
       expect(stored(small).filter((f) => f.endsWith('.mp4'))).toEqual([])
     } finally {
-      await small.stop()
+      await small.close()
     }
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type MessageTemplate, type TokenReply } from '@velmora/common'
-import { call, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
+import { caller, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -13,15 +13,16 @@ beforeAll(async () => {
   colleague = await signIn(srv, demoColleague(3).phone)
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
 })
 
-const get = (path: string, query: Record<string, string | number> = {}, token = me.access_token) => call(srv, 'GET', path, { token, query })
-const post = (path: string, body: unknown, query: Record<string, string> = {}, token = me.access_token) =>
-  call(srv, 'POST', path, { token, body, query })
+const { get, post } = caller(
+  () => srv,
+  () => me.access_token,
+)
 
 async function library(token = me.access_token): Promise<MessageTemplate[]> {
-  return (await get('/api/blade-system/smstemplate/page', { current: 1, size: 100 }, token)).body.data.records
+  return (await caller(srv, token).get('/api/blade-system/smstemplate/page', { current: 1, size: 100 })).body.data.records
 }
 
 describe('template library', () => {
@@ -134,9 +135,9 @@ describe('saving and removing templates', () => {
     })
     expect(r2.body).toMatchObject({ success: false, code: 404 })
     expect((await get('/api/blade-system/smstemplate/detail', { id: company.id })).body.data.templateName).toBe(company.templateName)
-    expect((await get('/api/blade-system/smstemplate/detail', { id: theirs.id }, colleague.access_token)).body.data.templateName).toBe(
-      '同事的模板',
-    )
+    expect(
+      (await caller(srv, colleague.access_token).get('/api/blade-system/smstemplate/detail', { id: theirs.id })).body.data.templateName,
+    ).toBe('同事的模板')
   })
 
   it('refuses to remove templates of another creator; a mixed list removes nothing', async () => {
@@ -185,12 +186,14 @@ describe('template choices', () => {
       success: false,
       code: 403,
     })
-    const theirs = (await get('/api/blade-user/usetemplaterecord/selectTemplateIds', {}, colleague.access_token)).body.data[0]
+    const theirs = (await caller(srv, colleague.access_token).get('/api/blade-user/usetemplaterecord/selectTemplateIds', {})).body.data[0]
     expect((await post('/api/blade-user/usetemplaterecord/remove', undefined, { ids: theirs.id })).body).toMatchObject({
       success: false,
       code: 404,
     })
-    expect((await get('/api/blade-user/usetemplaterecord/selectTemplateIds', {}, colleague.access_token)).body.data).toContainEqual(theirs)
+    expect(
+      (await caller(srv, colleague.access_token).get('/api/blade-user/usetemplaterecord/selectTemplateIds', {})).body.data,
+    ).toContainEqual(theirs)
   })
 })
 
@@ -211,7 +214,8 @@ describe('template review', () => {
     const byUser = await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' })
     expect(byUser.body).toMatchObject({ success: false, code: 403 })
     expect(
-      (await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' }, admin.access_token)).body.success,
+      (await caller(srv, admin.access_token).post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '1' })).body
+        .success,
     ).toBe(true)
     expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data).toMatchObject({ status: 1, approvalStatus: 1 })
     expect(await sending()).toContain(id)
@@ -225,7 +229,8 @@ describe('template review', () => {
     })
     expect(await sending()).not.toContain(id)
     expect(
-      (await post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '2' }, admin.access_token)).body.success,
+      (await caller(srv, admin.access_token).post('/api/blade-system/smstemplate/audit', undefined, { ids: id, approvalStatus: '2' })).body
+        .success,
     ).toBe(true)
     expect((await get('/api/blade-system/smstemplate/detail', { id })).body.data).toMatchObject({ status: 2 })
   })
@@ -235,7 +240,7 @@ describe('template review', () => {
     ['a verdict other than 1 or 2', { ids: '42', approvalStatus: '3' }, 400, 400],
   ])('refuses %s', async (_name, query, status, code) => {
     const admin = await signIn(srv, demoColleague(0).phone)
-    const r = await post('/api/blade-system/smstemplate/audit', undefined, query, admin.access_token)
+    const r = await caller(srv, admin.access_token).post('/api/blade-system/smstemplate/audit', undefined, query)
     expect(r.status).toBe(status)
     expect(r.body).toMatchObject({ success: false, code })
   })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
-import { call, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
+import { call, caller, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -16,12 +16,13 @@ beforeAll(async () => {
   colleague = await signIn(srv, demoColleague(2).phone)
 })
 afterAll(async () => {
-  await srv.stop()
+  await srv.close()
 })
 
-const get = (path: string, query: Record<string, string | number> = {}, token = me.access_token) => call(srv, 'GET', path, { token, query })
-const post = (path: string, body: unknown, token = me.access_token, query: Record<string, string> = {}) =>
-  call(srv, 'POST', path, { token, body, query })
+const { get, post } = caller(
+  () => srv,
+  () => me.access_token,
+)
 
 describe('card records', () => {
   it('returns the card record with phone, addr and companyAddr enciphered', async () => {
@@ -105,12 +106,12 @@ describe('updateUser', () => {
     ['a script address as avatar', () => ({ id: me.user_id, avatar: 'javascript:alert(1)' }), 400],
     ['a name longer than 32 characters', () => ({ id: me.user_id, realName: '名'.repeat(33) }), 400],
   ])('refuses %s and changes nothing', async (_name, body, code) => {
-    const before = (await get('/api/blade-user/detail', { id: colleague.user_id }, colleague.access_token)).body.data
+    const before = (await caller(srv, colleague.access_token).get('/api/blade-user/detail', { id: colleague.user_id })).body.data
     const mine = (await get('/api/blade-user/detail', { id: me.user_id })).body.data
     const r = await post('/api/blade-user/update', body())
     expect(r.body).toMatchObject({ success: false, code })
     expect(r.body.msg).toBeTruthy()
-    expect((await get('/api/blade-user/detail', { id: colleague.user_id }, colleague.access_token)).body.data).toEqual(before)
+    expect((await caller(srv, colleague.access_token).get('/api/blade-user/detail', { id: colleague.user_id })).body.data).toEqual(before)
     expect((await get('/api/blade-user/detail', { id: me.user_id })).body.data).toEqual(mine)
   })
 
@@ -132,7 +133,7 @@ describe('addresses at rest', () => {
   }
 
   it('the seeded demo company keeps every number and address plain', () => {
-    const db = new Database(join(srv.dir, 'velmora.db'), { readonly: true })
+    const db = new Database(join(srv.dataDir, 'velmora.db'), { readonly: true })
     try {
       const texts = [
         ...db.prepare<[], { v: string }>('SELECT phone AS v FROM user UNION ALL SELECT addr FROM user').all(),
@@ -157,14 +158,14 @@ describe('addresses at rest', () => {
   it('an address an earlier app left enciphered in the database is plain again after the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-repair-'))
     try {
-      let server = await startTestServer({}, dir)
+      let server = await startTestServer({}, { dataDir: dir })
       const user = await signIn(server)
       await server.close()
       const plain = '杭州市余杭区良睦路1399号'
       const db = new Database(join(dir, 'velmora.db'))
       db.prepare('UPDATE user SET addr = ? WHERE id = ?').run(cipher.encryptAES(cipher.encryptAES(plain)), user.user_id)
       db.close()
-      server = await startTestServer({}, dir)
+      server = await startTestServer({}, { dataDir: dir })
       try {
         const back = await call(server, 'GET', '/api/blade-user/user/select-user-by-id', {
           token: (await signIn(server)).access_token,
@@ -259,13 +260,14 @@ describe('reads after writes', () => {
     expect(await list()).toContain(demoColleague(2).name)
     expect(await card()).toBe(demoColleague(2).name)
     expect(
-      (await post('/api/blade-user/update', { id: colleague.user_id, nickName: '改名的同事' }, colleague.access_token)).body.success,
+      (await caller(srv, colleague.access_token).post('/api/blade-user/update', { id: colleague.user_id, nickName: '改名的同事' })).body
+        .success,
     ).toBe(true)
     expect(await card()).toBe('改名的同事')
     expect(await list()).toContain('改名的同事')
     await post('/api/blade-user/addressbook/submit', { name: '刚加的客户', phone: '13722223333' })
     expect(await list()).toContain('刚加的客户')
-    await post('/api/blade-user/update', { id: colleague.user_id, nickName: demoColleague(2).name }, colleague.access_token)
+    await caller(srv, colleague.access_token).post('/api/blade-user/update', { id: colleague.user_id, nickName: demoColleague(2).name })
   })
 })
 
@@ -283,11 +285,11 @@ describe('address book on the server', () => {
     const list = await get('/api/blade-user/addressbook/select-book-list', { name: '测试', current: 1, size: 10 })
     expect(list.body.data.records.map((b: { id: string }) => b.id)).toEqual([id])
 
-    expect((await get('/api/blade-user/addressbook/detail', { id }, colleague.access_token)).body).toMatchObject({
+    expect((await caller(srv, colleague.access_token).get('/api/blade-user/addressbook/detail', { id })).body).toMatchObject({
       success: false,
       code: 404,
     })
-    expect((await get('/api/blade-user/addressbook/deleted-book', { id }, colleague.access_token)).body.success).toBe(false)
+    expect((await caller(srv, colleague.access_token).get('/api/blade-user/addressbook/deleted-book', { id })).body.success).toBe(false)
     expect((await get('/api/blade-user/addressbook/deleted-book', { id })).body.success).toBe(true)
     expect((await get('/api/blade-user/addressbook/detail', { id })).body.success).toBe(false)
   })
