@@ -1,43 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_DEPARTMENTS, DEMO_USER, TENANT_ID, type DemoColleague } from '@velmora/common'
 import { hashPassword, md5Hex, verifyPassword } from './auth'
 import type { AppContext } from './context'
 import { newId } from './ids'
-import { drawAssistantIcon, drawAvatar, drawBackground, drawCard, drawLogo, drawTone } from './pictures'
-
-const memo = new Map<string, Buffer>()
-function picture(name: string, draw: () => Buffer): Buffer {
-  let bytes = memo.get(name)
-  if (!bytes) {
-    bytes = draw()
-    memo.set(name, bytes)
-  }
-  return bytes
-}
-
-/** Card pictures repeat every 24 people: 8 avatar palettes times 6 backgrounds. */
-export const CARD_VARIANTS = 24
-
-const cardName = (variant: number) => `seed-card-${String(variant).padStart(2, '0')}`
-const drawCardVariant = (variant: number) => drawCard(variant, (variant % 6) + 1)
-
-/** The bytes of a card picture variant: drawn once, then taken from memory or from the seeded file. */
-export function cardPicture(ctx: AppContext, variant: number): Buffer {
-  const name = cardName(variant % CARD_VARIANTS)
-  const seeded = join(ctx.files.dir, `${name}.png`)
-  return picture(name, () => (existsSync(seeded) ? readFileSync(seeded) : drawCardVariant(variant % CARD_VARIANTS)))
-}
-
-/**
- * The stored path of a card picture variant: the seeded file, written once (owned by nobody) where no seed
- * wrote it. Entries share these pictures, so making a card writes nothing per request.
- */
-export function seededCard(ctx: AppContext, variant: number): string {
-  const name = `${cardName(variant % CARD_VARIANTS)}.png`
-  if (ctx.files.lookup(name)) return `/files/${name}`
-  return ctx.files.save(cardPicture(ctx, variant), 'image/png', 'png', null, name)
-}
+import { CARD_VARIANTS, cardName, drawCardVariant, picture } from './domain/card-pictures'
+import { drawAssistantIcon, drawAvatar, drawBackground, drawLogo, drawTone } from './pictures'
 
 export const SEED_FILES = {
   apk: 'velmora-android-2-1-0.apk',

@@ -164,6 +164,7 @@ describe('http surface', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true })
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>')
     writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)')
+    writeFileSync(join(appDir, 'policy.html'), '<!doctype html><title>隐私政策</title>')
     const withApp = await startServer({ port: 0, dataDir: join(dir, 'data'), appDir, env: { VELMORA_LOG_LEVEL: 'warn' } })
     try {
       const page = async (p: string) => {
@@ -175,6 +176,16 @@ describe('http surface', () => {
       expect((await page('/assets/app.js')).type).toMatch(/javascript/)
       expect((await page('/api/nothing')).status).toBe(404)
       expect((await page('/files/nothing.png')).status).toBe(404)
+      // the policy page alone may be framed, and only by the app itself
+      for (const [path, ancestors, frameOptions] of [
+        ['/policy.html', "frame-ancestors 'self'", null],
+        ['/pages/user/center', "frame-ancestors 'none'", 'DENY'],
+      ] as const) {
+        const r = await fetch(withApp.url + path)
+        expect(r.headers.get('content-security-policy')).toContain(ancestors)
+        expect(r.headers.get('x-frame-options')).toBe(frameOptions)
+      }
+      expect(await (await fetch(withApp.url + '/policy.html')).text()).toContain('隐私政策')
     } finally {
       await withApp.close()
       rmSync(dir, { recursive: true, force: true })

@@ -19,7 +19,7 @@ import { statements } from '../db'
 import { randomHex } from '../ids'
 import { operation } from '../operations'
 import { record, type Fields } from '../params'
-import { userById, type UserRow } from '../users'
+import { userById, type UserRow } from '../domain/users'
 
 const sql = statements((db) => ({
   deptName: db.prepare<[string], { dept_name: string }>('SELECT dept_name FROM dept WHERE id = ?'),
@@ -67,7 +67,8 @@ function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply
   }
 }
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const stmts = sql(ctx.db)
   // the renewal (refreshToken) arrives at the same route with its own grant type
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fileLink, publicLink, type AppContext } from '../context'
 import { cardPageUser, CARD_PAGE_PREFIX } from '../card-link'
 import { escapeHtml, sanitizeRichText } from '../html'
-import { publicCardUser, type UserJoined } from '../users'
+import { publicCardUser, type UserJoined } from '../domain/users'
 
 /** The app's packaged pictures, served beside the page. */
 const DEFAULT_BACKGROUND = '/static/images/user/me_bg.png'
@@ -80,7 +80,8 @@ function missing(reply: FastifyReply) {
 }
 
 /** The public card page that a link shared from a browser opens; its address carries the server's signature. */
-export function cardRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function cardRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   app.get<{ Params: { key: string } }>(`${CARD_PAGE_PREFIX}:key`, (request, reply) => {
     const userId = cardPageUser(ctx, request.params.key)
     const user = userId ? publicCardUser(ctx, userId) : undefined

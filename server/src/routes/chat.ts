@@ -2,7 +2,7 @@ import { readFile, rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { claimQuestion, registerQuestion } from '../assistant/questions'
 import { Assistant } from '../assistant/service'
-import { requireUser, type AppContext } from '../context'
+import { requireUser } from '../context'
 import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
 import { operation } from '../operations'
@@ -13,7 +13,8 @@ const sql = statements((db) => ({
   setLike: db.prepare('UPDATE chat_msg SET has_like = ? WHERE id = ? AND user_id = ?'),
 }))
 
-export function chatRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const stmts = sql(ctx.db)
   const assistant = new Assistant(ctx)
   app.addHook('onClose', () => assistant.close())

@@ -1,7 +1,6 @@
 import { clientOf } from '../guards/address'
 import type { FastifyInstance } from 'fastify'
 import { isMainlandMobile } from '@velmora/common'
-import type { AppContext } from '../context'
 import { statements } from '../db'
 import { badRequest, ok, refuse } from '../envelope'
 import { newId } from '../ids'
@@ -56,7 +55,8 @@ interface Registration {
   fileList?: string[] | null
 }
 
-export function companyRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function companyRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const stmts = sql(ctx.db)
   const { registrationAddress, registrationNumber } = ctx.limits
 

@@ -7,7 +7,7 @@ import { newId } from '../ids'
 import { operation } from '../operations'
 import { idList, optInt, optText, record, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
-import { iso, ownUploadedImageIn } from '../users'
+import { iso, ownUploadedImageIn } from '../domain/users'
 import { sanitizeRichText } from '../html'
 
 interface FeedbackRow {
@@ -100,7 +100,8 @@ function noticeOut(n: NoticeRow) {
   }
 }
 
-export function deskRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function deskRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
   const stmts = sql(db)
 

@@ -2,7 +2,7 @@ import { clientOf } from '../guards/address'
 import { SLIDER_NEEDED } from '../guards/slider'
 import type { FastifyInstance } from 'fastify'
 import { issueSmsCode } from '../auth'
-import { requireUser, type AppContext } from '../context'
+import { requireUser } from '../context'
 import { statements } from '../db'
 import { forbidden, ok, refuse } from '../envelope'
 import { newId } from '../ids'
@@ -10,8 +10,8 @@ import { tooMany } from '../limits'
 import { operation } from '../operations'
 import { object, text } from '../schemas'
 import { maskPhone, optText, record, reqText } from '../params'
-import { mobileIn, phoneIn, userById } from '../users'
-import { visibleTemplate } from './system'
+import { mobileIn, phoneIn, userById } from '../domain/users'
+import { renderTemplate, visibleTemplate } from '../domain/templates'
 
 const sql = statements((db) => ({
   userPhone: db.prepare<[string], { id: string }>('SELECT id FROM user WHERE phone = ?'),
@@ -23,12 +23,8 @@ const sql = statements((db) => ({
   ),
 }))
 
-/** Fills the placeholders of a template with the sender's card, as the message would read. */
-export function renderTemplate(content: string, v: { company: string; dept: string; post: string; name: string }): string {
-  return content.replaceAll('{company}', v.company).replaceAll('{dept}', v.dept).replaceAll('{post}', v.post).replaceAll('{name}', v.name)
-}
-
-export function mqRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function mqRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const stmts = sql(ctx.db)
 
   operation(

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { fileLink, requireUser, type AppContext } from '../context'
+import { fileLink, requireUser } from '../context'
 import { ok } from '../envelope'
 import { operation } from '../operations'
 import { keepUpload, userUpload } from '../uploads'
 
-export function resourceRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function resourceRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   operation(app, 'uploadFile', async (request, reply) => {
     const me = requireUser(request)
     const upload = await userUpload(ctx, request, reply, me, ['image', 'audio'], true)

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context'
 import { ok } from '../envelope'
 import { operation } from '../operations'
 import { object, text } from '../schemas'
 
 /** The slider check: a puzzle issued here, and one answer for it. */
-export function sliderRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function sliderRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   operation(app, 'sliderChallenge', { config: { public: true } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     return ok(ctx.slider.issue())

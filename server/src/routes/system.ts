@@ -1,7 +1,7 @@
 import { assistantLinkKey } from '../assistant/links'
 import type { FastifyInstance } from 'fastify'
 import type { AiConfig, AppVersion, Background, MessageTemplate } from '@velmora/common'
-import { fileLink, requireUser, type AppContext, type AuthUser } from '../context'
+import { fileLink, requireUser, type AppContext } from '../context'
 import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
@@ -9,30 +9,10 @@ import { operation } from '../operations'
 import { object, whole } from '../schemas'
 import { idList, maskPhone, optInt, optText, record, reqInt, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
-import { iso, phoneIn, userById } from '../users'
+import { iso, phoneIn, userById } from '../domain/users'
+import { visibleTemplate, visibleTemplates, type TemplateRow } from '../domain/templates'
 
-export interface TemplateRow {
-  id: string
-  company_id: string
-  template_name: string
-  template_sign: string
-  template_content: string
-  template_code: string
-  status: number
-  approval_status: number
-  personal_template: number
-  create_user: string
-  is_deleted: number
-  create_time: number
-  update_time: number
-}
-
-/** Company templates and the caller's own personal ones; a colleague's personal templates stay theirs. */
-function visible(alias = ''): string {
-  const a = alias ? `${alias}.` : ''
-  return `${a}company_id = ? AND ${a}is_deleted = 0 AND (${a}personal_template = 0 OR ${a}create_user = ?)`
-}
-const VISIBLE = visible()
+const VISIBLE = visibleTemplates()
 
 interface VersionRow {
   id: string
@@ -58,10 +38,9 @@ interface AiConfigRow {
 }
 
 const sql = statements((db) => ({
-  template: db.prepare<[string, string, string], TemplateRow>(`SELECT * FROM sms_template WHERE id = ? AND ${VISIBLE}`),
   chosenTemplates: db.prepare<[string, string, string], TemplateRow>(
     `SELECT t.* FROM use_template c JOIN sms_template t ON t.id = c.template_id
-     WHERE c.user_id = ? AND ${visible('t')}
+     WHERE c.user_id = ? AND ${visibleTemplates('t')}
        AND t.status = 1 AND t.approval_status = 1
      ORDER BY c.create_time, c.id`,
   ),
@@ -90,10 +69,6 @@ const sql = statements((db) => ({
     'INSERT INTO sent_message (id, user_id, company_id, send_number, target_number, template_id, content, channel, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ),
 }))
-
-export function visibleTemplate(ctx: AppContext, id: string, me: AuthUser): TemplateRow | undefined {
-  return sql(ctx.db).template.get(id, me.companyId, me.id)
-}
 
 function templateOut(t: TemplateRow): MessageTemplate & { createTime: string; updateTime: string } {
   return {
@@ -128,9 +103,12 @@ function versionOut(ctx: AppContext, appType: number): AppVersion | null {
   } as AppVersion
 }
 
-export function systemRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function systemRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
   const stmts = sql(db)
+
+  operation(app, 'health', { config: { public: true } }, async () => ok({ status: 'up', mode: ctx.settings.mode }))
 
   operation(app, 'getBgList', async (request) => {
     const page = pageRequest(record(request.query), { id: 'id', sort: 'sort' }, 'sort, id')

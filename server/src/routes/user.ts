@@ -7,7 +7,7 @@ import { newId } from '../ids'
 import { operation } from '../operations'
 import { readCache } from '../read-cache'
 import { SLIDER_NEEDED } from '../guards/slider'
-import { CARD_VARIANTS, seededCard } from '../seed'
+import { drawBookCard } from '../domain/card-pictures'
 import { object, text } from '../schemas'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
 import { pageRequest, selectPage } from '../paging'
@@ -24,8 +24,8 @@ import {
   userById,
   visibleBook,
   type BookRow,
-} from '../users'
-import { visibleTemplate } from './system'
+} from '../domain/users'
+import { visibleTemplate } from '../domain/templates'
 
 const BOOK_COLUMNS = `name, phone, phone_two, company_name, dept_name, post_name, wechat, qq, email, addr, remark`
 
@@ -129,14 +129,8 @@ function ownBook(ctx: AppContext, id: string, me: AuthUser): BookRow {
   return b
 }
 
-/** An entry's card picture: one of the seeded variants, shared by every entry that draws it; nothing is written per request. */
-function drawBookCard(ctx: AppContext, seed: string): string {
-  let h = 0
-  for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0
-  return seededCard(ctx, h % CARD_VARIANTS)
-}
-
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app
   const { db } = ctx
   const stmts = sql(db)
 

@@ -1,11 +1,11 @@
 import type { CompanyContact, UserDetail } from '@velmora/common'
 import { isMainlandMobile } from '@velmora/common'
-import { fileLink, publicLink, type AppContext } from './context'
-import { statements } from './db'
-import { readCache } from './read-cache'
-import { notFound, refuse } from './envelope'
-import { FILES_PREFIX } from './files'
-import { cardPagePath } from './card-link'
+import { fileLink, publicLink, type AppContext } from '../context'
+import { statements } from '../db'
+import { readCache } from '../read-cache'
+import { notFound, refuse } from '../envelope'
+import { FILES_PREFIX } from '../files'
+import { cardPagePath } from '../card-link'
 
 export interface UserRow {
   id: string
@@ -105,15 +105,94 @@ function joinedUser(ctx: AppContext, id: string, companyId: string): UserJoined 
   return joinedUsers(ctx.db).get(`${id} ${companyId}`, () => sql(ctx.db).joined.get(id, companyId))
 }
 
-/** The card record of a colleague (or of the caller) — `phone`, `addr`, `companyAddr` enciphered. */
-function detailOfUser(ctx: AppContext, u: UserJoined): UserDetail & Record<string, unknown> {
+/**
+ * What a card record is made of: a colleague's user row or an address-book entry. Fields an entry has not got
+ * stay undefined and so are left out of the reply.
+ */
+interface CardSource {
+  id: string
+  account?: string
+  tenantId?: string
+  name: string
+  realName: string
+  userSource: number
+  companyId: string
+  companyName: string
+  companyNickName: string
+  deptId?: string
+  deptName: string
+  deptCategory?: number
+  postName: string
+  logoUrl: string
+  cardUrl: string
+  phone: string
+  phoneTwo?: string
+  wechat: string
+  qq: string
+  email: string
+  addr: string
+  companyAddr: string
+  remark: string
+  sex?: number
+  birthday?: string
+  avatar: string
+  voiceUrl: string
+  videoUrl: string
+  videoTaskStatus: string
+  introduction: string
+  backgroundId: number | null
+  backgroundUrl: string | null
+  /** Only a colleague has a public card page. */
+  cardPage: boolean
+}
+
+/** The card record select-user-by-id returns — `phone`, `addr`, `companyAddr` enciphered. */
+function cardDetail(ctx: AppContext, c: CardSource): UserDetail & Record<string, unknown> {
   const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
   return {
-    userId: u.id,
+    userId: c.id,
+    id: c.id,
+    account: c.account,
+    tenantId: c.tenantId,
+    nickName: c.name,
+    realName: c.realName,
+    userSource: c.userSource,
+    companyId: c.companyId,
+    companyName: c.companyName,
+    companyNickName: c.companyNickName,
+    deptId: c.deptId,
+    deptName: c.deptName,
+    deptCategory: c.deptCategory,
+    postName: c.postName,
+    logoUrl: fileLink(c.logoUrl),
+    cardUrl: fileLink(c.cardUrl),
+    phone: enc(c.phone),
+    phoneTwo: c.phoneTwo,
+    wechat: c.wechat,
+    qq: c.qq,
+    email: c.email,
+    addr: enc(c.addr),
+    companyAddr: enc(c.companyAddr),
+    remark: c.remark,
+    sex: c.sex,
+    birthday: c.birthday,
+    avatar: fileLink(c.avatar),
+    voiceUrl: fileLink(c.voiceUrl),
+    videoUrl: fileLink(c.videoUrl),
+    videoTaskStatus: c.videoTaskStatus,
+    introduction: c.introduction,
+    backgroundId: c.backgroundId,
+    backgroundUrl: fileLink(c.backgroundUrl),
+    cardPageUrl: c.cardPage ? publicLink(ctx, cardPagePath(ctx, c.id)) : undefined,
+  }
+}
+
+function colleagueCard(u: UserJoined): CardSource {
+  return {
     id: u.id,
     account: u.account,
     tenantId: u.tenant_id,
-    nickName: u.nick_name || u.real_name,
+    name: u.nick_name || u.real_name,
     realName: u.real_name,
     userSource: u.user_source,
     companyId: u.company_id,
@@ -123,40 +202,33 @@ function detailOfUser(ctx: AppContext, u: UserJoined): UserDetail & Record<strin
     deptName: u.dept_name,
     deptCategory: u.dept_category,
     postName: u.post_name,
-    logoUrl: fileLink(u.logo_url),
-    cardUrl: fileLink(u.card_url),
-    phone: enc(u.phone),
+    logoUrl: u.logo_url,
+    cardUrl: u.card_url,
+    phone: u.phone,
     wechat: u.wechat,
     qq: u.qq,
     email: u.email,
-    addr: enc(u.addr),
-    companyAddr: enc(u.company_addr),
+    addr: u.addr,
+    companyAddr: u.company_addr,
     remark: u.remark,
     sex: u.sex,
     birthday: u.birthday,
-    avatar: fileLink(u.avatar),
-    voiceUrl: fileLink(u.voice_url),
-    videoUrl: fileLink(u.video_url),
+    avatar: u.avatar,
+    voiceUrl: u.voice_url,
+    videoUrl: u.video_url,
     videoTaskStatus: u.video_task_status,
     introduction: u.introduction,
     backgroundId: u.background_id,
-    backgroundUrl: fileLink(u.background_url),
-    cardPageUrl: publicLink(ctx, cardPagePath(ctx, u.id)),
+    backgroundUrl: u.background_url,
+    cardPage: true,
   }
 }
 
-/** A user with company and department, for the public card page (whose address the caller has checked). */
-export function publicCardUser(ctx: AppContext, id: string): UserJoined | undefined {
-  return joinedUsers(ctx.db).get(`${id} *`, () => sql(ctx.db).anyJoined.get(id))
-}
-
 /** A shared (or own) address-book entry in the shape of a card record, for the contact detail screen. */
-function detailOfBook(ctx: AppContext, b: BookRow): UserDetail & Record<string, unknown> {
-  const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
+function bookCard(b: BookRow): CardSource {
   return {
-    userId: b.id,
     id: b.id,
-    nickName: b.name,
+    name: b.name,
     realName: b.name,
     userSource: 2,
     companyId: b.company_id,
@@ -165,23 +237,30 @@ function detailOfBook(ctx: AppContext, b: BookRow): UserDetail & Record<string, 
     deptName: b.dept_name,
     postName: b.post_name,
     logoUrl: '',
-    cardUrl: fileLink(b.card_url),
-    phone: enc(b.phone),
+    cardUrl: b.card_url,
+    phone: b.phone,
+    // the second number of an entry travels plain
     phoneTwo: b.phone_two,
     wechat: b.wechat,
     qq: b.qq,
     email: b.email,
-    addr: enc(b.addr),
+    addr: b.addr,
     companyAddr: '',
     remark: b.remark,
-    avatar: fileLink(b.avatar),
+    avatar: b.avatar,
     voiceUrl: '',
     videoUrl: '',
     videoTaskStatus: '',
     introduction: '',
     backgroundId: null,
     backgroundUrl: '',
+    cardPage: false,
   }
+}
+
+/** A user with company and department, for the public card page (whose address the caller has checked). */
+export function publicCardUser(ctx: AppContext, id: string): UserJoined | undefined {
+  return joinedUsers(ctx.db).get(`${id} *`, () => sql(ctx.db).anyJoined.get(id))
 }
 
 export function visibleBook(ctx: AppContext, id: string, userId: string, companyId: string): BookRow | undefined {
@@ -191,9 +270,9 @@ export function visibleBook(ctx: AppContext, id: string, userId: string, company
 /** select-user-by-id: a colleague of the caller's company, or an address-book entry the caller may see. */
 export function cardRecord(ctx: AppContext, id: string, caller: { id: string; companyId: string }) {
   const u = joinedUser(ctx, id, caller.companyId)
-  if (u) return detailOfUser(ctx, u)
+  if (u) return cardDetail(ctx, colleagueCard(u))
   const b = visibleBook(ctx, id, caller.id, caller.companyId)
-  if (b) return detailOfBook(ctx, b)
+  if (b) return cardDetail(ctx, bookCard(b))
   throw notFound('用户不存在')
 }
 

@@ -1,0 +1,121 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { networkInterfaces } from 'node:os'
+import type { AddressInfo } from 'node:net'
+import fp from 'fastify-plugin'
+import { createCipher } from '@velmora/common'
+import { purgeExpired } from '../auth'
+import type { AppContext } from '../context'
+import { openDatabase } from '../db'
+import { createDigitalHumanJobs } from '../digital-human'
+import { FileStore } from '../files'
+import { HashPool } from '../guards/hashing'
+import { MemoryQuota } from '../guards/quota'
+import { MemoryKnownClients, PasswordSignIns } from '../guards/sign-in'
+import { SliderChecks } from '../guards/slider'
+import { randomHex } from '../ids'
+import { createLimits, sweepLimits } from '../limits'
+import { findFfmpegTools } from '../media/tools'
+import { reusingCipher } from '../read-cache'
+import { seedDemoCompany, syncDemoPassword } from '../seed'
+import { repairEncipheredAddresses } from '../domain/users'
+import type { Settings } from '../settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, settings, files, limits and jobs, shared by every route. */
+    ctx: AppContext
+  }
+}
+
+export interface ContextOptions {
+  settings: Settings
+  now: () => number
+}
+
+/** The address links point to when no public address is set: where the server listens, a reachable one for a wildcard. */
+export function listeningBase(address: AddressInfo): string {
+  let host = address.address
+  if (host === '0.0.0.0' || host === '::') {
+    const external = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)
+    host = external?.address ?? '127.0.0.1'
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
+}
+
+/** A random secret kept in the data folder; it derives the successor of a refresh token. */
+function tokenSecret(dataDir: string): Buffer {
+  const path = join(dataDir, 'token-secret')
+  if (!existsSync(path)) writeFileSync(path, randomHex(32), { mode: 0o600, flag: 'wx' })
+  return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex')
+}
+
+/**
+ * Opens the database (seeding the demo company into an empty one), builds the context every route uses,
+ * takes up the digital-human tasks a stopped server left, and purges what has expired while it runs.
+ */
+export const contextPlugin = fp<ContextOptions>(
+  async (app, { settings, now }) => {
+    const db = openDatabase(settings.dataDir)
+    app.addHook('onClose', async () => {
+      db.close()
+    })
+    const files = new FileStore(db, settings.dataDir, now)
+    const swept = files.sweepTemporary()
+    if (swept > 0) app.log.info({ files: swept }, 'removed half-written files left by a stop')
+    const limits = createLimits(settings, now)
+    const knownDevice = db.prepare<[string, string], { n: number }>(
+      'SELECT 1 AS n FROM token_family WHERE user_id = ? AND device_id = ? LIMIT 1',
+    )
+    const known = new MemoryKnownClients((userId, deviceId) => knownDevice.get(userId, deviceId) !== undefined, now)
+    const hashes = new HashPool(settings.hashThreads, settings.hashQueue)
+    app.addHook('onClose', () => hashes.close())
+    const core = {
+      db,
+      settings,
+      cipher: reusingCipher(createCipher(settings.aesKey)),
+      files,
+      quota: new MemoryQuota((userId) => files.usedBy(userId)),
+      media: {
+        tools: findFfmpegTools(settings.digitalHuman.ffmpegPath),
+        bounds: { memoryBytes: settings.mediaMemoryBytes, timeoutMs: settings.mediaTimeoutMs },
+      },
+      log: app.log,
+      now,
+      tokenSecret: tokenSecret(settings.dataDir),
+      links: { base: settings.publicUrl },
+      limits,
+      known,
+      signIns: new PasswordSignIns(limits, known, hashes),
+      slider: new SliderChecks(now),
+    }
+    const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
+    app.decorate('ctx', ctx)
+    app.addHook('onListen', async () => {
+      const address = app.server.address()
+      if (!settings.publicUrl && address && typeof address === 'object') ctx.links.base = listeningBase(address)
+    })
+    if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
+    else await syncDemoPassword(ctx)
+    const repaired = repairEncipheredAddresses(ctx)
+    if (repaired > 0) app.log.warn({ repaired }, 'enciphered addresses stored by an earlier app made plain')
+    purgeExpired(ctx)
+    // Before the database closes: running videos stop and stay recorded for the next start.
+    app.addHook('preClose', () => ctx.digitalHuman.close())
+    ctx.digitalHuman.resume()
+    // expired codes and tokens go while the server runs, not only at its start
+    const purge = setInterval(() => {
+      try {
+        purgeExpired(ctx)
+        sweepLimits(ctx.limits)
+      } catch (err) {
+        app.log.error({ err }, 'purge failed')
+      }
+    }, settings.purgeIntervalSeconds * 1000)
+    purge.unref()
+    app.addHook('onClose', async () => clearInterval(purge))
+  },
+  { name: 'velmora-context' },
+)
