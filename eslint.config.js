@@ -67,7 +67,10 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*'], message: 'app/src runs in the browser: Node modules belong to app/test.' }] },
+        {
+          paths: [{ name: 'dompurify', message: 'Outside markup is drawn by the platform: app.platform.view.drawHtml (rich-html.ts).' }],
+          patterns: [{ group: ['node:*'], message: 'app/src runs in the browser: Node modules belong to app/test.' }],
+        },
       ],
     },
   },
