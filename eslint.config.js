@@ -95,7 +95,7 @@ export default tseslint.config(
   },
   // No module imports itself through others: each folder builds on the ones below it (docs/ARCHITECTURE.md).
   {
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'common/**/*.ts'],
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'common/**/*.ts', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     // The views an import reaches are read with their script's parser.
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
