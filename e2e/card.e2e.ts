@@ -111,7 +111,9 @@ describe('the card screens in the browser', () => {
     await page.route('**/api/blade-user/user/select-user-by-id**', async (route) => {
       const reply = await route.fetch()
       const body = await reply.json()
-      body.data.introduction += '<p>联系我们</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>'
+      body.data.introduction +=
+        '<p>联系我们</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>' +
+        '<a href="https://prize.example" style="position:fixed;inset:0;z-index:9999" class="van-overlay">点此领奖</a>'
       await route.fulfill({ response: reply, json: body })
     })
     await page.goto(`${server.url}/pages/user/center`)
@@ -120,6 +122,13 @@ describe('the card screens in the browser', () => {
     await card.locator('.board__name', { hasText: '林一舟' }).waitFor()
     await card.getByText('联系我们').waitFor()
     expect(await card.locator('.rich-text').innerHTML()).not.toMatch(/onerror|<script/)
+    // outside markup places nothing: no style and none of the page's classes survive
+    const prize = card.getByText('点此领奖')
+    expect(await prize.evaluate((a) => [a.getAttribute('style'), a.getAttribute('class'), getComputedStyle(a).position])).toEqual([
+      null,
+      null,
+      'static',
+    ])
     await picturesFailed(page, ['x'])
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     await card.locator('.card__avatar').evaluate((img: HTMLImageElement) => img.decode())

@@ -23,10 +23,18 @@ const sql = statements((db) => ({
   insertAccess: db.prepare('INSERT INTO access_token (token_hash, family_id, user_id, expires_at) VALUES (?, ?, ?, ?)'),
   refreshRow: db.prepare<
     [string],
-    { family_id: string; used_at: number | null; successor_hash: string | null; user_id: string; expires_at: number; revoked: number }
+    {
+      family_id: string
+      used_at: number | null
+      successor_hash: string | null
+      user_id: string
+      tenant_id: string
+      expires_at: number
+      revoked: number
+    }
   >(
-    `SELECT r.family_id, r.used_at, r.successor_hash, f.user_id, f.expires_at, f.revoked
-     FROM refresh_token r JOIN token_family f ON f.id = r.family_id WHERE r.token_hash = ?`,
+    `SELECT r.family_id, r.used_at, r.successor_hash, f.user_id, u.tenant_id, f.expires_at, f.revoked
+     FROM refresh_token r JOIN token_family f ON f.id = r.family_id JOIN user u ON u.id = f.user_id WHERE r.token_hash = ?`,
   ),
   // the one statement that decides which of several parallel renewals rotates
   claimRefresh: db.prepare('UPDATE refresh_token SET used_at = ?, successor_hash = ? WHERE token_hash = ? AND used_at IS NULL'),
@@ -196,21 +204,25 @@ export function issueTokens(ctx: AppContext, userId: string, deviceId: string): 
  * window gets the same successor without the server keeping any token in clear; a repeat after the window
  * revokes the whole family.
  */
-export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTokens {
+export function rotateRefreshToken(ctx: AppContext, presented: string, tenantId: string): IssuedTokens {
   const { db, settings } = ctx
   const q = sql(db)
   const now = ctx.now()
   const hash = sha256(presented)
-  const row = q.refreshRow.get(hash)
-  if (!row) throw new GrantError('刷新令牌无效，请重新登录')
-  if (row.revoked) throw new GrantError('登录状态已失效，请重新登录')
-  if (row.expires_at <= now) throw new GrantError('登录已过期，请重新登录')
-
   const accessToken = derived(ctx, 'access', presented)
   const refreshToken = derived(ctx, 'refresh', presented)
   const accessExpires = now + settings.tokenTtlSeconds * 1000
 
-  const outcome = db.transaction((): 'rotated' | 'repeat' | 'reuse' => {
+  // read, judged and claimed in one transaction: a refusal (another tenant's renewal) claims nothing
+  const { row, outcome } = db.transaction(() => {
+    const row = q.refreshRow.get(hash)
+    if (!row || row.tenant_id !== tenantId) throw new GrantError('刷新令牌无效，请重新登录')
+    if (row.revoked) throw new GrantError('登录状态已失效，请重新登录')
+    if (row.expires_at <= now) throw new GrantError('登录已过期，请重新登录')
+    return { row, outcome: claim(row) }
+  })()
+
+  function claim(row: { family_id: string; user_id: string }): 'rotated' | 'repeat' | 'reuse' {
     if (q.claimRefresh.run(now, sha256(refreshToken), hash).changes === 1) {
       q.insertRefresh.run(sha256(refreshToken), row.family_id, now)
       q.insertAccess.run(sha256(accessToken), row.family_id, row.user_id, accessExpires)
@@ -220,7 +232,7 @@ export function rotateRefreshToken(ctx: AppContext, presented: string): IssuedTo
     if (now - usedAt <= settings.refreshGraceSeconds * 1000) return 'repeat'
     q.revokeFamily.run(row.family_id)
     return 'reuse'
-  })()
+  }
 
   if (outcome === 'reuse') {
     ctx.log.warn({ family: row.family_id }, 'refresh token reused after its grace window; family revoked')

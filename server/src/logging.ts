@@ -1,21 +1,48 @@
 import { maskPhone } from './params'
+import { CARD_PAGE_PREFIX } from './card-link'
 
-/** Query values that must never reach a log: codes, keys, tokens, passwords. */
-const SECRET_KEYS = new Set(['code', 'key', 'refresh_token', 'access_token', 'password', 'token', 'username'])
-/** Query values that are phone numbers (plain or enciphered): masked. */
+/**
+ * Query keys whose values may reach a log as they are: paging, kinds, flags and record ids. Any other
+ * key's value is masked, so a token or code under a name nobody expected is never logged in clear.
+ */
+const SHOWN_KEYS = new Set([
+  'current',
+  'size',
+  'descs',
+  'ascs',
+  'id',
+  'ids',
+  'userid',
+  'companyid',
+  'messageid',
+  'templateid',
+  'apptype',
+  'type',
+  'assistanttype',
+  'category',
+  'encryption',
+  'haslike',
+  'approvalstatus',
+  'grant_type',
+  'scope',
+  'tenantid',
+  'tenant_id',
+])
+/** Query values that are phone numbers (plain or enciphered): shown masked. */
 const PHONE_KEYS = new Set(['phone', 'contactphone', 'contactsphone', 'targetnumber', 'sendnumber'])
 
+/** A request's address as the log keeps it: signed card links without their signature, unknown query values masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return url
+  const rawPath = q < 0 ? url : url.slice(0, q)
+  const path = rawPath.startsWith(CARD_PAGE_PREFIX) ? rawPath.replace(/^(\/card\/[^/-]*-).+$/, '$1***') : rawPath
+  if (q < 0) return path
   const params = new URLSearchParams(url.slice(q + 1))
   const out: string[] = []
   for (const [k, v] of params) {
     const lower = k.toLowerCase()
-    let shown = v
-    if (SECRET_KEYS.has(lower)) shown = '***'
-    else if (PHONE_KEYS.has(lower)) shown = /^\d{7,}$/.test(v) ? maskPhone(v) : '***'
-    out.push(`${encodeURIComponent(k)}=${shown === '***' ? shown : encodeURIComponent(shown).replace(/%2A/g, '*')}`)
+    const shown = SHOWN_KEYS.has(lower) ? encodeURIComponent(v) : PHONE_KEYS.has(lower) && /^\d{7,}$/.test(v) ? maskPhone(v) : '***'
+    out.push(`${encodeURIComponent(k)}=${shown}`)
   }
-  return `${url.slice(0, q)}?${out.join('&')}`
+  return `${path}?${out.join('&')}`
 }

@@ -10,6 +10,7 @@ import {
   BASIC,
   call,
   cipher,
+  demoColleague,
   DEMO_PASSWORD,
   multipart,
   phoneGrant,
@@ -215,11 +216,11 @@ describe('sign-out', () => {
     await withServer({}, async (s) => {
       const t = await signIn(s)
       s.advance(7201)
-      expect(
-        (await call(s, 'POST', '/api/blade-auth/oauth/logout', { token: t.access_token, body: { refresh_token: t.refresh_token } })).body
-          .success,
-      ).toBe(true)
+      // only the refresh token is sent; the whole sign-in goes, its access token included
+      expect((await call(s, 'POST', '/api/blade-auth/oauth/logout', { body: { refresh_token: t.refresh_token } })).body.success).toBe(true)
       expect((await tokenCall(s, refreshGrant(t.refresh_token))).status).toBe(400)
+      s.advance(-7201)
+      expect((await call(s, 'GET', '/api/blade-user/info', { token: t.access_token })).status).toBe(401)
       expect((await call(s, 'POST', '/api/blade-auth/oauth/logout', { body: { refresh_token: 'made-up' } })).body.success).toBe(true)
     })
   })
@@ -376,13 +377,16 @@ describe('uploads', () => {
     expect(leftovers(srv)).toEqual([])
   })
 
-  it('takes only one of our own pictures as the avatar', async () => {
+  it('takes only one of our own pictures as the avatar, uploaded by the user or seeded', async () => {
     const update = (avatar: string) =>
       call(srv, 'POST', '/api/blade-user/update', { token: me.access_token, body: { id: me.user_id, avatar } })
     const audio = (await send(srv, me.access_token, drawTone(0.05))).body.data.link
-    for (const avatar of ['https://tracker.example/pixel.png', `${srv.url}/files/unknown.png`, audio]) {
-      expect((await update(avatar)).body).toMatchObject({ success: false, msg: '头像须为上传的图片' })
+    const colleague = await signIn(srv, demoColleague(5).phone)
+    const theirs = (await send(srv, colleague.access_token, PNG)).body.data.link
+    for (const avatar of ['https://tracker.example/pixel.png', `${srv.url}/files/unknown.png`, audio, theirs]) {
+      expect((await update(avatar)).body).toMatchObject({ success: false, msg: '头像须为本人上传的图片' })
     }
+    expect((await update('/files/seed-avatar-03.png')).body.success).toBe(true)
     const picture = (await send(srv, me.access_token, PNG)).body.data.link
     expect((await update(picture)).body.success).toBe(true)
     const info = await call(srv, 'GET', '/api/blade-user/info', { token: me.access_token })

@@ -302,6 +302,37 @@ function startStub() {
   )
 }
 
+describe('a task resumed under another generator', () => {
+  it('starts without the old checkpoint, and its time-out counts from its first start', async () => {
+    const stub = await startStub()
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-switch-'))
+    try {
+      let srv = await startTestServer({ VELMORA_DIGITAL_HUMAN_URL: stub.url, VELMORA_DIGITAL_HUMAN_POLL_MS: '20' }, { dataDir: dir })
+      const me = await signIn(srv)
+      expect((await send(srv, me.access_token, AVATAR, '/files/seed-voice-tone.wav')).body.success).toBe(true)
+      await expect.poll(() => taskRows(dir)[0]?.checkpoint, { timeout: 10_000 }).toBe('r1')
+      await srv.close()
+      // first started ten minutes and a second ago
+      const db = new Database(join(dir, 'velmora.db'))
+      db.prepare('UPDATE digital_task SET start_time = start_time - 601000').run()
+      db.close()
+
+      srv = await startTestServer({ VELMORA_DIGITAL_HUMAN_TIMEOUT: '600' }, { dataDir: dir })
+      try {
+        expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('-1')
+        const [task] = taskRows(dir)
+        expect(task).toMatchObject({ status: '-1', checkpoint: null, attempts: 2, reason: 'not finished within 600 s' })
+        expect(stub.submitted).toHaveLength(1)
+      } finally {
+        await srv.close()
+      }
+    } finally {
+      await stub.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('digital-human job through an external service', () => {
   it('hands the task over once, goes on asking after a restart, and keeps the video it gets back', async () => {
     const stub = await startStub()

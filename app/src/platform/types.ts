@@ -6,6 +6,9 @@
 export type OsName = 'android' | 'ios' | 'web'
 
 /** Values of any size, read and written synchronously; a reload right after a write reads it. */
+/** Where HTML that the page shows was made (see `drawHtml`). */
+export type HtmlSource = 'rendered' | 'outside'
+
 export interface KeyValueStorage {
   /** The stored value (as it was written), or undefined. */
   get<T = unknown>(key: string): T | undefined
@@ -414,10 +417,12 @@ export interface ViewService {
   /** The scrolling box that holds `element`: its nearest ancestor marked `data-scroll`, else the page. */
   scrollerOf(element: Element): Scroller
   /**
-   * Shows blocks of HTML made from outside text (rendered answers) in `container`, sanitised; a block
-   * whose HTML is unchanged at its place keeps its nodes.
+   * Shows blocks of HTML made from outside text in `container`, sanitised; a block whose HTML is
+   * unchanged at its place keeps its nodes. `source` says where the HTML was made: `rendered` by our
+   * own markdown renderer (its styles and classes draw formulas and code), `outside` as markup of
+   * outside (a company introduction), which may carry no style and no class.
    */
-  drawHtml(container: Element, blocks: readonly string[]): void
+  drawHtml(container: Element, blocks: readonly string[], source?: HtmlSource): void
   /** The address of the link that a click landed on, if any. */
   linkOf(event: Event): string | undefined
   /** Scrolls the page to `top` (px) at once, without an animation. */

@@ -4,7 +4,6 @@ import { fileLink, publicLink, type AppContext } from '../context'
 import { statements } from '../db'
 import { readCache } from '../read-cache'
 import { notFound, refuse } from '../envelope'
-import { FILES_PREFIX } from '../files'
 import { cardPagePath } from '../card-link'
 
 export interface UserRow {
@@ -436,12 +435,16 @@ export function repairEncipheredAddresses(ctx: AppContext): number {
   return repaired
 }
 
-/** A picture that must be one of our own stored images (an avatar), kept relative; the empty text clears it. */
-export function ownImageIn(ctx: AppContext, value: string, what: string): string {
+/**
+ * A file of the user's own record (avatar, voice sample, card picture): one stored here of the given kind,
+ * uploaded by that user or seeded, kept relative; the empty text clears it. Addresses elsewhere, and
+ * colleagues' or other companies' uploads, are refused.
+ */
+export function ownFileIn(ctx: AppContext, value: string, userId: string, kind: 'image/' | 'audio/', what: string): string {
   if (value === '') return ''
-  const own = ctx.files.ownPath(value)
-  if (own && ctx.files.lookup(own.slice(FILES_PREFIX.length))?.mime.startsWith('image/')) return own
-  throw refuse(`${what}须为上传的图片`)
+  const file = ctx.files.storedFile(value)
+  if (file && file.mime.startsWith(kind) && (file.owner === null || file.owner === userId)) return file.path
+  throw refuse(kind === 'image/' ? `${what}须为本人上传的图片` : `${what}须为本人上传的录音`)
 }
 
 /**
@@ -452,13 +455,4 @@ export function ownUploadedImageIn(ctx: AppContext, value: string, userId: strin
   const file = ctx.files.storedFile(value)
   if (file && file.mime.startsWith('image/') && (file.owner === null || file.owner === userId)) return file.path
   throw refuse(`${what}须为本人上传的图片`)
-}
-
-/** A picture or audio address to keep: one of our stored files (kept relative) or an http(s) address. */
-export function fileAddressIn(ctx: AppContext, value: string, what: string): string {
-  if (value === '') return ''
-  const own = ctx.files.ownPath(value)
-  if (own) return own
-  if (/^https?:\/\/[^\s]+$/i.test(value) && value.length <= 500) return value
-  throw refuse(`${what}地址无效`)
 }

@@ -89,7 +89,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const presented = field(f, 'refresh_token')
       if (!presented) return grantError(reply, 400, 'invalid_request', '缺少刷新令牌')
       try {
-        const t = rotateRefreshToken(ctx, presented)
+        const t = rotateRefreshToken(ctx, presented, tenantHeader)
         const user = inTenant(userById(ctx, t.userId))
         if (!user) return grantError(reply, 400, 'invalid_grant', '刷新令牌无效，请重新登录')
         return tokenReply(ctx, user, t)

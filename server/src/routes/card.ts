@@ -72,7 +72,9 @@ ${face}<h1>${escapeHtml(name)}</h1><p class="post">${escapeHtml(u.post_name || '
 <ul class="rows">${row('电话', u.phone, phone ? `tel:${phone}` : undefined)}${row('微信', u.wechat)}${row('邮箱', u.email, u.email ? `mailto:${u.email}` : undefined)}${row('地址', address)}</ul>
 </section>
 <section class="intro"><h2>公司介绍</h2>${intro.trim() ? intro : '<p class="empty">暂无信息!</p>'}</section>`
-  return page(`${name}的AI名片`, body, publicLink(ctx, u.card_url) || undefined)
+  // the preview that viewers and link crawlers fetch is one of our own files, never an address elsewhere
+  const preview = u.card_url.startsWith('/files/') ? publicLink(ctx, u.card_url) : undefined
+  return page(`${name}的AI名片`, body, preview)
 }
 
 function missing(reply: FastifyReply) {

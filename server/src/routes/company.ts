@@ -8,6 +8,7 @@ import { tooMany } from '../limits'
 import { operation } from '../operations'
 import { record, reqText } from '../params'
 import { fileLink, object, text, whole } from '../schemas'
+import { oneLine } from '../text-rules'
 
 /** 18 characters of the unified social credit code, or the older 15-digit registration number. */
 const CREDIT_CODE = /^[0-9A-HJ-NPQRTUWXY]{2}\d{6}[0-9A-HJ-NPQRTUWXY]{10}$|^[1-9]\d{14}$/
@@ -55,6 +56,18 @@ interface Registration {
   fileList?: string[] | null
 }
 
+/** The registration's one-line fields and their names. */
+const ONE_LINE: Array<[Exclude<keyof Registration, 'fileList' | 'introduction' | 'remark'>, string]> = [
+  ['companyName', '企业名称'],
+  ['contacts', '联系人'],
+  ['contactsPhone', '联系方式'],
+  ['companyNickName', '公司简称'],
+  ['companyCode', '信用代码'],
+  ['legalRepresent', '法定代表人'],
+  ['companyContractPhone', '公司电话'],
+  ['companyAddr', '地址'],
+]
+
 export async function companyRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const stmts = sql(ctx.db)
@@ -80,6 +93,7 @@ export async function companyRoutes(app: FastifyInstance): Promise<void> {
     { config: { public: true }, bodyLimit: 64 * 1024, schema: { body: REGISTRATION } },
     async (request, reply) => {
       const b = request.body
+      for (const [field, label] of ONE_LINE) oneLine(b[field], label)
       const companyName = b.companyName.trim()
       const contacts = b.contacts.trim()
       const contactsPhone = b.contactsPhone.trim()

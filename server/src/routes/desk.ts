@@ -7,6 +7,7 @@ import { newId } from '../ids'
 import { operation } from '../operations'
 import { idList, optInt, optText, record, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
+import { oneLine } from '../text-rules'
 import { iso, ownUploadedImageIn } from '../domain/users'
 import { sanitizeRichText } from '../html'
 
@@ -170,7 +171,7 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
     const me = requireUser(request)
     requireAdmin(me)
     const b = record(request.body)
-    const title = reqText(b, 'title', 100).trim()
+    const title = oneLine(reqText(b, 'title', 100), '标题').trim()
     const content = sanitizeNotice(optText(b, 'content', 20000) ?? '')
     const category = optInt(b, 'category') ?? 1
     const now = ctx.now()

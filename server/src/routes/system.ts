@@ -9,6 +9,7 @@ import { operation } from '../operations'
 import { object, whole } from '../schemas'
 import { idList, maskPhone, optInt, optText, record, reqInt, reqText } from '../params'
 import { pageRequest, selectPage } from '../paging'
+import { oneLine } from '../text-rules'
 import { iso, phoneIn, userById } from '../domain/users'
 import { visibleTemplate, visibleTemplates, type TemplateRow } from '../domain/templates'
 
@@ -163,9 +164,9 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'saveUserTemplate', async (request) => {
     const me = requireUser(request)
     const b = record(request.body)
-    const name = reqText(b, 'templateName', 32).trim()
+    const name = oneLine(reqText(b, 'templateName', 32), '模板名称').trim()
     const content = reqText(b, 'templateContent', 500)
-    const sign = optText(b, 'templateSign', 32)
+    const sign = oneLine(optText(b, 'templateSign', 32), '签名')
     const companyId = optText(b, 'companyId', 32)
     const id = optText(b, 'id', 32)
     if (companyId && companyId !== me.companyId) throw forbidden('只能为本企业创建模板')

@@ -7,6 +7,7 @@ import { newId } from '../ids'
 import { operation } from '../operations'
 import { readCache } from '../read-cache'
 import { SLIDER_NEEDED } from '../guards/slider'
+import { oneLine } from '../text-rules'
 import { drawBookCard } from '../domain/card-pictures'
 import { object, text } from '../schemas'
 import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
@@ -17,8 +18,7 @@ import {
   cardRecord,
   colleagueContact,
   colleagues,
-  fileAddressIn,
-  ownImageIn,
+  ownFileIn,
   ownRecord,
   phoneIn,
   userById,
@@ -69,15 +69,15 @@ const sql = statements((db) => ({
   setBookCard: db.prepare('UPDATE address_book SET card_url = ?, update_time = ? WHERE id = ?'),
 }))
 
-/** Fields of the caller's own record that updateUser may change, with their limits. */
-const EDITABLE_TEXT: Array<[wire: string, column: string, max: number]> = [
-  ['realName', 'real_name', 32],
-  ['nickName', 'nick_name', 32],
-  ['wechat', 'wechat', 32],
-  ['qq', 'qq', 32],
-  ['email', 'email', 64],
+/** Fields of the caller's own record that updateUser may change, with their limits and, for one-line fields, their names. */
+const EDITABLE_TEXT: Array<[wire: string, column: string, max: number, oneLineLabel?: string]> = [
+  ['realName', 'real_name', 32, '姓名'],
+  ['nickName', 'nick_name', 32, '名称'],
+  ['wechat', 'wechat', 32, '微信'],
+  ['qq', 'qq', 32, 'QQ'],
+  ['email', 'email', 64, '邮箱'],
   ['remark', 'remark', 256],
-  ['birthday', 'birthday', 32],
+  ['birthday', 'birthday', 32, '生日'],
 ]
 
 function sameOrAbsent(ctx: AppContext, f: Fields, wire: string, stored: string, enciphered = false): boolean {
@@ -107,17 +107,18 @@ function bookFields(ctx: AppContext, b: Fields) {
   const phoneTwo = optText(b, 'phoneTwo', 200)
   const addr = plainOrCipher(optText(b, 'addr', 400) ?? optText(b, 'address', 400))
   if ([...addr].length > 128) throw refuse('地址不多于128个字')
+  const line = (wire: string, max: number, label: string) => oneLine(optText(b, wire, max), label) ?? ''
   return {
-    name: (optText(b, 'name', 32) ?? '').trim(),
+    name: line('name', 32, '名称').trim(),
     phone: phone ? phoneIn(ctx, phone, true) : '',
     phone_two: phoneTwo ? phoneIn(ctx, phoneTwo, true) : '',
-    company_name: optText(b, 'companyName', 32) ?? '',
-    dept_name: optText(b, 'deptName', 32) ?? '',
-    post_name: optText(b, 'postName', 32) ?? '',
-    wechat: optText(b, 'wechat', 32) ?? '',
-    qq: optText(b, 'qq', 32) ?? '',
-    email: optText(b, 'email', 64) ?? '',
-    addr,
+    company_name: line('companyName', 32, '公司名称'),
+    dept_name: line('deptName', 32, '部门'),
+    post_name: line('postName', 32, '职位'),
+    wechat: line('wechat', 32, '微信'),
+    qq: line('qq', 32, 'QQ'),
+    email: line('email', 64, '邮箱'),
+    addr: oneLine(addr, '地址'),
     remark: optText(b, 'remark', 256) ?? '',
   }
 }
@@ -164,26 +165,26 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!fixed) throw forbidden('账号、手机号和所属企业不能在此修改')
 
     const changes: Record<string, string | number | null> = {}
-    for (const [wire, column, max] of EDITABLE_TEXT) {
-      const v = optText(b, wire, max)
+    for (const [wire, column, max, label] of EDITABLE_TEXT) {
+      const v = label ? oneLine(optText(b, wire, max), label) : optText(b, wire, max)
       if (v !== undefined && (wire === 'realName' || wire === 'nickName') && v.trim() === '') throw refuse('名称不能为空')
       changes[column] = v === undefined ? null : wire === 'realName' || wire === 'nickName' ? v.trim() : v
     }
     const addr = optText(b, 'addr', 400)
     changes.addr = null
     if (addr !== undefined) {
-      const plain = addressIn(ctx, addr)
+      const plain = oneLine(addressIn(ctx, addr), '地址')
       if ([...plain].length > 128) throw refuse('地址不多于128个字')
       changes.addr = plain
     }
-    const avatar = optText(b, 'avatar', 500)
-    changes.avatar = avatar === undefined ? null : ownImageIn(ctx, avatar, '头像')
-    for (const [wire, column, what] of [
-      ['voiceUrl', 'voice_url', '音频'],
-      ['cardUrl', 'card_url', '名片图片'],
+    // each a file stored here that this user uploaded (or a seeded one), of its kind; nothing elsewhere
+    for (const [wire, column, kind, what] of [
+      ['avatar', 'avatar', 'image/', '头像'],
+      ['voiceUrl', 'voice_url', 'audio/', '音频'],
+      ['cardUrl', 'card_url', 'image/', '名片图片'],
     ] as const) {
       const v = optText(b, wire, 500)
-      changes[column] = v === undefined ? null : fileAddressIn(ctx, v, what)
+      changes[column] = v === undefined ? null : ownFileIn(ctx, v, me.id, kind, what)
     }
     const sex = optInt(b, 'sex')
     if (sex !== undefined && ![0, 1, 2].includes(sex)) throw refuse('性别取值无效')

@@ -1,4 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify'
+import type { HtmlSource } from '../types'
 
 /**
  * The one place where HTML made from text of outside (assistant answers, server markup such as a
@@ -18,6 +19,12 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 }
 
+/**
+ * Markup of outside may not place or dress anything: a style or one of the page's own classes could lay
+ * a full-screen layer with a link over the screen. The server's sanitiser drops the same.
+ */
+const OUTSIDE: Config & { RETURN_DOM_FRAGMENT: true } = { ...CONFIG, FORBID_ATTR: ['style', 'class', 'id'] }
+
 interface DrawnBlock {
   html: string
   nodes: ChildNode[]
@@ -30,7 +37,7 @@ const drawn = new WeakMap<Element, DrawnBlock[]>()
  * one drawn at its place keeps its nodes (they are never built again or moved); the others are
  * sanitised and replace what stood there.
  */
-export function drawHtmlBlocks(container: Element, blocks: readonly string[]): void {
+export function drawHtmlBlocks(container: Element, blocks: readonly string[], source: HtmlSource = 'rendered'): void {
   const before = drawn.get(container) ?? []
   const after: DrawnBlock[] = []
   // The node after which the next block's nodes go (null: at the start).
@@ -43,7 +50,7 @@ export function drawHtmlBlocks(container: Element, blocks: readonly string[]): v
       return
     }
     for (const n of old?.nodes ?? []) n.remove()
-    const fragment: DocumentFragment | null = DOMPurify.sanitize(html, CONFIG)
+    const fragment: DocumentFragment | null = DOMPurify.sanitize(html, source === 'outside' ? OUTSIDE : CONFIG)
     const nodes = fragment ? [...fragment.childNodes] : []
     if (fragment) container.insertBefore(fragment, anchor ? anchor.nextSibling : container.firstChild)
     after.push({ html, nodes })
