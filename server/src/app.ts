@@ -8,6 +8,7 @@ import { fastifyTrustProxy, proxyMatcher } from './guards/address'
 import { boundBodies, capConnections } from './guards/connections'
 import { redactUrl } from './logging'
 import { authPlugin } from './plugins/auth'
+import { compressionPlugin } from './plugins/compression'
 import { contextPlugin } from './plugins/context'
 import { documentsPlugin } from './plugins/documents'
 import { errorsPlugin } from './plugins/errors'
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(contextPlugin, { settings, now: options.now ?? Date.now })
   await app.register(errorsPlugin)
+  await app.register(compressionPlugin)
   await app.register(cors, {
     origin: settings.corsOrigins,
     allowedHeaders: ['Content-Type', 'Authorization', 'Blade-Auth', 'Tenant-Id', 'Range'],

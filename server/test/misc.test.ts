@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { APP_RELEASE, DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { startServer } from '../src/index'
-import { call, multipart, sliderProof, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
+import { BASIC, call, multipart, signIn, sliderProof, startSignedIn, startTestServer, upload, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -190,6 +192,80 @@ describe('http surface', () => {
       await withApp.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+/** A reply as it crosses the wire: its headers and its bytes, still encoded. */
+function raw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }))
+    }).on('error', reject)
+  })
+}
+
+describe('the wire', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-wire-'))
+  const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: `联系人${i}` })))}\n`
+  let app: TestServer
+  let token: string
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'), { recursive: true })
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmora</title>')
+    writeFileSync(join(dir, 'assets', 'index-B3x9kQ2a.js'), script)
+    writeFileSync(join(dir, 'assets', 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(400)}</svg>`)
+    app = await startTestServer({}, { appDir: dir })
+    token = (await signIn(app)).access_token
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a hashed script', '/assets/index-B3x9kQ2a.js', 'public, max-age=31536000, immutable'],
+    ['the app page', '/', 'no-cache'],
+    ['an address the app resolves', '/pages/book/index', 'no-cache'],
+    ['a file without a hash in its name', '/assets/logo.svg', 'no-cache'],
+  ])('keeps %s %s', async (_name, path, cacheControl) => {
+    expect((await raw(app.url + path)).headers['cache-control']).toBe(cacheControl)
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'sends scripts, pictures and JSON %s-compressed to a client that takes it, and plain to one that does not',
+    async (encoding, decode) => {
+      const contacts = `/api/blade-user/getUserCardAndBookList?encryption=1`
+      const auth = { Authorization: BASIC, 'Blade-Auth': `bearer ${token}` }
+      for (const [path, headers] of [
+        ['/assets/index-B3x9kQ2a.js', {}],
+        ['/assets/logo.svg', {}],
+        [contacts, auth],
+      ] as const) {
+        const plain = await raw(app.url + path, headers)
+        const packed = await raw(app.url + path, { ...headers, 'Accept-Encoding': `${encoding}, deflate` })
+        expect(plain.headers['content-encoding']).toBeUndefined()
+        expect(packed.headers['content-encoding']).toBe(encoding)
+        expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 3)
+        expect(decode(packed.bytes).equals(plain.bytes)).toBe(true)
+      }
+      // a short reply is not worth the work
+      expect((await raw(`${app.url}/api/health`, { 'Accept-Encoding': encoding })).headers['content-encoding']).toBeUndefined()
+    },
+  )
+
+  it('does not inflate a compressed request body', async () => {
+    const r = await fetch(`${app.url}/api/blade-user/update`, {
+      method: 'POST',
+      headers: { Authorization: BASIC, 'Blade-Auth': `bearer ${token}`, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      body: new Uint8Array(gzipSync(JSON.stringify({ nickName: '压缩的名字' }))),
+    })
+    expect(((await r.json()) as { success: boolean }).success).toBe(false)
+    expect((await call(app, 'GET', '/api/blade-user/info', { token })).body.data.nickName).not.toBe('压缩的名字')
   })
 })
 

@@ -1,10 +1,18 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { failEnvelope } from '../envelope'
 import { cardRoutes } from '../routes/card'
 import { documentHeadersPlugin, framedPageHeaders } from './security-headers'
+
+/** A built file whose name carries its content's hash never changes: it is kept a year without asking again. */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+
+/** Hashed files for good; every other page and file (index.html first) is asked after before each use. */
+export function cacheControl(appDir: string, path: string): string {
+  return HASHED.test(relative(appDir, path).split(sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
 
 /** Paths of the app that its own pages show in a frame. */
 const FRAMED_PAGES = ['/policy.html']
@@ -22,7 +30,13 @@ export async function documentsPlugin(app: FastifyInstance): Promise<void> {
 
   const hasApp = existsSync(join(settings.appDir, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: true,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControl(settings.appDir, path)),
+    })
     for (const path of FRAMED_PAGES) {
       if (existsSync(join(settings.appDir, path))) {
         app.get(path, { helmet: framedPageHeaders(settings) }, (_request, reply) => reply.sendFile(path.slice(1)))
