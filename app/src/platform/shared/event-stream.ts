@@ -25,8 +25,8 @@ export function createEventStreamDecoder(
   onEvent: (event: ServerSentEvent) => void,
   onOverflow: (error: Error) => void,
 ): EventStreamDecoder {
-  // The parser drops the one BOM the rules allow; the decoder must keep it so that no second is lost.
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  // The decoder drops the one leading BOM the rules allow (a second one is text); the parser keeps what it gets.
+  const decoder = new TextDecoder('utf-8')
   let broken = false
   const parser = createParser({
     maxBufferSize: MAX_BUFFERED_CHARS,
