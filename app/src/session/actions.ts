@@ -9,6 +9,9 @@ import {
 import type { Api } from '@velmora/common'
 import type { PageStack } from '../shell/page-stack'
 import { buildUrl } from '../shell/url'
+import { paramsToObj } from '../utils/query'
+
+export { paramsToObj }
 import { GUEST_RECORD, type LoginRecord, type SessionStore } from './store'
 import { StorageKeys } from '../constants/storage-keys'
 import type { Settings } from '../settings'
@@ -230,30 +233,6 @@ export function shareMessage(settings: Settings, imageUrl: string, title: string
     title,
     miniProgram: { id: settings.miniProgramId, path, type: 0, webUrl: settings.miniProgramWebUrl },
   }
-}
-
-/** The query parameters of a text, without percent-decoding; a later key replaces an earlier one. */
-export function paramsToObj(text: string): Record<string, string | undefined> {
-  let query = text
-  const q = text.indexOf('?')
-  if (q >= 0) {
-    const rest = text.slice(q + 1)
-    const second = rest.indexOf('?')
-    query = second >= 0 ? rest.slice(0, second) : rest
-  }
-  const out: Record<string, string | undefined> = {}
-  for (const piece of query.split('&')) {
-    const eq = piece.indexOf('=')
-    if (eq < 0) {
-      out[piece] = undefined
-      continue
-    }
-    const key = piece.slice(0, eq)
-    const after = piece.slice(eq + 1)
-    const next = after.indexOf('=')
-    out[key] = next >= 0 ? after.slice(0, next) : after
-  }
-  return out
 }
 
 /** The empty text for a missing value, null, "null" and "undefined"; anything else unchanged. */

@@ -1,3 +1,5 @@
+import { paramsToObj } from '../utils/query'
+
 export type Query = Record<string, string>
 
 function decode(text: string): string {
@@ -13,14 +15,8 @@ export function parseUrl(url: string): { route: string; query: Query } {
   const q = url.indexOf('?')
   const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '')
   const query: Query = {}
-  if (q >= 0) {
-    for (const piece of url.slice(q + 1).split('&')) {
-      if (piece === '') continue
-      const eq = piece.indexOf('=')
-      const key = decode(eq < 0 ? piece : piece.slice(0, eq))
-      query[key] = eq < 0 ? '' : decode(piece.slice(eq + 1))
-    }
-  }
+  // An address's values are encoded (buildUrl): the raw pieces are read as paramsToObj reads them, then decoded.
+  if (q >= 0) for (const [key, value] of Object.entries(paramsToObj(url))) if (key !== '') query[decode(key)] = decode(value ?? '')
   return { route: path, query }
 }
 
