@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_USER_PHONE } from '@velmora/common'
@@ -109,5 +109,36 @@ describe('logs', () => {
     } finally {
       await srv.close()
     }
+  })
+})
+
+describe('the settings table', () => {
+  /** Every variable the server reads, found by reading them: endpoint settings are read once an address is set. */
+  function variablesRead(): string[] {
+    const read = new Set<string>()
+    const env = new Proxy({} as Record<string, string | undefined>, {
+      get(_target, name: string) {
+        read.add(name)
+        if (name.endsWith('_BASE_URL')) return 'http://127.0.0.1:9/v1'
+        if (name.endsWith('_MODEL')) return 'model'
+        return undefined
+      },
+    })
+    loadSettings(env)
+    return [...read]
+  }
+
+  const section = (text: string, heading: string) => text.slice(text.indexOf(heading)).split(/\n## /)[0] ?? ''
+
+  it('documents every setting once, in the tables of the server README, and the README links there', () => {
+    const serverReadme = readFileSync(new URL('../README.md', import.meta.url), 'utf8')
+    // a table row may name several settings, in any of its columns
+    const rows = new Set(
+      serverReadme.split('\n').flatMap((line) => (line.startsWith('|') ? [...line.matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]) : [])),
+    )
+    expect(variablesRead().filter((name) => !rows.has(name))).toEqual([])
+    const readme = section(readFileSync(new URL('../../README.md', import.meta.url), 'utf8'), '## Settings')
+    expect(readme).not.toMatch(/^\| `VELMORA_/m)
+    expect(readme).toContain('server/README.md#settings')
   })
 })
