@@ -476,7 +476,7 @@ const TARGETS: TargetCase[] = [
     reach: async (p) => void (await open(p, 'pages/chat/chat')),
     targets: [
       { name: '语音播报', at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('switch', { name: '语音播报' }) },
-      { name: '按住说话', at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name: /按住说话|键盘输入/ }) },
+      { name: '按住说话', at: (p: Page) => screen(p, 'pages/chat/chat').getByRole('button', { name: /按住说话|键盘输入|语音输入/ }) },
     ],
   },
 ]

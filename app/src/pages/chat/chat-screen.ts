@@ -5,8 +5,23 @@ import { BUSY, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } f
 import { VOICE_UNAVAILABLE } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
 
+/** One entry of a conversation: a question (`me`) or a committed answer (`AI`). */
+export interface ChatItem {
+  user: 'me' | 'AI'
+  /** The question, or the whole answer as markdown. */
+  message: string
+  /** Questions: the running question number when asked. */
+  index?: number
+  /** Answers: the running question number when committed. */
+  idx?: number
+  /** Answers on the tab: the server's id of the answer message. */
+  messageId?: string
+  /** Answers on the tab, once tapped: 1 liked, 0 not. */
+  hasLike?: 0 | 1
+}
+
 /** What both assistant screens hold alike. */
-export function assistantState<Item>() {
+export function assistantState() {
   return {
     /** A usable configuration came: questions are refused until then. */
     isChat: false,
@@ -17,7 +32,7 @@ export function assistantState<Item>() {
     aiAvatar: CHAT_PICTURES.defaultAvatar as string,
     /** The text in the input. */
     message: '',
-    lists: [] as Item[],
+    lists: [] as ChatItem[],
     questionIndex: 0,
     /** An answer is arriving. */
     writing: false,

@@ -11,14 +11,6 @@ import { createConversationSpeech } from './spoken-answer'
 import { createVoiceInput, LONG_PRESS_MS } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
 
-/** One entry of the conversation: a question (`me`) or a committed answer (`AI`). */
-export interface ConversationItem {
-  user: 'me' | 'AI'
-  message: string
-  index?: number
-  idx?: number
-}
-
 /**
  * The conversation screen: the assistant's opening video, questions streamed at once without the
  * preparatory call, and with spoken replies each piece of the answer shown as its audio begins.
@@ -27,7 +19,7 @@ export default definePage((app, pageHandle) => {
   const { platform } = app
   const timers = pageHandle.timers
   const data = reactive({
-    ...assistantState<ConversationItem>(),
+    ...assistantState(),
     userAvatar: CHAT_PICTURES.userAvatar as string,
     /** 1 the welcome view, 2 the conversation (from the first question on). */
     chatType: 1 as 1 | 2,

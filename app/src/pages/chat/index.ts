@@ -4,32 +4,17 @@ import { definePage } from '../../shell/define-page'
 import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { ChatUpdate } from '../../api/chat'
 import { ANSWER_IDLE_MS, ASK_FAILED, fetchAiConfig } from './assistant-config'
-import { assistantActions, assistantState } from './chat-screen'
+import { assistantActions, assistantState, type ChatItem } from './chat-screen'
 import { createSpokenAnswer } from './spoken-answer'
 import { createVoiceInput } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
-
-/** One entry of the conversation: a question (`me`) or a committed answer (`AI`). */
-export interface ChatItem {
-  user: 'me' | 'AI'
-  /** The question, or the whole answer as markdown. */
-  message: string
-  /** Questions: the running question number when asked. */
-  index?: number
-  /** Answers: the running question number when committed. */
-  idx?: number
-  /** Answers: the server's id of the answer message. */
-  messageId?: string
-  /** Answers, once tapped: 1 liked, 0 not. */
-  hasLike?: 0 | 1
-}
 
 /** The assistant tab: typed, tapped and spoken questions, streamed answers, likes, copies and spoken replies. */
 export default definePage((app, pageHandle) => {
   const { platform } = app
   const timers = pageHandle.timers
   const data = reactive({
-    ...assistantState<ChatItem>(),
+    ...assistantState(),
     /** A question was sent and no answer text has come yet. */
     loading: false,
     messageId: '',

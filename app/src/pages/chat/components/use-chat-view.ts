@@ -1,8 +1,8 @@
 import { ref, watch } from 'vue'
 import { useChatContent, type ChatContentPage } from '../../../components/chat-content/chat-content'
 
-/** What both assistant views do alike: start the streams, follow the list's end, send on Enter. */
-export function useChatView(page: ChatContentPage & { readonly data: { readonly scrollTick: number } }, send: () => unknown) {
+/** What both assistant views do alike: start the streams and follow the list's end. */
+export function useChatView(page: ChatContentPage & { readonly data: { readonly scrollTick: number } }) {
   useChatContent(page)
   const scroller = ref<HTMLElement>()
   watch(
@@ -13,11 +13,5 @@ export function useChatView(page: ChatContentPage & { readonly data: { readonly 
     },
     { flush: 'post' },
   )
-  /** Enter sends; Shift+Enter (a new line) and an Enter that picks a pinyin candidate do not. */
-  function onEnter(e: KeyboardEvent) {
-    if (e.isComposing || e.shiftKey) return
-    e.preventDefault()
-    void send()
-  }
-  return { scroller, onEnter }
+  return { scroller }
 }
