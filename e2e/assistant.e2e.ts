@@ -275,6 +275,68 @@ describe('the assistant tab in the browser', () => {
   })
 })
 
+describe('answers that act', () => {
+  const calls = async (page: Page) =>
+    (await journal(page)).filter((e) => e.kind === 'call').map((e) => (e as unknown as { number: string }).number)
+
+  it('calls a colleague the answer names through a template, opens the detail, calls a number of the answer, copies a code block and asks a follow-up', async () => {
+    const page = await phone('pages/chat/index')
+    await tab(page).getByText(PRODUCTS).waitFor()
+    await tab(page).getByRole('button', { name: '键盘输入' }).tap()
+    const field = tab(page).getByPlaceholder('有什么问题尽管问我')
+    await field.fill('销售部的陈总监')
+    await field.press('Enter')
+    const call = tab(page).getByRole('button', { name: '拨打陈思远' })
+    await call.waitFor()
+    await shot(page, 'assistant-colleague')
+    await call.tap()
+    const chooser = page.getByRole('dialog', { name: '选择需要发送的短信' })
+    await chooser.getByText('拨打给 陈思远').waitFor()
+    await shot(page, 'assistant-colleague-chooser')
+    await chooser.locator('.chooser__item').first().tap()
+    await expectToast(page, '发送信息成功')
+    await chooser.waitFor({ state: 'hidden' })
+    await expect.poll(() => calls(page)).toEqual(['15979563094'])
+
+    // the number in the answer's text calls through the same chooser, here without a message
+    await tab(page).locator('.chat-ai a[href^="tel:"]').last().tap()
+    await chooser.getByText(/^拨打 \d+/).waitFor()
+    await chooser.getByRole('button', { name: '不发短信，直接拨打' }).tap()
+    await chooser.waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await calls(page)).length).toBe(2)
+    expect(page.url()).toContain('/pages/chat/index')
+
+    await tab(page).getByRole('button', { name: '陈思远的详情' }).tap()
+    const detail = page.locator('[data-route="pages/book/detail"]')
+    await detail.getByText('销售总监').waitFor()
+    await page.goBack()
+    await tab(page).getByRole('button', { name: '拨打陈思远' }).waitFor()
+
+    // a code block's own copy button copies the code alone
+    await field.fill(PRODUCTS)
+    await field.press('Enter')
+    const copyCode = tab(page).locator('[role="log"]').getByRole('button', { name: '复制代码' })
+    await copyCode.waitFor()
+    await copyCode.tap()
+    await expectToast(page, '内容复制成功')
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied).toMatch(/^\{\n {2}"event": "contact\.updated"/)
+    expect(copied).not.toContain('```')
+
+    // an answer the assistant could not give offers what it can answer, tapped to ask
+    await field.fill('今天天气怎么样')
+    await field.press('Enter')
+    const next = tab(page).getByRole('group', { name: '接着问' }).getByRole('button').first()
+    await next.waitFor()
+    await shot(page, 'assistant-follow-ups')
+    const question = (await next.innerText()).trim()
+    await next.tap()
+    await expect.poll(() => tab(page).locator('.chat-me').last().innerText()).toBe(question)
+    await expectCount(tab(page).getByRole('group', { name: '接着问' }), 0)
+    await page.context().close()
+  })
+})
+
 describe('the assistant tab for a screen reader, a keyboard and a narrow phone', () => {
   it('announces finished answers in a log, hides the cursor, and switches speech by keyboard at 320 px', async () => {
     const context = await newPhone(browser, { identity: { ...ANDROID, name: 'Android 320×640', viewport: { width: 320, height: 640 } } })

@@ -404,6 +404,12 @@ export interface Scroller {
   onScroll(listener: () => void): () => void
 }
 
+/** How drawn HTML is given controls of the app's own. */
+export interface DrawHtmlOptions {
+  /** A copy button in the header of every code block: its name and its visible text. */
+  codeCopy?: { label: string; text: string }
+}
+
 /** What views need from the page they are drawn in, beyond their own elements. */
 export interface ViewService {
   /** Reports the border-box height of each watched element whenever it changes. */
@@ -420,11 +426,14 @@ export interface ViewService {
    * Shows blocks of HTML made from outside text in `container`, sanitised; a block whose HTML is
    * unchanged at its place keeps its nodes. `source` says where the HTML was made: `rendered` by our
    * own markdown renderer (its styles and classes draw formulas and code), `outside` as markup of
-   * outside (a company introduction), which may carry no style and no class.
+   * outside (a company introduction), which may carry no style and no class. With `codeCopy`, each
+   * code block drawn gets a copy button made by the view itself (never by the blocks' HTML).
    */
-  drawHtml(container: Element, blocks: readonly string[], source?: HtmlSource): void
+  drawHtml(container: Element, blocks: readonly string[], source?: HtmlSource, options?: DrawHtmlOptions): void
   /** The address of the link that a click landed on, if any. */
   linkOf(event: Event): string | undefined
+  /** The code of the block whose copy button a click landed on, if any. */
+  codeOfCopy(event: Event): string | undefined
   /** Scrolls the page to `top` (px) at once, without an animation. */
   pageScrollTo(top: number): void
 }

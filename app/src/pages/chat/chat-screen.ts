@@ -1,4 +1,5 @@
-import type { AiConfig } from '@velmora/common'
+import type { AiConfig, ChatPayload } from '@velmora/common'
+import type { NamedColleague } from './answer-actions'
 import type { AppContext } from '../../app/context'
 import type { PageTimers } from '../../shell/page-timers'
 import { BUSY, NO_ASSISTANT, parseSuggestedQuestions, type SuggestedQuestion } from './assistant-config'
@@ -18,6 +19,20 @@ export interface ChatItem {
   messageId?: string
   /** Answers on the tab, once tapped: 1 liked, 0 not. */
   hasLike?: 0 | 1
+  /** Answers: the colleagues the answer names, each offered to call and to open. */
+  colleagues?: NamedColleague[]
+  /** Answers: questions the user may ask next. */
+  followUps?: string[]
+}
+
+/** What the end of an answer adds to its item: the colleagues it names and its follow-up questions. */
+export function answerExtras(end: ChatPayload | undefined): Pick<ChatItem, 'colleagues' | 'followUps'> {
+  const extras: Pick<ChatItem, 'colleagues' | 'followUps'> = {}
+  const colleagues = (end?.colleagues ?? []).filter((c) => c.userId && c.name)
+  const followUps = (end?.followUps ?? []).filter((q) => q.trim())
+  if (colleagues.length > 0) extras.colleagues = colleagues
+  if (followUps.length > 0) extras.followUps = followUps
+  return extras
 }
 
 /** What both assistant screens hold alike. */

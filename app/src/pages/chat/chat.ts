@@ -6,7 +6,8 @@ import type { ChatUpdate } from '../../api/chat'
 import { StorageKeys, Permissions } from '../../constants/storage-keys'
 import { needPermission } from '../../permissions'
 import { ANSWER_IDLE_MS, ASK_FAILED, fetchAiConfig } from './assistant-config'
-import { assistantActions, assistantState } from './chat-screen'
+import { answerExtras, assistantActions, assistantState } from './chat-screen'
+import { createAnswerActions } from './answer-actions'
 import { createConversationSpeech } from './spoken-answer'
 import { createVoiceInput, LONG_PRESS_MS } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
@@ -34,6 +35,8 @@ export default definePage((app, pageHandle) => {
   // An answer whose stream goes quiet before its end came is settled as it stands after this timer.
   let idleTimer: number | undefined
   let endReceived = false
+  // The end piece of the answer: it lists the colleagues named and the follow-ups.
+  let endOfAnswer: ChatPayload | undefined
   // The preparatory call is on its way: a second tap must not ask the same question twice.
   let asking = false
   let questionPress: number | undefined
@@ -46,7 +49,8 @@ export default definePage((app, pageHandle) => {
   }
 
   function commit() {
-    if (data.writingText) data.lists.push({ user: 'AI', message: data.writingText, idx: data.questionIndex })
+    if (data.writingText) data.lists.push({ user: 'AI', message: data.writingText, idx: data.questionIndex, ...answerExtras(endOfAnswer) })
+    endOfAnswer = undefined
     data.writingText = ''
     data.writing = false
     cancelIdle()
@@ -95,6 +99,8 @@ export default definePage((app, pageHandle) => {
     beforeChange: shareAtOnce(app),
     /** What both assistant screens do alike: the configuration, the question, the keyboard, copies and the spoken-answer switch. */
     assistant,
+    /** Calls, details and follow-up questions offered with an answer. */
+    answers: createAnswerActions(app, timers, (question): Promise<void> => page.sendQuestion(question)),
 
     onLoad() {
       voice.attach()
@@ -201,7 +207,10 @@ export default definePage((app, pageHandle) => {
         data.writingText = ''
         return
       }
-      if (payload.event === 'message_end') endReceived = true
+      if (payload.event === 'message_end') {
+        endReceived = true
+        endOfAnswer = payload
+      }
       // An empty piece while the model thinks: news for the idle rule, nothing to show or play.
       if (payload.event === 'message' && !payload.answer && payload.sequence === undefined) return armIdle()
       if (data.enabledVoice === 1) speech.receive(payload)

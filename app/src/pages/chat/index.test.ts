@@ -12,6 +12,10 @@ import { Permissions } from '../../constants/storage-keys'
 import { MIC_EXPLAINER, MIC_GRANTED_PRESS_AGAIN, MIC_SETTINGS_PROMPT, VOICE_UNAVAILABLE } from './voice-input'
 import createConversation from './chat'
 import createChatTab from './index'
+import { CALL_AFTER_MESSAGE_MS } from './answer-actions'
+import { DEMO_COLLEAGUES } from '@velmora/common'
+import { decryptAES } from '../../utils/cipher'
+import { telvanePromises } from '../../plugins/telvane'
 
 const PRODUCTS = '有哪些产品？'
 const ADDRESS = '公司地址在哪里？'
@@ -649,5 +653,82 @@ describe('assistant tab: voice input', () => {
     t.platform.emulator.configure({ recorderError: undefined })
     await tab.startRecord()
     await vi.waitFor(() => expect(records(t)).toEqual(['error', 'start']))
+  })
+})
+
+describe('answers that act', () => {
+  const calls = (t: TestApp) => t.platform.emulator.journal.filter((e) => e.kind === 'call').map((e) => (e as { number: string }).number)
+  const chen = DEMO_COLLEAGUES.find((c) => c.name === '陈思远')!
+
+  it('keeps the colleagues an answer names and calls one through a chosen template, the call joining the recents', async () => {
+    const { t, tab, sent } = await openTab()
+    await tab.sendQuestion('销售部的陈总监')
+    await idle(tab)
+    const answer = tab.data.lists.at(-1)!
+    expect(answer.colleagues).toEqual([{ userId: expect.any(String), name: chen.name }])
+    const [template] = t.app.session.templateList()
+    expect(template).toBeDefined()
+
+    fakeTime()
+    tab.answers.callColleague(answer.colleagues![0]!)
+    expect(tab.answers.state).toMatchObject({ choosing: true, callee: `拨打给 ${chen.name}` })
+    const calling = tab.answers.choose(template!)
+    await vi.waitFor(() => expect(t.ui.toasts()).toContain('发送信息成功'))
+    expect(decryptAES(String(sent.to('/send/sendMessage')[0]?.targetNumber))).toBe(chen.phone)
+    expect(calls(t)).toEqual([])
+    // a second tap while the first is on its way sends nothing more
+    await tab.answers.choose(template!)
+    await vi.advanceTimersByTimeAsync(CALL_AFTER_MESSAGE_MS)
+    await calling
+    expect(tab.answers.state).toMatchObject({ choosing: false, sending: false })
+    expect(calls(t)).toEqual([chen.phone])
+    expect(sent.to('/send/sendMessage')).toHaveLength(1)
+    const recents = await telvanePromises(t.app.telvane).callLogs()
+    expect(recents[0]?.phoneNumber).toBe(chen.phone)
+
+    await tab.answers.openColleague(answer.colleagues![0]!)
+    expect(t.app.stack.top()?.route).toBe('pages/book/detail')
+    expect(t.app.stack.top()?.query).toMatchObject({ id: answer.colleagues![0]!.userId, type: '1' })
+  })
+
+  it('calls a number of the answer directly, says when a colleague has no number, and asks a follow-up question', async () => {
+    const { t, tab } = await openTab()
+    tab.answers.callNumber('057188886666')
+    await tab.answers.callDirectly()
+    expect(calls(t)).toEqual(['057188886666'])
+    expect(tab.answers.state.choosing).toBe(false)
+
+    tab.answers.callColleague({ userId: 'nobody', name: '无此人' })
+    await tab.answers.callDirectly()
+    expect(t.ui.toasts()).toContain('没有找到可拨打的号码')
+    expect(calls(t)).toEqual(['057188886666'])
+
+    await tab.sendQuestion('今天天气怎么样')
+    await idle(tab)
+    const followUps = tab.data.lists.at(-1)?.followUps ?? []
+    expect(followUps.length).toBeGreaterThan(0)
+    await tab.answers.ask(followUps[0]!)
+    expect(tab.data.lists.at(-1)).toMatchObject({ user: 'me', message: followUps[0] })
+  })
+
+  it('leaves an answer without its end piece (settled when it went quiet) without colleagues, and the conversation screen keeps them too', async () => {
+    const { tab, updates } = await openTab({ fed: true })
+    fakeTime()
+    await asked(tab)
+    tab.callChatAPIOnmessage(text('陈思远负责销售。'))
+    await vi.advanceTimersByTimeAsync(5000)
+    // the end that comes after the idle commit adds nothing, colleagues included
+    tab.callChatAPIOnmessage(piece({ event: 'message_end', colleagues: [{ userId: '1', name: '陈思远' }] }))
+    expect(tab.data.lists.at(-1)).toEqual({ user: 'AI', message: '陈思远负责销售。', idx: 1, messageId: '' })
+    expect(updates).toEqual([])
+    vi.useRealTimers()
+
+    const c = createTestApp({ baseUrl: server.url })
+    await signIn(c)
+    const screen = await openScreen(c, createConversation, '/pages/chat/chat')
+    connectStream(c, screen)
+    await screen.sendQuestion('销售部的陈总监')
+    await vi.waitFor(() => expect(screen.data.writing).toBe(false), { timeout: 15000 })
+    expect(screen.data.lists.at(-1)?.colleagues).toEqual([{ userId: expect.any(String), name: chen.name }])
   })
 })

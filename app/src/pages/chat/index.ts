@@ -4,7 +4,8 @@ import { definePage } from '../../shell/define-page'
 import { createSharePrompt } from '../../components/share-prompt/share-prompt'
 import type { ChatUpdate } from '../../api/chat'
 import { ANSWER_IDLE_MS, ASK_FAILED, fetchAiConfig } from './assistant-config'
-import { assistantActions, assistantState, type ChatItem } from './chat-screen'
+import { answerExtras, assistantActions, assistantState, type ChatItem } from './chat-screen'
+import { createAnswerActions } from './answer-actions'
 import { createSpokenAnswer } from './spoken-answer'
 import { createVoiceInput } from './voice-input'
 import { CHAT_PICTURES } from './pictures'
@@ -35,6 +36,8 @@ export default definePage((app, pageHandle) => {
   // The preparatory call is on its way: a second tap must not ask the same question twice.
   let asking = false
   let stopKeyboard: (() => void) | undefined
+  // The end piece of the answer being committed: it lists the colleagues named and the follow-ups.
+  let endOfAnswer: ChatPayload | undefined
 
   const toast = (title: string) => app.actions.showToast(title)
 
@@ -69,8 +72,9 @@ export default definePage((app, pageHandle) => {
   }
 
   /** The answer so far becomes an item of the list (when there is any), and the tab is idle again. */
-  function commit() {
-    if (data.writingText) data.lists.push({ user: 'AI', message: data.writingText, idx: data.questionIndex, messageId: data.messageId })
+  function commit(end?: ChatPayload) {
+    if (data.writingText)
+      data.lists.push({ user: 'AI', message: data.writingText, idx: data.questionIndex, messageId: data.messageId, ...answerExtras(end) })
     cancelIdle()
     data.writingText = ''
     data.writing = false
@@ -84,6 +88,8 @@ export default definePage((app, pageHandle) => {
     share: createSharePrompt(app),
     /** What both assistant screens do alike: the configuration, the question, the keyboard, copies and the spoken-answer switch. */
     assistant,
+    /** Calls, details and follow-up questions offered with an answer. */
+    answers: createAnswerActions(app, timers, (question): Promise<void> => page.sendQuestion(question)),
 
     onLoad() {
       voice.attach()
@@ -173,7 +179,7 @@ export default definePage((app, pageHandle) => {
       if (payload?.event === 'message' && !payload.answer) {
         if (idleTimer !== undefined) {
           cancelIdle()
-          idleTimer = timers.setTimeout(commit, ANSWER_IDLE_MS)
+          idleTimer = timers.setTimeout(() => commit(), ANSWER_IDLE_MS)
         }
         return
       }
@@ -207,12 +213,14 @@ export default definePage((app, pageHandle) => {
       if (!data.conversationId && payload.conversationId) data.conversationId = payload.conversationId
       if (!data.messageId && payload.messageId) data.messageId = payload.messageId
       cancelIdle()
+      if (payload.event === 'message_end') endOfAnswer = payload
       page.handleMsg(payload.answer, payload.event)
     },
 
     handleMsg(answer: string | undefined, event: string | undefined) {
       if (event === 'message_end') {
-        commit()
+        commit(endOfAnswer)
+        endOfAnswer = undefined
         return
       }
       data.writing = true
@@ -222,7 +230,7 @@ export default definePage((app, pageHandle) => {
           scrollTimer = undefined
           assistant.scrollToBottom()
         }, 200)
-      idleTimer ??= timers.setTimeout(commit, ANSWER_IDLE_MS)
+      idleTimer ??= timers.setTimeout(() => commit(), ANSWER_IDLE_MS)
     },
 
     handleVoiceData(payload: ChatPayload) {

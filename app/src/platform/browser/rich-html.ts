@@ -1,5 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify'
-import type { HtmlSource } from '../types'
+import type { DrawHtmlOptions, HtmlSource } from '../types'
 
 /**
  * The one place where HTML made from text of outside (assistant answers, server markup such as a
@@ -32,12 +32,31 @@ interface DrawnBlock {
 
 const drawn = new WeakMap<Element, DrawnBlock[]>()
 
+const COPY_BUTTON = 'code-block-copy'
+
+/** The copy button of each code block, made here and put in after sanitising. */
+function addCodeCopy(fragment: DocumentFragment, copy: NonNullable<DrawHtmlOptions['codeCopy']>): void {
+  for (const header of fragment.querySelectorAll('pre.code-block-wrapper > .code-block-header')) {
+    const button = document.createElement('button')
+    button.type = 'button'
+    button.className = COPY_BUTTON
+    button.setAttribute('aria-label', copy.label)
+    button.textContent = copy.text
+    header.append(button)
+  }
+}
+
 /**
  * Makes `container` show the given blocks of HTML, in order. A block whose HTML is the same as the
  * one drawn at its place keeps its nodes (they are never built again or moved); the others are
  * sanitised and replace what stood there.
  */
-export function drawHtmlBlocks(container: Element, blocks: readonly string[], source: HtmlSource = 'rendered'): void {
+export function drawHtmlBlocks(
+  container: Element,
+  blocks: readonly string[],
+  source: HtmlSource = 'rendered',
+  options: DrawHtmlOptions = {},
+): void {
   const before = drawn.get(container) ?? []
   const after: DrawnBlock[] = []
   // The node after which the next block's nodes go (null: at the start).
@@ -51,6 +70,7 @@ export function drawHtmlBlocks(container: Element, blocks: readonly string[], so
     }
     for (const n of old?.nodes ?? []) n.remove()
     const fragment: DocumentFragment | null = DOMPurify.sanitize(html, source === 'outside' ? OUTSIDE : CONFIG)
+    if (fragment && options.codeCopy) addCodeCopy(fragment, options.codeCopy)
     const nodes = fragment ? [...fragment.childNodes] : []
     if (fragment) container.insertBefore(fragment, anchor ? anchor.nextSibling : container.firstChild)
     after.push({ html, nodes })
@@ -65,4 +85,11 @@ export function linkOfClick(event: Event): string | undefined {
   const target = event.target
   const link = target instanceof Element ? target.closest('a[href]') : null
   return link instanceof HTMLAnchorElement ? link.href : undefined
+}
+
+/** The code of the block whose copy button a click landed on, if any. */
+export function codeOfCopyClick(event: Event): string | undefined {
+  const target = event.target
+  const button = target instanceof Element ? target.closest(`.${COPY_BUTTON}`) : null
+  return button?.closest('pre.code-block-wrapper')?.querySelector('code')?.textContent ?? undefined
 }

@@ -1,5 +1,5 @@
 import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
-import { drawHtmlBlocks, linkOfClick } from './rich-html'
+import { codeOfCopyClick, drawHtmlBlocks, linkOfClick } from './rich-html'
 
 function inTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
@@ -88,6 +88,7 @@ export function createBrowserView(): ViewService {
     },
     drawHtml: drawHtmlBlocks,
     linkOf: linkOfClick,
+    codeOfCopy: codeOfCopyClick,
     pageScrollTo(top) {
       window.scrollTo({ top, behavior: 'instant' })
     },

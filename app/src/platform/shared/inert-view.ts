@@ -10,6 +10,7 @@ export function createInertView(): ViewService {
     scrollerOf: () => ({ metrics: () => ({ top: 0, viewport: 0, content: 0 }), onScroll: () => () => {} }),
     drawHtml() {},
     linkOf: () => undefined,
+    codeOfCopy: () => undefined,
     pageScrollTo() {},
   }
 }
