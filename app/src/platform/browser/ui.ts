@@ -11,8 +11,21 @@ const modal = (name: string) => ({ 'aria-label': name, 'aria-labelledby': undefi
 
 const CLOSING_BACKDROP: Partial<OverlayProps> & Record<string, unknown> = { 'aria-label': '关闭' }
 
-/** A toast is a status message, not a dialog (the kit draws it on its dialog popup). */
-const STATUS: object = { role: 'status', 'aria-live': 'polite', tabindex: undefined }
+/**
+ * The kit makes a toast's element when the first toast comes, and a live region made then is not
+ * spoken. Toasts are drawn inside the app's status region instead, which is there from the start;
+ * the toast itself is no second region.
+ */
+const IN_REGION: object = { role: undefined, 'aria-live': undefined, tabindex: undefined }
+
+function statusRegion(): HTMLElement {
+  const region = document.createElement('div')
+  region.setAttribute('role', 'status')
+  region.setAttribute('aria-live', 'polite')
+  region.dataset.toasts = ''
+  document.body.appendChild(region)
+  return region
+}
 
 /** The app's brand green and greys are too light for a button's text: drawn as the text tokens. */
 const READABLE: Readonly<Record<string, string>> = {
@@ -58,8 +71,11 @@ export function createDomUi(): UiService {
   // The kit shows one toast at a time: a toast replaces the loading indicator, and ending the
   // indicator afterwards must not close that toast.
   let loading = false
+  const region = statusRegion()
   return {
-    showToast({ title, icon = 'none', duration = 1500, mask = false, position = 'center' }) {
+    // Every message in one place, whatever place is asked for: below the bars at the top, where it
+    // covers no content being read, no keypad or input bar, and no soft keyboard covers it.
+    showToast({ title, icon = 'none', duration = 1500, mask = false }) {
       loading = false
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       showToast({
@@ -67,9 +83,11 @@ export function createDomUi(): UiService {
         type,
         duration,
         forbidClick: mask,
-        position: position === 'center' ? 'middle' : position,
+        position: 'top',
         wordBreak: 'break-word',
-        ...STATUS,
+        className: 'velmora-toast',
+        teleport: region,
+        ...IN_REGION,
       })
     },
     hideToast: () => {
@@ -78,7 +96,7 @@ export function createDomUi(): UiService {
     },
     showLoading: ({ title, mask = true }) => {
       loading = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...STATUS })
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'velmora-toast', teleport: region, ...IN_REGION })
     },
     hideLoading: () => {
       if (!loading) return
