@@ -19,9 +19,11 @@ afterAll(async () => {
 
 // Toned readings are found only in the pinyin dictionary.
 const DICTIONARY = /zh[āáǎà]ng/
+// The keypad's own control: only the dialer's code holds it.
+const DIALER = /收起键盘/
 
-/** Opens `path` and answers whether any script the page fetched until the network rested holds the dictionary. */
-async function fetchesDictionary(page: Page, path: string, ready: string): Promise<boolean> {
+/** Opens `path` and answers whether any script the page fetched until the network rested matches `code`. */
+async function fetches(page: Page, path: string, ready: string, code: RegExp): Promise<boolean> {
   const scripts: Array<Promise<string>> = []
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script') scripts.push(r.text().catch(() => ''))
@@ -29,16 +31,23 @@ async function fetchesDictionary(page: Page, path: string, ready: string): Promi
   await page.goto(server.url + path)
   await page.locator(ready).first().waitFor()
   await page.waitForLoadState('networkidle')
-  return (await Promise.all(scripts)).some((text) => DICTIONARY.test(text))
+  return (await Promise.all(scripts)).some((text) => code.test(text))
 }
 
 describe('first load', () => {
   it('the phone login fetches no pinyin dictionary; the dialer, which needs it, does', async () => {
     const visitor = await (await newPhone(browser)).newPage()
-    expect(await fetchesDictionary(visitor, '/pages/login/login-phone', '[data-route="pages/login/login-phone"]')).toBe(false)
+    expect(await fetches(visitor, '/pages/login/login-phone', '[data-route="pages/login/login-phone"]', DICTIONARY)).toBe(false)
 
     const context = await newPhone(browser)
     await seedStorage(context, session)
-    expect(await fetchesDictionary(await context.newPage(), '/pages/call/index', '[data-route="pages/call/index"] .call-row')).toBe(true)
+    expect(await fetches(await context.newPage(), '/pages/call/index', '[data-route="pages/call/index"] .call-row', DICTIONARY)).toBe(true)
+  })
+
+  it('a visitor opening "/", as a user does, gets the login without the dialer\'s code or dictionary', async () => {
+    const page = await (await newPhone(browser)).newPage()
+    const login = '[data-route="pages/login/login-phone"]'
+    expect(await fetches(page, '/', login, new RegExp(`${DICTIONARY.source}|${DIALER.source}`))).toBe(false)
+    expect(new URL(page.url()).pathname).toBe('/pages/login/login-phone')
   })
 })

@@ -1,39 +1,83 @@
-// The first screen's JavaScript: the phone login opened in Chromium with a fresh profile, every
-// script it fetched summed by its gzip size. The database worker that the launch starts beside the
-// screen is counted on its own.
+// The first screen, opened at "/" as a user does, with a fresh profile: every script fetched until
+// the network rests, summed by its gzip size (the database worker that the launch starts beside the
+// screen counted on its own), and the time until the login takes a digit at 4× CPU slow-down, beside
+// a plain login page without a framework in the same run.
 import { gzipSync } from 'node:zlib'
-import type { Response } from 'playwright-core'
+import type { Browser, Page, Response } from 'playwright-core'
 import type { Figure } from '../run'
 import { startBuiltApp } from '../built-app'
+import { median } from '../median'
 import { launchBrowser, PHONE } from '../../e2e/support/chromium'
 
 const isScript = (r: Response) => r.request().resourceType() === 'script' || /\.m?js$/.test(new URL(r.url()).pathname)
+const RUNS = 5
+const SLOWDOWN = 4
+
+/** A login form as a page without any framework would draw it: the peer of the app's login. */
+const PEER = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>手机登录</title></head><body><main><h1>手机登录</h1><input type="tel" placeholder="请输入手机号码"><button type="button">获取短信验证码</button></main></body></html>`
+
+/** Scripts fetched by opening `path` until the network rests: the screen's and the workers', KB gzip. */
+async function scriptsOf(browser: Browser, url: string): Promise<{ screen: number; worker: number }> {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  const workers = new Set<string>()
+  page.on('worker', (w) => workers.add(w.url()))
+  const bodies: Array<Promise<[string, number]>> = []
+  page.on('response', (r) => {
+    if (isScript(r)) bodies.push(r.body().then((b) => [r.url(), gzipSync(b).length]))
+  })
+  await page.goto(url)
+  await page.locator('[data-route="pages/login/login-phone"]').waitFor()
+  await page.waitForLoadState('networkidle')
+  let screen = 0
+  let worker = 0
+  for (const [address, size] of await Promise.all(bodies)) {
+    if (workers.has(address)) worker += size
+    else screen += size
+  }
+  await context.close()
+  return { screen: screen / 1024, worker: worker / 1024 }
+}
+
+/** Milliseconds from opening `url` at 4× slow-down until its phone field shows a typed digit. */
+async function usableAfter(browser: Browser, url: string, peer: boolean): Promise<number> {
+  const context = await browser.newContext(PHONE)
+  const page: Page = await context.newPage()
+  if (peer) await page.route(url, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PEER }))
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+  const field = page.getByPlaceholder('请输入手机号码')
+  const started = performance.now()
+  await page.goto(url, { waitUntil: 'commit' })
+  await field.fill('1')
+  await page.waitForFunction(
+    () => (document.querySelector('input[placeholder="请输入手机号码"]') as HTMLInputElement | null)?.value === '1',
+  )
+  const took = performance.now() - started
+  await context.close()
+  return took
+}
 
 export default async function run(): Promise<Figure[]> {
   const app = await startBuiltApp()
   const browser = await launchBrowser()
   try {
-    const context = await browser.newContext(PHONE)
-    const page = await context.newPage()
-    const workers = new Set<string>()
-    page.on('worker', (w) => workers.add(w.url()))
-    const bodies: Array<Promise<[string, number]>> = []
-    page.on('response', (r) => {
-      if (isScript(r)) bodies.push(r.body().then((b) => [r.url(), gzipSync(b).length]))
-    })
-    await page.goto(`${app.url}/pages/login/login-phone`)
-    await page.locator('[data-route="pages/login/login-phone"]').waitFor()
-    await page.waitForLoadState('networkidle')
-    let screen = 0
-    let worker = 0
-    for (const [url, size] of await Promise.all(bodies)) {
-      if (workers.has(url)) worker += size
-      else screen += size
+    const opened = await scriptsOf(browser, `${app.url}/`)
+    const direct = await scriptsOf(browser, `${app.url}/pages/login/login-phone`)
+    const appTimes: number[] = []
+    const peerTimes: number[] = []
+    // alternated, so that a busy moment of the machine falls on both
+    for (let i = 0; i < RUNS; i++) {
+      appTimes.push(await usableAfter(browser, `${app.url}/`, false))
+      peerTimes.push(await usableAfter(browser, `${app.url}/peer-login`, true))
     }
-    await context.close()
+    const usable = median(appTimes)
     return [
-      { name: 'app.firstload.js', value: screen / 1024, unit: 'KB gzip' },
-      { name: 'app.firstload.worker.js', value: worker / 1024, unit: 'KB gzip' },
+      { name: 'app.firstload.js', value: opened.screen, unit: 'KB gzip' },
+      { name: 'app.firstload.worker.js', value: opened.worker, unit: 'KB gzip' },
+      { name: 'app.firstload.login-address.js', value: direct.screen, unit: 'KB gzip' },
+      { name: 'app.firstload.usable.4x', value: usable, unit: 'ms', ratio: usable / median(peerTimes) },
     ]
   } finally {
     await browser.close()

@@ -171,9 +171,15 @@ export function createAppContext(options: AppOptions): AppContext {
       }
       const initial = platform.history?.initialUrl()
       const { route } = initial ? parseUrl(initial) : { route: ENTRY_ROUTE }
-      // The entry page checks the session itself; any other screen reopened from the address asks
-      // the same before it is shown.
-      const url = route !== ENTRY_ROUTE && needsLogin(route) ? LOGIN_ROUTE : '/' + (initial && route ? initial : ENTRY_ROUTE)
+      if (route === ENTRY_ROUTE && needsLogin(route)) {
+        // The entry page would send a visitor to the login as it loads: its address is shown and the
+        // login opened straight away, before the dialer's code and dictionary load for nothing.
+        platform.history?.show(ENTRY_ROUTE)
+        await stack.reLaunch(LOGIN_ROUTE)
+        return
+      }
+      // Any other screen reopened from the address asks the same before it is shown.
+      const url = needsLogin(route) ? LOGIN_ROUTE : '/' + (initial && route ? initial : ENTRY_ROUTE)
       await stack.reLaunch(url).catch(() => stack.reLaunch('/' + ENTRY_ROUTE))
     },
   }

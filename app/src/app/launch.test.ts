@@ -25,7 +25,8 @@ describe('the launch', () => {
     await t.app.launch()
     expect(opened).toHaveBeenCalledWith('orv')
     expect(created).toHaveBeenCalled()
-    expect(t.top()).toBe('pages/call/index')
+    // signed out: the login, without loading the dialer first
+    expect(t.top()).toBe('pages/login/login-phone')
     expect(t.app.refreshTimer).toBeDefined()
     expect(renew).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS)
@@ -49,7 +50,8 @@ describe('the launch', () => {
   it.each([
     ['a screen that needs a session', '/pages/user/center', 'pages/login/login-phone', false],
     ['a screen with its query', '/pages/book/detail?id=1&type=3', 'pages/login/login-phone', false],
-    ['the entry page, which checks for itself', '/pages/call/index', 'pages/login/login-phone', true],
+    // the dialer would only send the visitor on: it is not loaded either
+    ['the entry page', '/pages/call/index', 'pages/login/login-phone', false],
     ['the phone login', '/pages/login/login-phone?redirect=/pages/book/index', 'pages/login/login-phone', true],
     ['the account login', '/pages/login/login-account', 'pages/login/login-account', true],
     ['the user agreement', '/pages/login/user', 'pages/login/user', true],
