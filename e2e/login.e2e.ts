@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './support/chromium'
 import { expectToast, phonePage, routeOf, startAppServer, TEST_SMS_CODE, type RunningServer } from './support/app'
 import { expectCount, expectText, expectValue } from './support/expect'
+import { shot } from './support/shots'
 import { dragHandle, gapOffset, throughTheCheck } from './support/sign-in'
 
 let browser: Browser
@@ -48,6 +49,9 @@ describe('phone login in the browser', () => {
     await login(page).getByText('获取短信验证码').click()
     const puzzle = page.locator('.slider-puzzle')
     await puzzle.waitFor()
+    // the server's puzzle, once it has come: the gap and the piece are drawn
+    await puzzle.locator('.slider-puzzle__gap').waitFor()
+    await shot(page, 'login-slider')
 
     // a bare click on the handle, and a click on the gap itself, solve nothing
     await page.locator('.slider-puzzle__handle').click()
