@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import fc from 'fast-check'
 import { createCipheriv, createDecipheriv } from 'node:crypto'
-import { createCipher, CipherError, decipherBytes, decryptWithKey, encipherBytes, encryptWithKey } from './cipher'
+import { createCipher, CipherError, decipherBytes, decryptEachWithKey, decryptWithKey, encipherBytes, encryptWithKey } from './cipher'
 
 const KEY = 'velmora-demo-key'
 const c = createCipher(KEY)
@@ -121,5 +121,28 @@ describe('payload cipher', () => {
       }),
       { numRuns: 2000 },
     )
+  })
+})
+
+describe('deciphering many texts at once', () => {
+  it('gives what each deciphers to alone, and undefined where one is not a ciphertext of the key', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.string(), fc.constant('')), { maxLength: 12 }), (plains) => {
+        const texts = plains.map((p) => c.encryptAES(p))
+        expect(decryptEachWithKey(KEY, texts)).toEqual(texts.map((t) => c.decryptAES(t)))
+      }),
+    )
+    const other = createCipher('another-16b-key!').encryptAES('13800138000')
+    const wrongPadding = Buffer.from(nodeEncrypt(KEY, Buffer.alloc(16, 0)).subarray(0, 16)).toString('base64')
+    const texts = ['', 'not base64!', 'AAAA', other, c.encryptAES('杭州'), wrongPadding, c.encryptAES('13800138000')]
+    const got = decryptEachWithKey(KEY, texts)
+    expect(got[0]).toBe('')
+    expect(got[1]).toBeUndefined()
+    expect(got[2]).toBeUndefined()
+    // another key's text fails its padding or its UTF-8, or gives meaningless text, as one alone does
+    expect(got[3]).not.toBe('13800138000')
+    expect(got[4]).toBe('杭州')
+    expect(got[5]).toBeUndefined()
+    expect(got[6]).toBe('13800138000')
   })
 })

@@ -40,11 +40,11 @@ export function decipherBytes(key: string | Uint8Array, raw: Uint8Array): Uint8A
 }
 
 /** UTF-8 text in, standard Base64 with padding out. */
-export function encryptWithKey(key: string, value: unknown): string {
+export function encryptWithKey(key: string | Uint8Array, value: unknown): string {
   return encodeBase64(encipherBytes(key, encoder.encode(plainText(value))))
 }
 
-export function decryptWithKey(key: string, text: string): string {
+export function decryptWithKey(key: string | Uint8Array, text: string): string {
   if (text === '') return ''
   let raw: Uint8Array
   try {
@@ -60,15 +60,60 @@ export function decryptWithKey(key: string, text: string): string {
   }
 }
 
+/**
+ * Deciphers many short texts with one use of the key (ECB enciphers each block on its own, so the
+ * blocks of all of them are deciphered together): undefined where a text is not a ciphertext of the
+ * key, the empty text for the empty text.
+ */
+export function decryptEachWithKey(key: string | Uint8Array, texts: readonly string[]): Array<string | undefined> {
+  const aesKey = keyBytes(key)
+  const out: Array<string | undefined> = new Array(texts.length)
+  const raws: Array<Uint8Array | undefined> = texts.map((text, i) => {
+    if (text === '') {
+      out[i] = ''
+      return undefined
+    }
+    try {
+      const raw = decodeBase64(text)
+      return raw.length > 0 && raw.length % 16 === 0 ? raw : undefined
+    } catch {
+      return undefined
+    }
+  })
+  const all = new Uint8Array(raws.reduce((n, r) => n + (r?.length ?? 0), 0))
+  let at = 0
+  for (const r of raws) {
+    if (!r) continue
+    all.set(r, at)
+    at += r.length
+  }
+  const plain = all.length > 0 ? ecb(aesKey, { disablePadding: true }).decrypt(all) : all
+  at = 0
+  raws.forEach((r, i) => {
+    if (!r) return
+    const block = plain.subarray(at, at + r.length)
+    at += r.length
+    const pad = block[block.length - 1]!
+    if (pad < 1 || pad > 16 || block.subarray(block.length - pad).some((b) => b !== pad)) return
+    try {
+      out[i] = strictDecoder.decode(block.subarray(0, block.length - pad))
+    } catch {
+      // not UTF-8 text: not one of ours
+    }
+  })
+  return out
+}
+
 export interface PayloadCipher {
   encryptAES(value: unknown): string
   decryptAES(text: string): string
 }
 
+/** The cipher of one key, whose bytes are worked out once. */
 export function createCipher(key: string): PayloadCipher {
-  keyBytes(key)
+  const bytes = keyBytes(key)
   return {
-    encryptAES: (value) => encryptWithKey(key, value),
-    decryptAES: (text) => decryptWithKey(key, text),
+    encryptAES: (value) => encryptWithKey(bytes, value),
+    decryptAES: (text) => decryptWithKey(bytes, text),
   }
 }

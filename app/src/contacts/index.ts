@@ -2,7 +2,7 @@ import type { CompanyContact, MessageTemplate } from '@velmora/common'
 import type { AppContext } from '../app/context'
 import type { PhoneContact } from '../platform/types'
 import { DATABASE_NAME, type DbRecord } from '../db'
-import { decryptField, encryptAES } from '../utils/cipher'
+import { decryptFields, encryptAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
 import type { PageTimers } from '../shell/page-timers'
 import { callHistory } from '../call-history/store'
@@ -41,7 +41,9 @@ export async function companyContacts(app: AppContext, options: { enciphered?: b
   if (!reply.success) return undefined
   if (!Array.isArray(reply.data)) return []
   if (!enciphered) return reply.data
-  return reply.data.map((item) => ({ ...item, phone: decryptField(item.phone), addr: decryptField(item.addr) }))
+  // every number and address of the list deciphered together: the key is used once, not per field
+  const plain = decryptFields(reply.data.flatMap((item) => [item.phone, item.addr]))
+  return reply.data.map((item, i) => ({ ...item, phone: plain[2 * i]!, addr: plain[2 * i + 1]! }))
 }
 
 /** The user's own rows of table `book`, live ones only unless `withDeleted`. */

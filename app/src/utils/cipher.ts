@@ -1,4 +1,4 @@
-import { createCipher, type PayloadCipher } from '@velmora/common'
+import { createCipher, decryptEachWithKey, type PayloadCipher } from '@velmora/common'
 import { aesKeyProblem, settings } from '../settings'
 import { SettingError } from '../errors'
 
@@ -29,4 +29,17 @@ export function decryptField(value: unknown): string {
   } catch {
     return ''
   }
+}
+
+/** decryptField over many values with one use of the key: a list's numbers and addresses at once. */
+export function decryptFields(values: readonly unknown[]): string[] {
+  payloadCipher()
+  const texts = values.map((v) => (typeof v === 'string' ? v : ''))
+  return decryptEachWithKey(settings.aesKey, texts).map((plain) => plain ?? '')
+}
+
+/** encryptAES of a large text (the call history) by `background`, off the page's thread. */
+export function encryptLargeAES(background: { encrypt(key: string, plain: string): Promise<string> }, plain: string): Promise<string> {
+  payloadCipher()
+  return background.encrypt(settings.aesKey, plain)
 }
