@@ -247,3 +247,76 @@ describe('ranking by the calls the user places', () => {
     expect(await ranked(store)).toEqual(['张伟', '张薇'])
   })
 })
+
+describe('building in slices', () => {
+  it('stores what save stores, and reads the same pages from the blob as built as from a fresh parse', async () => {
+    const { storage, store } = setup()
+    const sources = () =>
+      [
+        [company(), company({ id: 'c3', name: '王小明', phone: '139 0000 0002' })],
+        [call('13900000002', 0), call('18612349876', HOUR)],
+        [contact('王总', '13600000001'), contact('', '137 0000 0000')],
+      ] as const
+    const [a, c, p] = sources()
+    expect(await store.saveInSlices([...a], c, [...p])).toBe(true)
+    const sliced = storage.get<string>(StorageKeys.callData)!
+    const plain = setup()
+    const [a2, c2, p2] = sources()
+    expect(sliced).toBe(plain.store.save([...a2], c2, [...p2]))
+    const fresh = createCallHistory({ storage, telvane })
+    for (const params of [{ type: '2' }, { type: '1', phone: '9' }, { type: '1', phone: '1390' }]) {
+      const page = { ...params, current: 1, size: 15 }
+      expect(await store.getData('', page)).toEqual(await fresh.getData('', page))
+    }
+  })
+
+  it('lets the later of two builds stand, however they finish', async () => {
+    const storage = createMemoryStorage()
+    let release: (() => void) | undefined
+    const slow = new Promise<void>((r) => (release = r))
+    let first = true
+    const store = createCallHistory({
+      storage,
+      telvane,
+      // the first build's cipher answers only after the second build has stored its blob
+      encipher: async (plain) => {
+        if (first) {
+          first = false
+          await slow
+        }
+        return encryptAES(plain)
+      },
+    })
+    const older = store.saveInSlices([company({ name: '旧的' })], [], [])
+    await vi.waitFor(() => expect(first).toBe(false))
+    expect(await store.saveInSlices([company({ name: '新的' })], [], [])).toBe(true)
+    release!()
+    expect(await older).toBe(false)
+    expect((await store.getData('', { type: '1', phone: '新', current: 1, size: 15 })).map((e) => e.name)).toEqual(['新的'])
+  })
+})
+
+describe('a build being stored', () => {
+  it('is read as soon as it is built; a store that fails leaves the blob stored before', async () => {
+    const storage = createMemoryStorage()
+    let release: (() => void) | undefined
+    const hold = new Promise<void>((r) => (release = r))
+    const store = createCallHistory({ storage, telvane, encipher: async (plain) => (await hold, encryptAES(plain)) })
+    store.save([company({ name: '旧的' })], [], [])
+    let built = false
+    const saving = store.saveInSlices([company({ name: '新的' })], [], [], { built: () => (built = true) })
+    await vi.waitFor(() => expect(built).toBe(true))
+    // the rows of this one number: its newest contact
+    const names = async () => (await store.getData('', { type: '1', phone: '152463', current: 1, size: 15 })).map((e) => e.name)
+    expect(await names()).toEqual(['新的'])
+    // the device is full: the new blob is never stored, and reads go back to the stored one
+    const set = storage.set.bind(storage)
+    storage.set = () => {
+      throw new Error('full')
+    }
+    release!()
+    await expect(saving).rejects.toThrow('full')
+    storage.set = set
+    expect(await names()).toEqual(['旧的'])
+  })
+})

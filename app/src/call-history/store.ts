@@ -3,7 +3,7 @@ import type { SearchEntry, T9Match, Telvane } from '../plugins/telvane'
 import { marksWith, searchWith } from '../plugins/telvane'
 import { namePinyin } from '../plugins/telvane/pinyin'
 import { StorageKeys } from '../constants/storage-keys'
-import { decryptAES, encryptAES } from '../utils/cipher'
+import { decryptAES, encryptAES, encryptLargeAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
 import { pageSlice } from '../utils/page-slice'
 import { createFrecency } from './frecency'
@@ -75,11 +75,43 @@ export function formatTime(createTime: unknown, now: Date = new Date()): string 
   return `${two(d.getMonth() + 1)}月${two(d.getDate())}日`
 }
 
+/** Entries cleaned between two looks at the clock in a build in slices. */
+const CLEANED_PER_STEP = 50
+/** ms a slice runs before the build pauses: the page answers a tap within about this. */
+const SLICE_MS = 24
+
 /**
  * Builds the four slots from the company contacts, the call records and the phone contacts. The
  * contacts of both kinds are cleaned in place, as the stored blob expects.
  */
 export function buildCallData(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): CallData {
+  const steps = callDataSteps(company, calls, phone)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** buildCallData in slices, pausing between them (`pause`) so that the page stays responsive. */
+export async function buildCallDataSliced(
+  company: CallEntry[],
+  calls: readonly GatheredCall[],
+  phone: CallEntry[],
+  pause: () => Promise<void>,
+): Promise<CallData> {
+  const steps = callDataSteps(company, calls, phone)
+  let sliceStart = performance.now()
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    if (performance.now() - sliceStart < SLICE_MS) continue
+    await pause()
+    sliceStart = performance.now()
+  }
+}
+
+/** The build, yielding where it may pause: between slices of the clean-up, which works out every name's pinyin. */
+function* callDataSteps(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): Generator<void, CallData> {
   // 1. Match each call against the numbers as gathered (before clean-up): the first company contact, then phone contact.
   const byPhone = new Map<unknown, CallEntry>()
   for (const list of [company, phone]) {
@@ -108,9 +140,13 @@ export function buildCallData(company: CallEntry[], calls: readonly GatheredCall
     if (!isBlank(e.phone)) e.phone = String(e.phone).replace(/\s+/g, '')
     if (isBlank(e.name)) e.name = (e.phone ?? '') as string
   }
-  company.forEach(clean)
-  rows.forEach(clean)
-  phone.forEach(clean)
+  let cleaned = 0
+  for (const list of [company, rows, phone]) {
+    for (const e of list) {
+      clean(e)
+      if (++cleaned % CLEANED_PER_STEP === 0) yield
+    }
+  }
 
   // 3. One search entry per distinct number; every empty number counts as the same one.
   const seen = new Set<string>()
@@ -135,6 +171,8 @@ function isCallData(v: unknown): v is CallData {
 export interface CallHistoryDeps {
   storage: KeyValueStorage
   telvane: Telvane
+  /** enciphers the blob's text off the page's thread (the payload cipher's encryptAES) */
+  encipher?: (plain: string) => Promise<string>
   /** whose ranking of called numbers applies (the signed-in user) */
   owner?: () => string
 }
@@ -165,7 +203,11 @@ export function createCallHistory(deps: CallHistoryDeps) {
     return scored.scores
   }
 
+  /** A blob built and being stored: the newest, which reads see until it is stored (or fails to be). */
+  let storing: CallData | undefined
+
   function read(): CallData {
+    if (storing) return storing
     const text = deps.storage.get<unknown>(StorageKeys.callData)
     if (typeof text !== 'string' || text === '') throw new Error('no call history')
     if (!cached || cached.text !== text) cached = { text }
@@ -178,6 +220,9 @@ export function createCallHistory(deps: CallHistoryDeps) {
     return cached.blob
   }
 
+  /** Builds started; only the newest may store its blob. */
+  let builds = 0
+
   return {
     /** Builds and stores the blob with one storage write; answers the stored text. */
     save(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): string {
@@ -186,7 +231,41 @@ export function createCallHistory(deps: CallHistoryDeps) {
       deps.storage.set(StorageKeys.callData, text)
       // The list reloads right after a build: spare that read the decipher.
       cached = { text, json }
+      builds++
+      storing = undefined
       return text
+    },
+
+    /**
+     * `save` that never holds the page up for long: the build runs in slices, the cipher off the
+     * page's thread, and the blob is kept as built, so that the list's next read parses nothing.
+     * Still one storage write; a build overtaken by a later one stores nothing (answers false).
+     */
+    async saveInSlices(
+      company: CallEntry[],
+      calls: readonly GatheredCall[],
+      phone: CallEntry[],
+      options: { built?: () => void } = {},
+    ): Promise<boolean> {
+      const mine = ++builds
+      const blob = await buildCallDataSliced(company, calls, phone, pause)
+      if (mine !== builds) return false
+      // Readable at once, while it is enciphered and stored: `built` lets the list show it now.
+      storing = blob
+      options.built?.()
+      try {
+        // the list draws first
+        await pause()
+        if (mine !== builds) return false
+        const json = JSON.stringify(blob)
+        const text = await (deps.encipher ?? (async (plain: string) => encryptAES(plain)))(json)
+        if (mine !== builds) return false
+        deps.storage.set(StorageKeys.callData, text)
+        cached = { text, blob }
+        return true
+      } finally {
+        if (storing === blob) storing = undefined
+      }
     },
 
     /**
@@ -226,8 +305,11 @@ export function createCallHistory(deps: CallHistoryDeps) {
 
 const stores = new WeakMap<object, CallHistory>()
 
+/** A pause that lets the page draw and take input: a task of its own, not a microtask. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 interface HistoryHost {
-  platform: { storage: KeyValueStorage }
+  platform: { storage: KeyValueStorage; background?: { encrypt(key: string, plain: string): Promise<string> } }
   telvane: Telvane
   session?: { state: { userInfo: { user_id?: unknown } } }
 }
@@ -237,7 +319,9 @@ export function callHistory(app: HistoryHost): CallHistory {
   let store = stores.get(app)
   if (!store) {
     const owner = () => String(app.session?.state.userInfo.user_id ?? '')
-    stores.set(app, (store = createCallHistory({ storage: app.platform.storage, telvane: app.telvane, owner })))
+    const background = app.platform.background
+    const encipher = background ? (plain: string) => encryptLargeAES(background, plain) : undefined
+    stores.set(app, (store = createCallHistory({ storage: app.platform.storage, telvane: app.telvane, owner, encipher })))
   }
   return store
 }

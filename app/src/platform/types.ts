@@ -446,6 +446,12 @@ export interface HistoryBinding {
   onBack(listener: () => boolean): void
 }
 
+/** Work done off the page's thread, so that a long job never holds the screen up. */
+export interface BackgroundService {
+  /** The payload cipher's `encryptAES` of a (large) text with `key`. */
+  encrypt(key: string, plain: string): Promise<string>
+}
+
 export interface Platform {
   readonly os: OsName
   readonly storage: KeyValueStorage
@@ -458,5 +464,6 @@ export interface Platform {
   readonly share: ShareService
   readonly system: SystemService
   readonly view: ViewService
+  readonly background: BackgroundService
   readonly history?: HistoryBinding
 }

@@ -44,6 +44,9 @@ export default definePage((app, { timers }) => {
     cardList: [] as CallEntry[],
     /** said politely after each search: how many matched */
     announcement: '',
+    /** the entries drawn, and the query they answer ('' for the recent calls): kept until the next page is in, so that a keystroke never flashes an empty list */
+    shown: [] as CallEntry[],
+    shownQuery: '',
   })
   /** The list query; the keypad and the search box change it in place. */
   const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
@@ -104,19 +107,37 @@ export default definePage((app, { timers }) => {
     app.platform.phone.contactsAccess === 'all' &&
     (app.platform.os === 'ios' || app.platform.permissions.check(Permissions.readContacts) === 'authorized')
 
-  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+  const same = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b)
+  const sameSources = (a: NonNullable<typeof gathered>, b: NonNullable<typeof gathered>) =>
+    same(a.calls, b.calls) && same(a.local, b.local) && same(a.phone, b.phone) && same(a.server, b.server)
   const copies = (list: readonly CallEntry[]) => list.map((e) => ({ ...e }))
 
-  /** Stores the blob of these sources, built from copies so that the gathered lists stay as gathered. */
-  function store(sources: NonNullable<typeof gathered>): void {
+  /**
+   * Stores the blob of these sources, built from copies so that the gathered lists stay as gathered;
+   * in slices and off the page's thread, so that the screen answers meanwhile.
+   */
+  /** The storing of the last build, which goes on while the list already shows it. */
+  let stored: Promise<void> = Promise.resolve()
+
+  async function store(sources: NonNullable<typeof gathered>): Promise<void> {
     keypad?.initCurrentPhone()
-    try {
-      history.save([...copies(sources.server), ...copies(sources.local)], sources.calls, copies(sources.phone))
-      gathered = sources
-    } catch (e) {
-      // A store too full for the blob keeps the earlier one, which the list still shows.
-      app.log('dialer: call history not stored', e)
-    }
+    await new Promise<void>((built) => {
+      stored = history
+        .saveInSlices([...copies(sources.server), ...copies(sources.local)], sources.calls, copies(sources.phone), { built })
+        .then(
+          (done) => {
+            if (done) gathered = sources
+          },
+          // A store too full for the blob keeps the earlier one, which the list shows again at its next read.
+          (e: unknown) => app.log('dialer: call history not stored', e),
+        )
+        .finally(built)
+    })
+  }
+
+  /** Reloads the list as soon as the blob is built; done once it is stored too. */
+  async function showBuilt(): Promise<void> {
+    await Promise.all([list.reload(), stored])
   }
 
   /**
@@ -148,8 +169,8 @@ export default definePage((app, { timers }) => {
     }
     const sources = { server: server ?? [], local, calls, phone }
     // nothing changed: the stored blob stands (it may be another build's, which the list then shows)
-    if (gathered && same(sources, gathered)) return true
-    store(sources)
+    if (gathered && sameSources(sources, gathered)) return true
+    await store(sources)
     return true
   }
 
@@ -158,7 +179,7 @@ export default definePage((app, { timers }) => {
     const what = new Set<ContactChange>([...changed, 'calls'])
     changed.clear()
     await build(what)
-    await list.reload()
+    await showBuilt()
   }
 
   // A contact added, edited, deleted or synced, or a call placed, anywhere in the app.
@@ -212,7 +233,7 @@ export default definePage((app, { timers }) => {
       loaded = true
       if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
       // Built or not, the list shows what is stored: the new blob, the earlier one, or its empty state.
-      await list.reload()
+      await showBuilt()
     },
 
     /** Pull-to-refresh: every source read again, the blob built again if any changed, the list reloaded. */
@@ -220,7 +241,7 @@ export default definePage((app, { timers }) => {
       changed.clear()
       const built = loaded ? await build() : true
       if (typeof built === 'string') app.platform.ui.showToast({ title: built, icon: 'none' })
-      await list.reload()
+      await showBuilt()
     },
 
     /** The phone's address book, one entry per contact with its first two numbers. */
@@ -277,6 +298,8 @@ export default definePage((app, { timers }) => {
     async onListSuccess(items: CallEntry[]) {
       await app.nextTick()
       data.cardList = items
+      data.shown = items
+      data.shownQuery = params.type === '2' ? '' : String(params.phone ?? '')
       data.announcement = page.countText()
       pull.endAfter()
     },
@@ -289,7 +312,7 @@ export default definePage((app, { timers }) => {
     },
 
     /** The rows as drawn: recent calls with their kind and folded, matches with what matched marked. */
-    rows: computed(() => dialerRows(data.cardList, params.type === '2' && !data.phone && !data.searchKey, data.searchKey)),
+    rows: computed(() => dialerRows(data.shown, data.shownQuery === '' && params.type === '2', data.searchKey)),
 
     getPost,
 

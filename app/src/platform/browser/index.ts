@@ -4,6 +4,7 @@ import { openBrowserStorage } from './storage'
 import { createDomUi } from './ui'
 import { createBrowserHistory } from './history'
 import { createBrowserView } from './view'
+import { createBrowserBackground } from './background'
 import { browserOs, createBrowserDevice, forgetDeviceId } from './device'
 import { createBrowserMedia } from './media'
 import { createBrowserPhone, createBrowserSystem } from './phone'
@@ -51,6 +52,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     media: createBrowserMedia(),
     history: createBrowserHistory(),
     view: createBrowserView(),
+    background: createBrowserBackground(),
   }
   if (options.emulate) {
     // A person takes a moment to answer a permission request: the explainer stands meanwhile.

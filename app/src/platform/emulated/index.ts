@@ -5,6 +5,7 @@ import { createFetchNet, type BlobUrls } from '../shared/fetch-net'
 import { createMemoryStorage } from '../shared/memory-storage'
 import { createHeadlessUi } from '../shared/headless-ui'
 import { createInertView } from '../shared/inert-view'
+import { encryptWithKey } from '@velmora/common'
 import { createScriptedVideos, type ScriptedVideo } from './video'
 import { createScriptedPlayers, type ScriptedPlayer } from './audio'
 
@@ -145,6 +146,8 @@ export function createEmulatedPlatform(options: EmulatedPlatformOptions = {}): E
     media,
     share: emulator.share,
     view: createInertView(),
+    // in Node there is no page to hold up
+    background: { encrypt: async (key, plain) => encryptWithKey(key, plain) },
     system: emulator.system(
       async () => {
         storage.clear()

@@ -114,12 +114,53 @@ export function parseName(name: string, inContext: boolean | 'only' = false): Na
   return units
 }
 
+/** Per character: its one reading ('' where it has several), and its reading as the head of a name. */
+const alone = new Map<string, string>()
+const asHead = new Map<string, string>()
+const COMMON_CJK = /^[\u4e00-\u9fff]+$/
+
+/**
+ * The readings of a name of common Chinese characters that no context can change: every character
+ * after the first has one reading only, and the first, read as a surname, cannot begin a compound
+ * surname (it has one reading, or stands alone). The converter's segmentation is then not needed:
+ * each reading is looked up once per character. Undefined for any other name.
+ */
+function readingsAlone(name: string): string[] | undefined {
+  if (!COMMON_CJK.test(name)) return undefined
+  const out: string[] = []
+  for (let i = 0; i < name.length; i++) {
+    const ch = name[i]!
+    let only = alone.get(ch)
+    if (only === undefined) {
+      const all = polyphonic(ch, COMMON)[0] ?? []
+      only = all.length === 1 ? cleanReading(all[0]) : ''
+      alone.set(ch, only)
+    }
+    if (i > 0) {
+      if (!only) return undefined
+      out.push(only)
+      continue
+    }
+    if (!only && name.length > 1) return undefined
+    let head = asHead.get(ch)
+    if (head === undefined) {
+      head = cleanReading(pinyin(ch, { ...COMMON, mode: 'surname', surname: 'head' })[0])
+      asHead.set(ch, head)
+    }
+    if (!head) return undefined
+    out.push(head)
+  }
+  return out
+}
+
 /**
  * Lower-case pinyin initials and full pinyin of the trimmed name, without separators,
  * the first character read as a surname. Latin words count as one unit each.
  */
 export function namePinyin(name: string): { camelChar: string; fullChar: string } {
   const trimmed = name.trim()
+  const quick = readingsAlone(trimmed)
+  if (quick) return { camelChar: quick.map((r) => r[0]).join(''), fullChar: quick.join('') }
   let camelChar = ''
   let fullChar = ''
   // Only the reading in context is wanted here, not every other reading of each character.

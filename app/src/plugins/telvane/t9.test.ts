@@ -476,6 +476,21 @@ describe('namePinyin', () => {
   })
 })
 
+describe('namePinyin of Chinese names', () => {
+  it('is the converter’s reading of the whole name in context, the head read as a surname', () => {
+    // common, polyphonic and compound-surname characters mixed
+    const chars = [...'王李张陈沈彭单曾解区仇朴查盖长行乐重银欧阳司马尉迟万俟思远清妍书瑶国华']
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...chars), { minLength: 1, maxLength: 4 }), (picked) => {
+        const name = picked.join('')
+        const readings = pinyin(name, { mode: 'surname', surname: 'head', toneType: 'none', type: 'array', v: true })
+        expect(namePinyin(name)).toEqual({ camelChar: readings.map((r) => r[0]).join(''), fullChar: readings.join('') })
+      }),
+      { numRuns: 500 },
+    )
+  })
+})
+
 describe('firstLetter', () => {
   it.each([
     ['曾', true, 'Z'],
