@@ -27,8 +27,8 @@ const signedInPhone = (deviceScaleFactor?: number) => phonePage(browser, { devic
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color)
 const WHITE = 'rgb(255, 255, 255)'
-// the text token (--velmora-text) on light backgrounds
-const INK = 'rgb(3, 5, 13)'
+// the card's own ink (--velmora-card-ink) on light backgrounds
+const INK = 'rgb(29, 33, 41)'
 
 /**
  * A finger held on the element, as a long press is: touch start, then `started` (the recording
