@@ -53,6 +53,16 @@ export default tseslint.config(
     files: ['app/**/*.ts', 'app/**/*.vue', 'server/**/*.ts', 'common/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
+  // The server's database calls are asynchronous: a call left without await would lose its error and its order.
+  {
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   // Only the platform layer touches browser APIs; screens, views and components reach them through `app.platform`.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],

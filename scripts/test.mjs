@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureFfmpeg } from './ensure-ffmpeg.mjs'
+import { ensurePostgres } from './postgres.mjs'
 
 const steps = [
   ['lint', 'npm', ['run', '-s', 'lint']],
@@ -13,6 +14,8 @@ const steps = [
 process.env.CHROMIUM_PATH ??= ensureChromium()
 // The digital-human videos and the players' test clips are made by ffmpeg.
 ensureFfmpeg()
+// The server's suite runs a second time on PostgreSQL, in a throw-away cluster.
+ensurePostgres()
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`)
   const r = spawnSync(cmd, args, { stdio: 'inherit' })

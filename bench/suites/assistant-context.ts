@@ -4,11 +4,11 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Figure } from '../run'
 import { median } from '../median'
 import { startSignedIn } from '../server-session'
 import { KnowledgeCache } from '../../server/src/assistant/knowledge'
+import { SqliteDb } from '../../server/src/sql/sqlite'
 import { chatMessages, companyContext } from '../../server/src/assistant/llm'
 
 const QUESTIONS = [
@@ -54,9 +54,9 @@ export default async function run(): Promise<Figure[]> {
       await stream.text()
     }
     // The same requests with every colleague in the context, as the model was sent before.
-    const db = new Database(join(server.dataDir, 'velmora.db'), { readonly: true })
-    const knowledge = new KnowledgeCache(db).get(String(token.company_id))
-    db.close()
+    const db = new SqliteDb(join(server.dataDir, 'velmora.db'))
+    const knowledge = await new KnowledgeCache(db).get(String(token.company_id))
+    await db.close()
     if (!knowledge) throw new Error('no demo company')
     const whole = QUESTIONS.map((question) => {
       const input = { question, knowledge, history: [], member: true, asker: String(token.user_id) }

@@ -34,7 +34,7 @@ const sql = statements((db) => ({
     }
   >(
     `SELECT r.family_id, r.used_at, r.successor_hash, f.user_id, u.tenant_id, f.expires_at, f.revoked
-     FROM refresh_token r JOIN token_family f ON f.id = r.family_id JOIN user u ON u.id = f.user_id WHERE r.token_hash = ?`,
+     FROM refresh_token r JOIN token_family f ON f.id = r.family_id JOIN "user" u ON u.id = f.user_id WHERE r.token_hash = ?`,
   ),
   // the one statement that decides which of several parallel renewals rotates
   claimRefresh: db.prepare('UPDATE refresh_token SET used_at = ?, successor_hash = ? WHERE token_hash = ? AND used_at IS NULL'),
@@ -48,7 +48,7 @@ const sql = statements((db) => ({
     { id: string; tenant_id: string; company_id: string; dept_id: string; role: string; expires_at: number; revoked: number }
   >(
     `SELECT u.id, u.tenant_id, u.company_id, u.dept_id, u.role, a.expires_at, f.revoked
-     FROM access_token a JOIN token_family f ON f.id = a.family_id JOIN user u ON u.id = a.user_id
+     FROM access_token a JOIN token_family f ON f.id = a.family_id JOIN "user" u ON u.id = a.user_id
      WHERE a.token_hash = ?`,
   ),
   purgeCodes: db.prepare('DELETE FROM sms_code WHERE create_time < ?'),
@@ -126,7 +126,7 @@ function codeHash(key: string, code: string): string {
  * number and requester, so nobody else's requests use up the owner's; a wider cap per number bounds what the
  * messages cost, and a requester who signed in to the account before passes it. Codes already sent stay valid.
  */
-export function issueSmsCode(ctx: AppContext, phone: string, requester: { address: string; known: boolean }): string {
+export async function issueSmsCode(ctx: AppContext, phone: string, requester: { address: string; known: boolean }): Promise<string> {
   const { db, settings } = ctx
   const q = sql(db)
   const now = ctx.now()
@@ -135,14 +135,14 @@ export function issueSmsCode(ctx: AppContext, phone: string, requester: { addres
   const wait = smsPace.wait(pair)
   if (wait > 0) throw refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
   const dailyFull = smsDaily.wait(pair) > 0
-  const numberFull = !requester.known && (q.codesSince.get(phone, now - 24 * 3600 * 1000)?.n ?? 0) >= settings.smsNumberCap
+  const numberFull = !requester.known && ((await q.codesSince.get(phone, now - 24 * 3600 * 1000))?.n ?? 0) >= settings.smsNumberCap
   if (dailyFull || numberFull) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
   smsPace.take(pair)
   smsDaily.take(pair)
 
   const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
   const key = randomHex(16)
-  q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
+  await q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
   // no SMS gateway: the demo prints the code; other modes never log it
   if (settings.mode === 'demo') ctx.log.info(`demo SMS code for ${maskPhone(phone)}: ${code}`)
   else ctx.log.info(`SMS code issued for ${maskPhone(phone)}`)
@@ -152,20 +152,20 @@ export function issueSmsCode(ctx: AppContext, phone: string, requester: { addres
 export type CodeCheck = 'ok' | 'wrong' | 'stale'
 
 /** Checks and, when right, consumes a code; five wrong tries void it. */
-export function consumeSmsCode(ctx: AppContext, phone: string, key: string, code: string): CodeCheck {
+export async function consumeSmsCode(ctx: AppContext, phone: string, key: string, code: string): Promise<CodeCheck> {
   const q = sql(ctx.db)
-  const row = q.codeByKey.get(key)
+  const row = await q.codeByKey.get(key)
   if (!row || row.phone !== phone || row.used || row.expires_at <= ctx.now() || row.tries >= MAX_CODE_TRIES) return 'stale'
   if (!sameText(codeHash(key, code), row.code_hash)) {
-    q.wrongCode.run(MAX_CODE_TRIES, key)
+    await q.wrongCode.run(MAX_CODE_TRIES, key)
     return 'wrong'
   }
-  const taken = ctx.db.transaction(() => {
-    const changes = q.takeCode.run(key).changes
+  const taken = await ctx.db.transaction(async () => {
+    const { changes } = await q.takeCode.run(key)
     // signed in: the number's other codes have served their purpose
-    if (changes === 1) q.voidCodes.run(phone)
+    if (changes === 1) await q.voidCodes.run(phone)
     return changes
-  })()
+  })
   return taken === 1 ? 'ok' : 'stale'
 }
 
@@ -184,18 +184,18 @@ function derived(ctx: AppContext, purpose: string, parent: string): string {
   return createHmac('sha256', ctx.tokenSecret).update(`${purpose}\0${parent}`).digest('base64url')
 }
 
-export function issueTokens(ctx: AppContext, userId: string, deviceId: string): IssuedTokens {
+export async function issueTokens(ctx: AppContext, userId: string, deviceId: string): Promise<IssuedTokens> {
   const { db, settings } = ctx
   const q = sql(db)
   const now = ctx.now()
   const family = newId()
   const accessToken = randomToken()
   const refreshToken = randomToken()
-  db.transaction(() => {
-    q.insertFamily.run(family, userId, deviceId.slice(0, 128), now + settings.refreshTtlSeconds * 1000, now)
-    q.insertRefresh.run(sha256(refreshToken), family, now)
-    q.insertAccess.run(sha256(accessToken), family, userId, now + settings.tokenTtlSeconds * 1000)
-  })()
+  await db.transaction(async () => {
+    await q.insertFamily.run(family, userId, deviceId.slice(0, 128), now + settings.refreshTtlSeconds * 1000, now)
+    await q.insertRefresh.run(sha256(refreshToken), family, now)
+    await q.insertAccess.run(sha256(accessToken), family, userId, now + settings.tokenTtlSeconds * 1000)
+  })
   return { accessToken, refreshToken, expiresIn: settings.tokenTtlSeconds, userId }
 }
 
@@ -204,7 +204,7 @@ export function issueTokens(ctx: AppContext, userId: string, deviceId: string): 
  * window gets the same successor without the server keeping any token in clear; a repeat after the window
  * revokes the whole family.
  */
-export function rotateRefreshToken(ctx: AppContext, presented: string, tenantId: string): IssuedTokens {
+export async function rotateRefreshToken(ctx: AppContext, presented: string, tenantId: string): Promise<IssuedTokens> {
   const { db, settings } = ctx
   const q = sql(db)
   const now = ctx.now()
@@ -214,23 +214,24 @@ export function rotateRefreshToken(ctx: AppContext, presented: string, tenantId:
   const accessExpires = now + settings.tokenTtlSeconds * 1000
 
   // read, judged and claimed in one transaction: a refusal (another tenant's renewal) claims nothing
-  const { row, outcome } = db.transaction(() => {
-    const row = q.refreshRow.get(hash)
+  const { row, outcome } = await db.transaction(async () => {
+    const row = await q.refreshRow.get(hash)
     if (!row || row.tenant_id !== tenantId) throw new GrantError('刷新令牌无效，请重新登录')
     if (row.revoked) throw new GrantError('登录状态已失效，请重新登录')
     if (row.expires_at <= now) throw new GrantError('登录已过期，请重新登录')
-    return { row, outcome: claim(row) }
-  })()
+    return { row, outcome: await claim(row) }
+  })
 
-  function claim(row: { family_id: string; user_id: string }): 'rotated' | 'repeat' | 'reuse' {
-    if (q.claimRefresh.run(now, sha256(refreshToken), hash).changes === 1) {
-      q.insertRefresh.run(sha256(refreshToken), row.family_id, now)
-      q.insertAccess.run(sha256(accessToken), row.family_id, row.user_id, accessExpires)
+  async function claim(row: { family_id: string; user_id: string }): Promise<'rotated' | 'repeat' | 'reuse'> {
+    // of parallel renewals, in any process, the one whose claim changes the row rotates; the others wait for it
+    if ((await q.claimRefresh.run(now, sha256(refreshToken), hash)).changes === 1) {
+      await q.insertRefresh.run(sha256(refreshToken), row.family_id, now)
+      await q.insertAccess.run(sha256(accessToken), row.family_id, row.user_id, accessExpires)
       return 'rotated'
     }
-    const usedAt = q.usedAt.get(hash)?.used_at ?? 0
+    const usedAt = (await q.usedAt.get(hash))?.used_at ?? 0
     if (now - usedAt <= settings.refreshGraceSeconds * 1000) return 'repeat'
-    q.revokeFamily.run(row.family_id)
+    await q.revokeFamily.run(row.family_id)
     return 'reuse'
   }
 
@@ -239,7 +240,7 @@ export function rotateRefreshToken(ctx: AppContext, presented: string, tenantId:
     throw new GrantError('登录状态已失效，请重新登录')
   }
   if (outcome === 'repeat') {
-    const access = q.accessExpiry.get(sha256(accessToken))
+    const access = await q.accessExpiry.get(sha256(accessToken))
     const left = access ? Math.max(0, Math.floor((access.expires_at - now) / 1000)) : 0
     return { accessToken, refreshToken, expiresIn: left, userId: row.user_id }
   }
@@ -250,29 +251,29 @@ export function rotateRefreshToken(ctx: AppContext, presented: string, tenantId:
  * Sign-out: revokes the sign-in's token family, found by its refresh token or by a `Blade-Auth` access token.
  * Unknown or already revoked tokens change nothing; the caller learns nothing either way.
  */
-export function revokeSession(ctx: AppContext, refreshToken: string, bearerHeader: string | undefined): void {
+export async function revokeSession(ctx: AppContext, refreshToken: string, bearerHeader: string | undefined): Promise<void> {
   const q = sql(ctx.db)
   const bearer = /^bearer\s+(\S+)$/i.exec((bearerHeader ?? '').trim())?.[1]
   const families = new Set<string>()
   if (refreshToken) {
-    const row = q.familyOfRefresh.get(sha256(refreshToken))
+    const row = await q.familyOfRefresh.get(sha256(refreshToken))
     if (row) families.add(row.family_id)
   }
   if (bearer) {
-    const row = q.familyOfAccess.get(sha256(bearer))
+    const row = await q.familyOfAccess.get(sha256(bearer))
     if (row) families.add(row.family_id)
   }
-  for (const family of families) q.revokeFamily.run(family)
+  for (const family of families) await q.revokeFamily.run(family)
 }
 
-const bearers = readCache<ReturnType<ReturnType<typeof sql>['bearer']['get']>>()
+const bearers = readCache<Awaited<ReturnType<ReturnType<typeof sql>['bearer']['get']>>>()
 
 /** The user behind a `Blade-Auth` header, or null for a missing, unknown, expired or revoked token. */
-export function authenticate(ctx: AppContext, header: string | undefined): AuthUser | null {
+export async function authenticate(ctx: AppContext, header: string | undefined): Promise<AuthUser | null> {
   const m = /^bearer\s+(\S+)$/i.exec((header ?? '').trim())
   if (!m) return null
   const hash = sha256(m[1] ?? '')
-  const row = bearers(ctx.db).get(hash, () => sql(ctx.db).bearer.get(hash))
+  const row = await bearers(ctx.db).get(hash, () => sql(ctx.db).bearer.get(hash))
   if (!row || row.revoked || row.expires_at <= ctx.now()) return null
   return {
     id: row.id,
@@ -284,15 +285,15 @@ export function authenticate(ctx: AppContext, header: string | undefined): AuthU
 }
 
 /** Drops what can never be used again, so the tables do not grow without end. */
-export function purgeExpired(ctx: AppContext): void {
+export async function purgeExpired(ctx: AppContext): Promise<void> {
   const now = ctx.now()
   const q = sql(ctx.db)
   const revokedBefore = now - 30 * 24 * 3600 * 1000
-  ctx.db.transaction(() => {
-    q.purgeCodes.run(now - 48 * 3600 * 1000)
-    q.purgeAccess.run(now - 24 * 3600 * 1000)
-    q.purgeFamilyAccess.run(now, revokedBefore)
-    q.purgeFamilyRefresh.run(now, revokedBefore)
-    q.purgeFamilies.run(now, revokedBefore)
-  })()
+  await ctx.db.transaction(async () => {
+    await q.purgeCodes.run(now - 48 * 3600 * 1000)
+    await q.purgeAccess.run(now - 24 * 3600 * 1000)
+    await q.purgeFamilyAccess.run(now, revokedBefore)
+    await q.purgeFamilyRefresh.run(now, revokedBefore)
+    await q.purgeFamilies.run(now, revokedBefore)
+  })
 }

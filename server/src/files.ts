@@ -42,7 +42,10 @@ const WRITE_PREFIX = '.write-'
 
 function compile(db: Db) {
   return {
-    insert: db.prepare('INSERT OR REPLACE INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)'),
+    insert: db.prepare(
+      `INSERT INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET mime = excluded.mime, size = excluded.size, owner_id = excluded.owner_id, create_time = excluded.create_time`,
+    ),
     lookup: db.prepare<[string], { mime: string; size: number }>('SELECT mime, size FROM file WHERE name = ?'),
     remove: db.prepare('DELETE FROM file WHERE name = ?'),
     stored: db.prepare<[string], { mime: string; owner_id: string | null }>('SELECT mime, owner_id FROM file WHERE name = ?'),
@@ -87,7 +90,7 @@ export class FileStore {
    * Writes `bytes` under a name of the server's choosing (or the given seed name) and returns the stored path.
    * The bytes go to a temporary name first: a stop mid-write never leaves a half file under a stored name.
    */
-  save(bytes: Buffer, mime: string, ext: string, ownerId: string | null, name = `${randomHex(16)}.${ext}`): string {
+  async save(bytes: Buffer, mime: string, ext: string, ownerId: string | null, name = `${randomHex(16)}.${ext}`): Promise<string> {
     if (!STORED_NAME.test(name)) throw new Error(`bad stored name ${name}`)
     const temp = this.tempPath('', WRITE_PREFIX)
     try {
@@ -97,39 +100,39 @@ export class FileStore {
       rmSync(temp, { force: true })
       throw err
     }
-    this.stmts.insert.run(name, mime, bytes.length, ownerId, this.now())
+    await this.stmts.insert.run(name, mime, bytes.length, ownerId, this.now())
     return FILES_PREFIX + name
   }
 
   /** Keeps a received upload under a name of the server's choosing and returns the stored path. */
-  keep(upload: Upload, ownerId: string): string {
+  async keep(upload: Upload, ownerId: string): Promise<string> {
     const name = `${randomHex(16)}.${upload.ext}`
     renameSync(upload.tempPath, join(this.dir, name))
-    this.stmts.insert.run(name, upload.mime, upload.size, ownerId, this.now())
+    await this.stmts.insert.run(name, upload.mime, upload.size, ownerId, this.now())
     return FILES_PREFIX + name
   }
 
   /** Deletes one stored file and its record. */
-  remove(path: string): void {
+  async remove(path: string): Promise<void> {
     if (!path.startsWith(FILES_PREFIX)) return
     const name = path.slice(FILES_PREFIX.length)
     if (!STORED_NAME.test(name)) return
-    this.stmts.remove.run(name)
+    await this.stmts.remove.run(name)
     rmSync(join(this.dir, name), { force: true })
   }
 
   /** Bytes of the files a user has uploaded. */
-  usedBy(ownerId: string): number {
-    return this.stmts.usedBy.get(ownerId)?.n ?? 0
+  async usedBy(ownerId: string): Promise<number> {
+    return (await this.stmts.usedBy.get(ownerId))?.n ?? 0
   }
 
-  lookup(name: string): { mime: string; size: number } | undefined {
+  async lookup(name: string): Promise<{ mime: string; size: number } | undefined> {
     if (!STORED_NAME.test(name)) return undefined
     return this.stmts.lookup.get(name)
   }
 
   /** The stored path of one of our own file addresses (absolute or relative), else undefined. */
-  ownPath(address: string): string | undefined {
+  async ownPath(address: string): Promise<string | undefined> {
     let path = address
     if (/^https?:\/\//i.test(address)) {
       try {
@@ -139,21 +142,21 @@ export class FileStore {
       }
     }
     if (!path.startsWith(FILES_PREFIX)) return undefined
-    return this.lookup(path.slice(FILES_PREFIX.length)) ? path : undefined
+    return (await this.lookup(path.slice(FILES_PREFIX.length))) ? path : undefined
   }
 
   /** One of our stored files by its address: where it lies, its checked type and who uploaded it (null: seeded). */
-  storedFile(address: string): { path: string; file: string; mime: string; owner: string | null } | undefined {
-    const path = this.ownPath(address)
+  async storedFile(address: string): Promise<{ path: string; file: string; mime: string; owner: string | null } | undefined> {
+    const path = await this.ownPath(address)
     if (!path) return undefined
     const name = path.slice(FILES_PREFIX.length)
-    const row = this.stmts.stored.get(name)
+    const row = await this.stmts.stored.get(name)
     return row && { path, file: join(this.dir, name), mime: row.mime, owner: row.owner_id }
   }
 
   async serve(request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply): Promise<void> {
     const name = request.params.name
-    const meta = this.lookup(name)
+    const meta = await this.lookup(name)
     if (!meta) {
       await reply.code(404).send({ code: 404, success: false, msg: '文件不存在', data: null })
       return
@@ -201,7 +204,7 @@ export interface Upload {
 }
 
 /** Counts the bytes of an upload before they are written; throws the refusal when they may not be kept. */
-export type Meter = (bytes: number) => void
+export type Meter = (bytes: number) => void | Promise<void>
 
 class Metered extends Transform {
   constructor(private readonly meter: Meter) {
@@ -209,12 +212,12 @@ class Metered extends Transform {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    try {
-      this.meter(chunk.length)
-      done(null, chunk)
-    } catch (err) {
-      done(err as Error)
-    }
+    Promise.resolve()
+      .then(() => this.meter(chunk.length))
+      .then(
+        () => done(null, chunk),
+        (err: Error) => done(err),
+      )
   }
 }
 

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3'
 import type { Page } from '@velmora/common'
-import type { Db } from './db'
+import type { Db, Statement, Value } from './db'
 import { badRequest } from './envelope'
 import { optInt, optText, type Fields } from './params'
 
@@ -47,9 +46,9 @@ export function pageRequest(q: Fields, columns: Record<string, string>, defaultO
 }
 
 /** Paged statements by SQL text; the texts come from the routes' fixed tables and sort orders, so they stay few. */
-const compiled = new WeakMap<Db, Map<string, Statement>>()
+const compiled = new WeakMap<Db, Map<string, Statement<unknown[]>>>()
 
-function statement(db: Db, text: string): Statement {
+function statement(db: Db, text: string): Statement<unknown[]> {
   let byText = compiled.get(db)
   if (!byText) {
     byText = new Map()
@@ -57,27 +56,27 @@ function statement(db: Db, text: string): Statement {
   }
   let stmt = byText.get(text)
   if (!stmt) {
-    stmt = db.prepare(text)
+    stmt = db.prepare<unknown[]>(text)
     byText.set(text, stmt)
   }
   return stmt
 }
 
 /** Runs `SELECT * FROM <from> WHERE <where> ORDER BY ... LIMIT ... OFFSET ...` and its count. */
-export function selectPage<Row, Out>(
+export async function selectPage<Row, Out>(
   db: Db,
   from: string,
   where: string,
-  params: unknown[],
+  params: Value[],
   page: PageRequest,
   map: (row: Row) => Out,
-): Page<Out> {
-  const total = (statement(db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n
-  const rows = statement(db, `SELECT * FROM ${from} WHERE ${where} ORDER BY ${page.orderBy} LIMIT ? OFFSET ?`).all(
+): Promise<Page<Out>> {
+  const total = ((await statement(db, `SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params)) as { n: number }).n
+  const rows = (await statement(db, `SELECT * FROM ${from} WHERE ${where} ORDER BY ${page.orderBy} LIMIT ? OFFSET ?`).all(
     ...params,
     page.size,
     (page.current - 1) * page.size,
-  ) as Row[]
+  )) as Row[]
   return {
     records: rows.map(map),
     total,

@@ -1,30 +1,30 @@
 import type { PayloadCipher } from '@velmora/common'
 import { statements, type Db } from './db'
 
-const epochOf = statements((db) => db.prepare<[], number>('SELECT total_changes()').pluck())
-
 /**
- * Values read from the database, reused until this server next writes to it: SQLite's total_changes() of the
- * one connection grows with every insert, update and delete, so a changed count drops every entry at once.
+ * Values read from the database, reused until it next changes: the database's change mark moves with every
+ * write, this process's or (SQLite's data_version, PostgreSQL's notifications) another's, and a moved mark
+ * drops every entry at once.
  */
 export class ReadCache<V> {
   private entries = new Map<string, V>()
-  private epoch = -1
+  private mark = ''
 
   constructor(
     private readonly db: Db,
     private readonly maxEntries = 10_000,
   ) {}
 
-  get(key: string, read: () => V): V {
-    const epoch = epochOf(this.db).get() ?? 0
-    if (epoch !== this.epoch || this.entries.size >= this.maxEntries) {
+  async get(key: string, read: () => Promise<V>): Promise<V> {
+    const mark = this.db.changeMark()
+    if (mark !== this.mark || this.entries.size >= this.maxEntries) {
       this.entries = new Map()
-      this.epoch = epoch
+      this.mark = mark
     }
     if (this.entries.has(key)) return this.entries.get(key) as V
-    const value = read()
-    this.entries.set(key, value)
+    const value = await read()
+    // a write while it was read leaves the value unkept
+    if (this.db.changeMark() === mark && this.mark === mark) this.entries.set(key, value)
     return value
   }
 }

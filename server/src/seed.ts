@@ -81,26 +81,30 @@ const DEMO_ANSWERS = [
 ]
 
 /** Fills an empty database with the demo company; does nothing when a company exists already. */
-export function seedDemoCompany(ctx: AppContext): boolean {
+export async function seedDemoCompany(ctx: AppContext): Promise<boolean> {
   const { db, files } = ctx
-  if ((db.prepare('SELECT COUNT(*) AS n FROM company').get() as { n: number }).n > 0) return false
+  const companies = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM company')
+  if (((await companies.get())?.n ?? 0) > 0) return false
 
   const now = ctx.now()
+  // the pictures are stored before the rows that name them; processes that seed together store the same files
   const png = (name: string, draw: () => Buffer) => files.save(picture(name, draw), 'image/png', 'png', null, `${name}.png`)
-
-  const logo = png('seed-logo', () => drawLogo())
-  const assistantIcon = png('seed-assistant', () => drawAssistantIcon())
-  const backgrounds = [1, 2, 3, 4, 5, 6].map((id) => ({
-    id,
-    url: png(`seed-bg-${id}`, () => drawBackground(id)),
-    thumb: png(`seed-bg-${id}-thumb`, () => drawBackground(id, 150, 100)),
-  }))
-  const avatarOf = (i: number) => png(`seed-avatar-${String(i).padStart(2, '0')}`, () => drawAvatar(i))
-  const cardOf = (i: number) => {
-    const v = i % CARD_VARIANTS
-    return png(cardName(v), () => drawCardVariant(v))
+  const logo = await png('seed-logo', () => drawLogo())
+  const assistantIcon = await png('seed-assistant', () => drawAssistantIcon())
+  const backgrounds: Array<{ id: number; url: string; thumb: string }> = []
+  for (const id of [1, 2, 3, 4, 5, 6]) {
+    const url = await png(`seed-bg-${id}`, () => drawBackground(id))
+    backgrounds.push({ id, url, thumb: await png(`seed-bg-${id}-thumb`, () => drawBackground(id, 150, 100)) })
   }
-  files.save(
+  const avatars = new Map<number, string>()
+  for (const i of [...DEMO_COLLEAGUES.keys(), DEMO_COLLEAGUES.length, 30, 31, 32, 33, 34]) {
+    avatars.set(i, await png(`seed-avatar-${String(i).padStart(2, '0')}`, () => drawAvatar(i)))
+  }
+  const cards = new Map<number, string>()
+  for (let v = 0; v < CARD_VARIANTS; v++) cards.set(v, await png(cardName(v), () => drawCardVariant(v)))
+  const avatarOf = (i: number) => avatars.get(i) ?? ''
+  const cardOf = (i: number) => cards.get(i % CARD_VARIANTS) ?? ''
+  await files.save(
     picture('tone', () => drawTone()),
     'audio/wav',
     'wav',
@@ -108,7 +112,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     SEED_FILES.tone,
   )
   // any bytes will do: there is no real package behind the demo upgrade
-  files.save(
+  await files.save(
     Buffer.from('PK\u0003\u0004velmora demo package 2.1.0\n'),
     'application/vnd.android.package-archive',
     'apk',
@@ -116,49 +120,52 @@ export function seedDemoCompany(ctx: AppContext): boolean {
     SEED_FILES.apk,
   )
 
-  db.transaction(() => {
-    db.prepare('INSERT INTO tenant (id, name) VALUES (?, ?)').run(TENANT_ID, '演示租户')
+  return db.transaction(async () => {
+    // of processes that start on one new database together, one seeds it
+    await db.lock('seed')
+    if (((await companies.get())?.n ?? 0) > 0) return false
+    await db.prepare('INSERT INTO tenant (id, name) VALUES (?, ?)').run(TENANT_ID, '演示租户')
     const companyId = newId()
-    db.prepare(
-      `INSERT INTO company (id, tenant_id, company_name, company_nick_name, company_code, company_addr, logo_url, introduction,
+    await db
+      .prepare(
+        `INSERT INTO company (id, tenant_id, company_name, company_nick_name, company_code, company_addr, logo_url, introduction,
          contact_name, contact_phone, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      companyId,
-      TENANT_ID,
-      DEMO_COMPANY.companyName,
-      DEMO_COMPANY.companyNickName,
-      DEMO_COMPANY.companyCode,
-      DEMO_COMPANY.companyAddr,
-      logo,
-      DEMO_COMPANY.introduction,
-      DEMO_COMPANY.contactName,
-      DEMO_COMPANY.contactPhone,
-      now,
-    )
+      )
+      .run(
+        companyId,
+        TENANT_ID,
+        DEMO_COMPANY.companyName,
+        DEMO_COMPANY.companyNickName,
+        DEMO_COMPANY.companyCode,
+        DEMO_COMPANY.companyAddr,
+        logo,
+        DEMO_COMPANY.introduction,
+        DEMO_COMPANY.contactName,
+        DEMO_COMPANY.contactPhone,
+        now,
+      )
     const deptIds = new Map<string, string>()
-    DEMO_DEPARTMENTS.forEach((name, sort) => {
+    for (const [sort, name] of DEMO_DEPARTMENTS.entries()) {
       const id = newId()
       deptIds.set(name, id)
-      db.prepare('INSERT INTO dept (id, company_id, dept_name, dept_category, sort) VALUES (?, ?, ?, 2, ?)').run(id, companyId, name, sort)
-    })
+      await db
+        .prepare('INSERT INTO dept (id, company_id, dept_name, dept_category, sort) VALUES (?, ?, ?, 2, ?)')
+        .run(id, companyId, name, sort)
+    }
     for (const bg of backgrounds) {
-      db.prepare('INSERT INTO background (id, name, url, thumb, sort) VALUES (?, ?, ?, ?, ?)').run(
-        bg.id,
-        `背景${bg.id}`,
-        bg.url,
-        bg.thumb,
-        bg.id,
-      )
+      await db
+        .prepare('INSERT INTO background (id, name, url, thumb, sort) VALUES (?, ?, ?, ?, ?)')
+        .run(bg.id, `背景${bg.id}`, bg.url, bg.thumb, bg.id)
     }
 
     const insertUser = db.prepare(
-      `INSERT INTO user (id, tenant_id, company_id, dept_id, account, password_hash, real_name, nick_name, phone, addr, email, wechat,
+      `INSERT INTO "user" (id, tenant_id, company_id, dept_id, account, password_hash, real_name, nick_name, phone, addr, email, wechat,
          post_name, sex, avatar, card_url, background_id, user_source, create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     )
-    const addUser = (p: Omit<DemoColleague, 'gender'> & { gender: number }, i: number, account: string, passwordHash: string) => {
+    const addUser = async (p: Omit<DemoColleague, 'gender'> & { gender: number }, i: number, account: string, passwordHash: string) => {
       const id = newId()
-      insertUser.run(
+      await insertUser.run(
         id,
         TENANT_ID,
         companyId,
@@ -181,11 +188,12 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       )
       return id
     }
-    const demoUserId = addUser(DEMO_USER, 0, DEMO_USER.account, hashPassword(md5Hex(ctx.settings.demoPassword)))
-    const colleagueIds = DEMO_COLLEAGUES.map((c, i) => addUser(c, i + 1, `staff${String(i + 1).padStart(2, '0')}`, ''))
+    const demoUserId = await addUser(DEMO_USER, 0, DEMO_USER.account, hashPassword(md5Hex(ctx.settings.demoPassword)))
+    const colleagueIds: string[] = []
+    for (const [i, c] of DEMO_COLLEAGUES.entries()) colleagueIds.push(await addUser(c, i + 1, `staff${String(i + 1).padStart(2, '0')}`, ''))
     const [managerId = demoUserId] = colleagueIds
     // the manager alone publishes company notices
-    db.prepare("UPDATE user SET role = 'admin' WHERE id = ?").run(managerId)
+    await db.prepare(`UPDATE "user" SET role = 'admin' WHERE id = ?`).run(managerId)
     const colleagueWithTemplate = colleagueIds[3] ?? managerId
     const colleagueWithFeedback = colleagueIds[5] ?? managerId
 
@@ -196,12 +204,14 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       ['云帆物流（演示）', '13366660456', '云帆物流有限公司', '华东区', '业务代表', '浙江省杭州市萧山区通惠路200号'],
       ['青禾云图前台', '057188886666', DEMO_COMPANY.companyName, '总经理办公室', '前台', DEMO_COMPANY.companyAddr],
     ]
-    shared.forEach(([name, phone, company, dept, post, addr], i) => {
-      db.prepare(
-        `INSERT INTO address_book (id, company_id, owner_id, shared, name, phone, company_name, dept_name, post_name, addr, avatar,
+    for (const [i, [name, phone, company, dept, post, addr]] of shared.entries()) {
+      await db
+        .prepare(
+          `INSERT INTO address_book (id, company_id, owner_id, shared, name, phone, company_name, dept_name, post_name, addr, avatar,
            create_time, update_time) VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(newId(), companyId, managerId, name, phone, company, dept, post, addr, avatarOf(30 + i), now, now)
-    })
+        )
+        .run(newId(), companyId, managerId, name, phone, company, dept, post, addr, avatarOf(30 + i), now, now)
+    }
 
     const insertTemplate = db.prepare(
       `INSERT INTO sms_template (id, company_id, template_name, template_sign, template_content, template_code, status, approval_status,
@@ -219,9 +229,10 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       ['报价说明', '{company}{dept}{name}您好，报价单已发送至您的邮箱，稍后来电说明。', 2, 0, 1, demoUserId],
       ['同事的模板', '{company}{name}您好，稍后来电。', 1, 1, 1, colleagueWithTemplate],
     ]
-    const templateIds: string[] = templates.map(([name, content, status, approval, personal, creator], i) => {
+    const templateIds: string[] = []
+    for (const [i, [name, content, status, approval, personal, creator]] of templates.entries()) {
       const id = newId()
-      insertTemplate.run(
+      await insertTemplate.run(
         id,
         companyId,
         name,
@@ -235,34 +246,36 @@ export function seedDemoCompany(ctx: AppContext): boolean {
         now - i * 60000,
         now - i * 60000,
       )
-      return id
-    })
+      templateIds.push(id)
+    }
     const choose = db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)')
     const [callTemplate, visitTemplate, , , , ownTemplate, , , colleagueTemplate] = templateIds
-    for (const t of [callTemplate, visitTemplate, ownTemplate]) choose.run(newId(), demoUserId, t, now)
-    for (const uid of colleagueIds) choose.run(newId(), uid, callTemplate, now)
-    choose.run(newId(), colleagueWithTemplate, colleagueTemplate, now)
+    for (const t of [callTemplate, visitTemplate, ownTemplate]) await choose.run(newId(), demoUserId, t, now)
+    for (const uid of colleagueIds) await choose.run(newId(), uid, callTemplate, now)
+    await choose.run(newId(), colleagueWithTemplate, colleagueTemplate, now)
 
-    db.prepare(
-      `INSERT INTO ai_config (id, company_id, type, assistant_type, assistant_name, assistant_icon, introductory_remarks, question_item, voice_path)
+    await db
+      .prepare(
+        `INSERT INTO ai_config (id, company_id, type, assistant_type, assistant_name, assistant_icon, introductory_remarks, question_item, voice_path)
        VALUES (?, ?, 1, 2, ?, ?, ?, ?, '1')`,
-    ).run(
-      newId(),
-      companyId,
-      '小禾',
-      assistantIcon,
-      `你好，我是${DEMO_COMPANY.companyNickName}的AI助理小禾，可以为你介绍公司、产品和联系方式。`,
-      JSON.stringify(DEMO_ANSWERS.map(({ question, desc }) => ({ question, desc }))),
-    )
+      )
+      .run(
+        newId(),
+        companyId,
+        '小禾',
+        assistantIcon,
+        `你好，我是${DEMO_COMPANY.companyNickName}的AI助理小禾，可以为你介绍公司、产品和联系方式。`,
+        JSON.stringify(DEMO_ANSWERS.map(({ question, desc }) => ({ question, desc }))),
+      )
     const insertAnswer = db.prepare('INSERT INTO ai_answer (id, company_id, question, answer) VALUES (?, ?, ?, ?)')
-    for (const a of DEMO_ANSWERS) insertAnswer.run(newId(), companyId, a.question, a.answer)
+    for (const a of DEMO_ANSWERS) await insertAnswer.run(newId(), companyId, a.question, a.answer)
 
     const insertFeedback = db.prepare(
       `INSERT INTO feedback (id, company_id, submit_user, description, phone, image_body, status, handle_result, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const day = 24 * 3600 * 1000
-    insertFeedback.run(
+    await insertFeedback.run(
       newId(),
       companyId,
       demoUserId,
@@ -273,8 +286,18 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       '您好，该问题已在2.1.0版本修复，升级后重新同步即可。',
       now - 6 * day,
     )
-    insertFeedback.run(newId(), companyId, demoUserId, '希望AI助理可以支持语音播报速度调节。', DEMO_USER.phone, '[]', 1, '', now - 2 * day)
-    insertFeedback.run(
+    await insertFeedback.run(
+      newId(),
+      companyId,
+      demoUserId,
+      '希望AI助理可以支持语音播报速度调节。',
+      DEMO_USER.phone,
+      '[]',
+      1,
+      '',
+      now - 2 * day,
+    )
+    await insertFeedback.run(
       newId(),
       companyId,
       demoUserId,
@@ -285,7 +308,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       '感谢反馈，我们已优化名片图片的清晰度。',
       now - day,
     )
-    insertFeedback.run(
+    await insertFeedback.run(
       newId(),
       companyId,
       colleagueWithFeedback,
@@ -302,13 +325,13 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       'INSERT INTO app_version (id, app_type, app_code, download_url, upload_detail, version_type, create_time) VALUES (?, ?, ?, ?, ?, 1, ?)',
     )
     // the app's own version: a new user meets no upgrade offer (VELMORA_LATEST_VERSION shows one)
-    insertVersion.run(newId(), 1, APP_RELEASE.versionName, `/files/${SEED_FILES.apk}`, notes, now)
-    insertVersion.run(newId(), 2, APP_RELEASE.versionName, 'https://apps.apple.com/cn/app/id6450000000', notes, now)
+    await insertVersion.run(newId(), 1, APP_RELEASE.versionName, `/files/${SEED_FILES.apk}`, notes, now)
+    await insertVersion.run(newId(), 2, APP_RELEASE.versionName, 'https://apps.apple.com/cn/app/id6450000000', notes, now)
 
     const insertNotice = db.prepare(
       'INSERT INTO notice (id, company_id, create_user, title, category, content, release_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
-    insertNotice.run(
+    await insertNotice.run(
       newId(),
       companyId,
       managerId,
@@ -319,7 +342,7 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       now - 5 * day,
       now - 5 * day,
     )
-    insertNotice.run(
+    await insertNotice.run(
       newId(),
       companyId,
       managerId,
@@ -330,16 +353,19 @@ export function seedDemoCompany(ctx: AppContext): boolean {
       now - day,
       now - day,
     )
-  })()
-  return true
+    return true
+  })
 }
 
 /** The password setting stays authoritative: a changed VELMORA_DEMO_PASSWORD replaces the stored hash at start. */
 export async function syncDemoPassword(ctx: AppContext): Promise<void> {
-  const row = ctx.db.prepare('SELECT id, password_hash FROM user WHERE tenant_id = ? AND account = ?').get(TENANT_ID, DEMO_USER.account) as
-    { id: string; password_hash: string } | undefined
+  const row = await ctx.db
+    .prepare<[string, string], { id: string; password_hash: string }>(
+      'SELECT id, password_hash FROM "user" WHERE tenant_id = ? AND account = ?',
+    )
+    .get(TENANT_ID, DEMO_USER.account)
   if (!row) return
   const digest = md5Hex(ctx.settings.demoPassword)
   if (row.password_hash && (await verifyPassword(digest, row.password_hash))) return
-  ctx.db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(digest), ctx.now(), row.id)
+  await ctx.db.prepare('UPDATE "user" SET password_hash = ?, update_time = ? WHERE id = ?').run(hashPassword(digest), ctx.now(), row.id)
 }

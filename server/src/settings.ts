@@ -12,6 +12,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** A PostgreSQL database (postgres://…) that several processes share; empty: SQLite in the data folder. */
+  databaseUrl: string
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number
   appDir: string
   mode: Mode
   aesKey: string
@@ -92,6 +96,8 @@ export interface DigitalHumanSettings {
   pollMs: number
   /** Tasks generated at the same time (each user has at most one). */
   workers: number
+  /** ms between a running task's signs of life; a task silent for three of them is taken up by another process. */
+  heartbeatMs: number
 }
 
 const DEMO_DEFAULTS = {
@@ -101,6 +107,12 @@ const DEMO_DEFAULTS = {
 }
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+function databaseUrl(env: Env): string {
+  const url = text(env, 'VELMORA_DATABASE_URL') ?? ''
+  if (url !== '' && !/^postgres(ql)?:\/\/\S+$/.test(url)) throw new SettingsError('VELMORA_DATABASE_URL must be a postgres:// address')
+  return url
+}
 
 /** Reads every setting from the environment; each has a default, production refuses demo-only ones. */
 export function loadSettings(env: Env): Settings {
@@ -147,6 +159,8 @@ export function loadSettings(env: Env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'VELMORA_DATA_DIR') ?? './data'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL', 10, 1, 1000),
     appDir: text(env, 'VELMORA_APP_DIR') !== undefined ? resolve(text(env, 'VELMORA_APP_DIR')!) : resolve(serverDir, '../app/dist'),
     mode,
     aesKey,
@@ -200,6 +214,7 @@ export function loadSettings(env: Env): Settings {
       timeoutSeconds: integer(env, 'VELMORA_DIGITAL_HUMAN_TIMEOUT', 600, 1),
       pollMs: integer(env, 'VELMORA_DIGITAL_HUMAN_POLL_MS', 5000, 10),
       workers: integer(env, 'VELMORA_DIGITAL_HUMAN_WORKERS', 1, 1, 16),
+      heartbeatMs: integer(env, 'VELMORA_DIGITAL_HUMAN_HEARTBEAT_MS', 5000, 10, 600_000),
     },
   }
 }

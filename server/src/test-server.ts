@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { createHash } from 'node:crypto'
+import pg from 'pg'
 import { startServer } from './index'
 
 /** The SMS code every test server issues. */
@@ -21,6 +23,35 @@ export const GENEROUS_LIMITS = {
   VELMORA_UPLOAD_RATE: '100000',
 }
 
+/**
+ * On PostgreSQL (the suite's second run, `VELMORA_TEST_POSTGRES` naming a cluster), a data folder's database:
+ * created with the folder's first server, kept as long as the folder is, so that a restart finds its data.
+ */
+export async function testDatabase(cluster: string, dataDir: string): Promise<string> {
+  const name = `velmora_${createHash('sha1').update(dataDir).digest('hex').slice(0, 16)}`
+  const admin = new pg.Client({ connectionString: cluster })
+  await admin.connect()
+  try {
+    const exists = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (exists.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(cluster)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function dropDatabase(cluster: string, databaseUrl: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: cluster })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${new URL(databaseUrl).pathname.slice(1)} WITH (FORCE)`)
+  } finally {
+    await admin.end()
+  }
+}
+
 export interface TestServerOptions {
   /** A data folder to open, kept at close; by default a new temporary one, removed at close. */
   dataDir?: string
@@ -33,6 +64,8 @@ export interface TestServer {
   url: string
   port: number
   dataDir: string
+  /** The PostgreSQL database the server runs on; empty on SQLite (the data folder's velmora.db). */
+  databaseUrl: string
   /** The log lines written so far (at level info unless the settings say otherwise). */
   logs: string[]
   /** Moves the server's clock for tokens, codes and limits forward. */
@@ -43,6 +76,8 @@ export interface TestServer {
 /** Starts a server with the fixed SMS code and generous limits; `env` wins over both and over process.env. */
 export async function startTestServer(env: Record<string, string> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-server-'))
+  const cluster = process.env.VELMORA_TEST_POSTGRES
+  const databaseUrl = env.VELMORA_DATABASE_URL ?? (cluster ? await testDatabase(cluster, dataDir) : '')
   let offset = 0
   // taken now: a test that fakes Date later moves its own clock, not the server's
   const clock = Date.now
@@ -58,7 +93,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     host: '127.0.0.1',
     dataDir,
     appDir: options.appDir ?? join(dataDir, 'no-app'),
-    env: { VELMORA_SMS_FIXED_CODE: TEST_CODE, VELMORA_LOG_LEVEL: 'info', ...GENEROUS_LIMITS, ...env },
+    env: { VELMORA_SMS_FIXED_CODE: TEST_CODE, VELMORA_LOG_LEVEL: 'info', ...GENEROUS_LIMITS, ...env, VELMORA_DATABASE_URL: databaseUrl },
     now: () => clock() + offset,
     logStream,
   })
@@ -66,13 +101,16 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     url: server.url,
     port: server.port,
     dataDir,
+    databaseUrl,
     logs,
     advance: (seconds) => {
       offset += seconds * 1000
     },
     close: async () => {
       await server.close()
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (options.dataDir) return
+      rmSync(dataDir, { recursive: true, force: true })
+      if (cluster && !env.VELMORA_DATABASE_URL) await dropDatabase(cluster, databaseUrl)
     },
   }
 }

@@ -38,10 +38,10 @@ export async function userUpload(
     // written beyond that is reserved as it comes, so the quota holds however the body arrives
     const declared = Number(request.headers['content-length'])
     const upFront = Number.isSafeInteger(declared) ? Math.max(0, Math.min(declared, ctx.settings.uploadLimitBytes) - MULTIPART_FRAMING) : 0
-    if (reservation && !reservation.reserve(upFront)) throw refuse(OVER_QUOTA, 413)
+    if (reservation && !(await reservation.reserve(upFront))) throw refuse(OVER_QUOTA, 413)
     const meter = reservation
-      ? (bytes: number) => {
-          if (!reservation.take(bytes)) throw refuse(OVER_QUOTA, 413)
+      ? async (bytes: number) => {
+          if (!(await reservation.take(bytes))) throw refuse(OVER_QUOTA, 413)
         }
       : undefined
     upload = await receiveUpload(request, ctx.files, ctx.settings.uploadLimitBytes, kinds, meter)
@@ -57,10 +57,10 @@ export async function userUpload(
       rmSync(upload.tempPath, { force: true })
       upload = { ...upload, tempPath: made.path, mime: made.mime, ext: made.ext, size: made.size }
     }
-    if (!reservation.settle(upload.size)) throw refuse(OVER_QUOTA, 413)
+    if (!(await reservation.settle(upload.size))) throw refuse(OVER_QUOTA, 413)
     return { ...upload, reservation }
   } catch (err) {
-    reservation?.release()
+    await reservation?.release()
     if (upload) rmSync(upload.tempPath, { force: true })
     // the rest of a refused body is not read: the connection ends with the reply
     reply.header('Connection', 'close')
@@ -69,13 +69,13 @@ export async function userUpload(
 }
 
 /** Keeps a held upload as the user's file; its reservation ends as the file starts to count. */
-export function keepUpload(ctx: AppContext, upload: HeldUpload, ownerId: string): string {
+export async function keepUpload(ctx: AppContext, upload: HeldUpload, ownerId: string): Promise<string> {
   try {
-    return ctx.files.keep(upload, ownerId)
+    return await ctx.files.keep(upload, ownerId)
   } catch (err) {
     rmSync(upload.tempPath, { force: true })
     throw err
   } finally {
-    upload.reservation?.release()
+    await upload.reservation?.release()
   }
 }

@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
 import { drawAvatar, drawTone } from '../src/pictures'
 import {
@@ -13,6 +12,7 @@ import {
   demoColleague,
   DEMO_PASSWORD,
   multipart,
+  onData,
   phoneGrant,
   refreshGrant,
   requestCode,
@@ -229,16 +229,14 @@ describe('sign-out', () => {
     await withServer({ VELMORA_PURGE_INTERVAL: '1' }, async (s) => {
       await requestCode(s)
       await signIn(s)
-      const db = new Database(join(s.dataDir, 'velmora.db'), { readonly: true })
       const rows = () =>
-        (db.prepare('SELECT (SELECT COUNT(*) FROM sms_code) + (SELECT COUNT(*) FROM token_family) AS n').get() as { n: number }).n
-      try {
-        expect(rows()).toBeGreaterThan(0)
-        s.advance(31 * 24 * 3600)
-        await expect.poll(rows, { timeout: 5000, interval: 200 }).toBe(0)
-      } finally {
-        db.close()
-      }
+        onData(
+          s.dataDir,
+          async (db) => (await db.get('SELECT (SELECT COUNT(*) FROM sms_code) + (SELECT COUNT(*) FROM token_family) AS n')).n,
+        )
+      expect(await rows()).toBeGreaterThan(0)
+      s.advance(31 * 24 * 3600)
+      await expect.poll(rows, { timeout: 5000, interval: 200 }).toBe(0)
     })
   })
 })

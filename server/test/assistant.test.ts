@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { fileTypeFromBuffer } from 'file-type'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, type TokenReply } from '@velmora/common'
-import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+import { call, multipart, onData, signIn, startTestServer, upload, type TestServer } from './helpers'
 import {
   answerOf,
   ask,
@@ -95,16 +93,20 @@ describe('offline assistant', () => {
       ['the user’s own link', (me, link) => screenBody(me, '你好', { link }), ''],
       ['the link alone naming the user', (me, link) => ({ ...screenBody(me, '你好', { link }), userId: undefined }), ''],
     ])('a question without credentials with %s', async (_name, bodyOf, refusal) => {
-      const db = new Database(join(srv.dataDir, 'velmora.db'))
       const other = { companyId: '777', userId: '778' }
-      db.prepare("INSERT OR IGNORE INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0)").run(
-        other.companyId,
-      )
-      db.prepare("INSERT OR IGNORE INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部')").run(other.companyId)
-      db.prepare(
-        "INSERT OR IGNORE INTO user (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time) VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0)",
-      ).run(other.userId, other.companyId)
-      db.close()
+      await onData(srv.dataDir, async (db) => {
+        await db.run(
+          "INSERT INTO company (id, tenant_id, company_name, create_time) VALUES (?, '000000', '别的公司', 0) ON CONFLICT DO NOTHING",
+          other.companyId,
+        )
+        await db.run("INSERT INTO dept (id, company_id, dept_name) VALUES ('779', ?, '部') ON CONFLICT DO NOTHING", other.companyId)
+        await db.run(
+          `INSERT INTO "user" (id, tenant_id, company_id, dept_id, account, phone, create_time, update_time)
+           VALUES (?, '000000', ?, '779', 'other', '13900000000', 0, 0) ON CONFLICT DO NOTHING`,
+          other.userId,
+          other.companyId,
+        )
+      })
       const { events } = await readEvents(await streamBody(srv, bodyOf(me, link, other)))
       if (refusal) expect(events.map((e) => [e.data.event, e.data.msg])).toEqual([['error', refusal]])
       else expect(events.at(-1)?.data.event).toBe('message_end')
@@ -157,9 +159,7 @@ describe('offline assistant', () => {
         const r = await ask(slow, who, '技术研发部有哪些人', { abort, stopAfter: (events) => events.length >= 3 })
         expect(r.comments.length).toBeGreaterThanOrEqual(2)
         await expect.poll(() => slow.logs.join('').includes('the client went away')).toBe(true)
-        const db = new Database(join(slow.dataDir, 'velmora.db'), { readonly: true })
-        expect(db.prepare('SELECT answer FROM chat_msg WHERE id = ?').get(r.msgId)).toEqual({ answer: '' })
-        db.close()
+        expect(await onData(slow.dataDir, (db) => db.get('SELECT answer FROM chat_msg WHERE id = ?', r.msgId))).toEqual({ answer: '' })
       } finally {
         await slow.close()
       }
@@ -254,9 +254,7 @@ describe('offline assistant', () => {
     })
 
     it('escapes markdown and formulas in the data it puts into an answer', async () => {
-      const db = new Database(join(srv.dataDir, 'velmora.db'))
-      db.prepare("UPDATE user SET post_name = '产品$x$经理*a*' WHERE real_name = '宋诗琪'").run()
-      db.close()
+      await onData(srv.dataDir, (db) => db.run(`UPDATE "user" SET post_name = '产品$x$经理*a*' WHERE real_name = '宋诗琪'`))
       const { answer } = await ask(srv, me, '宋诗琪是谁')
       expect(answer).toContain('产品\\$x\\$经理\\*a\\*')
     })

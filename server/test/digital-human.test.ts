@@ -4,10 +4,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { DEMO_COLLEAGUES, type TokenReply } from '@velmora/common'
 import { drawTone } from '../src/pictures'
-import { call, multipart, signIn, startTestServer, upload, type TestServer } from './helpers'
+import { call, multipart, onData, signIn, startTestServer, upload, type TestServer } from './helpers'
 import { plantStored, probe } from './media'
 
 const SEND = '/api/blade-system/digital/sendDigitalTask'
@@ -62,18 +61,11 @@ async function waitForStatus(srv: TestServer, token: string, done: (status: stri
 const ended = (s: string) => s === '100' || s === '-1'
 
 function taskRows(dir: string) {
-  const db = new Database(join(dir, 'velmora.db'), { readonly: true })
-  try {
-    return db.prepare('SELECT status, attempts, reason, checkpoint, user_id FROM digital_task ORDER BY create_time, id').all() as Array<{
-      status: string
-      attempts: number
-      reason: string
-      checkpoint: string | null
-      user_id: string
-    }>
-  } finally {
-    db.close()
-  }
+  return onData(dir, (db) =>
+    db.all<{ status: string; attempts: number; reason: string; checkpoint: string | null; user_id: string }>(
+      'SELECT status, attempts, reason, checkpoint, user_id FROM digital_task ORDER BY create_time, id',
+    ),
+  )
 }
 
 describe('digital-human job made with ffmpeg', () => {
@@ -139,16 +131,14 @@ describe('digital-human job made with ffmpeg', () => {
     const before = (await info(srv, me.access_token)).videoUrl
     const link =
       role === 'image'
-        ? plantStored(srv.dataDir, `${me.user_id}-cut.png`, bytes(), 'image/png', me.user_id)
+        ? await plantStored(srv.dataDir, `${me.user_id}-cut.png`, bytes(), 'image/png', me.user_id)
         : await uploadFile(srv, me.access_token, bytes(), filename)
     const voice = role === 'voice' ? link : '/files/seed-voice-tone.wav'
     const image = role === 'image' ? link : AVATAR
     expect((await send(srv, me.access_token, image, voice)).body.success).toBe(true)
     expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('-1')
     expect((await info(srv, me.access_token)).videoUrl).toBe(before)
-    const failed = taskRows(srv.dataDir)
-      .filter((t) => t.user_id === me.user_id)
-      .pop()
+    const failed = (await taskRows(srv.dataDir)).filter((t) => t.user_id === me.user_id).pop()
     expect(failed?.reason).toContain(reason)
     expect(srv.logs.some((l) => l.includes('digital-human task failed') && l.includes(reason))).toBe(true)
   })
@@ -180,13 +170,8 @@ describe('digital-human job made with ffmpeg', () => {
     expect(tooLong.body.success).toBe(false)
     const viaPost = await call(srv, 'POST', SEND, { token: other.access_token, body: args })
     expect(viaPost.body).toMatchObject({ code: 200, success: true })
-    const db = new Database(join(srv.dataDir, 'velmora.db'), { readonly: true })
-    try {
-      const row = db.prepare('SELECT introduction FROM digital_task WHERE user_id = ?').get(other.user_id) as { introduction: string }
-      expect(row.introduction).toBe(introduction)
-    } finally {
-      db.close()
-    }
+    const row = await onData(srv.dataDir, (db) => db.get('SELECT introduction FROM digital_task WHERE user_id = ?', other.user_id))
+    expect(row.introduction).toBe(introduction)
   })
 })
 
@@ -201,22 +186,20 @@ describe('digital-human job across restarts', () => {
       await waitForStatus(srv, me.access_token, (s) => s === '2')
       await srv.close()
       // Stopped mid-job: recorded as still running, not failed.
-      expect(taskRows(dir)).toMatchObject([{ status: '2', attempts: 1 }])
+      expect(await taskRows(dir)).toMatchObject([{ status: '2', attempts: 1 }])
 
       srv = await startTestServer({}, { dataDir: dir })
       expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('100')
-      expect(taskRows(srv.dataDir)).toMatchObject([{ status: '100', attempts: 2 }])
+      expect(await taskRows(srv.dataDir)).toMatchObject([{ status: '100', attempts: 2 }])
 
       expect((await send(srv, me.access_token, AVATAR, voice)).body.success).toBe(true)
       await waitForStatus(srv, me.access_token, (s) => s === '2')
       await srv.close()
-      const db = new Database(join(dir, 'velmora.db'))
-      db.prepare("UPDATE digital_task SET attempts = 3 WHERE status = '2'").run()
-      db.close()
+      await onData(dir, (db) => db.run("UPDATE digital_task SET attempts = 3 WHERE status = '2'"))
 
       srv = await startTestServer({}, { dataDir: dir })
       expect(String((await info(srv, me.access_token)).videoTaskStatus)).toBe('-1')
-      expect(taskRows(srv.dataDir)[1]?.reason).toBe('stopped by server restarts 3 times')
+      expect((await taskRows(srv.dataDir))[1]?.reason).toBe('stopped by server restarts 3 times')
       await srv.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -310,17 +293,15 @@ describe('a task resumed under another generator', () => {
       let srv = await startTestServer({ VELMORA_DIGITAL_HUMAN_URL: stub.url, VELMORA_DIGITAL_HUMAN_POLL_MS: '20' }, { dataDir: dir })
       const me = await signIn(srv)
       expect((await send(srv, me.access_token, AVATAR, '/files/seed-voice-tone.wav')).body.success).toBe(true)
-      await expect.poll(() => taskRows(dir)[0]?.checkpoint, { timeout: 10_000 }).toBe('r1')
+      await expect.poll(async () => (await taskRows(dir))[0]?.checkpoint, { timeout: 10_000 }).toBe('r1')
       await srv.close()
       // first started ten minutes and a second ago
-      const db = new Database(join(dir, 'velmora.db'))
-      db.prepare('UPDATE digital_task SET start_time = start_time - 601000').run()
-      db.close()
+      await onData(dir, (db) => db.run('UPDATE digital_task SET start_time = start_time - 601000'))
 
       srv = await startTestServer({ VELMORA_DIGITAL_HUMAN_TIMEOUT: '600' }, { dataDir: dir })
       try {
         expect((await waitForStatus(srv, me.access_token, ended)).pop()).toBe('-1')
-        const [task] = taskRows(dir)
+        const [task] = await taskRows(dir)
         expect(task).toMatchObject({ status: '-1', checkpoint: null, attempts: 2, reason: 'not finished within 600 s' })
         expect(stub.submitted).toHaveLength(1)
       } finally {
@@ -352,7 +333,7 @@ describe('digital-human job through an external service', () => {
       ])
       expect(stub.polls.every((a) => a === 'Bearer stub-token')).toBe(true)
       await srv.close()
-      expect(taskRows(dir)).toMatchObject([{ status: '2', checkpoint: 'r1' }])
+      expect(await taskRows(dir)).toMatchObject([{ status: '2', checkpoint: 'r1' }])
 
       stub.set('done')
       srv = await startTestServer(env, { dataDir: dir })

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { TokenReply } from '@velmora/common'
 import { redactUrl } from '../src/logging'
 import { drawAvatar } from '../src/pictures'
-import { BASIC, call, demoColleague, multipart, refreshGrant, signIn, startTestServer, tokenCall, upload, type TestServer } from './helpers'
+import {
+  BASIC,
+  call,
+  demoColleague,
+  multipart,
+  onData,
+  refreshGrant,
+  signIn,
+  startTestServer,
+  tokenCall,
+  upload,
+  type TestServer,
+} from './helpers'
 import { tone } from './media'
 
 let srv: TestServer
@@ -18,23 +28,13 @@ beforeAll(async () => {
 })
 afterAll(() => srv.close())
 
-/** Runs `sql` on the server's database beside it (WAL lets both write). */
-function onDatabase<T>(run: (db: Database.Database) => T): T {
-  const db = new Database(join(srv.dataDir, 'velmora.db'))
-  try {
-    return run(db)
-  } finally {
-    db.close()
-  }
-}
-
 const put = async (token: string, bytes: Buffer, filename: string) =>
   (await upload(srv, token, multipart([{ name: 'file', filename, bytes }]))).body.data.link as string
 const update = (token: string, body: Record<string, unknown>) => call(srv, 'POST', '/api/blade-user/update', { token, body })
 
 describe('a renewal sent for another tenant', () => {
   it('is refused without using up the refresh token: the owner renews after the grace window', async () => {
-    onDatabase((db) => db.prepare("INSERT OR IGNORE INTO tenant (id, name) VALUES ('000001', '另一租户')").run())
+    await onData(srv.dataDir, (db) => db.run("INSERT INTO tenant (id, name) VALUES ('000001', '另一租户') ON CONFLICT DO NOTHING"))
     const t = await signIn(srv)
     const wrong = await tokenCall(srv, { ...refreshGrant(t.refresh_token), tenant_id: '000001' }, { 'Tenant-Id': '000001' })
     expect(wrong.status).toBe(400)
@@ -68,7 +68,9 @@ describe('files of the own record', () => {
   })
 
   it('gives the public card page no preview from elsewhere, even for an address kept before', async () => {
-    onDatabase((db) => db.prepare("UPDATE user SET card_url = 'https://tracker.example/pixel.png' WHERE id = ?").run(colleague.user_id))
+    await onData(srv.dataDir, (db) =>
+      db.run(`UPDATE "user" SET card_url = 'https://tracker.example/pixel.png' WHERE id = ?`, colleague.user_id),
+    )
     const detail = await call(srv, 'GET', '/api/blade-user/user/select-user-by-id', {
       token: colleague.access_token,
       query: { userId: colleague.user_id },
@@ -141,11 +143,11 @@ describe('outside HTML on the server', () => {
       token: admin.access_token,
       body: { title: '通知', content: `<p>内容</p>${overlay}` },
     })
-    const stored = onDatabase((db) => db.prepare('SELECT content FROM notice WHERE id = ?').get(notice.body.data.id) as { content: string })
+    const stored = await onData(srv.dataDir, (db) => db.get('SELECT content FROM notice WHERE id = ?', notice.body.data.id))
     expect(stored.content).toContain('点此领奖')
     expect(stored.content).not.toMatch(/style=|class=|id=/)
 
-    onDatabase((db) => db.prepare('UPDATE company SET introduction = introduction || ?').run(overlay))
+    await onData(srv.dataDir, (db) => db.run('UPDATE company SET introduction = introduction || ?', overlay))
     const detail = await call(srv, 'GET', '/api/blade-user/user/select-user-by-id', {
       token: me.access_token,
       query: { userId: me.user_id },
@@ -184,14 +186,14 @@ describe('the log', () => {
 
 describe('sharing and signing out', () => {
   it('refuses a share recorded for another company, and records none', async () => {
-    const shares = () => onDatabase((db) => (db.prepare('SELECT COUNT(*) AS n FROM card_share').get() as { n: number }).n)
-    const before = shares()
+    const shares = () => onData(srv.dataDir, async (db) => (await db.get('SELECT COUNT(*) AS n FROM card_share')).n)
+    const before = await shares()
     const r = await call(srv, 'POST', '/api/blade-user/businesscardshare/submit', {
       token: me.access_token,
       body: { userId: me.user_id, shareUserId: me.user_id, companyId: '1' },
     })
     expect(r.body).toMatchObject({ success: false, code: 403 })
-    expect(shares()).toBe(before)
+    expect(await shares()).toBe(before)
   })
 
   it.each([

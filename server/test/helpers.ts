@@ -1,11 +1,55 @@
 import { createCipher, DEMO_COLLEAGUES, DEMO_USER_PHONE, type DemoColleague, type TokenReply } from '@velmora/common'
-import { startTestServer, TEST_CODE, type TestServer } from '../src/test-server'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { numberedPlaceholders } from '../src/sql/database'
+import { types } from '../src/sql/postgres'
+import { startTestServer, TEST_CODE, testDatabase, type TestServer } from '../src/test-server'
 
 export { GENEROUS_LIMITS, startTestServer, TEST_CODE, type TestServer } from '../src/test-server'
 
 export const DEMO_PASSWORD = 'Velmora@2024'
 export const cipher = createCipher('velmora-demo-key')
 export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toString('base64')}`
+
+/** Whether this run of the suite is the one on PostgreSQL. */
+export const ON_POSTGRES = Boolean(process.env.VELMORA_TEST_POSTGRES)
+
+/** A data folder's database opened beside its server, on either engine, for tests that plant or read rows. */
+export interface DataSql {
+  all<T = JsonBody>(sql: string, ...params: unknown[]): Promise<T[]>
+  get<T = JsonBody>(sql: string, ...params: unknown[]): Promise<T | undefined>
+  run(sql: string, ...params: unknown[]): Promise<void>
+}
+
+/** Runs `work` on the database of a data folder (SQLite's WAL, like PostgreSQL, lets it write beside the server). */
+export async function onData<T>(dataDir: string, work: (db: DataSql) => Promise<T>): Promise<T> {
+  const cluster = process.env.VELMORA_TEST_POSTGRES
+  if (!cluster) {
+    const db = new Database(join(dataDir, 'velmora.db'))
+    try {
+      return await work({
+        all: async (sql, ...params) => db.prepare(sql).all(...params) as never,
+        get: async (sql, ...params) => db.prepare(sql).get(...params) as never,
+        run: async (sql, ...params) => void db.prepare(sql).run(...params),
+      })
+    } finally {
+      db.close()
+    }
+  }
+  const client = new pg.Client({ connectionString: await testDatabase(cluster, dataDir), types })
+  await client.connect()
+  const query = async (sql: string, params: unknown[]) => (await client.query(numberedPlaceholders(sql).text, params)).rows
+  try {
+    return await work({
+      all: (sql, ...params) => query(sql, params) as never,
+      get: async (sql, ...params) => (await query(sql, params))[0],
+      run: async (sql, ...params) => void (await query(sql, params)),
+    })
+  } finally {
+    await client.end()
+  }
+}
 
 /** The seeded colleague at `index` of the demo list. */
 export function demoColleague(index: number): DemoColleague {

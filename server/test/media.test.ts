@@ -60,7 +60,7 @@ describe('voice samples', () => {
     'makes no video of a sample kept before that carries %s: nothing of another file reaches the output',
     async (name, bytes) => {
       const polyglot = Buffer.from(bytes.toString('latin1').replace('SECRET', join(secretDir, 'secret.mp3')), 'latin1')
-      const voice = plantStored(srv.dataDir, `old-${name.length}-${Date.now()}.mp3`, polyglot, 'audio/mpeg', me.user_id)
+      const voice = await plantStored(srv.dataDir, `old-${name.length}-${Date.now()}.mp3`, polyglot, 'audio/mpeg', me.user_id)
       const videos = () => kept(srv).filter((f) => f.endsWith('.mp4'))
       const before = videos()
       expect((await call(srv, 'GET', SEND, { token: me.access_token, query: { imgUrl: AVATAR, voiceUrl: voice } })).body.success).toBe(true)

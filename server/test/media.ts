@@ -2,9 +2,8 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { expect } from 'vitest'
-import { call } from './helpers'
+import { call, onData } from './helpers'
 
 /** Media made by Debian's ffmpeg for the tests: `input` are ffmpeg's input options, `ext` the output's name. */
 export function made(input: string[], ext: string, output: string[] = []): Buffer {
@@ -88,20 +87,18 @@ export function readingPolyglots(secret: string, neighbour: string): Array<[stri
 }
 
 /** A file stored as an older server kept it (before uploads were made anew): written straight into the data folder. */
-export function plantStored(dataDir: string, name: string, bytes: Buffer, mime: string, ownerId: string): string {
+export async function plantStored(dataDir: string, name: string, bytes: Buffer, mime: string, ownerId: string): Promise<string> {
   writeFileSync(join(dataDir, 'files', name), bytes)
-  const db = new Database(join(dataDir, 'velmora.db'))
-  try {
-    db.prepare('INSERT INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)').run(
+  await onData(dataDir, (db) =>
+    db.run(
+      'INSERT INTO file (name, mime, size, owner_id, create_time) VALUES (?, ?, ?, ?, ?)',
       name,
       mime,
       bytes.length,
       ownerId,
       Date.now(),
-    )
-  } finally {
-    db.close()
-  }
+    ),
+  )
   return `/files/${name}`
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MIGRATIONS } from '../src/migrations'
-import { call, signIn, startTestServer, type TestServer } from './helpers'
+import { call, ON_POSTGRES, signIn, startTestServer, type TestServer } from './helpers'
 
 /** The columns and indexes of every table, as the engine reports them: what a schema is, whatever its SQL text. */
 function shape(file: string): Record<string, unknown> {
@@ -27,7 +27,8 @@ function shape(file: string): Record<string, unknown> {
   }
 }
 
-describe('a data folder from an earlier release', () => {
+// the releases before PostgreSQL kept their data in SQLite only
+describe.skipIf(ON_POSTGRES)('a data folder from an earlier release', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-old-data-'))
   let srv: TestServer
 

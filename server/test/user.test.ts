@@ -2,9 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { DEMO_COLLEAGUES, DEMO_COMPANY, DEMO_USER, DEMO_USER_PHONE, type TokenReply } from '@velmora/common'
-import { call, caller, cipher, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
+import { call, caller, cipher, onData, signIn, startTestServer, demoColleague, type TestServer } from './helpers'
 
 let srv: TestServer
 let me: TokenReply
@@ -132,19 +131,16 @@ describe('addresses at rest', () => {
     }
   }
 
-  it('the seeded demo company keeps every number and address plain', () => {
-    const db = new Database(join(srv.dataDir, 'velmora.db'), { readonly: true })
-    try {
-      const texts = [
-        ...db.prepare<[], { v: string }>('SELECT phone AS v FROM user UNION ALL SELECT addr FROM user').all(),
-        ...db.prepare<[], { v: string }>('SELECT company_addr AS v FROM company').all(),
-        ...db.prepare<[], { v: string }>('SELECT phone AS v FROM address_book UNION ALL SELECT addr FROM address_book').all(),
-      ].map((r) => r.v)
-      expect(texts.length).toBeGreaterThan(DEMO_COLLEAGUES.length)
-      expect(texts.filter(isCiphertext)).toEqual([])
-    } finally {
-      db.close()
-    }
+  it('the seeded demo company keeps every number and address plain', async () => {
+    const texts = await onData(srv.dataDir, async (db) =>
+      [
+        ...(await db.all<{ v: string }>('SELECT phone AS v FROM "user" UNION ALL SELECT addr FROM "user"')),
+        ...(await db.all<{ v: string }>('SELECT company_addr AS v FROM company')),
+        ...(await db.all<{ v: string }>('SELECT phone AS v FROM address_book UNION ALL SELECT addr FROM address_book')),
+      ].map((r) => r.v),
+    )
+    expect(texts.length).toBeGreaterThan(DEMO_COLLEAGUES.length)
+    expect(texts.filter(isCiphertext)).toEqual([])
   })
 
   it('an address enciphered twice, as an earlier app saved it, is stored plain', async () => {
@@ -162,9 +158,9 @@ describe('addresses at rest', () => {
       const user = await signIn(server)
       await server.close()
       const plain = '杭州市余杭区良睦路1399号'
-      const db = new Database(join(dir, 'velmora.db'))
-      db.prepare('UPDATE user SET addr = ? WHERE id = ?').run(cipher.encryptAES(cipher.encryptAES(plain)), user.user_id)
-      db.close()
+      await onData(dir, (db) =>
+        db.run('UPDATE "user" SET addr = ? WHERE id = ?', cipher.encryptAES(cipher.encryptAES(plain)), user.user_id),
+      )
       server = await startTestServer({}, { dataDir: dir })
       try {
         const back = await call(server, 'GET', '/api/blade-user/user/select-user-by-id', {

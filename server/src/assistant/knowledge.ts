@@ -1,6 +1,6 @@
 import MiniSearch, { type SearchResult } from 'minisearch'
 import { pinyin } from 'pinyin-pro'
-import type { Db } from '../db'
+import { statements, type Db } from '../db'
 import { tokenize } from './tokens'
 
 export interface Colleague {
@@ -141,38 +141,39 @@ export function htmlToMarkdown(html: string): string {
     .trim()
 }
 
+const sql = statements((db) => ({
+  company: db.prepare<[string], CompanyRow>(
+    'SELECT id, company_name, company_nick_name, company_addr, contact_name, contact_phone, introduction FROM company WHERE id = ?',
+  ),
+  config: db.prepare<[string], { assistant_name: string; introductory_remarks: string; question_item: string }>(
+    'SELECT assistant_name, introductory_remarks, question_item FROM ai_config WHERE company_id = ? AND enabled = 1 ORDER BY type, assistant_type LIMIT 1',
+  ),
+  colleagues: db.prepare<[string], Colleague>(
+    `SELECT u.id, u.real_name AS name, COALESCE(d.dept_name, '') AS "deptName", u.post_name AS "postName", u.phone, u.email, u.wechat
+     FROM "user" u LEFT JOIN dept d ON d.id = u.dept_id WHERE u.company_id = ? ORDER BY d.sort, u.create_time DESC`,
+  ),
+  depts: db.prepare<[string], { dept_name: string }>('SELECT dept_name FROM dept WHERE company_id = ? ORDER BY sort'),
+  answers: db.prepare<[string], { question: string; answer: string }>('SELECT question, answer FROM ai_answer WHERE company_id = ?'),
+  stamp: db.prepare<[{ id: string }], Record<string, string | number | null>>(
+    `SELECT
+       (SELECT COUNT(*) || ':' || COALESCE(MAX(update_time), 0) || ':' || COALESCE(SUM(length(real_name) + length(post_name) + length(phone) + length(dept_id)), 0)
+          FROM "user" WHERE company_id = @id) AS users,
+       (SELECT ${db.dialect.groupConcat('dept_name')} FROM dept WHERE company_id = @id) AS depts,
+       (SELECT company_name || company_nick_name || company_addr || contact_phone || contact_name || introduction FROM company WHERE id = @id) AS company,
+       (SELECT ${db.dialect.groupConcat('assistant_name || introductory_remarks || question_item || enabled')} FROM ai_config WHERE company_id = @id) AS config,
+       (SELECT ${db.dialect.groupConcat('question || answer')} FROM ai_answer WHERE company_id = @id) AS answers`,
+  ),
+}))
+
 /** Loads a company's knowledge from the database; undefined for an unknown company. */
-export function loadKnowledge(db: Db, companyId: string): CompanyKnowledge | undefined {
-  const c = db
-    .prepare(
-      'SELECT id, company_name, company_nick_name, company_addr, contact_name, contact_phone, introduction FROM company WHERE id = ?',
-    )
-    .get(companyId) as CompanyRow | undefined
+export async function loadKnowledge(db: Db, companyId: string): Promise<CompanyKnowledge | undefined> {
+  const q = sql(db)
+  const c = await q.company.get(companyId)
   if (!c) return undefined
-  const config = db
-    .prepare(
-      'SELECT assistant_name, introductory_remarks, question_item FROM ai_config WHERE company_id = ? AND enabled = 1 ORDER BY type, assistant_type LIMIT 1',
-    )
-    .get(companyId) as { assistant_name: string; introductory_remarks: string; question_item: string } | undefined
-  const colleagues = (
-    db
-      .prepare(
-        `SELECT u.id, u.real_name AS name, COALESCE(d.dept_name, '') AS deptName, u.post_name AS postName, u.phone, u.email, u.wechat
-         FROM user u LEFT JOIN dept d ON d.id = u.dept_id WHERE u.company_id = ? ORDER BY d.sort, u.create_time DESC`,
-      )
-      .all(companyId) as Colleague[]
-  ).map((u) => ({ ...u, id: String(u.id) }))
-  const deptNames = (
-    db.prepare('SELECT dept_name FROM dept WHERE company_id = ? ORDER BY sort').all(companyId) as Array<{ dept_name: string }>
-  ).map((d) => d.dept_name)
-  const answers = new Map(
-    (
-      db.prepare('SELECT question, answer FROM ai_answer WHERE company_id = ?').all(companyId) as Array<{
-        question: string
-        answer: string
-      }>
-    ).map((a) => [a.question.trim(), a.answer]),
-  )
+  const config = await q.config.get(companyId)
+  const colleagues = (await q.colleagues.all(companyId)).map((u) => ({ ...u, id: String(u.id) }))
+  const deptNames = (await q.depts.all(companyId)).map((d) => d.dept_name)
+  const answers = new Map((await q.answers.all(companyId)).map((a) => [a.question.trim(), a.answer]))
   return {
     companyId: c.id,
     companyName: c.company_name,
@@ -212,29 +213,18 @@ export class KnowledgeCache {
 
   constructor(private readonly db: Db) {}
 
-  get(companyId: string): KnowledgeIndex | undefined {
-    const stamp = this.stamp(companyId)
+  async get(companyId: string): Promise<KnowledgeIndex | undefined> {
+    const stamp = await this.stamp(companyId)
     const cached = this.entries.get(companyId)
     if (cached && cached.stamp === stamp) return cached.index
-    const knowledge = loadKnowledge(this.db, companyId)
+    const knowledge = await loadKnowledge(this.db, companyId)
     if (!knowledge) return undefined
     const index = new KnowledgeIndex(knowledge)
     this.entries.set(companyId, { stamp, index })
     return index
   }
 
-  private stamp(companyId: string): string {
-    const row = this.db
-      .prepare(
-        `SELECT
-           (SELECT COUNT(*) || ':' || COALESCE(MAX(update_time), 0) || ':' || COALESCE(SUM(length(real_name) + length(post_name) + length(phone) + length(dept_id)), 0)
-              FROM user WHERE company_id = @id) AS users,
-           (SELECT group_concat(dept_name, '|') FROM dept WHERE company_id = @id) AS depts,
-           (SELECT company_name || company_nick_name || company_addr || contact_phone || contact_name || introduction FROM company WHERE id = @id) AS company,
-           (SELECT group_concat(assistant_name || introductory_remarks || question_item || enabled, '|') FROM ai_config WHERE company_id = @id) AS config,
-           (SELECT group_concat(question || answer, '|') FROM ai_answer WHERE company_id = @id) AS answers`,
-      )
-      .get({ id: companyId }) as Record<string, string | null>
-    return JSON.stringify(row)
+  private async stamp(companyId: string): Promise<string> {
+    return JSON.stringify(await sql(this.db).stamp.get({ id: companyId }))
   }
 }

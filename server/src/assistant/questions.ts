@@ -1,4 +1,5 @@
 import type { AuthUser, AppContext } from '../context'
+import { statements } from '../db'
 import { ApiError, forbidden, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
 import { optInt, optText, record, reqText } from '../params'
@@ -41,29 +42,54 @@ function voiceFlag(value: number | undefined): number {
   return value ?? 0
 }
 
+const sql = statements((db) => ({
+  conversation: db.prepare<[string, string], { n: number }>(
+    'SELECT 1 AS n FROM chat_msg WHERE conversation_id = ? AND user_id = ? LIMIT 1',
+  ),
+  dropStale: db.prepare<[number]>('DELETE FROM chat_task WHERE create_time < ?'),
+  insertTask: db.prepare(
+    'INSERT INTO chat_task (task_id, msg_id, user_id, company_id, question, conversation_id, enabled_voice, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ),
+  task: db.prepare<[string], TaskRow>('SELECT * FROM chat_task WHERE task_id = ?'),
+  // the one statement that decides which of several streams, in any process, takes the question
+  consume: db.prepare<[string]>('UPDATE chat_task SET consumed = 1 WHERE task_id = ? AND consumed = 0'),
+  asker: db.prepare<[string], { company_id: string }>('SELECT company_id FROM "user" WHERE id = ?'),
+  assistantOn: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM ai_config WHERE company_id = ? AND enabled = 1'),
+  history: db.prepare<[string, string, string, number], AssistantTurn>(
+    `SELECT question, answer FROM chat_msg WHERE conversation_id = ? AND user_id = ? AND answer != '' AND id != ?
+     ORDER BY create_time DESC, id DESC LIMIT ?`,
+  ),
+  begin: db.prepare(
+    `INSERT INTO chat_msg (id, user_id, company_id, conversation_id, question, answer, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO NOTHING`,
+  ),
+  finish: db.prepare<[string, string]>('UPDATE chat_msg SET answer = ? WHERE id = ?'),
+}))
+
 /** A conversation id the user may continue, else a new one. */
-function conversationFor(ctx: AppContext, given: string | undefined, userId: string): string {
-  if (given && ctx.db.prepare('SELECT 1 FROM chat_msg WHERE conversation_id = ? AND user_id = ? LIMIT 1').get(given, userId)) return given
+async function conversationFor(ctx: AppContext, given: string | undefined, userId: string): Promise<string> {
+  if (given && (await sql(ctx.db).conversation.get(given, userId))) return given
   return randomHex(16)
 }
 
 /** sendTextBefore: registers the question of a signed-in user and issues its single-use ids. */
-export function registerQuestion(ctx: AppContext, me: AuthUser, body: unknown): { taskId: string; msgId: string; conversationId: string } {
+export async function registerQuestion(
+  ctx: AppContext,
+  me: AuthUser,
+  body: unknown,
+): Promise<{ taskId: string; msgId: string; conversationId: string }> {
   const b = record(body)
   const question = reqText(b, 'question', 1000).trim()
   const companyId = optText(b, 'companyId', 32) ?? me.companyId
   if (companyId !== me.companyId) throw forbidden('只能向本企业的AI助理提问')
   const enabledVoice = voiceFlag(optInt(b, 'enabledVoice'))
-  const conversationId = conversationFor(ctx, optText(b, 'conversationId', 64) || undefined, me.id)
+  const conversationId = await conversationFor(ctx, optText(b, 'conversationId', 64) || undefined, me.id)
   const taskId = randomHex(16)
   const msgId = newId()
   const now = ctx.now()
-  ctx.db.prepare('DELETE FROM chat_task WHERE create_time < ?').run(now - TASK_TTL_MS)
-  ctx.db
-    .prepare(
-      'INSERT INTO chat_task (task_id, msg_id, user_id, company_id, question, conversation_id, enabled_voice, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(taskId, msgId, me.id, me.companyId, question, conversationId, enabledVoice, now)
+  const q = sql(ctx.db)
+  await q.dropStale.run(now - TASK_TTL_MS)
+  await q.insertTask.run(taskId, msgId, me.id, me.companyId, question, conversationId, enabledVoice, now)
   return { taskId, msgId, conversationId }
 }
 
@@ -83,28 +109,28 @@ interface TaskRow {
  * issued; they are used up here. The conversation screen sends its question itself, with the
  * company and user it asks as. A refusal comes back as the ApiError whose message the stream tells.
  */
-export function claimQuestion(ctx: AppContext, body: unknown): Question | ApiError {
+export async function claimQuestion(ctx: AppContext, body: unknown): Promise<Question | ApiError> {
   try {
-    return claim(ctx, body)
+    return await claim(ctx, body)
   } catch (err) {
     if (err instanceof ApiError) return err
     throw err
   }
 }
 
-function claim(ctx: AppContext, body: unknown): Question {
+async function claim(ctx: AppContext, body: unknown): Promise<Question> {
   const b = record(body)
+  const q = sql(ctx.db)
   const taskId = optText(b, 'taskId', 64)
   if (taskId) {
-    const task = ctx.db.prepare('SELECT * FROM chat_task WHERE task_id = ?').get(taskId) as TaskRow | undefined
+    const task = await q.task.get(taskId)
     if (!task || task.consumed || ctx.now() - task.create_time > TASK_TTL_MS) throw refuse(REPLAYED, 404)
     const msgId = optText(b, 'msgId', 32)
     const companyId = optText(b, 'companyId', 32)
     const userId = optText(b, 'userId', 32)
     if ((msgId && msgId !== task.msg_id) || (companyId && companyId !== task.company_id) || (userId && userId !== task.user_id))
       throw refuse(REPLAYED, 404)
-    if (ctx.db.prepare('UPDATE chat_task SET consumed = 1 WHERE task_id = ? AND consumed = 0').run(taskId).changes !== 1)
-      throw refuse(REPLAYED, 404)
+    if ((await q.consume.run(taskId)).changes !== 1) throw refuse(REPLAYED, 404)
     const voice = voiceFlag(optInt(b, 'enabledVoice') ?? task.enabled_voice) === 1
     return {
       question: task.question,
@@ -125,10 +151,9 @@ function claim(ctx: AppContext, body: unknown): Question {
   const companyId = reqText(b, 'companyId', 32)
   const userId = optText(b, 'userId', 32) || linked
   if (userId !== linked) throw refuse('提问者与链接不匹配', 403)
-  const asker = ctx.db.prepare('SELECT company_id FROM user WHERE id = ?').get(userId) as { company_id: string } | undefined
+  const asker = await q.asker.get(userId)
   if (!asker || String(asker.company_id) !== companyId) throw refuse('提问者与企业不匹配', 403)
-  if (!ctx.db.prepare('SELECT 1 FROM ai_config WHERE company_id = ? AND enabled = 1').get(companyId))
-    throw refuse('当前企业AI助手未配置或未启用', 404)
+  if (!(await q.assistantOn.get(companyId))) throw refuse('当前企业AI助手未配置或未启用', 404)
   const voice = voiceFlag(optInt(b, 'enabledVoice')) === 1
   return {
     question,
@@ -144,25 +169,16 @@ function claim(ctx: AppContext, body: unknown): Question {
 }
 
 /** The earlier turns of a conversation, oldest first; none for a question asked without credentials. */
-export function history(ctx: AppContext, q: Question): AssistantTurn[] {
+export async function history(ctx: AppContext, q: Question): Promise<AssistantTurn[]> {
   if (!q.member) return []
-  const rows = ctx.db
-    .prepare(
-      `SELECT question, answer FROM chat_msg WHERE conversation_id = ? AND user_id = ? AND answer != '' AND id != ?
-       ORDER BY create_time DESC, rowid DESC LIMIT ?`,
-    )
-    .all(q.conversationId, q.userId, q.messageId, HISTORY_TURNS) as AssistantTurn[]
+  const rows = await sql(ctx.db).history.all(q.conversationId, q.userId, q.messageId, HISTORY_TURNS)
   return rows.reverse()
 }
 
-export function beginAnswer(ctx: AppContext, q: Question): void {
-  ctx.db
-    .prepare(
-      'INSERT OR IGNORE INTO chat_msg (id, user_id, company_id, conversation_id, question, answer, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(q.messageId, q.userId, q.companyId, q.conversationId, q.question, '', ctx.now())
+export async function beginAnswer(ctx: AppContext, q: Question): Promise<void> {
+  await sql(ctx.db).begin.run(q.messageId, q.userId, q.companyId, q.conversationId, q.question, '', ctx.now())
 }
 
-export function finishAnswer(ctx: AppContext, q: Question, answer: string): void {
-  ctx.db.prepare('UPDATE chat_msg SET answer = ? WHERE id = ?').run(answer, q.messageId)
+export async function finishAnswer(ctx: AppContext, q: Question, answer: string): Promise<void> {
+  await sql(ctx.db).finish.run(answer, q.messageId)
 }

@@ -2,6 +2,7 @@ import { unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fileLink, type AppContext } from '../context'
+import { statements } from '../db'
 import { ApiError, refuse } from '../envelope'
 import { randomHex } from '../ids'
 import { RateLimiter } from '../limits'
@@ -30,6 +31,11 @@ export function namedIn(text: string, colleagues: readonly Colleague[]): Array<{
     .slice(0, 5)
     .map(({ userId, name }) => ({ userId, name }))
 }
+
+const sweepSql = statements((db) => ({
+  old: db.prepare<[number], { name: string }>("SELECT name FROM file WHERE name LIKE 'voice-%' AND create_time < ?"),
+  remove: db.prepare<[string]>('DELETE FROM file WHERE name = ?'),
+}))
 
 /** Sequence numbers of one answer's payloads (see Question.numbering). */
 class Numbering {
@@ -64,8 +70,9 @@ export class Assistant {
     this.transcriber = s.stt ? new Transcriber(s.stt) : null
     this.linkSpeechPerUser = new RateLimiter(s.linkSpeechPerUser, HOUR, ctx.now)
     this.linkSpeechTotal = new RateLimiter(s.linkSpeechTotal, HOUR, ctx.now)
-    this.sweepVoiceFiles()
-    this.sweeper = setInterval(() => this.sweepVoiceFiles(), 3600 * 1000)
+    const sweep = () => this.sweepVoiceFiles().catch((err: unknown) => ctx.log.error({ err }, 'spoken answers not swept'))
+    void sweep()
+    this.sweeper = setInterval(() => void sweep(), 3600 * 1000)
     this.sweeper.unref()
   }
 
@@ -138,16 +145,16 @@ export class Assistant {
     signal: AbortSignal,
     send: (p: Omit<Payload, 'conversationId' | 'messageId'>) => boolean,
   ): Promise<void> {
-    const knowledge = this.knowledge.get(ask.companyId)
+    const knowledge = await this.knowledge.get(ask.companyId)
     if (!knowledge) throw new BackendError('refused', `no company ${ask.companyId}`)
     const input = {
       question: ask.question,
       knowledge,
-      history: history(this.ctx, ask),
+      history: await history(this.ctx, ask),
       member: ask.member,
       asker: ask.member ? ask.userId : '',
     }
-    beginAnswer(this.ctx, ask)
+    await beginAnswer(this.ctx, ask)
     const numbers = new Numbering(ask.numbering)
     const cutter = new SentenceCutter()
     const spoken = ask.voice && this.maySpeak(ask)
@@ -160,7 +167,7 @@ export class Assistant {
       voiceChain = voiceChain.then(async () => {
         let address = ''
         try {
-          address = this.store(ask, await audio)
+          address = await this.store(ask, await audio)
         } catch (err) {
           if (signal.aborted) throw err
           if (spoken) this.logFailure(this.synthesizer.name, err)
@@ -202,7 +209,7 @@ export class Assistant {
       const rest = cutter.finish()
       if (rest) speak(rest)
     }
-    finishAnswer(this.ctx, ask, text)
+    await finishAnswer(this.ctx, ask, text)
     const colleagues = ask.member ? namedIn(text, knowledge.knowledge.colleagues) : []
     send({
       event: 'message_end',
@@ -226,23 +233,21 @@ export class Assistant {
   }
 
   /** Stores a spoken piece like an upload and returns its address. */
-  private store(ask: Question, piece: { bytes: Buffer; mime: string; ext: string }): string {
-    const path = this.ctx.files.save(piece.bytes, piece.mime, piece.ext, ask.userId, `${VOICE_PREFIX}${randomHex(12)}.${piece.ext}`)
+  private async store(ask: Question, piece: { bytes: Buffer; mime: string; ext: string }): Promise<string> {
+    const path = await this.ctx.files.save(piece.bytes, piece.mime, piece.ext, ask.userId, `${VOICE_PREFIX}${randomHex(12)}.${piece.ext}`)
     return fileLink(path)
   }
 
-  private sweepVoiceFiles(): void {
+  private async sweepVoiceFiles(): Promise<void> {
     const { db, files } = this.ctx
-    const old = db
-      .prepare("SELECT name FROM file WHERE name LIKE 'voice-%' AND create_time < ?")
-      .all(Date.now() - VOICE_FILE_TTL_MS) as Array<{ name: string }>
-    for (const { name } of old) {
+    const q = sweepSql(db)
+    for (const { name } of await q.old.all(Date.now() - VOICE_FILE_TTL_MS)) {
       try {
         unlinkSync(join(files.dir, name))
       } catch {
         // already gone
       }
-      db.prepare('DELETE FROM file WHERE name = ?').run(name)
+      await q.remove.run(name)
     }
   }
 

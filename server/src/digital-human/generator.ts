@@ -20,7 +20,7 @@ export interface GenerationContext {
   /** What an earlier run of this task left to go on from (an external task id), or null. */
   checkpoint: string | null
   /** Keeps a value that a run after a restart gets back as `checkpoint`. */
-  saveCheckpoint(value: string): void
+  saveCheckpoint(value: string): Promise<void>
   /** Folder for temporary files, removed after the run. */
   workDir: string
   log: FastifyBaseLogger

@@ -19,5 +19,5 @@ export function settingsGenerator(ctx: Pick<JobContext, 'settings'>): DigitalHum
 
 export function createDigitalHumanJobs(ctx: JobContext, generator = settingsGenerator(ctx)): DigitalHumanJobs {
   const s = ctx.settings.digitalHuman
-  return new DigitalHumanJobs(ctx, generator, { workers: s.workers, timeoutMs: s.timeoutSeconds * 1000 })
+  return new DigitalHumanJobs(ctx, generator, { workers: s.workers, timeoutMs: s.timeoutSeconds * 1000, heartbeatMs: s.heartbeatMs })
 }

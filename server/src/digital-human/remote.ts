@@ -99,7 +99,7 @@ export function createRemoteGenerator(options: RemoteOptions): DigitalHumanGener
       let id = checkpoint
       if (!id) {
         id = await submit(input, signal)
-        saveCheckpoint(id)
+        await saveCheckpoint(id)
       }
       for (;;) {
         const response = await call(`tasks/${encodeURIComponent(id)}`, {}, signal)

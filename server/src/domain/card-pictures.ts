@@ -32,14 +32,14 @@ export function cardPicture(ctx: AppContext, variant: number): Buffer {
  * The stored path of a card picture variant: the seeded file, written once (owned by nobody) where no seed
  * wrote it. Entries share these pictures, so making a card writes nothing per request.
  */
-export function seededCard(ctx: AppContext, variant: number): string {
+export async function seededCard(ctx: AppContext, variant: number): Promise<string> {
   const name = `${cardName(variant % CARD_VARIANTS)}.png`
-  if (ctx.files.lookup(name)) return `/files/${name}`
+  if (await ctx.files.lookup(name)) return `/files/${name}`
   return ctx.files.save(cardPicture(ctx, variant), 'image/png', 'png', null, name)
 }
 
 /** An address-book entry's card picture: one of the seeded variants, shared by every entry that draws it. */
-export function drawBookCard(ctx: AppContext, seed: string): string {
+export function drawBookCard(ctx: AppContext, seed: string): Promise<string> {
   let h = 0
   for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0
   return seededCard(ctx, h % CARD_VARIANTS)

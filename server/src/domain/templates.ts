@@ -28,7 +28,7 @@ const sql = statements((db) => ({
 }))
 
 /** A template the caller may see, choose and send. */
-export function visibleTemplate(ctx: AppContext, id: string, me: AuthUser): TemplateRow | undefined {
+export function visibleTemplate(ctx: AppContext, id: string, me: AuthUser): Promise<TemplateRow | undefined> {
   return sql(ctx.db).template.get(id, me.companyId, me.id)
 }
 

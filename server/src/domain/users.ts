@@ -72,18 +72,18 @@ export interface BookRow {
 
 const JOINED = `SELECT u.*, c.company_name, c.company_nick_name, c.company_addr, c.logo_url, c.introduction,
     d.dept_name, d.dept_category, b.url AS background_url
-  FROM user u JOIN company c ON c.id = u.company_id JOIN dept d ON d.id = u.dept_id
+  FROM "user" u JOIN company c ON c.id = u.company_id JOIN dept d ON d.id = u.dept_id
   LEFT JOIN background b ON b.id = u.background_id`
 
 const sql = statements((db) => ({
-  byId: db.prepare<[string], UserRow>('SELECT * FROM user WHERE id = ?'),
+  byId: db.prepare<[string], UserRow>('SELECT * FROM "user" WHERE id = ?'),
   joined: db.prepare<[string, string], UserJoined>(`${JOINED} WHERE u.id = ? AND u.company_id = ?`),
   anyJoined: db.prepare<[string], UserJoined>(`${JOINED} WHERE u.id = ?`),
   visibleBook: db.prepare<[string, string, string], BookRow>(
     'SELECT * FROM address_book WHERE id = ? AND company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0',
   ),
   colleaguesByPhone: db.prepare<[string, string], UserJoined>(
-    `${JOINED} WHERE u.company_id = ? AND u.phone IN (SELECT value FROM json_each(?)) ORDER BY u.create_time DESC, u.id`,
+    `${JOINED} WHERE u.company_id = ? AND u.phone IN ${db.dialect.jsonList} ORDER BY u.create_time DESC, u.id`,
   ),
   colleagues: db.prepare<[string, string], UserJoined>(
     `${JOINED} WHERE u.company_id = ? AND u.id <> ? ORDER BY d.sort, u.create_time DESC, u.id`,
@@ -94,13 +94,13 @@ export function iso(ms: number): string {
   return new Date(ms).toISOString()
 }
 
-export function userById(ctx: AppContext, id: string): UserRow | undefined {
+export function userById(ctx: AppContext, id: string): Promise<UserRow | undefined> {
   return sql(ctx.db).byId.get(id)
 }
 
 const joinedUsers = readCache<UserJoined | undefined>()
 
-function joinedUser(ctx: AppContext, id: string, companyId: string): UserJoined | undefined {
+function joinedUser(ctx: AppContext, id: string, companyId: string): Promise<UserJoined | undefined> {
   return joinedUsers(ctx.db).get(`${id} ${companyId}`, () => sql(ctx.db).joined.get(id, companyId))
 }
 
@@ -258,26 +258,26 @@ function bookCard(b: BookRow): CardSource {
 }
 
 /** A user with company and department, for the public card page (whose address the caller has checked). */
-export function publicCardUser(ctx: AppContext, id: string): UserJoined | undefined {
+export function publicCardUser(ctx: AppContext, id: string): Promise<UserJoined | undefined> {
   return joinedUsers(ctx.db).get(`${id} *`, () => sql(ctx.db).anyJoined.get(id))
 }
 
-export function visibleBook(ctx: AppContext, id: string, userId: string, companyId: string): BookRow | undefined {
+export function visibleBook(ctx: AppContext, id: string, userId: string, companyId: string): Promise<BookRow | undefined> {
   return sql(ctx.db).visibleBook.get(id, companyId, userId)
 }
 
 /** select-user-by-id: a colleague of the caller's company, or an address-book entry the caller may see. */
-export function cardRecord(ctx: AppContext, id: string, caller: { id: string; companyId: string }) {
-  const u = joinedUser(ctx, id, caller.companyId)
+export async function cardRecord(ctx: AppContext, id: string, caller: { id: string; companyId: string }) {
+  const u = await joinedUser(ctx, id, caller.companyId)
   if (u) return cardDetail(ctx, colleagueCard(u))
-  const b = visibleBook(ctx, id, caller.id, caller.companyId)
+  const b = await visibleBook(ctx, id, caller.id, caller.companyId)
   if (b) return cardDetail(ctx, bookCard(b))
   throw notFound('用户不存在')
 }
 
 /** The caller's own server record, as getUser and the info route return it and updateUser takes it back. */
-export function ownRecord(ctx: AppContext, id: string) {
-  const u = userById(ctx, id)
+export async function ownRecord(ctx: AppContext, id: string) {
+  const u = await userById(ctx, id)
   if (!u) throw notFound('用户不存在')
   const enc = (v: string) => (v ? ctx.cipher.encryptAES(v) : '')
   return {
@@ -356,7 +356,7 @@ export function bookContact(ctx: AppContext, b: BookRow, encipher: boolean): Com
 }
 
 /** The caller's colleagues (the caller left out), joined with company and department. */
-export function colleagues(ctx: AppContext, caller: { id: string; companyId: string }, phones?: string[]): UserJoined[] {
+export async function colleagues(ctx: AppContext, caller: { id: string; companyId: string }, phones?: string[]): Promise<UserJoined[]> {
   if (phones) {
     if (phones.length === 0) return []
     return sql(ctx.db).colleaguesByPhone.all(caller.companyId, JSON.stringify(phones))
@@ -415,23 +415,23 @@ export function unwrapped(ctx: AppContext, text: string): string {
 const repairSql = statements((db) => ({
   // only a text of Base64 characters can be a ciphertext: plain addresses are passed over in SQL
   suspects: db.prepare<[], { id: string; addr: string }>(
-    `SELECT id, addr FROM user WHERE addr <> '' AND length(addr) % 4 = 0 AND addr NOT GLOB '*[^A-Za-z0-9+/=]*'`,
+    `SELECT id, addr FROM "user" WHERE addr <> '' AND length(addr) % 4 = 0 AND ${db.dialect.base64Only('addr')}`,
   ),
-  setAddr: db.prepare('UPDATE user SET addr = ? WHERE id = ?'),
+  setAddr: db.prepare('UPDATE "user" SET addr = ? WHERE id = ?'),
 }))
 
 /** Stored addresses that an earlier app saved enciphered become plain again; answers how many. */
-export function repairEncipheredAddresses(ctx: AppContext): number {
+export async function repairEncipheredAddresses(ctx: AppContext): Promise<number> {
   const s = repairSql(ctx.db)
   let repaired = 0
-  ctx.db.transaction(() => {
-    for (const row of s.suspects.all()) {
+  await ctx.db.transaction(async () => {
+    for (const row of await s.suspects.all()) {
       const plain = unwrapped(ctx, row.addr)
       if (plain === row.addr) continue
-      s.setAddr.run(plain, row.id)
+      await s.setAddr.run(plain, row.id)
       repaired++
     }
-  })()
+  })
   return repaired
 }
 
@@ -440,9 +440,9 @@ export function repairEncipheredAddresses(ctx: AppContext): number {
  * uploaded by that user or seeded, kept relative; the empty text clears it. Addresses elsewhere, and
  * colleagues' or other companies' uploads, are refused.
  */
-export function ownFileIn(ctx: AppContext, value: string, userId: string, kind: 'image/' | 'audio/', what: string): string {
+export async function ownFileIn(ctx: AppContext, value: string, userId: string, kind: 'image/' | 'audio/', what: string): Promise<string> {
   if (value === '') return ''
-  const file = ctx.files.storedFile(value)
+  const file = await ctx.files.storedFile(value)
   if (file && file.mime.startsWith(kind) && (file.owner === null || file.owner === userId)) return file.path
   throw refuse(kind === 'image/' ? `${what}须为本人上传的图片` : `${what}须为本人上传的录音`)
 }
@@ -451,8 +451,8 @@ export function ownFileIn(ctx: AppContext, value: string, userId: string, kind: 
  * A picture a user attaches (feedback): one of the images stored here, uploaded by that user or
  * seeded, kept relative. Addresses elsewhere and other users' uploads are refused.
  */
-export function ownUploadedImageIn(ctx: AppContext, value: string, userId: string, what: string): string {
-  const file = ctx.files.storedFile(value)
+export async function ownUploadedImageIn(ctx: AppContext, value: string, userId: string, what: string): Promise<string> {
+  const file = await ctx.files.storedFile(value)
   if (file && file.mime.startsWith('image/') && (file.owner === null || file.owner === userId)) return file.path
   throw refuse(`${what}须为本人上传的图片`)
 }

@@ -6,25 +6,27 @@
  */
 export interface QuotaStore {
   /** Adds `bytes` to the user's holdings when kept files plus holdings stay within `quota`; false otherwise. */
-  reserve(userId: string, bytes: number, quota: number): boolean
+  reserve(userId: string, bytes: number, quota: number): Promise<boolean>
   /** Gives back held bytes (a kept file now counts instead, or the upload failed). */
-  release(userId: string, bytes: number): void
+  release(userId: string, bytes: number): Promise<void>
 }
 
 export class MemoryQuota implements QuotaStore {
   private readonly held = new Map<string, number>()
 
   /** `kept` tells the bytes of the user's kept files. */
-  constructor(private readonly kept: (userId: string) => number) {}
+  constructor(private readonly kept: (userId: string) => Promise<number>) {}
 
-  reserve(userId: string, bytes: number, quota: number): boolean {
+  async reserve(userId: string, bytes: number, quota: number): Promise<boolean> {
+    const kept = await this.kept(userId)
+    // read after the kept bytes: reservations made meanwhile count
     const held = this.held.get(userId) ?? 0
-    if (this.kept(userId) + held + bytes > quota) return false
+    if (kept + held + bytes > quota) return false
     this.held.set(userId, held + bytes)
     return true
   }
 
-  release(userId: string, bytes: number): void {
+  async release(userId: string, bytes: number): Promise<void> {
     const left = (this.held.get(userId) ?? 0) - bytes
     if (left > 0) this.held.set(userId, left)
     else this.held.delete(userId)
@@ -46,20 +48,20 @@ export class Reservation {
   ) {}
 
   /** Holds `bytes` ahead of their arrival; false when the quota cannot hold them. */
-  reserve(bytes: number): boolean {
+  async reserve(bytes: number): Promise<boolean> {
     if (bytes <= this.held) return true
-    if (!this.store.reserve(this.userId, bytes - this.held, this.quota)) return false
+    if (!(await this.store.reserve(this.userId, bytes - this.held, this.quota))) return false
     this.held = bytes
     return true
   }
 
   /** Counts `bytes` more; false when the quota cannot hold them (nothing more is taken then). */
-  take(bytes: number): boolean {
+  async take(bytes: number): Promise<boolean> {
     const need = this.used + bytes - this.held
     if (need > 0) {
       const step = Math.max(need, STEP)
-      if (this.store.reserve(this.userId, step, this.quota)) this.held += step
-      else if (this.store.reserve(this.userId, need, this.quota)) this.held += need
+      if (await this.store.reserve(this.userId, step, this.quota)) this.held += step
+      else if (await this.store.reserve(this.userId, need, this.quota)) this.held += need
       else return false
     }
     this.used += bytes
@@ -67,20 +69,21 @@ export class Reservation {
   }
 
   /** The upload became a file of `size` bytes: holds exactly that much, or false when it no longer fits. */
-  settle(size: number): boolean {
+  async settle(size: number): Promise<boolean> {
     if (size > this.held) {
       this.used = this.held
-      if (!this.take(size - this.held)) return false
+      if (!(await this.take(size - this.held))) return false
     }
-    this.store.release(this.userId, this.held - size)
+    await this.store.release(this.userId, this.held - size)
     this.held = size
     this.used = size
     return true
   }
 
-  release(): void {
-    this.store.release(this.userId, this.held)
+  async release(): Promise<void> {
+    const held = this.held
     this.held = 0
     this.used = 0
+    await this.store.release(this.userId, held)
   }
 }

@@ -8,7 +8,7 @@ import { HashesBusy, type HashPool } from './hashing'
  * would implement; this one keeps addresses in memory and asks the database about devices.
  */
 export interface KnownClients {
-  isKnown(userId: string, address: string, deviceId: string): boolean
+  isKnown(userId: string, address: string, deviceId: string): Promise<boolean>
   remember(userId: string, address: string): void
 }
 
@@ -21,14 +21,14 @@ export class MemoryKnownClients implements KnownClients {
 
   constructor(
     /** Whether a sign-in of the user was ever issued to this device. */
-    private readonly knownDevice: (userId: string, deviceId: string) => boolean,
+    private readonly knownDevice: (userId: string, deviceId: string) => Promise<boolean>,
     private readonly now: () => number,
   ) {}
 
-  isKnown(userId: string, address: string, deviceId: string): boolean {
+  async isKnown(userId: string, address: string, deviceId: string): Promise<boolean> {
     const seen = this.addresses.get(userId)?.get(address)
     if (seen !== undefined && this.now() - seen < REMEMBERED_MS) return true
-    return deviceId !== '' && this.knownDevice(userId, deviceId)
+    return deviceId !== '' && (await this.knownDevice(userId, deviceId))
   }
 
   remember(userId: string, address: string): void {
@@ -89,7 +89,7 @@ export class PasswordSignIns {
   async check(t: PasswordTry): Promise<PasswordCheck> {
     const { loginPair, loginAddress, loginAccount, loginFailures } = this.limits
     const pair = `${t.accountKey}|${t.address}`
-    const known = t.user !== undefined && this.known.isKnown(t.user.id, t.address, t.deviceId)
+    const known = t.user !== undefined && (await this.known.isKnown(t.user.id, t.address, t.deviceId))
     const waits = [loginPair.wait(pair), loginAddress.wait(t.address)]
     if (!known) waits.push(loginAccount.wait(t.accountKey), loginFailures.wait('all'))
     const seconds = Math.max(...waits)

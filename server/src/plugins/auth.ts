@@ -31,7 +31,7 @@ export const authPlugin = fp(
         }
         return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
       }
-      request.user = authenticate(ctx, request.headers['blade-auth'] as string | undefined)
+      request.user = await authenticate(ctx, request.headers['blade-auth'] as string | undefined)
       if (!request.user) return reply.code(401).send(failEnvelope(401, '请求未授权，请重新登录'))
     })
   },

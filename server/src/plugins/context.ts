@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { networkInterfaces } from 'node:os'
 import type { AddressInfo } from 'node:net'
@@ -6,7 +6,7 @@ import fp from 'fastify-plugin'
 import { createCipher } from '@velmora/common'
 import { purgeExpired } from '../auth'
 import type { AppContext } from '../context'
-import { openDatabase } from '../db'
+import { openDatabase, type Db } from '../db'
 import { createDigitalHumanJobs } from '../digital-human'
 import { FileStore } from '../files'
 import { HashPool } from '../guards/hashing'
@@ -45,11 +45,16 @@ export function listeningBase(address: AddressInfo): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`
 }
 
-/** A random secret kept in the data folder; it derives the successor of a refresh token. */
-function tokenSecret(dataDir: string): Buffer {
+/**
+ * The random secret that derives refresh-token successors, kept in the database so that every process of it
+ * agrees; the first start takes the one a data folder kept before (its file), or a new one.
+ */
+async function tokenSecret(db: Db, dataDir: string): Promise<Buffer> {
   const path = join(dataDir, 'token-secret')
-  if (!existsSync(path)) writeFileSync(path, randomHex(32), { mode: 0o600, flag: 'wx' })
-  return Buffer.from(readFileSync(path, 'utf8').trim(), 'hex')
+  const candidate = existsSync(path) ? readFileSync(path, 'utf8').trim() : randomHex(32)
+  await db.prepare('INSERT INTO server_secret (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING').run('token', candidate)
+  const row = await db.prepare<[string], { value: string }>('SELECT value FROM server_secret WHERE name = ?').get('token')
+  return Buffer.from(row!.value, 'hex')
 }
 
 /**
@@ -58,10 +63,13 @@ function tokenSecret(dataDir: string): Buffer {
  */
 export const contextPlugin = fp<ContextOptions>(
   async (app, { settings, now }) => {
-    const db = openDatabase(settings.dataDir)
-    app.addHook('onClose', async () => {
-      db.close()
+    const db = await openDatabase({
+      dataDir: settings.dataDir,
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      onError: (err) => app.log.error({ err }, 'database connection failed'),
     })
+    app.addHook('onClose', () => db.close())
     const files = new FileStore(db, settings.dataDir, now)
     const swept = files.sweepTemporary()
     if (swept > 0) app.log.info({ files: swept }, 'removed half-written files left by a stop')
@@ -69,7 +77,7 @@ export const contextPlugin = fp<ContextOptions>(
     const knownDevice = db.prepare<[string, string], { n: number }>(
       'SELECT 1 AS n FROM token_family WHERE user_id = ? AND device_id = ? LIMIT 1',
     )
-    const known = new MemoryKnownClients((userId, deviceId) => knownDevice.get(userId, deviceId) !== undefined, now)
+    const known = new MemoryKnownClients(async (userId, deviceId) => (await knownDevice.get(userId, deviceId)) !== undefined, now)
     const hashes = new HashPool(settings.hashThreads, settings.hashQueue)
     app.addHook('onClose', () => hashes.close())
     const core = {
@@ -84,7 +92,7 @@ export const contextPlugin = fp<ContextOptions>(
       },
       log: app.log,
       now,
-      tokenSecret: tokenSecret(settings.dataDir),
+      tokenSecret: await tokenSecret(db, settings.dataDir),
       links: { base: settings.publicUrl },
       limits,
       known,
@@ -97,22 +105,19 @@ export const contextPlugin = fp<ContextOptions>(
       const address = app.server.address()
       if (!settings.publicUrl && address && typeof address === 'object') ctx.links.base = listeningBase(address)
     })
-    if (seedDemoCompany(ctx)) app.log.info('seeded the demo company')
+    if (await seedDemoCompany(ctx)) app.log.info('seeded the demo company')
     else await syncDemoPassword(ctx)
-    const repaired = repairEncipheredAddresses(ctx)
+    const repaired = await repairEncipheredAddresses(ctx)
     if (repaired > 0) app.log.warn({ repaired }, 'enciphered addresses stored by an earlier app made plain')
-    purgeExpired(ctx)
+    await purgeExpired(ctx)
     // Before the database closes: running videos stop and stay recorded for the next start.
     app.addHook('preClose', () => ctx.digitalHuman.close())
-    ctx.digitalHuman.resume()
+    await ctx.digitalHuman.resume()
     // expired codes and tokens go while the server runs, not only at its start
     const purge = setInterval(() => {
-      try {
-        purgeExpired(ctx)
-        sweepLimits(ctx.limits)
-      } catch (err) {
-        app.log.error({ err }, 'purge failed')
-      }
+      purgeExpired(ctx)
+        .then(() => sweepLimits(ctx.limits))
+        .catch((err: unknown) => app.log.error({ err }, 'purge failed'))
     }, settings.purgeIntervalSeconds * 1000)
     purge.unref()
     app.addHook('onClose', async () => clearInterval(purge))

@@ -24,8 +24,8 @@ import { userById, type UserRow } from '../domain/users'
 const sql = statements((db) => ({
   deptName: db.prepare<[string], { dept_name: string }>('SELECT dept_name FROM dept WHERE id = ?'),
   tenant: db.prepare<[string], { id: string }>('SELECT id FROM tenant WHERE id = ?'),
-  byAccount: db.prepare<[string, string], UserRow & { password_hash: string }>('SELECT * FROM user WHERE tenant_id = ? AND account = ?'),
-  byPhone: db.prepare<[string, string], UserRow>('SELECT * FROM user WHERE tenant_id = ? AND phone = ?'),
+  byAccount: db.prepare<[string, string], UserRow & { password_hash: string }>('SELECT * FROM "user" WHERE tenant_id = ? AND account = ?'),
+  byPhone: db.prepare<[string, string], UserRow>('SELECT * FROM "user" WHERE tenant_id = ? AND phone = ?'),
 }))
 
 /** More sign-ins are being checked than the server hashes at once. */
@@ -43,8 +43,8 @@ function field(f: Fields, name: string): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
 }
 
-function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): TokenReply {
-  const dept = sql(ctx.db).deptName.get(user.dept_id)
+async function tokenReply(ctx: AppContext, user: UserRow, t: IssuedTokens): Promise<TokenReply> {
+  const dept = await sql(ctx.db).deptName.get(user.dept_id)
   return {
     access_token: t.accessToken,
     token_type: 'bearer',
@@ -80,7 +80,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const tenantHeader = String(request.headers['tenant-id'] ?? '').trim()
     const tenantParam = field(f, 'tenantId') || field(f, 'tenant_id')
     if (!tenantHeader || (tenantParam && tenantParam !== tenantHeader)) return grantError(reply, 400, 'invalid_request', '租户ID不正确')
-    if (!stmts.tenant.get(tenantHeader)) return grantError(reply, 400, 'invalid_request', '租户不存在')
+    if (!(await stmts.tenant.get(tenantHeader))) return grantError(reply, 400, 'invalid_request', '租户不存在')
 
     const grant = field(f, 'grant_type')
     const inTenant = (u: UserRow | undefined) => (u && u.tenant_id === tenantHeader ? u : undefined)
@@ -89,8 +89,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const presented = field(f, 'refresh_token')
       if (!presented) return grantError(reply, 400, 'invalid_request', '缺少刷新令牌')
       try {
-        const t = rotateRefreshToken(ctx, presented, tenantHeader)
-        const user = inTenant(userById(ctx, t.userId))
+        const t = await rotateRefreshToken(ctx, presented, tenantHeader)
+        const user = inTenant(await userById(ctx, t.userId))
         if (!user) return grantError(reply, 400, 'invalid_grant', '刷新令牌无效，请重新登录')
         return tokenReply(ctx, user, t)
       } catch (err) {
@@ -104,7 +104,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const account = grant === 'password' ? field(f, 'username') : field(f, 'phone')
       const digest = (grant === 'password' ? field(f, 'password') : field(f, 'code')).toLowerCase()
       if (!account || !/^[0-9a-f]{32}$/.test(digest)) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
-      const user = stmts.byAccount.get(tenantHeader, account)
+      const user = await stmts.byAccount.get(tenantHeader, account)
       const check = await ctx.signIns.check({
         accountKey: `${tenantHeader}:${account.toLowerCase()}`,
         address: clientOf(request),
@@ -127,7 +127,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         })
       }
       if (check.outcome === 'wrong' || !user) return grantError(reply, 400, 'invalid_grant', '用户名或密码错误')
-      return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
+      return tokenReply(ctx, user, await issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
     if (grant === 'phone') {
@@ -137,14 +137,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (!isMainlandMobile(phone)) return grantError(reply, 400, 'invalid_request', '手机号码格式错误')
       if (!/^\d{6}$/.test(code)) return grantError(reply, 400, 'invalid_grant', '验证码错误')
       if (!key) return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
-      const check = consumeSmsCode(ctx, phone, key, code)
+      const check = await consumeSmsCode(ctx, phone, key, code)
       if (check === 'wrong') return grantError(reply, 400, 'invalid_grant', '验证码错误')
       if (check === 'stale') return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
-      const user = stmts.byPhone.get(tenantHeader, phone)
+      const user = await stmts.byPhone.get(tenantHeader, phone)
       // answered as a spent code: no reply tells whether a number has an account
       if (!user) return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
       ctx.known.remember(user.id, clientOf(request))
-      return tokenReply(ctx, user, issueTokens(ctx, user.id, field(f, 'deviceId')))
+      return tokenReply(ctx, user, await issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 
     return grantError(reply, 400, 'unsupported_grant_type', '不支持的登录方式')
@@ -160,7 +160,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store')
-      revokeSession(ctx, request.body?.refresh_token ?? '', String(request.headers['blade-auth'] ?? ''))
+      await revokeSession(ctx, request.body?.refresh_token ?? '', String(request.headers['blade-auth'] ?? ''))
       return ok(null, '已退出登录')
     },
   )

@@ -84,9 +84,9 @@ function missing(reply: FastifyReply) {
 /** The public card page that a link shared from a browser opens; its address carries the server's signature. */
 export async function cardRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  app.get<{ Params: { key: string } }>(`${CARD_PAGE_PREFIX}:key`, (request, reply) => {
+  app.get<{ Params: { key: string } }>(`${CARD_PAGE_PREFIX}:key`, async (request, reply) => {
     const userId = cardPageUser(ctx, request.params.key)
-    const user = userId ? publicCardUser(ctx, userId) : undefined
+    const user = userId ? await publicCardUser(ctx, userId) : undefined
     if (!user) return missing(reply)
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(cardPage(ctx, user))
   })

@@ -19,11 +19,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const assistant = new Assistant(ctx)
   app.addHook('onClose', () => assistant.close())
 
-  operation(app, 'sendTextBefore', async (request) => ok(registerQuestion(ctx, requireUser(request), request.body)))
+  operation(app, 'sendTextBefore', async (request) => ok(await registerQuestion(ctx, requireUser(request), request.body)))
 
   // the answer stream carries no credentials: the single-use ids of sendTextBefore, or a company and user that belong together
-  operation(app, 'answerStream', { config: { public: true, longReply: true }, bodyLimit: 64 * 1024 }, (request, reply) =>
-    assistant.answer(request, reply, claimQuestion(ctx, request.body)),
+  operation(app, 'answerStream', { config: { public: true, longReply: true }, bodyLimit: 64 * 1024 }, async (request, reply) =>
+    assistant.answer(request, reply, await claimQuestion(ctx, request.body)),
   )
 
   operation(app, 'updateHasLikeFn', async (request) => {
@@ -32,7 +32,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const messageId = reqText(q, 'messageId', 32)
     const hasLike = reqInt(q, 'hasLike')
     if (hasLike !== 0 && hasLike !== 1) throw refuse('hasLike须为0或1')
-    const changed = stmts.setLike.run(hasLike, messageId, me.id)
+    const changed = await stmts.setLike.run(hasLike, messageId, me.id)
     if (changed.changes !== 1) throw notFound('消息不存在')
     return ok(null, hasLike ? '点赞成功' : '已取消点赞')
   })

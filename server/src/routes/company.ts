@@ -81,8 +81,8 @@ export async function companyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const code = reqText(record(request.query), 'companyCode', 32).trim().toUpperCase()
       const hits: Array<{ companyCode: string; source: string }> = []
-      if (stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
-      if (stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
+      if (await stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
+      if (await stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
       return ok(hits)
     },
   )
@@ -106,7 +106,7 @@ export async function companyRoutes(app: FastifyInstance): Promise<void> {
       registrationAddress.take(clientOf(request))
       registrationNumber.take(contactsPhone)
       const id = newId()
-      stmts.insertPrecompany.run(
+      await stmts.insertPrecompany.run(
         id,
         companyName,
         contacts,

@@ -49,9 +49,9 @@ const sql = statements((db) => ({
     'INSERT INTO notice (id, company_id, create_user, title, category, content, release_time, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ),
   notices: db.prepare<[string, string], NoticeRow>(
-    'SELECT * FROM notice WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+    `SELECT * FROM notice WHERE company_id = ? AND is_deleted = 0 AND id IN ${db.dialect.jsonList}`,
   ),
-  removeNotices: db.prepare('UPDATE notice SET is_deleted = 1, update_time = ? WHERE id IN (SELECT value FROM json_each(?))'),
+  removeNotices: db.prepare(`UPDATE notice SET is_deleted = 1, update_time = ? WHERE id IN ${db.dialect.jsonList}`),
 }))
 
 /** Notice HTML is sanitised on the way in. */
@@ -115,12 +115,12 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
       'create_time DESC, id DESC',
       100,
     )
-    return ok(selectPage(db, 'feedback', 'submit_user = ?', [me.id], page, (f: FeedbackRow) => feedbackOut(ctx, f)))
+    return ok(await selectPage(db, 'feedback', 'submit_user = ?', [me.id], page, (f: FeedbackRow) => feedbackOut(ctx, f)))
   })
 
   operation(app, 'getFeedbackDetail', async (request) => {
     const me = requireUser(request)
-    const f = stmts.feedback.get(reqText(record(request.query), 'id', 32), me.id)
+    const f = await stmts.feedback.get(reqText(record(request.query), 'id', 32), me.id)
     if (!f) throw notFound('反馈不存在')
     return ok(feedbackOut(ctx, f))
   })
@@ -146,9 +146,9 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!Array.isArray(images) || images.some((p) => typeof p !== 'string')) throw refuse('图片列表格式错误')
     if (images.length > MAX_PICTURES) throw refuse(`最多上传${MAX_PICTURES}张图片`)
-    const stored = (images as string[]).map((p) => ownUploadedImageIn(ctx, p, me.id, '图片'))
+    const stored = await Promise.all((images as string[]).map((p) => ownUploadedImageIn(ctx, p, me.id, '图片')))
     const id = newId()
-    stmts.insertFeedback.run(id, me.companyId, me.id, type, typeName, description, phone, JSON.stringify(stored), ctx.now())
+    await stmts.insertFeedback.run(id, me.companyId, me.id, type, typeName, description, phone, JSON.stringify(stored), ctx.now())
     return ok({ id }, '保存成功')
   })
 
@@ -164,7 +164,7 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
     const category = optInt(q, 'category')
     const where = category === undefined ? 'company_id = ? AND is_deleted = 0' : 'company_id = ? AND is_deleted = 0 AND category = ?'
     const params = category === undefined ? [me.companyId] : [me.companyId, category]
-    return ok(selectPage(db, 'notice', where, params, page, noticeOut))
+    return ok(await selectPage(db, 'notice', where, params, page, noticeOut))
   })
 
   operation(app, 'submitNotice', async (request) => {
@@ -178,14 +178,14 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
     const releaseTime = optText(b, 'releaseTime', 40) ?? iso(now)
     const id = optText(b, 'id', 32)
     if (id) {
-      const n = stmts.notice.get(id, me.companyId)
+      const n = await stmts.notice.get(id, me.companyId)
       if (!n) throw notFound('通知不存在')
       if (n.create_user !== me.id) throw forbidden('只能修改本人发布的通知')
-      stmts.updateNotice.run(title, content, category, releaseTime, now, id)
+      await stmts.updateNotice.run(title, content, category, releaseTime, now, id)
       return ok({ id }, '保存成功')
     }
     const newNoticeId = newId()
-    stmts.insertNotice.run(newNoticeId, me.companyId, me.id, title, category, content, releaseTime, now, now)
+    await stmts.insertNotice.run(newNoticeId, me.companyId, me.id, title, category, content, releaseTime, now, now)
     return ok({ id: newNoticeId }, '保存成功')
   })
 
@@ -193,10 +193,10 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
     const me = requireUser(request)
     requireAdmin(me)
     const ids = idList(record(request.query))
-    const rows = stmts.notices.all(me.companyId, JSON.stringify(ids))
+    const rows = await stmts.notices.all(me.companyId, JSON.stringify(ids))
     if (rows.length !== ids.length) throw notFound('通知不存在')
     if (rows.some((n) => n.create_user !== me.id)) throw forbidden('只能删除本人发布的通知')
-    stmts.removeNotices.run(ctx.now(), JSON.stringify(ids))
+    await stmts.removeNotices.run(ctx.now(), JSON.stringify(ids))
     return ok(null, '删除成功')
   })
 }

@@ -14,7 +14,7 @@ import { mobileIn, phoneIn, userById } from '../domain/users'
 import { renderTemplate, visibleTemplate } from '../domain/templates'
 
 const sql = statements((db) => ({
-  userPhone: db.prepare<[string], { id: string }>('SELECT id FROM user WHERE phone = ?'),
+  userPhone: db.prepare<[string], { id: string }>('SELECT id FROM "user" WHERE phone = ?'),
   senderCard: db.prepare<[string, string], { company_name: string; dept_name: string }>(
     'SELECT c.company_name, d.dept_name FROM company c JOIN dept d ON d.id = ? WHERE c.id = ?',
   ),
@@ -38,10 +38,10 @@ export async function mqRoutes(app: FastifyInstance): Promise<void> {
       const wait = ctx.limits.smsAddress.take(address)
       if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
       if (!ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'code', phone })) throw refuse(SLIDER_NEEDED, 403)
-      const user = stmts.userPhone.get(phone)
+      const user = await stmts.userPhone.get(phone)
       // the login screen offers registration for a number without an account (behind the slider proof)
       if (!user) return { code: -1, success: false, msg: '账号不存在', data: null }
-      const key = issueSmsCode(ctx, phone, { address, known: ctx.known.isKnown(user.id, address, '') })
+      const key = await issueSmsCode(ctx, phone, { address, known: await ctx.known.isKnown(user.id, address, '') })
       return ok({ key }, '验证码已发送')
     },
   )
@@ -54,16 +54,16 @@ export async function mqRoutes(app: FastifyInstance): Promise<void> {
     const templateCode = optText(b, 'templateCode', 64)
     const companyId = optText(b, 'companyId', 32)
     if (companyId && companyId !== me.companyId) throw forbidden('只能以本企业名义发送')
-    const t = visibleTemplate(ctx, templateId, me)
+    const t = await visibleTemplate(ctx, templateId, me)
     if (!t) throw refuse('模板不存在', 404)
     if (!(t.status === 1 && t.approval_status === 1)) throw refuse('该模板未通过审核，不能发送')
     if (templateCode && templateCode !== t.template_code) throw refuse('模板编码不匹配')
     // the sender is always the signed-in user, whatever sendNumber says
-    const u = userById(ctx, me.id)
-    const parts = u && stmts.senderCard.get(u.dept_id, u.company_id)
+    const u = await userById(ctx, me.id)
+    const parts = u && (await stmts.senderCard.get(u.dept_id, u.company_id))
     if (!u || !parts) throw refuse('发送人不存在', 404)
     const content = `【${t.template_sign}】${renderTemplate(t.template_content, { company: parts.company_name, dept: parts.dept_name, post: u.post_name, name: u.real_name })}`
-    stmts.insertSent.run(newId(), me.id, me.companyId, u.phone, target, t.id, content, 'sms', ctx.now())
+    await stmts.insertSent.run(newId(), me.id, me.companyId, u.phone, target, t.id, content, 'sms', ctx.now())
     // no SMS gateway: the message is recorded, not delivered
     ctx.log.info(`message ${t.template_code} from ${maskPhone(u.phone)} to ${maskPhone(target)} recorded`)
     return ok(null, '发送成功')

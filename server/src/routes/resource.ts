@@ -9,7 +9,7 @@ export async function resourceRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'uploadFile', async (request, reply) => {
     const me = requireUser(request)
     const upload = await userUpload(ctx, request, reply, me, ['image', 'audio'], true)
-    const path = keepUpload(ctx, upload, me.id)
+    const path = await keepUpload(ctx, upload, me.id)
     return ok(
       {
         // the app shows what it uploads: a same-origin path

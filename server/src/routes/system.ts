@@ -56,11 +56,9 @@ const sql = statements((db) => ({
   removeTemplate: db.prepare('UPDATE sms_template SET is_deleted = 1, update_time = ? WHERE id = ?'),
   // the administrator reviews every template of the company, colleagues' personal ones included
   companyTemplates: db.prepare<[string, string], { id: string }>(
-    'SELECT id FROM sms_template WHERE company_id = ? AND is_deleted = 0 AND id IN (SELECT value FROM json_each(?))',
+    `SELECT id FROM sms_template WHERE company_id = ? AND is_deleted = 0 AND id IN ${db.dialect.jsonList}`,
   ),
-  auditTemplates: db.prepare(
-    'UPDATE sms_template SET status = ?, approval_status = ?, update_time = ? WHERE id IN (SELECT value FROM json_each(?))',
-  ),
+  auditTemplates: db.prepare(`UPDATE sms_template SET status = ?, approval_status = ?, update_time = ? WHERE id IN ${db.dialect.jsonList}`),
   unchooseTemplate: db.prepare('DELETE FROM use_template WHERE template_id = ?'),
   aiConfig: db.prepare<[string, number, number], AiConfigRow>(
     'SELECT * FROM ai_config WHERE company_id = ? AND type = ? AND assistant_type = ? AND enabled = 1',
@@ -90,9 +88,9 @@ function templateOut(t: TemplateRow): MessageTemplate & { createTime: string; up
 
 const TEMPLATE_SORT = { create_time: 'create_time', update_time: 'update_time', template_name: 'template_name', status: 'status', id: 'id' }
 
-function versionOut(ctx: AppContext, appType: number): AppVersion | null {
+async function versionOut(ctx: AppContext, appType: number): Promise<AppVersion | null> {
   if (ctx.settings.latestVersion === 'none') return null
-  const row = sql(ctx.db).version.get(appType)
+  const row = await sql(ctx.db).version.get(appType)
   if (!row) return null
   return {
     id: row.id,
@@ -114,7 +112,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'getBgList', async (request) => {
     const page = pageRequest(record(request.query), { id: 'id', sort: 'sort' }, 'sort, id')
     return ok(
-      selectPage(
+      await selectPage(
         db,
         'background',
         '1 = 1',
@@ -138,25 +136,25 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     const imgUrl = reqText(q, 'imgUrl', 500)
     const voiceUrl = reqText(q, 'voiceUrl', 500)
     const introduction = optText(q, 'companyIntroduction', 20000) ?? ''
-    ctx.digitalHuman.submit(me.id, { imgUrl, voiceUrl, introduction })
+    await ctx.digitalHuman.submit(me.id, { imgUrl, voiceUrl, introduction })
     return ok(null, '数字人任务已提交')
   })
 
   operation(app, 'selectUserTemplate', async (request) => {
     const me = requireUser(request)
-    const rows = stmts.chosenTemplates.all(me.id, me.companyId, me.id)
+    const rows = await stmts.chosenTemplates.all(me.id, me.companyId, me.id)
     return ok(rows.map(templateOut))
   })
 
   operation(app, 'selectTemplateList', async (request) => {
     const me = requireUser(request)
     const page = pageRequest(record(request.query), TEMPLATE_SORT, 'personal_template, create_time DESC, id DESC', 100)
-    return ok(selectPage(db, 'sms_template', VISIBLE, [me.companyId, me.id], page, templateOut))
+    return ok(await selectPage(db, 'sms_template', VISIBLE, [me.companyId, me.id], page, templateOut))
   })
 
   operation(app, 'selectTemplateDetail', async (request) => {
     const me = requireUser(request)
-    const t = visibleTemplate(ctx, reqText(record(request.query), 'id', 32), me)
+    const t = await visibleTemplate(ctx, reqText(record(request.query), 'id', 32), me)
     if (!t) throw notFound('模板不存在')
     return ok(templateOut(t))
   })
@@ -173,18 +171,18 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     if (optInt(b, 'personalTemplate') === 0) throw forbidden('公司统一模板不允许修改')
     if (!/\{(company|dept|post|name)\}/.test(content)) throw refuse('至少选择【公司名称】【部门】【岗位】【姓名】中的一项')
     const now = ctx.now()
-    const companySign = stmts.companySign.get(me.companyId)?.company_nick_name ?? ''
+    const companySign = (await stmts.companySign.get(me.companyId))?.company_nick_name ?? ''
     if (id) {
-      const t = visibleTemplate(ctx, id, me)
+      const t = await visibleTemplate(ctx, id, me)
       if (!t) throw notFound('模板不存在')
       if (t.personal_template === 0) throw forbidden('公司统一模板不允许修改')
       if (t.create_user !== me.id) throw forbidden('当前模板不归属于本人')
       // a changed template is checked again before it can be sent
-      stmts.updateTemplate.run(name, sign || companySign, content, now, id)
-      return ok(templateOut(visibleTemplate(ctx, id, me)!), '提交成功')
+      await stmts.updateTemplate.run(name, sign || companySign, content, now, id)
+      return ok(templateOut((await visibleTemplate(ctx, id, me))!), '提交成功')
     }
     const newTemplateId = newId()
-    stmts.insertTemplate.run(
+    await stmts.insertTemplate.run(
       newTemplateId,
       me.companyId,
       name,
@@ -195,21 +193,21 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
       now,
       now,
     )
-    return ok(templateOut(visibleTemplate(ctx, newTemplateId, me)!), '提交成功')
+    return ok(templateOut((await visibleTemplate(ctx, newTemplateId, me))!), '提交成功')
   })
 
   operation(app, 'updateUserTemplate', async (request) => {
     const me = requireUser(request)
     const ids = idList(record(request.query))
-    const rows = ids.map((id) => visibleTemplate(ctx, id, me))
+    const rows = await Promise.all(ids.map((id) => visibleTemplate(ctx, id, me)))
     if (rows.some((t) => !t)) throw notFound('模板不存在')
     if (rows.some((t) => t!.personal_template === 0 || t!.create_user !== me.id)) throw forbidden('公司模板不能删除')
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (const id of ids) {
-        stmts.removeTemplate.run(ctx.now(), id)
-        stmts.unchooseTemplate.run(id)
+        await stmts.removeTemplate.run(ctx.now(), id)
+        await stmts.unchooseTemplate.run(id)
       }
-    })()
+    })
     return ok(null, '删除成功')
   })
 
@@ -221,9 +219,9 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     const ids = [...new Set(idList(q))]
     const verdict = reqInt(q, 'approvalStatus')
     if (verdict !== 1 && verdict !== 2) throw badRequest('approvalStatus须为1（通过）或2（不通过）')
-    if (stmts.companyTemplates.all(me.companyId, JSON.stringify(ids)).length !== ids.length) throw notFound('模板不存在')
+    if ((await stmts.companyTemplates.all(me.companyId, JSON.stringify(ids))).length !== ids.length) throw notFound('模板不存在')
     const [status, approval] = verdict === 1 ? [1, 1] : [2, 2]
-    stmts.auditTemplates.run(status, approval, ctx.now(), JSON.stringify(ids))
+    await stmts.auditTemplates.run(status, approval, ctx.now(), JSON.stringify(ids))
     return ok(null, '审核成功')
   })
 
@@ -234,7 +232,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     const type = optInt(q, 'type') ?? 1
     const assistantType = optInt(q, 'assistantType') ?? 2
     if (companyId !== me.companyId) throw forbidden('只能查看本企业的AI助理')
-    const c = stmts.aiConfig.get(companyId, type, assistantType)
+    const c = await stmts.aiConfig.get(companyId, type, assistantType)
     if (!c) return ok(null)
     const config: AiConfig & Record<string, unknown> = {
       id: c.id,
@@ -263,7 +261,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const appType = reqInt(record(request.query), 'appType')
       if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
-      return ok(versionOut(ctx, appType))
+      return ok(await versionOut(ctx, appType))
     },
   )
 
@@ -271,7 +269,7 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     const me = requireUser(request)
     const phone = phoneIn(ctx, reqText(record(request.query), 'phone', 200), true)
     // no WeChat gateway behind the reference server: the request is only recorded
-    stmts.insertSent.run(newId(), me.id, me.companyId, userById(ctx, me.id)?.phone ?? '', phone, '', '', 'wechat', ctx.now())
+    await stmts.insertSent.run(newId(), me.id, me.companyId, (await userById(ctx, me.id))?.phone ?? '', phone, '', '', 'wechat', ctx.now())
     ctx.log.info(`wechat message to ${maskPhone(phone)} recorded`)
     return ok(null, '发送成功')
   })

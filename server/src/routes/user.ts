@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserListRecord } from '@velmora/common'
 import { fileLink, requireUser, type AppContext, type AuthUser } from '../context'
-import { statements } from '../db'
+import { statements, type Value } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { operation } from '../operations'
@@ -31,16 +31,16 @@ const BOOK_COLUMNS = `name, phone, phone_two, company_name, dept_name, post_name
 
 const sql = statements((db) => ({
   // an absent (null) value leaves its column as it is
-  updateUser: db.prepare(
-    `UPDATE user SET real_name = COALESCE(@real_name, real_name), nick_name = COALESCE(@nick_name, nick_name), wechat = COALESCE(@wechat, wechat),
+  updateUser: db.prepare<[Record<string, Value>]>(
+    `UPDATE "user" SET real_name = COALESCE(@real_name, real_name), nick_name = COALESCE(@nick_name, nick_name), wechat = COALESCE(@wechat, wechat),
        qq = COALESCE(@qq, qq), email = COALESCE(@email, email), remark = COALESCE(@remark, remark), birthday = COALESCE(@birthday, birthday),
        addr = COALESCE(@addr, addr), avatar = COALESCE(@avatar, avatar), voice_url = COALESCE(@voice_url, voice_url),
        card_url = COALESCE(@card_url, card_url), sex = COALESCE(@sex, sex), update_time = @now
      WHERE id = @id`,
   ),
   background: db.prepare<[number], { id: number }>('SELECT id FROM background WHERE id = ?'),
-  setBackground: db.prepare('UPDATE user SET background_id = ?, update_time = ? WHERE id = ?'),
-  colleague: db.prepare<[string, string], { id: string }>('SELECT id FROM user WHERE id = ? AND company_id = ?'),
+  setBackground: db.prepare('UPDATE "user" SET background_id = ?, update_time = ? WHERE id = ?'),
+  colleague: db.prepare<[string, string], { id: string }>('SELECT id FROM "user" WHERE id = ? AND company_id = ?'),
   insertShare: db.prepare('INSERT INTO card_share (id, user_id, share_user_id, company_id, create_time) VALUES (?, ?, ?, ?, ?)'),
   visibleBooks: db.prepare<[string, string], BookRow>(
     'SELECT * FROM address_book WHERE company_id = ? AND (shared = 1 OR owner_id = ?) AND is_deleted = 0 ORDER BY create_time, id',
@@ -51,10 +51,10 @@ const sql = statements((db) => ({
   choice: db.prepare<[string, string], { id: string }>('SELECT id FROM use_template WHERE user_id = ? AND template_id = ?'),
   insertChoice: db.prepare('INSERT INTO use_template (id, user_id, template_id, create_time) VALUES (?, ?, ?, ?)'),
   ownChoices: db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+    `SELECT COUNT(*) AS n FROM use_template WHERE user_id = ? AND id IN ${db.dialect.jsonList}`,
   ),
-  removeChoices: db.prepare('DELETE FROM use_template WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))'),
-  userPhone: db.prepare<[string], { id: string }>('SELECT id FROM user WHERE phone = ?'),
+  removeChoices: db.prepare(`DELETE FROM use_template WHERE user_id = ? AND id IN ${db.dialect.jsonList}`),
+  userPhone: db.prepare<[string], { id: string }>('SELECT id FROM "user" WHERE phone = ?'),
   precompanyPhone: db.prepare<[string], { id: string }>('SELECT id FROM precompany WHERE contacts_phone = ?'),
   updateBook: db.prepare(
     `UPDATE address_book SET name = ?, phone = ?, phone_two = ?, company_name = ?, dept_name = ?, post_name = ?, wechat = ?, qq = ?,
@@ -123,8 +123,8 @@ function bookFields(ctx: AppContext, b: Fields) {
   }
 }
 
-function ownBook(ctx: AppContext, id: string, me: AuthUser): BookRow {
-  const b = visibleBook(ctx, id, me.id, me.companyId)
+async function ownBook(ctx: AppContext, id: string, me: AuthUser): Promise<BookRow> {
+  const b = await visibleBook(ctx, id, me.id, me.companyId)
   if (!b) throw notFound('联系人不存在')
   if (b.owner_id !== me.id) throw forbidden('只能修改本人创建的联系人')
   return b
@@ -135,18 +135,18 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { db } = ctx
   const stmts = sql(db)
 
-  operation(app, 'userInfo', async (request) => ok(ownRecord(ctx, requireUser(request).id)))
+  operation(app, 'userInfo', async (request) => ok(await ownRecord(ctx, requireUser(request).id)))
 
   operation(app, 'selectUserDetail', async (request) => {
     const me = requireUser(request)
-    return ok(cardRecord(ctx, reqText(record(request.query), 'userId', 32), me))
+    return ok(await cardRecord(ctx, reqText(record(request.query), 'userId', 32), me))
   })
 
   operation(app, 'getUser', async (request) => {
     const me = requireUser(request)
     const id = reqText(record(request.query), 'id', 32)
     if (id !== me.id) throw forbidden('只能查看本人的账号信息')
-    return ok(ownRecord(ctx, id))
+    return ok(await ownRecord(ctx, id))
   })
 
   operation(app, 'updateUser', async (request) => {
@@ -154,7 +154,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const b = record(request.body)
     const id = optText(b, 'id', 32)
     if (id && id !== me.id) throw forbidden('只能修改本人的资料')
-    const u = userById(ctx, me.id)!
+    const u = (await userById(ctx, me.id))!
     // the whole record of getUser comes back: identity fields may ride along unchanged, never changed
     const fixed =
       sameOrAbsent(ctx, b, 'account', u.account) &&
@@ -184,12 +184,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       ['cardUrl', 'card_url', 'image/', '名片图片'],
     ] as const) {
       const v = optText(b, wire, 500)
-      changes[column] = v === undefined ? null : ownFileIn(ctx, v, me.id, kind, what)
+      changes[column] = v === undefined ? null : await ownFileIn(ctx, v, me.id, kind, what)
     }
     const sex = optInt(b, 'sex')
     if (sex !== undefined && ![0, 1, 2].includes(sex)) throw refuse('性别取值无效')
     changes.sex = sex ?? null
-    if (Object.values(changes).some((v) => v !== null)) stmts.updateUser.run({ ...changes, now: ctx.now(), id: me.id })
+    if (Object.values(changes).some((v) => v !== null)) await stmts.updateUser.run({ ...changes, now: ctx.now(), id: me.id })
     return ok(null, '修改成功')
   })
 
@@ -199,8 +199,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const id = reqText(b, 'id', 32)
     const backgroundId = reqInt(b, 'backgroundId')
     if (id !== me.id) throw forbidden('只能修改本人的名片背景')
-    if (!stmts.background.get(backgroundId)) throw notFound('背景不存在')
-    stmts.setBackground.run(backgroundId, ctx.now(), me.id)
+    if (!(await stmts.background.get(backgroundId))) throw notFound('背景不存在')
+    await stmts.setBackground.run(backgroundId, ctx.now(), me.id)
     return ok(null, '更换成功')
   })
 
@@ -212,8 +212,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const companyId = optText(b, 'companyId', 32) ?? me.companyId
     if (userId !== me.id) throw forbidden('分享人须为当前用户')
     if (companyId !== me.companyId) throw forbidden('只能记录本企业的分享')
-    if (!stmts.colleague.get(shareUserId, me.companyId)) throw notFound('被分享的名片不存在')
-    stmts.insertShare.run(newId(), me.id, shareUserId, me.companyId, ctx.now())
+    if (!(await stmts.colleague.get(shareUserId, me.companyId))) throw notFound('被分享的名片不存在')
+    await stmts.insertShare.run(newId(), me.id, shareUserId, me.companyId, ctx.now())
     return ok(null, '分享已记录')
   })
 
@@ -230,7 +230,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
           .filter(Boolean),
       ),
     ]
-    const users = colleagues(ctx, me, list)
+    const users = await colleagues(ctx, me, list)
     return ok(
       users.map((u): UserListRecord => {
         const c = colleagueContact(ctx, u, false)
@@ -251,7 +251,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'selectUserCallList', async (request) => {
     const me = requireUser(request)
-    return ok(colleagues(ctx, me).map((u) => colleagueContact(ctx, u, true)))
+    return ok((await colleagues(ctx, me)).map((u) => colleagueContact(ctx, u, true)))
   })
 
   // the list changes only with a write to the database: its reply text is reused until then
@@ -259,10 +259,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'getUserCardAndBookList', async (request, reply) => {
     const me = requireUser(request)
     const encipher = optText(record(request.query), 'encryption', 8) === '1'
-    const text = contactLists(db).get(`${me.id} ${encipher}`, () => {
-      const books = stmts.visibleBooks.all(me.companyId, me.id)
+    const text = await contactLists(db).get(`${me.id} ${encipher}`, async () => {
+      const [people, books] = await Promise.all([colleagues(ctx, me), stmts.visibleBooks.all(me.companyId, me.id)])
       return JSON.stringify(
-        ok([...colleagues(ctx, me).map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))]),
+        ok([...people.map((u) => colleagueContact(ctx, u, encipher)), ...books.map((b) => bookContact(ctx, b, encipher))]),
       )
     })
     return reply.type('application/json; charset=utf-8').send(text)
@@ -270,7 +270,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'selectUseTemplateList', async (request) => {
     const me = requireUser(request)
-    const rows = stmts.choices.all(me.id)
+    const rows = await stmts.choices.all(me.id)
     return ok(rows.map((r) => ({ id: r.id, templateId: r.template_id, userId: r.user_id })))
   })
 
@@ -280,19 +280,19 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const userId = optText(b, 'userId', 32) ?? me.id
     const templateId = reqText(b, 'templateId', 32)
     if (userId !== me.id) throw forbidden('只能为本人选择模板')
-    if (!visibleTemplate(ctx, templateId, me)) throw notFound('模板不存在')
-    const existing = stmts.choice.get(me.id, templateId)
+    if (!(await visibleTemplate(ctx, templateId, me))) throw notFound('模板不存在')
+    const existing = await stmts.choice.get(me.id, templateId)
     if (existing) return ok(existing.id, '选择使用成功')
     const id = newId()
-    stmts.insertChoice.run(id, me.id, templateId, ctx.now())
+    await stmts.insertChoice.run(id, me.id, templateId, ctx.now())
     return ok(id, '选择使用成功')
   })
 
   operation(app, 'removeUseTemplate', async (request) => {
     const me = requireUser(request)
     const ids = idList(record(request.query))
-    if (stmts.ownChoices.get(me.id, JSON.stringify(ids))?.n !== ids.length) throw notFound('选择记录不存在')
-    stmts.removeChoices.run(me.id, JSON.stringify(ids))
+    if ((await stmts.ownChoices.get(me.id, JSON.stringify(ids)))?.n !== ids.length) throw notFound('选择记录不存在')
+    await stmts.removeChoices.run(me.id, JSON.stringify(ids))
     return ok(null, '取消使用成功')
   })
 
@@ -309,8 +309,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'check' })) throw refuse(SLIDER_NEEDED, 403)
       const phone = reqText(q, 'contactPhone', 32).trim()
       const hits: Array<{ contactPhone: string; source: string }> = []
-      if (stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
-      if (stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
+      if (await stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
+      if (await stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
       return ok(hits)
     },
   )
@@ -327,8 +327,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const id = optText(b, 'id', 32)
     const now = ctx.now()
     if (id) {
-      ownBook(ctx, id, me)
-      stmts.updateBook.run(
+      await ownBook(ctx, id, me)
+      await stmts.updateBook.run(
         f.name,
         f.phone,
         f.phone_two,
@@ -344,11 +344,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         now,
         id,
       )
-      return ok({ id, cardUrl: fileLink(visibleBook(ctx, id, me.id, me.companyId)?.card_url) }, '保存成功')
+      return ok({ id, cardUrl: fileLink((await visibleBook(ctx, id, me.id, me.companyId))?.card_url) }, '保存成功')
     }
     const newBookId = newId()
-    const cardUrl = drawBookCard(ctx, newBookId)
-    stmts.insertBook.run(
+    const cardUrl = await drawBookCard(ctx, newBookId)
+    await stmts.insertBook.run(
       newBookId,
       me.companyId,
       me.id,
@@ -381,33 +381,33 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     )
     const encipher = optText(q, 'encryption', 8) === '1'
     const conditions = ['company_id = ?', '(shared = 1 OR owner_id = ?)', 'is_deleted = 0']
-    const params: unknown[] = [me.companyId, me.id]
+    const params: Value[] = [me.companyId, me.id]
     const like = (v: string) => `%${v.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     const name = optText(q, 'name', 32)
     if (name) {
-      conditions.push("name LIKE ? ESCAPE '\\'")
+      conditions.push(`name ${db.dialect.like} ? ESCAPE '\\'`)
       params.push(like(name))
     }
     const phone = optText(q, 'phone', 32)
     if (phone) {
-      conditions.push("phone LIKE ? ESCAPE '\\'")
+      conditions.push(`phone ${db.dialect.like} ? ESCAPE '\\'`)
       params.push(like(phone))
     }
-    return ok(selectPage(db, 'address_book', conditions.join(' AND '), params, page, (b: BookRow) => bookContact(ctx, b, encipher)))
+    return ok(await selectPage(db, 'address_book', conditions.join(' AND '), params, page, (b: BookRow) => bookContact(ctx, b, encipher)))
   })
 
   operation(app, 'selectBookDetail', async (request) => {
     const me = requireUser(request)
     const q = record(request.query)
-    const b = visibleBook(ctx, reqText(q, 'id', 32), me.id, me.companyId)
+    const b = await visibleBook(ctx, reqText(q, 'id', 32), me.id, me.companyId)
     if (!b) throw notFound('联系人不存在')
     return ok(bookContact(ctx, b, optText(q, 'encryption', 8) === '1'))
   })
 
   operation(app, 'deletedBook', async (request) => {
     const me = requireUser(request)
-    const b = ownBook(ctx, reqText(record(request.query), 'id', 32), me)
-    stmts.deleteBook.run(ctx.now(), b.id)
+    const b = await ownBook(ctx, reqText(record(request.query), 'id', 32), me)
+    await stmts.deleteBook.run(ctx.now(), b.id)
     return ok(null, '删除成功')
   })
 
@@ -417,14 +417,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     if (!Array.isArray(books)) throw badRequest('缺少必要的参数：books')
     if (books.length > 2000) throw refuse('一次最多同步2000个联系人')
     const entries = books.map((e) => bookFields(ctx, record(e, '联系人')))
-    const known = new Set(stmts.ownPhones.all(me.id).map((r) => r.phone))
+    const known = new Set((await stmts.ownPhones.all(me.id)).map((r) => r.phone))
     const now = ctx.now()
     let added = 0
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (const f of entries) {
         if (!f.phone || known.has(f.phone)) continue
         known.add(f.phone)
-        stmts.insertBook.run(
+        await stmts.insertBook.run(
           newId(),
           me.companyId,
           me.id,
@@ -446,7 +446,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         )
         added++
       }
-    })()
+    })
     return ok({ added, skipped: entries.length - added }, '同步成功')
   })
 
@@ -455,12 +455,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     const b = record(request.body)
     const id = optText(b, 'id', 32)
     if (id) {
-      const row = ownBook(ctx, id, me)
-      const cardUrl = drawBookCard(ctx, `${row.id}:${ctx.now()}`)
-      stmts.setBookCard.run(cardUrl, ctx.now(), row.id)
+      const row = await ownBook(ctx, id, me)
+      const cardUrl = await drawBookCard(ctx, `${row.id}:${ctx.now()}`)
+      await stmts.setBookCard.run(cardUrl, ctx.now(), row.id)
       return ok({ id: row.id, cardUrl: fileLink(cardUrl) })
     }
     const f = bookFields(ctx, b)
-    return ok({ cardUrl: fileLink(drawBookCard(ctx, `${f.name}:${f.phone}:${ctx.now()}`)) })
+    return ok({ cardUrl: fileLink(await drawBookCard(ctx, `${f.name}:${f.phone}:${ctx.now()}`)) })
   })
 }
