@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { filterEntries, getInitial, groupByInitial, type BookContact, type ContactEntry } from './grouping'
+import { filterEntries, getInitial, groupByInitial, markedName, type BookContact, type ContactEntry } from './grouping'
 import { pageSlice } from '../../utils/page-slice'
 
 const contact = (id: number, name: string, phone = `1380000${String(id).padStart(4, '0')}`): BookContact => ({ id, name, phone, type: 3 })
@@ -132,5 +132,20 @@ describe('the address-book search', () => {
     ['xyz', []],
   ])('"%s" finds %j', (keyword, names) => {
     expect(found(keyword)).toEqual(names)
+  })
+  it.each([
+    ['zs', '张三', '[张三]'],
+    ['zhang', '张三', '[张]三'],
+    ['amy', 'Amy Chen', '[Amy] Chen'],
+    ['CHEN', 'Amy Chen', 'Amy [Chen]'],
+    ['研发', '赵四', '赵四'],
+    ['139', '张三', '张三'],
+  ])('"%s" marks %s as %s', (keyword, name, marked) => {
+    const entry = (filterEntries(list, name) as ContactEntry[])[0]!
+    expect(
+      markedName(entry, keyword)
+        .map((p) => (p.hit ? `[${p.text}]` : p.text))
+        .join(''),
+    ).toBe(marked)
   })
 })

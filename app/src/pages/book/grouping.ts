@@ -3,6 +3,7 @@ import { groupByLetter } from '../../components/index-bar/letter-groups'
 import { isBlank } from '../../utils/blank'
 import { createT9Matcher, type T9Matcher } from '../../plugins/telvane/t9'
 import type { SearchEntry } from '../../plugins/telvane/types'
+import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 
 /** A contact as the address book gathers it: a server item (type 1 or 2) or a local row (type 3). */
 export interface BookContact {
@@ -168,6 +169,19 @@ export function filterEntries(list: readonly BookEntry[], keyword: string): read
   return contacts.filter(
     (e) => byReading.has(e as unknown as SearchEntry) || e.name.toLowerCase().includes(lower) || e.dept.toLowerCase().includes(lower),
   )
+}
+
+/**
+ * A found contact's name in pieces, what the keyword matched marked: the characters it matched by
+ * pinyin or initials as the search read them, else the keyword in any case. A number being typed
+ * marks no name.
+ */
+export function markedName(entry: ContactEntry, keyword: string): TextPiece[] {
+  const k = keyword.trim()
+  if (k === '' || NUMBER_LIKE.test(k)) return highlightPieces(entry.name, k, { acrossSeparators: false })
+  const match = (matcher ??= createT9Matcher()).mark(entry as unknown as SearchEntry, k)
+  if (match?.field === 'name' && match.ranges.length > 0) return highlightPieces(entry.name, '', { ranges: match.ranges })
+  return highlightPieces(entry.name, k, { acrossSeparators: false, ignoreCase: true })
 }
 
 /** A key unique across headings and contacts of every kind. */
