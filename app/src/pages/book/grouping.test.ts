@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { filterEntries, getInitial, groupByInitial, markedName, type BookContact, type ContactEntry } from './grouping'
+import { filterEntries, getInitial, groupByInitial, markedName, pinyinKey, type BookContact, type ContactEntry } from './grouping'
+import fc from 'fast-check'
 import { pageSlice } from '../../utils/page-slice'
 
 const contact = (id: number, name: string, phone = `1380000${String(id).padStart(4, '0')}`): BookContact => ({ id, name, phone, type: 3 })
@@ -89,6 +90,28 @@ describe('the order within a letter', () => {
     ],
   ])('%j is listed as %j', (given, listed) => {
     expect(names(given)).toEqual(listed)
+  })
+
+  it('orders any list as a plain sort by reading, then by name, would (stable)', () => {
+    const letters = ['张', '章', '赵', '曾', '王', '汪', 'a', 'B', 'z', '1', ' ', '-', '三', '丰', '伟', 'an', 'zhang', '😀']
+    const collator = new Intl.Collator('zh-CN')
+    fc.assert(
+      fc.property(fc.array(fc.array(fc.constantFrom(...letters), { maxLength: 4 }), { maxLength: 80 }), (parts) => {
+        const given = parts.map((p, i) => contact(i + 1, p.join('')))
+        const expected = [...given]
+          .sort((a, b) => {
+            const [ka, kb] = [pinyinKey(a.name!), pinyinKey(b.name!)]
+            return ka < kb ? -1 : ka > kb ? 1 : a.name === b.name ? 0 : collator.compare(a.name!, b.name!)
+          })
+          .map((c) => c.id)
+        const listed = groupByInitial(given).groupList.flatMap((e) => (e.showType === 2 ? [e.id] : []))
+        // within each letter the order is the plain sort's
+        const letterOf = new Map(groupByInitial(given).groupList.flatMap((e) => (e.showType === 2 ? [[e.id, e.key] as const] : [])))
+        for (const letter of new Set(letterOf.values())) {
+          expect(listed.filter((id) => letterOf.get(id) === letter)).toEqual(expected.filter((id) => letterOf.get(id) === letter))
+        }
+      }),
+    )
   })
 
   it('keeps contacts of one name in their gathered order: the company entry first', () => {

@@ -117,13 +117,73 @@ export function pinyinKey(name: string): string {
   return parts.join(' ')
 }
 
+const keys = new Map<string, string>()
+
+/** `pinyinKey`, kept per name: the same names come back at every gathering. */
+function keyOf(name: string): string {
+  let key = keys.get(name)
+  if (key === undefined) {
+    if (keys.size >= 50_000) keys.clear()
+    key = pinyinKey(name)
+    keys.set(name, key)
+  }
+  return key
+}
+
+interface Keyed {
+  c: BookContact
+  name: string
+  key: string
+}
+
+const byKey = (a: Keyed, b: Keyed) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.name === b.name ? 0 : collator.compare(a.name, b.name))
+
+/** The characters of a key that a number can hold, each one of 39 values (0: past the end). */
+const PREFIX = 7
+function prefixOf(key: string): number {
+  let v = 0
+  for (let i = 0; i < PREFIX; i++) {
+    const c = i < key.length ? key.charCodeAt(i) : -1
+    v = v * 39 + (c < 0 ? 0 : c === 32 ? 1 : c >= 48 && c <= 57 ? c - 46 : c >= 97 && c <= 122 ? c - 85 : 38)
+  }
+  return v
+}
+
+/**
+ * `keyed` in key order, stable. Thousands of contacts are ordered by a number per contact (the key's
+ * first characters, then its place) in one native sort of a typed array, and only the runs that share
+ * those characters by comparing their keys: several times faster than comparing every pair's keys.
+ */
+function sortedByKey(keyed: Keyed[]): Keyed[] {
+  const n = keyed.length
+  if (n > 0xffff) return keyed.sort(byKey)
+  const packed = new Float64Array(n)
+  for (let i = 0; i < n; i++) packed[i] = prefixOf(keyed[i]!.key) * 0x10000 + i
+  packed.sort()
+  const out = new Array<Keyed>(n)
+  for (let i = 0; i < n; i++) out[i] = keyed[packed[i]! % 0x10000]!
+  let from = 0
+  for (let i = 1; i <= n; i++) {
+    if (i < n && Math.floor(packed[i]! / 0x10000) === Math.floor(packed[from]! / 0x10000)) continue
+    if (i - from > 1) {
+      const run = out.slice(from, i).sort(byKey)
+      for (let k = 0; k < run.length; k++) out[from + k] = run[k]!
+    }
+    from = i
+  }
+  return out
+}
+
 /** The flat list of the address book: per initial its heading, then its contacts in pinyin order. */
 export function groupByInitial(contacts: readonly BookContact[]): Grouped {
-  const keyed = contacts.map((c) => ({ c, name: text(c.name), key: '' }))
-  for (const k of keyed) k.key = pinyinKey(k.name)
-  // A stable sort: contacts of one name keep their order (company entries before local rows).
-  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.name === b.name ? 0 : collator.compare(a.name, b.name)))
-  const g = groupByLetter<(typeof keyed)[number], BookEntry>(keyed, {
+  // Stable: contacts of one name keep their order (company entries before local rows).
+  const keyed = sortedByKey(
+    contacts.map((c) => {
+      const name = text(c.name)
+      return { c, name, key: keyOf(name) }
+    }),
+  )
+  const g = groupByLetter<Keyed, BookEntry>(keyed, {
     letterOf: (k) => getInitial(k.c.name),
     entry: ({ c, name }, key) => ({
       showType: 2,
