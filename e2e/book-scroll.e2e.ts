@@ -109,3 +109,59 @@ describe('the address book scrolled to its end', () => {
     await scrollUntilSeen(page, book(page).locator('.book-cell__phone', { hasText: String(last.phone) }), byTouch)
   })
 })
+
+describe('the address book of a long phone book, as the browser runs it', () => {
+  const phoneBook = Array.from({ length: 2000 }, (_, i) => ({
+    displayName: `${i % 10 === 0 ? '张' : '王'}${i}`,
+    phoneNumbers: [{ value: `137${String(i).padStart(8, '0')}` }],
+  }))
+
+  async function synced(): Promise<Page> {
+    const context = await newPhone(env.browser, {
+      emulator: { contacts: phoneBook, granted: { 'android.permission.READ_CONTACTS': 'authorized' } },
+    })
+    await seedStorage(context, env.session)
+    const page = await context.newPage()
+    page.on('pageerror', (e) => {
+      throw e
+    })
+    await page.goto(`${env.server.url}/pages/book/index`)
+    await book(page).locator('.book-cell').first().waitFor()
+    await book(page).locator('.book__plus').click()
+    await page.getByText('同步通讯录').click()
+    await book(page)
+      .locator('.book__me-count', { hasText: /^20\d\d个联系人$/ })
+      .waitFor()
+    // the sheet closes after the sync: the letters take taps once it has gone
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    return page
+  }
+
+  it('a finger on the list is never held up by a listener that may cancel its moves', async () => {
+    const page = await synced()
+    const cdp = await page.context().newCDPSession(page)
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector('[data-route="pages/book/index"] .vlist')`,
+    })
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })
+    const blocking = listeners.filter((l) => /^(touchstart|touchmove|wheel)$/.test(l.type) && !l.passive).map((l) => l.type)
+    expect(blocking).toEqual([])
+    await cdp.detach()
+  })
+
+  it('a jump to the end loads every page at once: the page is laid out a few times, not once a page', async () => {
+    const page = await synced()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const layouts = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value
+    const before = await layouts()
+    const z = (await book(page).locator('.index-bar__letter', { hasText: /^Z$/ }).boundingBox())!
+    await page.touchscreen.tap(z.x + z.width / 2, z.y + z.height / 2)
+    await expect
+      .poll(async () => Math.round((await book(page).locator('.book-cell__heading', { hasText: /^Z$/ }).boundingBox())?.y ?? -1))
+      .toBe(Math.round((await list(page).boundingBox())!.y))
+    // some 60 pages of 30 rows came in: each laid out on its own would have been as many layouts
+    expect((await layouts()) - before).toBeLessThan(20)
+    await cdp.detach()
+  })
+})
