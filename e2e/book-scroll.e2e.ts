@@ -154,6 +154,8 @@ describe('the address book of a long phone book, as the browser runs it', () => 
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     const layouts = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'LayoutCount')!.value
+    // the list holds its first pages only, however long the phone book
+    await expect.poll(() => list(page).getAttribute('data-status')).toBe('more')
     const before = await layouts()
     const z = (await book(page).locator('.index-bar__letter', { hasText: /^Z$/ }).boundingBox())!
     await page.touchscreen.tap(z.x + z.width / 2, z.y + z.height / 2)
