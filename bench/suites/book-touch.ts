@@ -58,9 +58,9 @@ const RECORD = (list: string) => `(() => {
 // From the finger landing on a letter to the frame in which its heading stands at the top of the list.
 // W: far down the list (after some 4,000 rows), and a letter the bar has always drawn in reach.
 const LETTER = 'W'
-const JUMP = (t: Target) => `new Promise((resolve, reject) => {
+const JUMP = (t: Target) => `void (window.__jumped = new Promise((resolve, reject) => {
   const box = document.querySelector(${JSON.stringify(t.list)})
-  setTimeout(() => reject(new Error('the heading did not come to the top')), 20000)
+  setTimeout(() => reject(new Error('the heading did not come to the top')), 10000)
   let t0 = 0
   document.addEventListener('touchstart', () => { t0 = performance.now() }, { capture: true, passive: true, once: true })
   const frame = () => {
@@ -69,7 +69,7 @@ const JUMP = (t: Target) => `new Promise((resolve, reject) => {
     requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
-})`
+}))`
 
 interface Recorded {
   frames: number[]
@@ -129,11 +129,12 @@ async function move(page: Page, cdp: CDPSession, t: Target, by: 'touch' | 'wheel
 
 async function jump(page: Page, cdp: CDPSession, t: Target): Promise<number> {
   const z = (await page.locator(t.letter, { hasText: new RegExp(`^${LETTER}$`) }).boundingBox())!
-  const landed = page.evaluate(JUMP(t)) as Promise<number>
+  // armed before the finger lands
+  await page.evaluate(JUMP(t))
   const at = { x: z.x + z.width / 2, y: z.y + z.height / 2 }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  return landed
+  return (await page.evaluate('window.__jumped')) as number
 }
 
 /** The plain list: the same rows as the app groups them, every one in the page, and a letter bar that scrolls to a heading. */
