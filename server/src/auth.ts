@@ -132,17 +132,20 @@ export async function issueSmsCode(ctx: AppContext, phone: string, requester: { 
   const now = ctx.now()
   const pair = `${phone}|${requester.address}`
   const { smsPace, smsDaily } = ctx.limits
-  const wait = smsPace.wait(pair)
-  if (wait > 0) throw refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
-  const dailyFull = smsDaily.wait(pair) > 0
-  const numberFull = !requester.known && ((await q.codesSince.get(phone, now - 24 * 3600 * 1000))?.n ?? 0) >= settings.smsNumberCap
-  if (dailyFull || numberFull) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
-  smsPace.take(pair)
-  smsDaily.take(pair)
-
   const code = settings.smsFixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0')
   const key = randomHex(16)
-  await q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
+  // the checks and the code they let through are one step for the number, whichever process asks
+  await db.transaction(async () => {
+    await db.lock(`sms ${phone}`)
+    const wait = await smsPace.wait(pair)
+    if (wait > 0) throw refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
+    const dailyFull = (await smsDaily.wait(pair)) > 0
+    const numberFull = !requester.known && ((await q.codesSince.get(phone, now - 24 * 3600 * 1000))?.n ?? 0) >= settings.smsNumberCap
+    if (dailyFull || numberFull) throw refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
+    await smsPace.take(pair)
+    await smsDaily.take(pair)
+    await q.insertCode.run(key, phone, codeHash(key, code), now + settings.smsCodeTtlSeconds * 1000, now)
+  })
   // no SMS gateway: the demo prints the code; other modes never log it
   if (settings.mode === 'demo') ctx.log.info(`demo SMS code for ${maskPhone(phone)}: ${code}`)
   else ctx.log.info(`SMS code issued for ${maskPhone(phone)}`)

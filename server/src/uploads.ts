@@ -32,7 +32,7 @@ export async function userUpload(
   const reservation = kept ? new Reservation(ctx.quota, me.id, ctx.settings.uploadQuotaBytes) : undefined
   let upload: Upload | undefined
   try {
-    const wait = ctx.limits.uploads.take(me.id)
+    const wait = await ctx.limits.uploads.take(me.id)
     if (wait > 0) throw tooMany(reply, wait, '上传过于频繁')
     // what the body says it holds (less its framing) is reserved before a byte of it is read; every byte
     // written beyond that is reserved as it comes, so the quota holds however the body arrives

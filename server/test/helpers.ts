@@ -1,5 +1,8 @@
 import { createCipher, DEMO_COLLEAGUES, DEMO_USER_PHONE, type DemoColleague, type TokenReply } from '@velmora/common'
+import { spawn } from 'node:child_process'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { numberedPlaceholders } from '../src/sql/database'
@@ -11,6 +14,37 @@ export { GENEROUS_LIMITS, startTestServer, TEST_CODE, type TestServer } from '..
 export const DEMO_PASSWORD = 'Velmora@2024'
 export const cipher = createCipher('velmora-demo-key')
 export const BASIC = `Basic ${Buffer.from('velmora_app:velmora_app_secret').toString('base64')}`
+
+export interface ServerProcess {
+  url: string
+  /** Stops the process at once, as a crash would: nothing of it is closed. */
+  kill(): void
+  close(): Promise<void>
+}
+
+/** Another server process on the same data folder and database, for what several processes share. */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./server-process.ts', import.meta.url)), JSON.stringify({ env, dataDir })],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve((JSON.parse(line) as { url: string }).url))
+    child.once('exit', (code) => reject(new Error(`the server process ended with ${code} before it listened`)))
+  })
+  return {
+    url,
+    kill: () => void child.kill('SIGKILL'),
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+      await ended
+    },
+  }
+}
 
 /** Whether this run of the suite is the one on PostgreSQL. */
 export const ON_POSTGRES = Boolean(process.env.VELMORA_TEST_POSTGRES)

@@ -68,8 +68,8 @@ export class Assistant {
     this.backend = s.llm ? new LlmBackend(s.llm) : new OfflineBackend(s.pieceDelayMs)
     this.synthesizer = s.tts ? new EndpointSynthesizer(s.tts) : new EspeakSynthesizer(s.offlineVoice)
     this.transcriber = s.stt ? new Transcriber(s.stt) : null
-    this.linkSpeechPerUser = new RateLimiter(s.linkSpeechPerUser, HOUR, ctx.now)
-    this.linkSpeechTotal = new RateLimiter(s.linkSpeechTotal, HOUR, ctx.now)
+    this.linkSpeechPerUser = new RateLimiter('linkSpeechPerUser', s.linkSpeechPerUser, HOUR, ctx.db, ctx.now)
+    this.linkSpeechTotal = new RateLimiter('linkSpeechTotal', s.linkSpeechTotal, HOUR, ctx.db, ctx.now)
     const sweep = () => this.sweepVoiceFiles().catch((err: unknown) => ctx.log.error({ err }, 'spoken answers not swept'))
     void sweep()
     this.sweeper = setInterval(() => void sweep(), 3600 * 1000)
@@ -157,7 +157,7 @@ export class Assistant {
     await beginAnswer(this.ctx, ask)
     const numbers = new Numbering(ask.numbering)
     const cutter = new SentenceCutter()
-    const spoken = ask.voice && this.maySpeak(ask)
+    const spoken = ask.voice && (await this.maySpeak(ask))
     // voice pieces go out in order as their audio is ready; the text does not wait for them
     let voiceChain: Promise<void> = Promise.resolve()
     const speak = (text: string) => {
@@ -226,10 +226,10 @@ export class Assistant {
   }
 
   /** Whether a spoken answer may be made: always for a colleague, within the budgets through a link. */
-  private maySpeak(ask: Question): boolean {
+  private async maySpeak(ask: Question): Promise<boolean> {
     if (ask.member) return true
-    if (this.linkSpeechTotal.wait('all') > 0 || this.linkSpeechPerUser.take(ask.userId) > 0) return false
-    return this.linkSpeechTotal.take('all') === 0
+    if ((await this.linkSpeechTotal.wait('all')) > 0 || (await this.linkSpeechPerUser.take(ask.userId)) > 0) return false
+    return (await this.linkSpeechTotal.take('all')) === 0
   }
 
   /** Stores a spoken piece like an upload and returns its address. */

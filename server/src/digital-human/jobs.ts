@@ -289,13 +289,14 @@ export class DigitalHumanJobs {
     const old = before ? await ctx.files.storedFile(before) : undefined
     const superseded = old && old.owner === task.user_id && old.mime === 'video/mp4' ? old : undefined
     const freed = superseded ? ((await ctx.files.lookup(superseded.path.slice('/files/'.length)))?.size ?? 0) : 0
-    if (!(await ctx.quota.reserve(task.user_id, bytes.length, ctx.settings.uploadQuotaBytes + freed))) {
+    const hold = `video-${task.id}`
+    if (!(await ctx.quota.reserve(hold, task.user_id, bytes.length, ctx.settings.uploadQuotaBytes + freed))) {
       throw new GenerationError(`the video (${bytes.length} bytes) does not fit in the user's storage quota`)
     }
     try {
       await this.finish(task, await ctx.files.save(bytes, 'video/mp4', 'mp4', task.user_id))
     } finally {
-      await ctx.quota.release(task.user_id, bytes.length)
+      await ctx.quota.release(hold, bytes.length)
     }
     if (superseded && !(await this.stillUsed(superseded.path))) await ctx.files.remove(superseded.path)
   }

@@ -1,35 +1,64 @@
+import { statements, type Db } from '../db'
+import { randomHex } from '../ids'
+
 /**
  * Bytes that uploads in progress hold against their user's quota. A reservation is taken before the
- * bytes are written and either becomes a kept file or is given back, so parallel uploads can never
- * keep more together than the quota allows. Kept in memory for one process; `QuotaStore` is what a
- * shared store would implement.
+ * bytes are written and either becomes a kept file or is given back, so parallel uploads, in any process
+ * of the database, can never keep more together than the quota allows.
  */
 export interface QuotaStore {
-  /** Adds `bytes` to the user's holdings when kept files plus holdings stay within `quota`; false otherwise. */
-  reserve(userId: string, bytes: number, quota: number): Promise<boolean>
+  /** Adds `bytes` to the hold when kept files plus every hold of the user stay within `quota`; false otherwise. */
+  reserve(holdId: string, userId: string, bytes: number, quota: number): Promise<boolean>
   /** Gives back held bytes (a kept file now counts instead, or the upload failed). */
-  release(userId: string, bytes: number): Promise<void>
+  release(holdId: string, bytes: number): Promise<void>
 }
 
-export class MemoryQuota implements QuotaStore {
-  private readonly held = new Map<string, number>()
+/** A hold a stopped process left behind counts no longer after this. */
+const HOLD_MS = 3600 * 1000
 
-  /** `kept` tells the bytes of the user's kept files. */
-  constructor(private readonly kept: (userId: string) => Promise<number>) {}
+const sql = statements((db) => ({
+  held: db.prepare<[string, number], { n: number }>(
+    'SELECT COALESCE(SUM(bytes), 0) AS n FROM quota_hold WHERE user_id = ? AND expires_at > ?',
+  ),
+  add: db.prepare<[string, string, number, number]>(
+    `INSERT INTO quota_hold (id, user_id, bytes, expires_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET bytes = quota_hold.bytes + excluded.bytes, expires_at = excluded.expires_at`,
+  ),
+  release: db.prepare<[number, string]>('UPDATE quota_hold SET bytes = bytes - ? WHERE id = ?'),
+  drop: db.prepare<[string]>('DELETE FROM quota_hold WHERE id = ? AND bytes <= 0'),
+  sweep: db.prepare<[number]>('DELETE FROM quota_hold WHERE expires_at <= ?'),
+}))
 
-  async reserve(userId: string, bytes: number, quota: number): Promise<boolean> {
-    const kept = await this.kept(userId)
-    // read after the kept bytes: reservations made meanwhile count
-    const held = this.held.get(userId) ?? 0
-    if (kept + held + bytes > quota) return false
-    this.held.set(userId, held + bytes)
-    return true
+/** Holds as rows of the database, decided under a lock on the user: every process sees every hold. */
+export class StoredQuota implements QuotaStore {
+  constructor(
+    private readonly db: Db,
+    /** The bytes of the user's kept files. */
+    private readonly kept: (userId: string) => Promise<number>,
+    private readonly now: () => number,
+  ) {}
+
+  reserve(holdId: string, userId: string, bytes: number, quota: number): Promise<boolean> {
+    const q = sql(this.db)
+    return this.db.transaction(async () => {
+      await this.db.lock(`quota ${userId}`)
+      const now = this.now()
+      const used = (await this.kept(userId)) + ((await q.held.get(userId, now))?.n ?? 0)
+      if (used + bytes > quota) return false
+      await q.add.run(holdId, userId, bytes, now + HOLD_MS)
+      return true
+    })
   }
 
-  async release(userId: string, bytes: number): Promise<void> {
-    const left = (this.held.get(userId) ?? 0) - bytes
-    if (left > 0) this.held.set(userId, left)
-    else this.held.delete(userId)
+  async release(holdId: string, bytes: number): Promise<void> {
+    const q = sql(this.db)
+    await q.release.run(bytes, holdId)
+    await q.drop.run(holdId)
+  }
+
+  /** Forgets the holds of processes that stopped mid-upload. */
+  async sweep(): Promise<void> {
+    await sql(this.db).sweep.run(this.now())
   }
 }
 
@@ -41,6 +70,8 @@ export class Reservation {
   private held = 0
   private used = 0
 
+  private readonly holdId = randomHex(12)
+
   constructor(
     private readonly store: QuotaStore,
     private readonly userId: string,
@@ -50,7 +81,7 @@ export class Reservation {
   /** Holds `bytes` ahead of their arrival; false when the quota cannot hold them. */
   async reserve(bytes: number): Promise<boolean> {
     if (bytes <= this.held) return true
-    if (!(await this.store.reserve(this.userId, bytes - this.held, this.quota))) return false
+    if (!(await this.store.reserve(this.holdId, this.userId, bytes - this.held, this.quota))) return false
     this.held = bytes
     return true
   }
@@ -60,8 +91,8 @@ export class Reservation {
     const need = this.used + bytes - this.held
     if (need > 0) {
       const step = Math.max(need, STEP)
-      if (await this.store.reserve(this.userId, step, this.quota)) this.held += step
-      else if (await this.store.reserve(this.userId, need, this.quota)) this.held += need
+      if (await this.store.reserve(this.holdId, this.userId, step, this.quota)) this.held += step
+      else if (await this.store.reserve(this.holdId, this.userId, need, this.quota)) this.held += need
       else return false
     }
     this.used += bytes
@@ -74,7 +105,7 @@ export class Reservation {
       this.used = this.held
       if (!(await this.take(size - this.held))) return false
     }
-    await this.store.release(this.userId, this.held - size)
+    await this.store.release(this.holdId, this.held - size)
     this.held = size
     this.used = size
     return true
@@ -84,6 +115,6 @@ export class Reservation {
     const held = this.held
     this.held = 0
     this.used = 0
-    await this.store.release(this.userId, held)
+    await this.store.release(this.holdId, held)
   }
 }

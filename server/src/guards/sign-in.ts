@@ -1,46 +1,59 @@
 import { timingSafeEqual } from 'node:crypto'
+import { statements, type Db } from '../db'
 import type { RateLimiter } from '../limits'
 import { HashesBusy, type HashPool } from './hashing'
 
 /**
  * Devices and addresses that signed in to an account before. They pass the account-wide and server-wide
- * limits that a flood of strangers fills, and their hashes go first. `KnownClients` is what a shared store
- * would implement; this one keeps addresses in memory and asks the database about devices.
+ * limits that a flood of strangers fills, and their hashes go first.
  */
 export interface KnownClients {
   isKnown(userId: string, address: string, deviceId: string): Promise<boolean>
-  remember(userId: string, address: string): void
+  remember(userId: string, address: string): Promise<void>
 }
 
 /** Addresses kept per account, the most recent ones, and for how long. */
 const ADDRESSES_PER_USER = 16
 const REMEMBERED_MS = 30 * 24 * 3600 * 1000
 
-export class MemoryKnownClients implements KnownClients {
-  private readonly addresses = new Map<string, Map<string, number>>()
+const sql = statements((db) => ({
+  seen: db.prepare<[string, string, number], { n: number }>(
+    'SELECT 1 AS n FROM known_address WHERE user_id = ? AND address = ? AND seen_at > ?',
+  ),
+  device: db.prepare<[string, string], { n: number }>('SELECT 1 AS n FROM token_family WHERE user_id = ? AND device_id = ? LIMIT 1'),
+  remember: db.prepare<[string, string, number]>(
+    `INSERT INTO known_address (user_id, address, seen_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+  ),
+  forgetOld: db.prepare<[string, string, number]>(
+    `DELETE FROM known_address WHERE user_id = ? AND address NOT IN
+       (SELECT address FROM known_address WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+  ),
+  sweep: db.prepare<[number]>('DELETE FROM known_address WHERE seen_at <= ?'),
+}))
 
+/** Addresses in the database, devices by the sign-ins issued to them: every process knows the same clients. */
+export class StoredKnownClients implements KnownClients {
   constructor(
-    /** Whether a sign-in of the user was ever issued to this device. */
-    private readonly knownDevice: (userId: string, deviceId: string) => Promise<boolean>,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {}
 
   async isKnown(userId: string, address: string, deviceId: string): Promise<boolean> {
-    const seen = this.addresses.get(userId)?.get(address)
-    if (seen !== undefined && this.now() - seen < REMEMBERED_MS) return true
-    return deviceId !== '' && (await this.knownDevice(userId, deviceId))
+    const q = sql(this.db)
+    if (await q.seen.get(userId, address, this.now() - REMEMBERED_MS)) return true
+    return deviceId !== '' && (await q.device.get(userId, deviceId)) !== undefined
   }
 
-  remember(userId: string, address: string): void {
-    let seen = this.addresses.get(userId)
-    if (!seen) {
-      if (this.addresses.size >= 100_000) this.addresses.clear()
-      seen = new Map()
-      this.addresses.set(userId, seen)
-    }
-    seen.delete(address)
-    seen.set(address, this.now())
-    if (seen.size > ADDRESSES_PER_USER) seen.delete(seen.keys().next().value!)
+  async remember(userId: string, address: string): Promise<void> {
+    const q = sql(this.db)
+    await q.remember.run(userId, address, this.now())
+    await q.forgetOld.run(userId, userId, ADDRESSES_PER_USER)
+  }
+
+  /** Forgets addresses not seen for the remembered time. */
+  async sweep(): Promise<void> {
+    await sql(this.db).sweep.run(this.now() - REMEMBERED_MS)
   }
 }
 
@@ -90,33 +103,33 @@ export class PasswordSignIns {
     const { loginPair, loginAddress, loginAccount, loginFailures } = this.limits
     const pair = `${t.accountKey}|${t.address}`
     const known = t.user !== undefined && (await this.known.isKnown(t.user.id, t.address, t.deviceId))
-    const waits = [loginPair.wait(pair), loginAddress.wait(t.address)]
-    if (!known) waits.push(loginAccount.wait(t.accountKey), loginFailures.wait('all'))
-    const seconds = Math.max(...waits)
-    if (seconds > 0) return { outcome: 'wait', seconds }
-
-    const counted: Array<[RateLimiter, string]> = [
+    const limits: Array<[RateLimiter, string]> = [
       [loginPair, pair],
       [loginAddress, t.address],
       [loginAccount, t.accountKey],
       [loginFailures, 'all'],
     ]
-    for (const [limiter, key] of counted) limiter.take(key)
-    const giveBack = () => {
-      for (const [limiter, key] of counted) limiter.giveBack(key)
+    // counted in one step each, in every process alike; the account-wide and server-wide ones stop strangers only
+    const waits = await Promise.all(limits.map(([limiter, key]) => limiter.take(key)))
+    const counted = limits.filter((_, i) => waits[i] === 0)
+    const giveBack = () => Promise.all(counted.map(([limiter, key]) => limiter.giveBack(key)))
+    const seconds = Math.max(...(known ? waits.slice(0, 2) : waits))
+    if (seconds > 0) {
+      await giveBack()
+      return { outcome: 'wait', seconds }
     }
     let matches: boolean
     try {
       matches = await this.verify(t.digest, t.user?.hash || t.unmatchable, known)
     } catch (error) {
-      giveBack()
+      await giveBack()
       if (error instanceof HashesBusy) return { outcome: 'busy' }
       throw error
     }
     if (!t.user || !t.user.hash || !matches) return { outcome: 'wrong' }
-    giveBack()
-    loginPair.reset(pair)
-    this.known.remember(t.user.id, t.address)
+    await giveBack()
+    await loginPair.reset(pair)
+    await this.known.remember(t.user.id, t.address)
     return { outcome: 'ok' }
   }
 

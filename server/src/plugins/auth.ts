@@ -20,7 +20,7 @@ export const authPlugin = fp(
       if (request.method === 'OPTIONS' || !route?.startsWith('/api/')) return
       if (request.routeOptions.config.public) {
         if (route === health) return
-        const wait = ctx.limits.publicRoute.take(`${route} ${clientOf(request)}`)
+        const wait = await ctx.limits.publicRoute.take(`${route} ${clientOf(request)}`)
         if (wait === 0) return
         const refusal = tooMany(reply, wait)
         // the token service answers refusals with an HTTP status and an OAuth description

@@ -10,8 +10,8 @@ import { openDatabase, type Db } from '../db'
 import { createDigitalHumanJobs } from '../digital-human'
 import { FileStore } from '../files'
 import { HashPool } from '../guards/hashing'
-import { MemoryQuota } from '../guards/quota'
-import { MemoryKnownClients, PasswordSignIns } from '../guards/sign-in'
+import { StoredQuota } from '../guards/quota'
+import { PasswordSignIns, StoredKnownClients } from '../guards/sign-in'
 import { SliderChecks } from '../guards/slider'
 import { randomHex } from '../ids'
 import { createLimits, sweepLimits } from '../limits'
@@ -73,11 +73,8 @@ export const contextPlugin = fp<ContextOptions>(
     const files = new FileStore(db, settings.dataDir, now)
     const swept = files.sweepTemporary()
     if (swept > 0) app.log.info({ files: swept }, 'removed half-written files left by a stop')
-    const limits = createLimits(settings, now)
-    const knownDevice = db.prepare<[string, string], { n: number }>(
-      'SELECT 1 AS n FROM token_family WHERE user_id = ? AND device_id = ? LIMIT 1',
-    )
-    const known = new MemoryKnownClients(async (userId, deviceId) => (await knownDevice.get(userId, deviceId)) !== undefined, now)
+    const limits = createLimits(settings, db, now)
+    const known = new StoredKnownClients(db, now)
     const hashes = new HashPool(settings.hashThreads, settings.hashQueue)
     app.addHook('onClose', () => hashes.close())
     const core = {
@@ -85,7 +82,7 @@ export const contextPlugin = fp<ContextOptions>(
       settings,
       cipher: reusingCipher(createCipher(settings.aesKey)),
       files,
-      quota: new MemoryQuota((userId) => files.usedBy(userId)),
+      quota: new StoredQuota(db, (userId) => files.usedBy(userId), now),
       media: {
         tools: findFfmpegTools(settings.digitalHuman.ffmpegPath),
         bounds: { memoryBytes: settings.mediaMemoryBytes, timeoutMs: settings.mediaTimeoutMs },
@@ -97,7 +94,7 @@ export const contextPlugin = fp<ContextOptions>(
       limits,
       known,
       signIns: new PasswordSignIns(limits, known, hashes),
-      slider: new SliderChecks(now),
+      slider: new SliderChecks(db, now),
     }
     const ctx: AppContext = { ...core, digitalHuman: createDigitalHumanJobs(core) }
     app.decorate('ctx', ctx)
@@ -115,9 +112,9 @@ export const contextPlugin = fp<ContextOptions>(
     await ctx.digitalHuman.resume()
     // expired codes and tokens go while the server runs, not only at its start
     const purge = setInterval(() => {
-      purgeExpired(ctx)
-        .then(() => sweepLimits(ctx.limits))
-        .catch((err: unknown) => app.log.error({ err }, 'purge failed'))
+      Promise.all([purgeExpired(ctx), sweepLimits(db, now()), known.sweep(), core.quota.sweep(), core.slider.sweep()]).catch(
+        (err: unknown) => app.log.error({ err }, 'purge failed'),
+      )
     }, settings.purgeIntervalSeconds * 1000)
     purge.unref()
     app.addHook('onClose', async () => clearInterval(purge))

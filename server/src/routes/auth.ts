@@ -143,7 +143,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const user = await stmts.byPhone.get(tenantHeader, phone)
       // answered as a spent code: no reply tells whether a number has an account
       if (!user) return grantError(reply, 400, 'invalid_grant', '验证码已失效，请重新获取')
-      ctx.known.remember(user.id, clientOf(request))
+      await ctx.known.remember(user.id, clientOf(request))
       return tokenReply(ctx, user, await issueTokens(ctx, user.id, field(f, 'deviceId')))
     }
 

@@ -101,10 +101,11 @@ export async function companyRoutes(app: FastifyInstance): Promise<void> {
       if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
       const companyCode = (b.companyCode ?? '').trim().toUpperCase()
       if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
-      const wait = registrationAddress.wait(clientOf(request)) || registrationNumber.wait(contactsPhone)
+      const byAddress = await registrationAddress.take(clientOf(request))
+      const byNumber = byAddress > 0 ? 0 : await registrationNumber.take(contactsPhone)
+      if (byNumber > 0) await registrationAddress.giveBack(clientOf(request))
+      const wait = byAddress || byNumber
       if (wait > 0) throw tooMany(reply, wait, '提交过于频繁')
-      registrationAddress.take(clientOf(request))
-      registrationNumber.take(contactsPhone)
       const id = newId()
       await stmts.insertPrecompany.run(
         id,

@@ -35,9 +35,9 @@ export async function mqRoutes(app: FastifyInstance): Promise<void> {
       const q = record(request.query)
       const phone = mobileIn(ctx, reqText(q, 'phone', 200))
       const address = clientOf(request)
-      const wait = ctx.limits.smsAddress.take(address)
+      const wait = await ctx.limits.smsAddress.take(address)
       if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
-      if (!ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'code', phone })) throw refuse(SLIDER_NEEDED, 403)
+      if (!(await ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'code', phone }))) throw refuse(SLIDER_NEEDED, 403)
       const user = await stmts.userPhone.get(phone)
       // the login screen offers registration for a number without an account (behind the slider proof)
       if (!user) return { code: -1, success: false, msg: '账号不存在', data: null }

@@ -8,7 +8,7 @@ export async function sliderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   operation(app, 'sliderChallenge', { config: { public: true } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return ok(ctx.slider.issue())
+    return ok(await ctx.slider.issue())
   })
 
   operation<{ Body: { id: string; offset: number } }>(
@@ -21,7 +21,7 @@ export async function sliderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       reply.header('Cache-Control', 'no-store')
-      const passed = ctx.slider.answer(request.body.id, request.body.offset)
+      const passed = await ctx.slider.answer(request.body.id, request.body.offset)
       // a miss is for the puzzle to show; code -1 is a refusal the app handles without a toast
       if (!passed) return { code: -1, success: false, msg: '验证失败，请重新拖动', data: null }
       return ok(passed, '验证通过')

@@ -306,7 +306,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const q = record(request.query)
       // whether a number has an account is told only to someone who passed the slider check
-      if (!ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'check' })) throw refuse(SLIDER_NEEDED, 403)
+      if (!(await ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'check' }))) throw refuse(SLIDER_NEEDED, 403)
       const phone = reqText(q, 'contactPhone', 32).trim()
       const hits: Array<{ contactPhone: string; source: string }> = []
       if (await stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
