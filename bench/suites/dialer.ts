@@ -230,8 +230,10 @@ export default async function run(): Promise<Figure[]> {
   }
 
   // Warm both paths, and check that they read the same pages.
+  // (the store's rows also say what of them matched, which the plain path does not work out)
+  const unmarked = (rows: CallEntry[]) => rows.map(({ matched: _, ...row }) => row)
   for (const q of qs) {
-    const a = JSON.stringify(await store.getData('', params(q)))
+    const a = JSON.stringify(unmarked(await store.getData('', params(q))))
     const b = JSON.stringify(await plain(q))
     if (a !== b) throw new Error(`pages differ for ${q}`)
   }

@@ -5,7 +5,6 @@ import { DATABASE_NAME, type DbRecord } from '../db'
 import { decryptFields, encryptAES } from '../utils/cipher'
 import { isBlank } from '../utils/blank'
 import type { PageTimers } from '../shell/page-timers'
-import { callHistory } from '../call-history/store'
 import { notifyContactsChanged } from '../call-history/changes'
 
 /**
@@ -104,7 +103,8 @@ export function phoneEntry(contact: PhoneContact): { name: string; phone: string
 export async function placeCall(app: AppContext, number: string): Promise<boolean> {
   try {
     await app.platform.phone.makePhoneCall(number)
-    callHistory(app).noteCall(number)
+    // the store comes with the pinyin dictionary: loaded for this only when a call was placed
+    void import('../call-history/store').then((m) => m.callHistory(app).noteCall(number))
     notifyContactsChanged(app, 'calls')
     return true
   } catch (e) {

@@ -6,7 +6,7 @@ import { createPagedList } from '../../components/paged-list/paged-list'
 import { createPullRefresh, DIALER_PULL_TEXTS } from '../../components/pull-refresh/pull-refresh'
 import { createVersionCheck } from '../../components/as-upVersion/up-version'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
-import { callHistory, type CallEntry, type GatheredCall, type PageParams } from '../../call-history/store'
+import type { CallEntry, CallHistory, GatheredCall, PageParams } from '../../call-history/store'
 import { onContactsChanged, type ContactChange } from '../../call-history/changes'
 import { dialerRows, getPost } from './rows'
 import {
@@ -51,12 +51,15 @@ export default definePage((app, { timers }) => {
   /** The list query; the keypad and the search box change it in place. */
   const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
   const options = { url: '', params }
-  const history = callHistory(app)
+  // The store, with the pinyin dictionary its builds need, loads while the screen draws and the
+  // server is asked, not before the screen can show.
+  let history: CallHistory | undefined
+  const historyLoaded = import('../../call-history/store').then((m) => (history = m.callHistory(app)))
   let keypad: KeypadHandle | undefined
 
   const pull = createPullRefresh({ onRefresh: () => void page.pullRefresh(), texts: DIALER_PULL_TEXTS, timers })
   const list = createPagedList<CallEntry>({
-    load: (current, size) => history.getData(options.url, { ...params, current, size }),
+    load: async (current, size) => (history ?? (await historyLoaded)).getData(options.url, { ...params, current, size }),
     onLoaded: (items) => void page.onListSuccess([...items]),
     // An unreadable blob ends the list with its empty state: the pull indicator must end with it.
     onError: (e) => {
@@ -121,8 +124,9 @@ export default definePage((app, { timers }) => {
 
   async function store(sources: NonNullable<typeof gathered>): Promise<void> {
     keypad?.initCurrentPhone()
+    const calls = history ?? (await historyLoaded)
     await new Promise<void>((built) => {
-      stored = history
+      stored = calls
         .saveInSlices([...copies(sources.server), ...copies(sources.local)], sources.calls, copies(sources.phone), { built })
         .then(
           (done) => {
@@ -290,7 +294,7 @@ export default definePage((app, { timers }) => {
 
     /** The keypad's refresh event, after it placed a call to the number it shows: it counts for the ranking and joins the recent calls. */
     refresh() {
-      if (data.phone) history.noteCall(data.phone)
+      if (data.phone) history?.noteCall(data.phone)
       changed.add('calls')
       return follow()
     },
@@ -307,7 +311,7 @@ export default definePage((app, { timers }) => {
     /** What a screen reader hears after a key: how many matched (none matching, the empty state says so itself). */
     countText(): string {
       if (params.type === '2') return ''
-      const count = history.matchCount()
+      const count = history?.matchCount() ?? 0
       return count > 0 ? `${count}位联系人` : ''
     },
 

@@ -108,8 +108,7 @@ export function createTelvane(deps: TelvaneDeps): Telvane {
         async () => {
           const entries = options?.entries
           if (!Array.isArray(entries)) throw new Error('entries 不是列表')
-          const matcher = await loadMatcher()
-          return { code: 0 as const, marks: entries.map((e) => matcher.mark(e, options.digits)) }
+          return { code: 0 as const, marks: (await loadMatcher()).marks(entries, options.digits) }
         },
         '搜索失败',
         success,

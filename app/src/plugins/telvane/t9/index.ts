@@ -65,6 +65,8 @@ export interface T9Matcher {
    * the digits of its number. null when it does not match.
    */
   mark(entry: SearchEntry, digits: string): T9Match | null
+  /** `mark` of each entry, the query read once. */
+  marks(entries: readonly SearchEntry[], digits: string): Array<T9Match | null>
 }
 
 /** A matcher with tables of its own: what it learns of characters and lists serves its later searches. */
@@ -152,21 +154,32 @@ export function createT9Matcher(): T9Matcher {
 
     mark(entry, digits) {
       const query = parseQuery(digits)
-      if (!query || entry === null || typeof entry !== 'object') return null
-      const plan = planQuery(query)
-      const name = entry.name as unknown
-      let r = NONE
-      let match: T9Match | null = null
-      units.useOwn()
-      if (typeof name === 'string' && name !== '' && units.cut(name)) {
-        r = names.rank(plan)
-        if (r !== NONE) match = { field: 'name', ranges: nameRanges(name, units, names) }
-      }
-      if (r !== 0 && plan.keypad) {
-        const phone = phoneText(entry.phone)
-        if (phone !== '' && numberRank(plan, phone) < r) match = { field: 'phone', ranges: numberRanges(plan, phone) }
-      }
-      return match
+      return query ? markOne(planQuery(query), entry) : null
     },
+
+    marks(entries, digits) {
+      const query = parseQuery(digits)
+      if (!query) return entries.map(() => null)
+      const plan = planQuery(query)
+      return entries.map((entry) => markOne(plan, entry))
+    },
+  }
+
+  /** What of `entry` the query matched, as `search` ranks it (the name wins a tie with the number). */
+  function markOne(plan: QueryPlan, entry: SearchEntry): T9Match | null {
+    if (entry === null || typeof entry !== 'object') return null
+    const name = entry.name as unknown
+    let r = NONE
+    let match: T9Match | null = null
+    units.useOwn()
+    if (typeof name === 'string' && name !== '' && units.cut(name)) {
+      r = names.rank(plan)
+      if (r !== NONE) match = { field: 'name', ranges: nameRanges(name, units, names) }
+    }
+    if (r !== 0 && plan.keypad) {
+      const phone = phoneText(entry.phone)
+      if (phone !== '' && numberRank(plan, phone) < r) match = { field: 'phone', ranges: numberRanges(plan, phone) }
+    }
+    return match
   }
 }
