@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections each process keeps open to PostgreSQL. */
   databasePoolSize: number
+  /** Server processes `main` starts on the one port (the node:cluster module); 1: this process serves. */
+  workers: number
   appDir: string
   mode: Mode
   aesKey: string
@@ -161,6 +163,7 @@ export function loadSettings(env: Env): Settings {
     dataDir: resolve(text(env, 'VELMORA_DATA_DIR') ?? './data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL', 10, 1, 1000),
+    workers: integer(env, 'VELMORA_WORKERS', 1, 1, 64),
     appDir: text(env, 'VELMORA_APP_DIR') !== undefined ? resolve(text(env, 'VELMORA_APP_DIR')!) : resolve(serverDir, '../app/dist'),
     mode,
     aesKey,

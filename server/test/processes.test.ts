@@ -1,7 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -10,6 +12,7 @@ import {
   call,
   DEMO_PASSWORD,
   demoColleague,
+  GENEROUS_LIMITS,
   onData,
   phoneGrant,
   refreshGrant,
@@ -22,6 +25,7 @@ import {
   type ServerProcess,
   type TestServer,
 } from './helpers'
+import { testDatabase } from '../src/test-server'
 import { made, taskEnd } from './media'
 
 /** A server here and one in a process of its own, on one database: what one decides, the other must know. */
@@ -191,4 +195,70 @@ describe('digital-human tasks in several processes', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
+})
+
+describe('VELMORA_WORKERS', () => {
+  it('serves from that many processes on one port, replaces one that stops, and stops them all with the server', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-workers-'))
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
+    const databaseUrl = process.env.VELMORA_TEST_POSTGRES ? await testDatabase(process.env.VELMORA_TEST_POSTGRES, dataDir) : ''
+    const primary = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
+      env: {
+        ...process.env,
+        ...GENEROUS_LIMITS,
+        VELMORA_WORKERS: '3',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELMORA_DATA_DIR: dataDir,
+        VELMORA_DATABASE_URL: databaseUrl,
+        VELMORA_SMS_FIXED_CODE: TEST_CODE,
+        VELMORA_LOG_LEVEL: 'warn',
+      },
+      stdio: 'ignore',
+    })
+    const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)))
+    const srv = { url: `http://127.0.0.1:${port}` }
+    const workers = () =>
+      spawnSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+    try {
+      await expect
+        .poll(
+          () =>
+            fetch(`${srv.url}/api/health`).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(200)
+      await expect.poll(() => workers().length, { timeout: 30_000 }).toBe(3)
+      // every request of a sign-in may reach another process; together they hold
+      const me = await signIn(srv)
+      const reads = await Promise.all(
+        Array.from({ length: 30 }, () => call(srv, 'GET', '/api/blade-user/info', { token: me.access_token })),
+      )
+      expect(reads.map((r) => r.status)).toEqual(Array(30).fill(200))
+      const [first] = workers()
+      process.kill(Number(first), 'SIGKILL')
+      await expect.poll(() => workers().length === 3 && !workers().includes(first!), { timeout: 30_000 }).toBe(true)
+      // a connection kept to the stopped process is gone with it: the client's next one is served
+      const info = () =>
+        call(srv, 'GET', '/api/blade-user/info', { token: me.access_token }).then(
+          (r) => r.status,
+          () => 0,
+        )
+      await expect.poll(info).toBe(200)
+    } finally {
+      primary.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 90_000)
 })
