@@ -40,6 +40,8 @@ export class PostgresDb implements Db {
   readonly dialect = POSTGRES
   readonly pool: pg.Pool
   private readonly inside = new AsyncLocalStorage<pg.PoolClient>()
+  /** Transactions open now. */
+  private open = 0
   private mark = 0
   private listener: pg.Client | null = null
   private listening = false
@@ -84,7 +86,7 @@ export class PostgresDb implements Db {
       return names.map((n) => byName[n] ?? null)
     }
     const query = async (params: unknown[]): Promise<pg.QueryResult> => {
-      const on = this.inside.getStore() ?? this.pool
+      const on = (this.open > 0 && this.inside.getStore()) || this.pool
       const result = await on.query({ name, text, values: values(params) })
       if (writes) this.mark++
       return result
@@ -97,8 +99,12 @@ export class PostgresDb implements Db {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) return work()
-    const client = await this.pool.connect()
+    if (this.open > 0 && this.inside.getStore()) return work()
+    this.open++
+    const client = await this.pool.connect().catch((err: unknown) => {
+      this.closeContext()
+      throw err
+    })
     try {
       await client.query('BEGIN')
       try {
@@ -112,18 +118,24 @@ export class PostgresDb implements Db {
     } finally {
       this.mark++
       client.release()
+      this.closeContext()
     }
   }
 
+  /** Node's async-context tracking costs every promise: it is on only while a transaction is open. */
+  private closeContext(): void {
+    if (--this.open === 0) this.inside.disable()
+  }
+
   async lock(key: string): Promise<void> {
-    const client = this.inside.getStore()
+    const client = this.open > 0 ? this.inside.getStore() : undefined
     if (!client) throw new Error('a lock is taken inside a transaction')
     await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key])
   }
 
   /** Runs SQL of several statements as it stands (schema steps). */
   async exec(sql: string): Promise<void> {
-    const on = this.inside.getStore() ?? this.pool
+    const on = (this.open > 0 && this.inside.getStore()) || this.pool
     await on.query(sql)
   }
 

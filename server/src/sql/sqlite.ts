@@ -74,6 +74,9 @@ export class SqliteDb implements Db {
       }
     } finally {
       this.open = null
+      // with no transaction open nothing asks where it runs: Node's async-context tracking, which costs every
+      // promise of every request, is switched off until the next transaction
+      this.inside.disable()
       release()
     }
   }
