@@ -1,10 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { createHash } from 'node:crypto'
+import pg from 'pg'
+import { startCluster } from '../../scripts/postgres.mjs'
+import { TEST_CODE } from '../../server/src/test-server'
 import { median } from '../median'
 import type { Figure } from '../run'
-import { BASIC, startSignedIn } from '../server-session'
+import { BASIC, signInAt, startSignedIn } from '../server-session'
 
 /**
  * The reference server under load. The load generator, the sign-in flood and the floor (a minimal Fastify +
@@ -114,7 +122,102 @@ async function spreadFlood(): Promise<Figure[]> {
 }
 
 export default async function run(): Promise<Figure[]> {
-  return [...(await loadFigures()), ...(await spreadFlood())]
+  const sqlite = await loadFigures()
+  return [...sqlite, ...(await postgresFigures(sqlite)), ...(await spreadFlood())]
+}
+
+/** A server started as `npm start` starts it, in processes of its own: `workers` of them on one port. */
+async function serverProcesses(workers: number, env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
+  const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../server/src/main.ts', import.meta.url))], {
+    env: { ...process.env, ...env, VELMORA_WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir },
+    stdio: 'ignore',
+  })
+  const url = `http://127.0.0.1:${port}`
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()))
+  const stopServer = async () => {
+    server.kill('SIGTERM')
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${url}/api/health`).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) break
+    if (tries > 600) {
+      await stopServer()
+      throw new Error('the server processes did not start')
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { url, stop: stopServer }
+}
+
+/**
+ * The same reads on PostgreSQL, in a throw-away cluster: one server process, then four on one port (their
+ * ratio is what the added processes bring on this machine, which the load generator and the cluster share).
+ */
+async function postgresFigures(sqlite: Figure[]): Promise<Figure[]> {
+  const cluster = await startCluster()
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE velmora_bench')
+    await admin.end()
+    const env = {
+      VELMORA_DATABASE_URL: cluster.url.replace(/\/postgres$/, '/velmora_bench'),
+      VELMORA_SMS_FIXED_CODE: TEST_CODE,
+      VELMORA_SMS_INTERVAL: '0',
+      VELMORA_PUBLIC_RATE: '1000000',
+      VELMORA_CONNECTIONS_PER_ADDRESS: '0',
+      VELMORA_LOG_LEVEL: 'warn',
+    }
+    const measured: Record<number, { detail: Load; contacts: Load }> = {}
+    for (const workers of [1, 4]) {
+      const server = await serverProcesses(workers, env)
+      try {
+        const { userId, headers } = await signInAt(server.url)
+        const detailUrl = `${server.url}/api/blade-user/user/select-user-by-id?userId=${userId}`
+        await load(detailUrl, headers, 1)
+        const detail = await load(detailUrl, headers)
+        const contacts = await load(`${server.url}/api/blade-user/getUserCardAndBookList?encryption=1`, headers)
+        measured[workers] = { detail, contacts }
+      } finally {
+        await server.stop()
+      }
+    }
+    const one = measured[1]!
+    const four = measured[4]!
+    const onSqlite = (name: string) => sqlite.find((f) => f.name === name)?.value ?? NaN
+    return [
+      {
+        name: 'server.pg.user-detail.c200',
+        value: one.detail.rps,
+        unit: 'req/s',
+        ratio: one.detail.rps / onSqlite('server.user-detail.c200'),
+      },
+      { name: 'server.pg.user-detail.c200.p99', value: one.detail.p99, unit: 'ms' },
+      {
+        name: 'server.pg.contacts.c200',
+        value: one.contacts.rps,
+        unit: 'req/s',
+        ratio: one.contacts.rps / onSqlite('server.contacts.c200'),
+      },
+      { name: 'server.pg.user-detail.c200.4p', value: four.detail.rps, unit: 'req/s', ratio: four.detail.rps / one.detail.rps },
+      { name: 'server.pg.user-detail.c200.4p.p99', value: four.detail.p99, unit: 'ms' },
+      { name: 'server.pg.contacts.c200.4p', value: four.contacts.rps, unit: 'req/s', ratio: four.contacts.rps / one.contacts.rps },
+    ]
+  } finally {
+    cluster.stop()
+  }
 }
 
 async function loadFigures(): Promise<Figure[]> {
