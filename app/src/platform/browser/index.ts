@@ -2,6 +2,8 @@ import type { Platform } from '../types'
 import { createFetchNet } from '../shared/fetch-net'
 import { openBrowserStorage } from './storage'
 import { createDomUi } from './ui'
+import { actOnRoleKeys } from './ui-keys'
+import { holdFocusInModals } from './ui-focus'
 import { createBrowserHistory } from './history'
 import { createBrowserView } from './view'
 import { createBrowserBackground } from './background'
@@ -37,6 +39,8 @@ export type BrowserPlatform = Platform & { emulator?: EmulatedPhone }
 
 /** The platform once its storage is readable: every stored value, large ones included, is loaded. */
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
+  actOnRoleKeys()
+  holdFocusInModals()
   const storage = await openBrowserStorage({ events: window })
   const wipe = async () => {
     storage.clear()
