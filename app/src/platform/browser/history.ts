@@ -1,4 +1,5 @@
 import type { HistoryBinding } from '../types'
+import { dismissTopModal } from './ui-focus'
 
 /**
  * The address bar shows the top page, and the browser's back button navigates back. One guard entry
@@ -14,7 +15,8 @@ export function createBrowserHistory(): HistoryBinding {
     if (event.persisted) location.reload()
   })
   window.addEventListener('popstate', () => {
-    const handled = listener?.() ?? false
+    // back closes an open dialog or sheet first, as a phone's back key does, before it leaves the screen
+    const handled = dismissTopModal() || (listener?.() ?? false)
     if (handled) history.pushState({ velmora: 'guard' }, '', '/' + current)
     else history.back()
   })
