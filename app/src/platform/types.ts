@@ -436,6 +436,11 @@ export interface ViewService {
   codeOfCopy(event: Event): string | undefined
   /** Scrolls the page to `top` (px) at once, without an animation. */
   pageScrollTo(top: number): void
+  /**
+   * A screen has come to the top: the document takes its title, and the focus its heading, so that
+   * a screen reader says where the user now is and the keyboard goes on from there.
+   */
+  screenShown(screen: Element, title: string): void
 }
 
 /** The address bar and back button of a browser; absent on a phone. */

@@ -1,6 +1,9 @@
 import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
 import { codeOfCopyClick, drawHtmlBlocks, linkOfClick } from './rich-html'
 
+/** The document's title where a screen has none. */
+const APP_TITLE = 'Velmora'
+
 function inTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
   return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable
@@ -91,6 +94,17 @@ export function createBrowserView(): ViewService {
     codeOfCopy: codeOfCopyClick,
     pageScrollTo(top) {
       window.scrollTo({ top, behavior: 'instant' })
+    },
+    screenShown(screen, title) {
+      document.title = title || APP_TITLE
+      // after the screen's first draw, and only if nothing inside it took the focus meanwhile
+      requestAnimationFrame(() => {
+        if (!screen.isConnected || screen.contains(document.activeElement)) return
+        const heading = screen.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]')
+        if (!heading) return
+        if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1')
+        heading.focus({ preventScroll: true })
+      })
     },
   }
 }

@@ -12,5 +12,6 @@ export function createInertView(): ViewService {
     linkOf: () => undefined,
     codeOfCopy: () => undefined,
     pageScrollTo() {},
+    screenShown() {},
   }
 }

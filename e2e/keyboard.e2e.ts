@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { expectToast, journeyEnv, newPhone, openApp, TEST_SMS_CODE } from './support/app'
+import { shot } from './support/shots'
+
+// no newer release unless a journey offers one
+const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+
+/** What has the focus, as a short description (its name or text). */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return el ? el.getAttribute('aria-label') || el.innerText.trim().split('\n')[0] || el.tagName : ''
+  })
+
+/** Presses Tab until the focus is on `target`, as a keyboard user goes through the screen (at most `limit` presses). */
+async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)) return
+    await page.keyboard.press('Tab')
+  }
+  throw new Error(`Tab never reached ${target} (last: ${await focused(page)})`)
+}
+
+const inModal = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))
+const title = (page: Page) => page.evaluate(() => document.title)
+
+/** The focused control's ring: its width and its contrast with the page behind it. */
+function ringOf(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement
+    const style = getComputedStyle(el)
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = ([r = 0, g = 0, b = 0]: number[]) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    let behind: Element | null = el.parentElement
+    while (behind && rgb(getComputedStyle(behind).backgroundColor)[3] === 0) behind = behind.parentElement
+    const [a, b] = [lum(rgb(style.outlineColor)), lum(rgb(getComputedStyle(behind ?? document.body).backgroundColor))].sort((x, y) => y - x)
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), contrast: (a! + 0.05) / (b! + 0.05) }
+  })
+}
+
+describe('by keyboard alone', () => {
+  it('signs in: the consent dialog, the slider check and the code, each screen titled and its heading focused', async () => {
+    const page = await (await newPhone(env.browser)).newPage()
+    await page.goto(`${env.server.url}/pages/login/login-phone`)
+    const login = screen(page, 'pages/login/login-phone')
+    await expect.poll(() => title(page)).toBe('手机登录')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1')
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+
+    const phone = login.getByRole('textbox', { name: '手机号码' })
+    await tabTo(page, phone)
+    await page.keyboard.type('13800138000')
+    const getCode = login.getByRole('button', { name: '获取短信验证码' })
+    await tabTo(page, getCode)
+    const ring = await ringOf(page)
+    expect(ring.style).toBe('solid')
+    expect(ring.width).toBeGreaterThanOrEqual(2)
+    expect(ring.contrast).toBeGreaterThanOrEqual(3)
+    await page.keyboard.press('Enter')
+
+    // the consent dialog holds the focus; Tab goes round inside it
+    const consent = page.getByRole('dialog', { name: '隐私政策指引' })
+    await consent.waitFor()
+    await expect.poll(() => inModal(page)).toBe(true)
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      expect(await inModal(page)).toBe(true)
+    }
+    await tabTo(page, consent.getByRole('button', { name: '同意', exact: true }))
+    await page.keyboard.press('Enter')
+    await consent.waitFor({ state: 'hidden' })
+    // back on what opened it
+    await expect.poll(() => focused(page)).toBe('获取短信验证码')
+    await page.keyboard.press('Enter')
+
+    // the slider check: by its keys; Escape is a way out, and the button opens it again
+    const slider = page.getByRole('slider', { name: '拖动滑块完成拼图' })
+    await slider.waitFor()
+    await page.keyboard.press('Escape')
+    await slider.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(page)).toBe('获取短信验证码')
+    await page.keyboard.press('Enter')
+    await slider.waitFor()
+    await tabTo(page, slider)
+    const spoken = async () => Number(/^拼图块位置(\d+)，缺口位置(\d+)$/.exec((await slider.getAttribute('aria-valuetext')) ?? '')?.[1])
+    const gap = async () => Number(/缺口位置(\d+)$/.exec((await slider.getAttribute('aria-valuetext')) ?? '')?.[1])
+    const to = await gap()
+    while ((await spoken()) + 20 <= to) await page.keyboard.press('PageUp')
+    while ((await spoken()) < to - 1) await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('Enter')
+
+    const code = login.getByRole('textbox', { name: '验证码' })
+    await code.waitFor()
+    await tabTo(page, code)
+    await page.keyboard.type(TEST_SMS_CODE)
+    await tabTo(page, login.getByRole('button', { name: '登录', exact: true }))
+    await page.keyboard.press('Enter')
+    await screen(page, 'pages/call/index').waitFor()
+    await expect.poll(() => title(page)).toBe('拨号')
+    await page.context().close()
+  })
+
+  it('reaches the card from the Me tab by its rows, shares through a prompt that holds the focus, and saves an edit', async () => {
+    const page = await openApp(env, '/pages/user/center')
+    const me = screen(page, 'pages/user/center')
+    await me.getByText('我的AI名片').waitFor()
+    await expect.poll(() => title(page)).toBe('我的')
+
+    // the emulated phone's tab: 24 × 24 px at least, and the last stop of the order
+    const tab = page.getByRole('button', { name: '模拟手机' })
+    const box = (await tab.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
+    const lastStop = await page.evaluate(() => {
+      const stops = [...document.querySelectorAll<HTMLElement>('a[href], button, input, [tabindex]:not([tabindex="-1"])')].filter((el) =>
+        el.checkVisibility(),
+      )
+      return stops.at(-1)?.getAttribute('aria-label')
+    })
+    expect(lastStop).toBe('模拟手机')
+
+    await tabTo(page, me.getByRole('button', { name: /我的AI名片/ }))
+    await page.keyboard.press('Enter')
+    const card = screen(page, 'pages/user/card')
+    await card.waitFor()
+    await expect.poll(() => title(page)).toBe('我的名片')
+
+    // the share prompt: focus inside, its tick box by Space, Escape closes it, focus back on its opener
+    const share = card.getByRole('button', { name: /去分享名片/ })
+    await tabTo(page, share)
+    await page.keyboard.press('Enter')
+    const prompt = page.getByRole('dialog', { name: '即将跳转到微信' })
+    await prompt.waitFor()
+    await expect.poll(() => inModal(page)).toBe(true)
+    const tick = prompt.getByRole('checkbox', { name: '下次不再弹窗' })
+    await tabTo(page, tick)
+    await page.keyboard.press(' ')
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Escape')
+    await prompt.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(page)).toMatch(/去分享名片/)
+    await shot(page, 'keyboard-card-after-prompt')
+
+    // the editor, saved by the keyboard; what happened is said
+    await page.goto(`${env.server.url}/pages/user/edit`)
+    const edit = screen(page, 'pages/user/edit')
+    await edit.getByText('名片信息').waitFor()
+    await tabTo(page, edit.getByRole('button', { name: '保存' }), 80)
+    await page.keyboard.press('Enter')
+    await expectToast(page, '设置成功')
+    await page.context().close()
+  })
+
+  it('the about rows act on Enter and Space; Escape on the dialer closes the upgrade offer and leaves the keypad', async () => {
+    const page = await openApp(env, '/pages/about/about')
+    const about = screen(page, 'pages/about/about')
+    await tabTo(page, about.getByRole('button', { name: '注销账号' }))
+    await page.keyboard.press(' ')
+    await expectToast(page, '请联系当前企业管理人员进行帐号注销')
+
+    await page.route('**/api/blade-system/appversion/getLastVersion**', (route) =>
+      route.fulfill({
+        json: { code: 200, success: true, msg: '', data: { appCode: '2.1.0', versionType: 1, uploadDetail: '<p>修复若干问题</p>' } },
+      }),
+    )
+    await page.goto(`${env.server.url}/pages/call/index`)
+    const dialer = screen(page, 'pages/call/index')
+    const offer = dialer.getByText('发现新版本V2.1.0')
+    await offer.waitFor()
+    await page.keyboard.press('Escape')
+    await offer.waitFor({ state: 'hidden' })
+    await expect.poll(() => dialer.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true)
+    await page.context().close()
+  })
+})
