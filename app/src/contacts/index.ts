@@ -104,7 +104,11 @@ export async function placeCall(app: AppContext, number: string): Promise<boolea
   try {
     await app.platform.phone.makePhoneCall(number)
     // the store comes with the pinyin dictionary: loaded for this only when a call was placed
-    void import('../call-history/store').then((m) => m.callHistory(app).noteCall(number))
+    import('../call-history/store').then(
+      (m) => m.callHistory(app).noteCall(number),
+      // offline, the store's code may not come: this call only goes uncounted
+      (e: unknown) => app.log('call: ranking', e),
+    )
     notifyContactsChanged(app, 'calls')
     return true
   } catch (e) {

@@ -54,12 +54,24 @@ export default definePage((app, { timers }) => {
   // The store, with the pinyin dictionary its builds need, loads while the screen draws and the
   // server is asked, not before the screen can show.
   let history: CallHistory | undefined
-  const historyLoaded = import('../../call-history/store').then((m) => (history = m.callHistory(app)))
+  let loading: Promise<CallHistory> | undefined
+  // A load that failed (offline) is tried again at the next read.
+  const historyLoaded = () =>
+    history
+      ? Promise.resolve(history)
+      : (loading ??= import('../../call-history/store').then(
+          (m) => (history = m.callHistory(app)),
+          (e: unknown) => {
+            loading = undefined
+            throw e
+          },
+        ))
+  historyLoaded().catch((e: unknown) => app.log('dialer: call history code', e))
   let keypad: KeypadHandle | undefined
 
   const pull = createPullRefresh({ onRefresh: () => void page.pullRefresh(), texts: DIALER_PULL_TEXTS, timers })
   const list = createPagedList<CallEntry>({
-    load: async (current, size) => (history ?? (await historyLoaded)).getData(options.url, { ...params, current, size }),
+    load: async (current, size) => (await historyLoaded()).getData(options.url, { ...params, current, size }),
     onLoaded: (items) => void page.onListSuccess([...items]),
     // An unreadable blob ends the list with its empty state: the pull indicator must end with it.
     onError: (e) => {
@@ -124,7 +136,14 @@ export default definePage((app, { timers }) => {
 
   async function store(sources: NonNullable<typeof gathered>): Promise<void> {
     keypad?.initCurrentPhone()
-    const calls = history ?? (await historyLoaded)
+    let calls: CallHistory
+    try {
+      calls = await historyLoaded()
+    } catch (e) {
+      // offline before the store's code came: the earlier blob stays, and the list says it cannot read
+      app.log('dialer: call history code', e)
+      return
+    }
     await new Promise<void>((built) => {
       stored = calls
         .saveInSlices([...copies(sources.server), ...copies(sources.local)], sources.calls, copies(sources.phone), { built })
