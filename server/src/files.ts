@@ -1,14 +1,4 @@
-import {
-  createReadStream,
-  createWriteStream,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  type WriteStream,
-} from 'node:fs'
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs'
 import { once } from 'node:events'
 import { join } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
@@ -17,7 +7,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import type { Db } from './db'
 import { ApiError, badRequest, refuse } from './envelope'
-import { randomHex } from './ids'
+import { HOST_TAG, PROCESS_TAG, processRunning, randomHex } from './ids'
+import { LocalStorage, type ObjectStorage } from './storage'
 
 /** The checked content types that uploads may have, by the extension the stored name gets. */
 export const ALLOWED_UPLOADS: Record<string, { ext: string; kind: 'image' | 'audio' }> = {
@@ -39,6 +30,8 @@ export const FILES_PREFIX = '/files/'
 /** Names of files on their way in (uploads, and the server's own writes); none is ever served, as stored names never start with ".". */
 const UPLOAD_PREFIX = '.upload-'
 const WRITE_PREFIX = '.write-'
+/** Longer than any upload or write takes. */
+const TEMPORARY_MS = 3600 * 1000
 
 function compile(db: Db) {
   return {
@@ -57,6 +50,7 @@ function compile(db: Db) {
 }
 
 export class FileStore {
+  /** The folder of files on their way in; with the local storage, also where the stored ones lie. */
   readonly dir: string
   private readonly stmts: ReturnType<typeof compile>
 
@@ -64,6 +58,7 @@ export class FileStore {
     db: Db,
     dataDir: string,
     private readonly now: () => number,
+    readonly storage: ObjectStorage = new LocalStorage(join(dataDir, 'files')),
   ) {
     this.dir = join(dataDir, 'files')
     mkdirSync(this.dir, { recursive: true })
@@ -72,15 +67,28 @@ export class FileStore {
 
   /** A private name in the store's folder for bytes on their way in; what a stop leaves under it is swept at the next start. */
   tempPath(ext = '', prefix = UPLOAD_PREFIX): string {
-    return join(this.dir, `${prefix}${randomHex(16)}${ext && `.${ext}`}`)
+    return join(this.dir, `${prefix}${PROCESS_TAG}-${randomHex(16)}${ext && `.${ext}`}`)
   }
 
-  /** Removes the half-written files that a stopped server left; returns how many. */
+  /**
+   * Removes the half-written files that a stopped server left; returns how many. Other processes may share
+   * the folder: a file of a process of this machine that still runs stays, and one of another machine's
+   * stays while it may still be written to.
+   */
   sweepTemporary(): number {
     let swept = 0
+    const before = Date.now() - TEMPORARY_MS
     for (const name of readdirSync(this.dir)) {
       if (!name.startsWith(UPLOAD_PREFIX) && !name.startsWith(WRITE_PREFIX)) continue
-      rmSync(join(this.dir, name), { force: true })
+      const path = join(this.dir, name)
+      const owner = /^\.[a-z]+-([0-9a-f]{8})-(\d+)-/.exec(name)
+      try {
+        if (owner && owner[1] === HOST_TAG && processRunning(Number(owner[2]))) continue
+        if (owner && owner[1] !== HOST_TAG && statSync(path).mtimeMs > before) continue
+      } catch {
+        continue
+      }
+      rmSync(path, { force: true })
       swept++
     }
     return swept
@@ -92,14 +100,7 @@ export class FileStore {
    */
   async save(bytes: Buffer, mime: string, ext: string, ownerId: string | null, name = `${randomHex(16)}.${ext}`): Promise<string> {
     if (!STORED_NAME.test(name)) throw new Error(`bad stored name ${name}`)
-    const temp = this.tempPath('', WRITE_PREFIX)
-    try {
-      writeFileSync(temp, bytes, { mode: 0o600 })
-      renameSync(temp, join(this.dir, name))
-    } catch (err) {
-      rmSync(temp, { force: true })
-      throw err
-    }
+    await this.storage.put(name, bytes)
     await this.stmts.insert.run(name, mime, bytes.length, ownerId, this.now())
     return FILES_PREFIX + name
   }
@@ -107,7 +108,7 @@ export class FileStore {
   /** Keeps a received upload under a name of the server's choosing and returns the stored path. */
   async keep(upload: Upload, ownerId: string): Promise<string> {
     const name = `${randomHex(16)}.${upload.ext}`
-    renameSync(upload.tempPath, join(this.dir, name))
+    await this.storage.adopt(name, upload.tempPath)
     await this.stmts.insert.run(name, upload.mime, upload.size, ownerId, this.now())
     return FILES_PREFIX + name
   }
@@ -118,7 +119,7 @@ export class FileStore {
     const name = path.slice(FILES_PREFIX.length)
     if (!STORED_NAME.test(name)) return
     await this.stmts.remove.run(name)
-    rmSync(join(this.dir, name), { force: true })
+    await this.storage.remove(name)
   }
 
   /** Bytes of the files a user has uploaded. */
@@ -146,12 +147,23 @@ export class FileStore {
   }
 
   /** One of our stored files by its address: where it lies, its checked type and who uploaded it (null: seeded). */
-  async storedFile(address: string): Promise<{ path: string; file: string; mime: string; owner: string | null } | undefined> {
+  async storedFile(address: string): Promise<{ path: string; mime: string; owner: string | null } | undefined> {
     const path = await this.ownPath(address)
     if (!path) return undefined
+    const row = await this.stmts.stored.get(path.slice(FILES_PREFIX.length))
+    return row && { path, mime: row.mime, owner: row.owner_id }
+  }
+
+  /** A stored file's bytes as a file of this machine, for programs that read files; `release` after use. */
+  async localFile(path: string): Promise<{ path: string; release(): Promise<void> } | undefined> {
     const name = path.slice(FILES_PREFIX.length)
-    const row = await this.stmts.stored.get(name)
-    return row && { path, file: join(this.dir, name), mime: row.mime, owner: row.owner_id }
+    return path.startsWith(FILES_PREFIX) && STORED_NAME.test(name) ? this.storage.localFile(name) : undefined
+  }
+
+  /** A stored file's bytes whole. */
+  async bytes(path: string): Promise<Buffer | undefined> {
+    const name = path.slice(FILES_PREFIX.length)
+    return path.startsWith(FILES_PREFIX) && STORED_NAME.test(name) ? this.storage.bytes(name) : undefined
   }
 
   async serve(request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply): Promise<void> {
@@ -161,8 +173,11 @@ export class FileStore {
       await reply.code(404).send({ code: 404, success: false, msg: '文件不存在', data: null })
       return
     }
-    const path = join(this.dir, name)
-    const size = statSync(path).size
+    const size = await this.storage.size(name)
+    if (size === undefined) {
+      await reply.code(404).send({ code: 404, success: false, msg: '文件不存在', data: null })
+      return
+    }
     reply.header('Content-Type', meta.mime)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
@@ -184,11 +199,11 @@ export class FileStore {
         .code(206)
         .header('Content-Range', `bytes ${start}-${end}/${size}`)
         .header('Content-Length', end - start + 1)
-      await reply.send(createReadStream(path, { start, end }))
+      await reply.send(this.storage.read(name, { start, end }))
       return
     }
     reply.header('Content-Length', size)
-    await reply.send(createReadStream(path))
+    await reply.send(this.storage.read(name))
   }
 }
 

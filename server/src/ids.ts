@@ -1,4 +1,5 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { hostname } from 'node:os'
 
 let lastMs = 0
 let seq = 0
@@ -23,4 +24,18 @@ export function randomToken(bytes = 32): string {
 
 export function randomHex(bytes = 16): string {
   return randomBytes(bytes).toString('hex')
+}
+
+/** This machine, and this process on it, as the files and folders it writes on their way are named. */
+export const HOST_TAG = createHash('sha1').update(hostname()).digest('hex').slice(0, 8)
+export const PROCESS_TAG = `${HOST_TAG}-${process.pid}`
+
+/** Whether a process of this machine still runs (what it left behind is then not swept). */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
 }

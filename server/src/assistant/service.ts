@@ -1,5 +1,3 @@
-import { unlinkSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fileLink, type AppContext } from '../context'
 import { statements } from '../db'
@@ -34,7 +32,6 @@ export function namedIn(text: string, colleagues: readonly Colleague[]): Array<{
 
 const sweepSql = statements((db) => ({
   old: db.prepare<[number], { name: string }>("SELECT name FROM file WHERE name LIKE 'voice-%' AND create_time < ?"),
-  remove: db.prepare<[string]>('DELETE FROM file WHERE name = ?'),
 }))
 
 /** Sequence numbers of one answer's payloads (see Question.numbering). */
@@ -240,15 +237,7 @@ export class Assistant {
 
   private async sweepVoiceFiles(): Promise<void> {
     const { db, files } = this.ctx
-    const q = sweepSql(db)
-    for (const { name } of await q.old.all(Date.now() - VOICE_FILE_TTL_MS)) {
-      try {
-        unlinkSync(join(files.dir, name))
-      } catch {
-        // already gone
-      }
-      await q.remove.run(name)
-    }
+    for (const { name } of await sweepSql(db).old.all(Date.now() - VOICE_FILE_TTL_MS)) await files.remove(`/files/${name}`)
   }
 
   private logFailure(service: string, err: unknown): void {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { AppContext } from '../context'
 import { statements } from '../db'
 import { forbidden, refuse } from '../envelope'
-import { newId, randomHex } from '../ids'
+import { newId, processRunning, randomHex } from '../ids'
 import { GenerationError, isMp4, type DigitalHumanGenerator, type InputFile } from './generator'
 
 /** The task states as the user record reports them; the app counts any other than "", "100" and "-1" as running. */
@@ -165,7 +165,7 @@ export class DigitalHumanJobs {
     if (!existsSync(this.tmpDir)) return
     for (const name of readdirSync(this.tmpDir)) {
       const owner = /^digital-(\d+)-/.exec(name)
-      if (!name.startsWith('digital-') || (owner && alive(Number(owner[1])))) continue
+      if (!name.startsWith('digital-') || (owner && processRunning(Number(owner[1])))) continue
       rmSync(join(this.tmpDir, name), { recursive: true, force: true })
     }
   }
@@ -238,11 +238,12 @@ export class DigitalHumanJobs {
     const { ctx } = this
     const q = sql(ctx.db)
     let workDir: string | undefined
+    const inputs: Array<{ release(): Promise<void> }> = []
     try {
       mkdirSync(this.tmpDir, { recursive: true })
       workDir = await mkdtemp(join(this.tmpDir, `digital-${process.pid}-`))
-      const image = await this.inputFile(task.img_path, 'the avatar')
-      const voice = await this.inputFile(task.voice_path, 'the voice sample')
+      const image = await this.inputFile(task.img_path, 'the avatar', inputs)
+      const voice = await this.inputFile(task.voice_path, 'the voice sample', inputs)
       const bytes = await this.generator.generate(
         { taskId: task.id, image, voice, introduction: task.introduction },
         {
@@ -271,14 +272,18 @@ export class DigitalHumanJobs {
             : `unexpected failure: ${error instanceof Error ? error.message : String(error)}`
       await this.fail(task, reason)
     } finally {
+      await Promise.all(inputs.map((i) => i.release()))
       if (workDir) await rm(workDir, { recursive: true, force: true })
     }
   }
 
-  private async inputFile(stored: string, what: string): Promise<InputFile> {
+  /** A stored file the generator reads, as a file of this machine until the run ends. */
+  private async inputFile(stored: string, what: string, held: Array<{ release(): Promise<void> }>): Promise<InputFile> {
     const file = await this.ctx.files.storedFile(stored)
-    if (!file || !existsSync(file.file)) throw new GenerationError(`${what} is no longer stored (${stored})`)
-    return { path: file.file, mime: file.mime }
+    const local = file && (await this.ctx.files.localFile(file.path))
+    if (!file || !local) throw new GenerationError(`${what} is no longer stored (${stored})`)
+    held.push(local)
+    return { path: local.path, mime: file.mime }
   }
 
   /** The video counts against its user's quota, and replaces the one before it (which is deleted). */
@@ -334,14 +339,5 @@ export class DigitalHumanJobs {
       await q.userFailed.run(TaskStatus.failed, now, task.user_id)
     })
     this.ctx.log.warn({ taskId: task.id, userId: task.user_id, reason }, 'digital-human task failed')
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
   }
 }

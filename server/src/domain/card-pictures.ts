@@ -1,5 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { AppContext } from '../context'
 import { drawCard } from '../pictures'
 
@@ -22,10 +20,10 @@ export const cardName = (variant: number) => `seed-card-${String(variant).padSta
 export const drawCardVariant = (variant: number) => drawCard(variant, (variant % 6) + 1)
 
 /** The bytes of a card picture variant: drawn once, then taken from memory or from the seeded file. */
-export function cardPicture(ctx: AppContext, variant: number): Buffer {
+export async function cardPicture(ctx: AppContext, variant: number): Promise<Buffer> {
   const name = cardName(variant % CARD_VARIANTS)
-  const seeded = join(ctx.files.dir, `${name}.png`)
-  return picture(name, () => (existsSync(seeded) ? readFileSync(seeded) : drawCardVariant(variant % CARD_VARIANTS)))
+  const seeded = memo.has(name) ? undefined : await ctx.files.bytes(`/files/${name}.png`)
+  return picture(name, () => seeded ?? drawCardVariant(variant % CARD_VARIANTS))
 }
 
 /**
@@ -35,7 +33,7 @@ export function cardPicture(ctx: AppContext, variant: number): Buffer {
 export async function seededCard(ctx: AppContext, variant: number): Promise<string> {
   const name = `${cardName(variant % CARD_VARIANTS)}.png`
   if (await ctx.files.lookup(name)) return `/files/${name}`
-  return ctx.files.save(cardPicture(ctx, variant), 'image/png', 'png', null, name)
+  return ctx.files.save(await cardPicture(ctx, variant), 'image/png', 'png', null, name)
 }
 
 /** An address-book entry's card picture: one of the seeded variants, shared by every entry that draws it. */
