@@ -177,3 +177,17 @@ describe('by keyboard alone', () => {
     await page.context().close()
   })
 })
+
+describe('the share item and its prompt say what they do', () => {
+  const browserEnv = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' }, 'browser')
+  it.each([
+    ['emulated', () => env, '名片分享，分享到微信', '即将跳转到微信'],
+    ['browser', () => browserEnv, '名片分享，分享名片链接', '即将分享名片链接'],
+  ] as const)('in the %s build', async (build, envOf, itemName, promptName) => {
+    const page = await openApp(envOf(), '/pages/user/center', { build })
+    const item = screen(page, 'pages/user/center').getByRole('button', { name: itemName, exact: true })
+    await item.click()
+    await page.getByRole('dialog', { name: promptName }).waitFor()
+    await page.context().close()
+  })
+})
