@@ -10,6 +10,7 @@ import { createMemoryEngine } from '../../app/src/platform/sqlite/engine'
 import { createLocalDb } from '../../app/src/db'
 import { settings } from '../../app/src/settings'
 import { logicOf } from '../../app/src/shell/define-page'
+import { loadAnswerModules } from '../../app/src/components/text-component/answer-modules'
 import { createBubbleRenderer } from '../../app/src/components/text-component/text-component'
 import createChatTab from '../../app/src/pages/chat/index'
 import { connectStream } from '../../app/test/chat'
@@ -19,6 +20,7 @@ const WARMUP = 3
 const RUNS = 21
 
 export default async function run(): Promise<Figure[]> {
+  await loadAnswerModules()
   const { server, token, headers, close } = await startSignedIn()
   try {
     const platform = createEmulatedPlatform()

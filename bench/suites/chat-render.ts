@@ -1,5 +1,6 @@
 import type { Figure } from '../run'
 import { median } from '../median'
+import { loadAnswerModules } from '../../app/src/components/text-component/answer-modules'
 import { createBubbleRenderer, renderBubble } from '../../app/src/components/text-component/text-component'
 import { longAnswer } from '../../app/test/fixtures/long-answer'
 
@@ -37,6 +38,8 @@ function renderedWholeEachPiece(text: string, step: number): number {
 }
 
 export default async function (): Promise<Figure[]> {
+  // KaTeX and the highlighter are there, as after the first answer that needed them.
+  await loadAnswerModules()
   // Warm the code paths on another answer; every measured answer has code and formulas of its own,
   // so that no cache holds them yet, as with a new answer.
   streamed(longAnswer(20_000, 1000))

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from '../support/chromium'
 import { buildHarness } from '../support/harness'
 import { sessionEntries, startAppServer, type RunningServer } from '../support/app'
-import { expectCount, picturesFailed } from '../support/expect'
+import { expectCount, expectText, picturesFailed } from '../support/expect'
 
 import type { ChatHooks } from './page/main'
 
@@ -46,6 +46,8 @@ describe('answer bubbles in Chromium', () => {
       const c = (window as unknown as { chat: ChatPage }).chat
       const text: string = c.longAnswer(8000)
       await c.show([{ text: '', writing: true, user: 'AI' }])
+      // with KaTeX and the highlighter there from the start: a block drawn before they come is drawn again
+      await c.loadModules()
       const bubble = document.querySelector('.text-component') as HTMLElement
       let prev: Element[] = []
       let replaced = 0
@@ -99,6 +101,42 @@ describe('answer bubbles in Chromium', () => {
     await expect.poll(() => page.locator('.text-component').first().textContent()).toContain('<img src=x onerror="window.__pwned=1">')
     expect(drawn).not.toMatch(/onerror|javascript:|<script|<iframe/i)
     expect(drawn).toContain('<p>ok</p>')
+  })
+
+  it('loads KaTeX and the highlighter only for an answer that holds math or code, drawing them calmly until they come', async () => {
+    const page = await (await browser.newContext(PHONE)).newPage()
+    const scripts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname)
+    })
+    const held = { release: () => {} }
+    const gate = new Promise<void>((resolve) => (held.release = resolve))
+    await page.route(/\/assets\/(katex|common)-[^/]*\.js$/, async (route) => {
+      await gate
+      await route.continue()
+    })
+    await page.goto(server.url + '/index.html')
+    await page.waitForFunction(() => 'chat' in window)
+    const c = await chat(page)
+    await c.evaluate((ch) =>
+      ch.show([{ text: '**你好**，这是一个 [链接](https://example.com)。\n\n| a |\n|---|\n| 1 |', writing: false, user: 'AI' }]),
+    )
+    await page.locator('.text-component table').waitFor()
+    await page.waitForLoadState('networkidle')
+    const heavy = () => scripts.filter((s) => /\/(katex|common)-/.test(s))
+    expect(heavy()).toEqual([])
+
+    const text = '面积 $\\pi r^2$。\n\n```js\nconst a = 1\n```'
+    await c.evaluate((ch, t) => ch.show([{ text: t, writing: false, user: 'AI' }]), text)
+    const bubble = page.locator('.text-component').first()
+    await bubble.locator('.katex-pending', { hasText: '\\pi r^2' }).waitFor()
+    await expectCount(bubble.locator('.code-block-body .hljs-keyword'), 0)
+    await expect.poll(() => heavy().length).toBe(2)
+    held.release()
+    await bubble.locator('.katex').waitFor()
+    await expectText(bubble.locator('.code-block-body .hljs-keyword').first(), 'const')
+    await expectCount(bubble.locator('.katex-pending'), 0)
+    await page.context().close()
   })
 
   it('opens a tapped link outside the app', async () => {

@@ -441,6 +441,10 @@ export interface ViewService {
    * a screen reader says where the user now is and the keyboard goes on from there.
    */
   screenShown(screen: Element, title: string): void
+  /** Runs `task` before the next frame is drawn; returns its cancellation. */
+  beforeNextFrame(task: () => void): () => void
+  /** Runs `task` when the page is idle (at the latest after a second); `timeLeft` gives the ms of idle time left. */
+  whenIdle(task: (timeLeft: () => number) => void): void
 }
 
 /** The address bar and back button of a browser; absent on a phone. */

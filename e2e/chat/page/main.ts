@@ -10,6 +10,7 @@ import { createBrowserView } from '../../../app/src/platform/browser/view'
 import { createChatContent } from '../../../app/src/components/chat-content/chat-content'
 import type { ChatUpdate } from '../../../app/src/api/chat'
 import { longAnswer } from '../../../app/test/fixtures/long-answer'
+import { answerModulesVersion, loadAnswerModules } from '../../../app/src/components/text-component/answer-modules'
 
 interface Bubble {
   text: string
@@ -79,6 +80,9 @@ const hooks = {
     view.drawHtml(el, html)
     return el.innerHTML
   },
+  /** KaTeX and the highlighter loaded and prepared (after a bubble has been shown, with their styles). */
+  loadModules: () => loadAnswerModules(),
+  modulesVersion: () => answerModulesVersion(),
   /** Asks through the answer stream; the answer grows in a new bubble. */
   ask(messages: string) {
     bubbles.push({ text: '', writing: true, user: 'AI' })

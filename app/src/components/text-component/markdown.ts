@@ -1,7 +1,7 @@
 import markdownIt, { type Env, type MarkdownIt, type StateBlock, type StateCore, type Token } from 'markdown-it'
 import katexPlugin from '@vscode/markdown-it-katex'
-import katex, { type KatexOptions } from 'katex'
-import hljs from 'highlight.js/lib/common'
+import type { KatexOptions } from 'katex'
+import { codeEngine, highlighterWarm, mathEngine, type CodeEngine } from './answer-modules'
 
 /**
  * The answer renderer, set up once for the app: markdown-it with HTML off and bare addresses made
@@ -12,6 +12,10 @@ import hljs from 'highlight.js/lib/common'
  * stands after the last text, a bare address touching the end is not a link yet, math that does not
  * parse shows as its source (no error colour), an open display formula shows as source, and an open
  * code block is not searched for its language.
+ *
+ * KaTeX and the highlighter come on need (answer-modules.ts): until they have arrived, a formula is
+ * drawn as its source (a display formula as its place) and code unhighlighted, and the render says so
+ * in `env.pending`, so that what was drawn that way is drawn again later.
  */
 
 export interface RenderEnv extends Env {
@@ -25,6 +29,8 @@ export interface RenderEnv extends Env {
   references?: NonNullable<Env['references']>
   /** Definitions that this parse added, with their line, in order. */
   definedAt?: Array<{ label: string; line: number }>
+  /** Set by a render that drew a formula or code without its module (not yet arrived). */
+  pending?: boolean
 }
 
 /** The typing cursor as the answer text spells it (blank included): removed wherever it stands in code. */
@@ -68,7 +74,7 @@ const highlighted = new BoundedCache(500)
 const typeset = new BoundedCache(1000)
 
 /** A language word the highlighter knows, or undefined. */
-function knownLanguage(word: string): string | undefined {
+function knownLanguage(hljs: CodeEngine, word: string): string | undefined {
   return word !== '' && hljs.getLanguage(word) ? word : undefined
 }
 
@@ -76,7 +82,7 @@ function knownLanguage(word: string): string | undefined {
 // much and keeps a long block from stalling the answer.
 const DETECT_SAMPLE = 600
 
-function detectLanguage(code: string): string | undefined {
+function detectLanguage(hljs: CodeEngine, code: string): string | undefined {
   let sample = code
   if (code.length > DETECT_SAMPLE) {
     const nl = code.lastIndexOf('\n', DETECT_SAMPLE)
@@ -86,11 +92,11 @@ function detectLanguage(code: string): string | undefined {
 }
 
 /** Highlighted HTML of `code`; `language` undefined means the highlighter finds one. Cached. */
-function highlight(code: string, language: string | undefined): string {
+function highlight(hljs: CodeEngine, code: string, language: string | undefined): string {
   const key = `${language ?? '\u0001auto'}\u0000${code}`
   let html = highlighted.get(key)
   if (html === undefined) {
-    const as = language ?? detectLanguage(code)
+    const as = language ?? detectLanguage(hljs, code)
     html = as ? hljs.highlight(code, { language: as, ignoreIllegals: true }).value : escapeHtml(code)
     highlighted.set(key, html)
   }
@@ -106,7 +112,7 @@ let growing = { language: '', code: '', html: '' }
  * block. A construct over several lines (a long comment, a string) is coloured right once the block
  * is closed and highlighted whole.
  */
-function highlightGrowing(code: string, language: string): string {
+function highlightGrowing(hljs: CodeEngine, code: string, language: string): string {
   let html = ''
   let start = 0
   if (growing.language === language && growing.code.length <= code.length && code.startsWith(growing.code)) {
@@ -119,25 +125,6 @@ function highlightGrowing(code: string, language: string): string {
   }
   growing = { language, code: code.slice(0, start), html }
   return html + escapeHtml(code.slice(start))
-}
-
-let warmedUp = false
-
-/**
- * Prepares the highlighter's languages one at a time, each when `later` calls back, so that the
- * first code block without a language (which tries them all) does not stall an answer.
- */
-export function warmUpHighlighter(later: (step: () => void) => void): void {
-  if (warmedUp) return
-  warmedUp = true
-  const names = hljs.listLanguages()
-  const step = () => {
-    const name = names.shift()
-    if (!name) return
-    hljs.highlight('a = f(1, "s") // x\n', { language: name, ignoreIllegals: true })
-    later(step)
-  }
-  later(step)
 }
 
 // A picture for the eye only: a screen reader hears nothing of it while the answer grows.
@@ -153,11 +140,16 @@ function cursorImage(env: RenderEnv): string {
 export function renderCode(code: string, word: string, options: { env: RenderEnv; open: boolean; cursor: boolean }): string {
   const { env } = options
   const text = code.replace(cursorText(env.cursorUrl), '')
-  const language = knownLanguage(word)
+  const hljs = codeEngine()
+  const language = hljs ? knownLanguage(hljs, word) : undefined
   const growing = options.open && env.writing
   let body: string
-  if (growing) body = language ? highlightGrowing(text, language) : escapeHtml(text)
-  else body = highlight(text, language)
+  if (!hljs || (!growing && !language && !highlighterWarm())) {
+    // plain until the highlighter (for an unnamed block: every language of it) is ready
+    env.pending = true
+    body = escapeHtml(text)
+  } else if (growing) body = language ? highlightGrowing(hljs, text, language) : escapeHtml(text)
+  else body = highlight(hljs, text, language)
   if (options.cursor) body = body.endsWith('\n') ? body.slice(0, -1) + cursorImage(env) + '\n' : body + cursorImage(env)
   const name = escapeHtml(language ?? '')
   return (
@@ -171,10 +163,16 @@ export function renderCode(code: string, word: string, options: { env: RenderEnv
 const DEFINES_MACROS = /\\(?:[gex]?def|global|let|futurelet|(?:re|provide)?newcommand|renewcommand)/
 
 class MathSyntaxError extends Error {}
+class MathPending extends Error {}
 
 const envOf = (env: unknown) => env as RenderEnv
 
 function typesetMath(tex: string, displayMode: boolean, env: RenderEnv): string {
+  const katex = mathEngine()
+  if (!katex) {
+    env.pending = true
+    throw new MathPending()
+  }
   const cacheable = Object.keys(env.macros).length === 0 && !DEFINES_MACROS.test(tex)
   const key = `${displayMode ? 'D' : 'I'}${tex}`
   const cached = cacheable ? typeset.get(key) : undefined
@@ -193,13 +191,15 @@ function typesetMath(tex: string, displayMode: boolean, env: RenderEnv): string 
 }
 
 function renderMath(tex: string, displayMode: boolean, env: RenderEnv, delimiter: string, tag: 'div' | 'span' | null): string {
-  const source = `<span class="katex-source">${escapeHtml(delimiter + tex + delimiter)}</span>`
   let html: string
   try {
     html = typesetMath(tex, displayMode, env)
   } catch (e) {
-    if (!(e instanceof MathSyntaxError)) throw e
-    html = source
+    // A display formula keeps its place, quietly, until KaTeX is there; inline ones show their source.
+    if (e instanceof MathPending && tag === 'div') return `<div class="${MATH_BLOCK_CLASS} katex-open"></div>`
+    if (e instanceof MathPending) html = `<span class="katex-pending">${escapeHtml(tex)}</span>`
+    else if (e instanceof MathSyntaxError) html = `<span class="katex-source">${escapeHtml(delimiter + tex + delimiter)}</span>`
+    else throw e
   }
   return tag ? `<${tag} class="${MATH_BLOCK_CLASS}">${html}</${tag}>` : html
 }

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { bubbleClass, createBubbleRenderer, renderBubble, type BubbleProps } from './text-component'
 import { cursorText, renderCode } from './markdown'
 import { longAnswer } from '../../../test/fixtures/long-answer'
+import { loadAnswerModules } from './answer-modules'
+
+// These cases draw with KaTeX and the highlighter there; how a bubble draws before they come is below.
+beforeAll(() => loadAnswerModules())
 
 const CURSOR = '/static/images/chat/cursor.svg'
 const html = (text: string, writing = false, user = 'AI') => renderBubble({ text, writing, user }, CURSOR).join('')

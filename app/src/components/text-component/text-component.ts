@@ -1,5 +1,6 @@
 import type { Token } from 'markdown-it'
 import { markdown, type RenderEnv } from './markdown'
+import { answerModulesVersion } from './answer-modules'
 
 /** `AI` an answer, `load` the waiting notice, anything else a question. */
 export type BubbleKind = 'AI' | 'load' | string
@@ -130,6 +131,13 @@ function topLevelBlocks(tokens: Token[]): Group[] {
 const renderGroup = (tokens: Token[], g: Group, env: RenderEnv) =>
   markdown.renderer.render(tokens.slice(g.start, g.end), markdown.options, env)
 
+/** The blocks of `groups`, and whether any was drawn without a module it needs (not arrived yet). */
+function renderGroups(tokens: Token[], groups: Group[], env: RenderEnv): { blocks: string[]; pending: boolean } {
+  env.pending = false
+  const blocks = groups.map((g) => renderGroup(tokens, g, env))
+  return { blocks, pending: env.pending }
+}
+
 /** Offset in `raw` of the start of line `line` (lines end at CR LF, CR or LF). */
 function lineOffset(raw: string, line: number): number {
   let offset = 0
@@ -153,13 +161,17 @@ function extendsKept(text: string, kept: string): boolean {
   return text.startsWith(kept.slice(0, 128)) && text.startsWith(kept.slice(-128), kept.length - 128)
 }
 
-/** The HTML of each top-level block of the bubble, rendered from scratch. */
-export function renderBubble(props: BubbleProps, cursorUrl: string): string[] {
+function renderWhole(props: BubbleProps, cursorUrl: string): { blocks: string[]; pending: boolean } {
   const writing = props.writing
   const src = writing ? calm(normalize(prepare(props))) : normalize(prepare(props))
   const env: RenderEnv = { writing, cursorUrl, macros: {} }
   const tokens = markdown.parse(src, env)
-  return topLevelBlocks(tokens).map((g) => renderGroup(tokens, g, env))
+  return renderGroups(tokens, topLevelBlocks(tokens), env)
+}
+
+/** The HTML of each top-level block of the bubble, rendered from scratch. */
+export function renderBubble(props: BubbleProps, cursorUrl: string): string[] {
+  return renderWhole(props, cursorUrl).blocks
 }
 
 /**
@@ -167,9 +179,15 @@ export function renderBubble(props: BubbleProps, cursorUrl: string): string[] {
  * rendered once and kept; each piece renders only the last block. The blocks always equal those of
  * `renderBubble` for the same properties, except that a link reference defined after its use does not
  * reach blocks already kept until the answer is complete, when the whole is rendered once again.
+ * Blocks drawn before KaTeX or the highlighter had arrived are drawn again at the first render after.
  */
 export function createBubbleRenderer(cursorUrl: string) {
   let kept: string[] = []
+  // Some kept block was drawn without a module it needs, at this version of the modules.
+  let keptPending = false
+  let keptVersion = 0
+  // The last render drew something without its module: the bubble is to be drawn again when it comes.
+  let pending = false
   // The prepared text up to the first unsettled block, and the state a render reaches there.
   let keptSource = ''
   let keptMacros: RenderEnv['macros'] = {}
@@ -177,31 +195,50 @@ export function createBubbleRenderer(cursorUrl: string) {
 
   const reset = () => {
     kept = []
+    keptPending = false
     keptSource = ''
     keptMacros = {}
     keptReferences = {}
   }
 
   return {
+    /** The last render drew a formula or code without its module. */
+    get pending() {
+      return pending
+    },
+
     render(props: BubbleProps): string[] {
       if (!props.writing) {
         reset()
-        return renderBubble(props, cursorUrl)
+        const whole = renderWhole(props, cursorUrl)
+        pending = whole.pending
+        return whole.blocks
       }
       const text = prepare(props)
-      if (!extendsKept(text, keptSource)) reset()
+      if (!extendsKept(text, keptSource) || (keptPending && answerModulesVersion() !== keptVersion)) reset()
       const raw = text.slice(keptSource.length)
       const env: RenderEnv = { writing: true, cursorUrl, macros: { ...keptMacros }, references: { ...keptReferences }, definedAt: [] }
       const tokens = markdown.parse(calm(normalize(raw)), env)
       const groups = topLevelBlocks(tokens)
       const last = groups.pop()
-      if (!last) return [...kept]
+      if (!last) {
+        pending = keptPending
+        return [...kept]
+      }
       // A definition in the last block may still be growing (its address, say), and the blocks
       // before it were linked with it: none of them is kept until it has settled.
-      if ((env.definedAt ?? []).some((d) => d.line >= last.line))
-        return [...kept, ...[...groups, last].map((g) => renderGroup(tokens, g, env))]
+      if ((env.definedAt ?? []).some((d) => d.line >= last.line)) {
+        const all = renderGroups(tokens, [...groups, last], env)
+        pending = keptPending || all.pending
+        return [...kept, ...all.blocks]
+      }
       if (groups.length > 0) {
-        for (const g of groups) kept.push(renderGroup(tokens, g, env))
+        const settled = renderGroups(tokens, groups, env)
+        kept.push(...settled.blocks)
+        if (settled.pending) {
+          keptPending = true
+          keptVersion = answerModulesVersion()
+        }
         keptMacros = { ...env.macros }
         const references = env.references ?? {}
         for (const { label, line } of env.definedAt ?? []) {
@@ -211,7 +248,9 @@ export function createBubbleRenderer(cursorUrl: string) {
         keptSource = text.slice(0, keptSource.length + lineOffset(raw, last.line))
         env.macros = { ...keptMacros }
       }
-      return [...kept, renderGroup(tokens, last, env)]
+      const end = renderGroups(tokens, [last], env)
+      pending = keptPending || end.pending
+      return [...kept, ...end.blocks]
     },
   }
 }

@@ -106,5 +106,16 @@ export function createBrowserView(): ViewService {
         heading.focus({ preventScroll: true })
       })
     },
+    beforeNextFrame(task) {
+      const id = requestAnimationFrame(() => task())
+      return () => cancelAnimationFrame(id)
+    },
+    whenIdle(task) {
+      if (typeof requestIdleCallback !== 'function') {
+        setTimeout(() => task(() => 8), 50)
+        return
+      }
+      requestIdleCallback((deadline) => task(() => deadline.timeRemaining()), { timeout: 1000 })
+    },
   }
 }

@@ -13,5 +13,12 @@ export function createInertView(): ViewService {
     codeOfCopy: () => undefined,
     pageScrollTo() {},
     screenShown() {},
+    beforeNextFrame(task) {
+      const timer = setTimeout(task, 16)
+      return () => clearTimeout(timer)
+    },
+    whenIdle(task) {
+      setTimeout(() => task(() => 8), 0)
+    },
   }
 }
