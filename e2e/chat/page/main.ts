@@ -58,6 +58,12 @@ style.textContent = `
 `
 document.head.append(style)
 
+/** After the next frame: a growing bubble draws at most once a frame. */
+async function drawn() {
+  await nextTick()
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+}
+
 const hooks = {
   bubbles,
   opened,
@@ -66,12 +72,12 @@ const hooks = {
   longAnswer,
   async show(list: Bubble[]) {
     bubbles.splice(0, bubbles.length, ...list)
-    await nextTick()
+    await drawn()
   },
   async set(i: number, patch: Partial<Bubble>) {
     const b = bubbles[i]
     if (b) Object.assign(b, patch)
-    await nextTick()
+    await drawn()
   },
   draw(html: string[]) {
     const el = document.createElement('div')

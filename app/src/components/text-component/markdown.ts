@@ -31,6 +31,8 @@ export interface RenderEnv extends Env {
   definedAt?: Array<{ label: string; line: number }>
   /** Set by a render that drew a formula or code without its module (not yet arrived). */
   pending?: boolean
+  /** Set by a render that drew something as it is drawn only while the answer grows (a formula cut off). */
+  calmed?: boolean
 }
 
 /** The typing cursor as the answer text spells it (blank included): removed wherever it stands in code. */
@@ -198,8 +200,10 @@ function renderMath(tex: string, displayMode: boolean, env: RenderEnv, delimiter
     // A display formula keeps its place, quietly, until KaTeX is there; inline ones show their source.
     if (e instanceof MathPending && tag === 'div') return `<div class="${MATH_BLOCK_CLASS} katex-open"></div>`
     if (e instanceof MathPending) html = `<span class="katex-pending">${escapeHtml(tex)}</span>`
-    else if (e instanceof MathSyntaxError) html = `<span class="katex-source">${escapeHtml(delimiter + tex + delimiter)}</span>`
-    else throw e
+    else if (e instanceof MathSyntaxError) {
+      env.calmed = true
+      html = `<span class="katex-source">${escapeHtml(delimiter + tex + delimiter)}</span>`
+    } else throw e
   }
   return tag ? `<${tag} class="${MATH_BLOCK_CLASS}">${html}</${tag}>` : html
 }

@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { bubbleClass, createBubbleRenderer, renderBubble, type BubbleProps } from './text-component'
-import { cursorText, renderCode } from './markdown'
+import { cursorText, markdown, renderCode } from './markdown'
 import { longAnswer } from '../../../test/fixtures/long-answer'
 import { loadAnswerModules } from './answer-modules'
 
@@ -338,5 +338,34 @@ describe('what a growing answer keeps', () => {
     r.render(props(kept))
     const changed = `${head}\n\n${'丁'.repeat(140)}\n\n${'丙'.repeat(20)}\n\n末尾，接着`
     expect(r.render(props(changed)).join('')).toBe(growing(changed))
+  })
+})
+
+describe('when a growing answer is complete', () => {
+  it.each([
+    [
+      'keeps the blocks drawn and renders only the rest',
+      '第一段，**粗体**。\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n第三段 $x^2$。\n\n末尾',
+      true,
+    ],
+    [
+      'renders afresh when a kept formula did not parse (complete, it shows its error)',
+      '公式 $\\frac{1}{$ 写错了\n\n第二段\n\n第三段\n\n末尾',
+      false,
+    ],
+    [
+      'renders afresh when the rest defines a reference that a kept block uses',
+      '看[指南]。\n\n第二段\n\n第三段\n\n[指南]: https://example.com/g',
+      false,
+    ],
+  ])('%s', (_name, text, reuses) => {
+    const r = createBubbleRenderer(CURSOR)
+    for (let end = 3; end < text.length; end += 3) r.render({ text: text.slice(0, end), writing: true, user: 'AI' })
+    const rendered = vi.spyOn(markdown.renderer, 'render')
+    const final = r.render({ text, writing: false, user: 'AI' })
+    const blocks = rendered.mock.calls.length
+    rendered.mockRestore()
+    expect(final).toEqual(renderBubble({ text, writing: false, user: 'AI' }, CURSOR))
+    expect(blocks < final.length).toBe(reuses)
   })
 })

@@ -131,11 +131,15 @@ function topLevelBlocks(tokens: Token[]): Group[] {
 const renderGroup = (tokens: Token[], g: Group, env: RenderEnv) =>
   markdown.renderer.render(tokens.slice(g.start, g.end), markdown.options, env)
 
-/** The blocks of `groups`, and whether any was drawn without a module it needs (not arrived yet). */
-function renderGroups(tokens: Token[], groups: Group[], env: RenderEnv): { blocks: string[]; pending: boolean } {
+/**
+ * The blocks of `groups`; whether any was drawn without a module it needs (not arrived yet), and
+ * whether any was drawn as only a growing answer is (a formula that does not parse yet).
+ */
+function renderGroups(tokens: Token[], groups: Group[], env: RenderEnv): { blocks: string[]; pending: boolean; calmed: boolean } {
   env.pending = false
+  env.calmed = false
   const blocks = groups.map((g) => renderGroup(tokens, g, env))
-  return { blocks, pending: env.pending }
+  return { blocks, pending: env.pending, calmed: env.calmed }
 }
 
 /** Offset in `raw` of the start of line `line` (lines end at CR LF, CR or LF). */
@@ -161,7 +165,7 @@ function extendsKept(text: string, kept: string): boolean {
   return text.startsWith(kept.slice(0, 128)) && text.startsWith(kept.slice(-128), kept.length - 128)
 }
 
-function renderWhole(props: BubbleProps, cursorUrl: string): { blocks: string[]; pending: boolean } {
+function renderWhole(props: BubbleProps, cursorUrl: string): { blocks: string[]; pending: boolean; calmed: boolean } {
   const writing = props.writing
   const src = writing ? calm(normalize(prepare(props))) : normalize(prepare(props))
   const env: RenderEnv = { writing, cursorUrl, macros: {} }
@@ -180,12 +184,17 @@ export function renderBubble(props: BubbleProps, cursorUrl: string): string[] {
  * `renderBubble` for the same properties, except that a link reference defined after its use does not
  * reach blocks already kept until the answer is complete, when the whole is rendered once again.
  * Blocks drawn before KaTeX or the highlighter had arrived are drawn again at the first render after.
+ * When the answer is complete, the kept blocks stay and only the rest is rendered, unless a kept block
+ * drew a formula that did not parse (complete, it shows its error) or the rest defines a link reference
+ * (a kept block may use it): then the whole is rendered once again.
  */
 export function createBubbleRenderer(cursorUrl: string) {
   let kept: string[] = []
   // Some kept block was drawn without a module it needs, at this version of the modules.
   let keptPending = false
   let keptVersion = 0
+  // Some kept block was drawn as only a growing answer is.
+  let keptCalmed = false
   // The last render drew something without its module: the bubble is to be drawn again when it comes.
   let pending = false
   // The prepared text up to the first unsettled block, and the state a render reaches there.
@@ -196,9 +205,19 @@ export function createBubbleRenderer(cursorUrl: string) {
   const reset = () => {
     kept = []
     keptPending = false
+    keptCalmed = false
     keptSource = ''
     keptMacros = {}
     keptReferences = {}
+  }
+
+  /** The complete answer's blocks: the kept ones, then the rest rendered; none if the rest defines a reference. */
+  function completeFromKept(text: string): { blocks: string[]; pending: boolean } | undefined {
+    const env: RenderEnv = { writing: false, cursorUrl, macros: { ...keptMacros }, references: { ...keptReferences }, definedAt: [] }
+    const tokens = markdown.parse(normalize(text.slice(keptSource.length)), env)
+    if ((env.definedAt ?? []).length > 0) return undefined
+    const rest = renderGroups(tokens, topLevelBlocks(tokens), env)
+    return { blocks: [...kept, ...rest.blocks], pending: keptPending || rest.pending }
   }
 
   return {
@@ -208,14 +227,16 @@ export function createBubbleRenderer(cursorUrl: string) {
     },
 
     render(props: BubbleProps): string[] {
+      const text = prepare(props)
+      const stale = !extendsKept(text, keptSource) || (keptPending && answerModulesVersion() !== keptVersion)
       if (!props.writing) {
+        const end = stale || keptCalmed || kept.length === 0 ? undefined : completeFromKept(text)
         reset()
-        const whole = renderWhole(props, cursorUrl)
+        const whole = end ?? renderWhole(props, cursorUrl)
         pending = whole.pending
         return whole.blocks
       }
-      const text = prepare(props)
-      if (!extendsKept(text, keptSource) || (keptPending && answerModulesVersion() !== keptVersion)) reset()
+      if (stale) reset()
       const raw = text.slice(keptSource.length)
       const env: RenderEnv = { writing: true, cursorUrl, macros: { ...keptMacros }, references: { ...keptReferences }, definedAt: [] }
       const tokens = markdown.parse(calm(normalize(raw)), env)
@@ -239,6 +260,7 @@ export function createBubbleRenderer(cursorUrl: string) {
           keptPending = true
           keptVersion = answerModulesVersion()
         }
+        if (settled.calmed) keptCalmed = true
         keptMacros = { ...env.macros }
         const references = env.references ?? {}
         for (const { label, line } of env.definedAt ?? []) {

@@ -10,20 +10,36 @@ import type { DrawHtmlOptions, HtmlSource } from '../types'
  * javascript:, vbscript:, file: or non-image data:). Server markup has only the last step, which
  * every block goes through: DOMPurify, which removes scripts, event handlers, unsafe addresses and
  * anything outside HTML, SVG and MathML; only `target` (links open outside) and the MathML annotation
- * that KaTeX writes are allowed beyond its defaults. The nodes are built in an inert fragment and never run.
+ * that KaTeX writes are allowed beyond its defaults. The nodes are built and sanitised in an inert
+ * document and never run there; only the sanitised nodes enter the page.
  */
-const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
+const CONFIG: Config & { IN_PLACE: true } = {
   ADD_ATTR: ['target', 'encoding'],
   ADD_TAGS: ['semantics', 'annotation'],
   FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'button', 'iframe', 'object', 'embed'],
-  RETURN_DOM_FRAGMENT: true,
+  IN_PLACE: true,
 }
 
 /**
  * Markup of outside may not place or dress anything: a style or one of the page's own classes could lay
  * a full-screen layer with a link over the screen. The server's sanitiser drops the same.
  */
-const OUTSIDE: Config & { RETURN_DOM_FRAGMENT: true } = { ...CONFIG, FORBID_ATTR: ['style', 'class', 'id'] }
+const OUTSIDE: Config & { IN_PLACE: true } = { ...CONFIG, FORBID_ATTR: ['style', 'class', 'id'] }
+
+// One inert document for every block (a template's: no script runs and nothing loads in it), instead
+// of a new document parsed for each, which is most of the cost while an answer grows.
+let inert: Document | undefined
+
+/** `html` parsed in the inert document and sanitised there, as nodes ready to be put in the page. */
+function sanitised(html: string, config: Config & { IN_PLACE: true }): DocumentFragment {
+  inert ??= document.createElement('template').content.ownerDocument
+  const holder = inert.createElement('div')
+  holder.innerHTML = html
+  DOMPurify.sanitize(holder, config)
+  const fragment = document.createDocumentFragment()
+  fragment.append(...holder.childNodes)
+  return fragment
+}
 
 interface DrawnBlock {
   html: string
@@ -69,15 +85,24 @@ export function drawHtmlBlocks(
       return
     }
     for (const n of old?.nodes ?? []) n.remove()
-    const fragment: DocumentFragment | null = DOMPurify.sanitize(html, source === 'outside' ? OUTSIDE : CONFIG)
-    if (fragment && options.codeCopy) addCodeCopy(fragment, options.codeCopy)
-    const nodes = fragment ? [...fragment.childNodes] : []
-    if (fragment) container.insertBefore(fragment, anchor ? anchor.nextSibling : container.firstChild)
+    const fragment = sanitised(html, source === 'outside' ? OUTSIDE : CONFIG)
+    if (options.codeCopy) addCodeCopy(fragment, options.codeCopy)
+    const nodes = [...fragment.childNodes]
+    container.insertBefore(fragment, anchor ? anchor.nextSibling : container.firstChild)
     after.push({ html, nodes })
     anchor = nodes[nodes.length - 1] ?? anchor
   })
   for (const old of before.slice(blocks.length)) for (const n of old.nodes) n.remove()
   drawn.set(container, after)
+}
+
+/** Moves the drawn blocks of `from`, nodes and record, to the end of `to`. */
+export function moveHtmlBlocks(from: Element, to: Element): void {
+  const blocks = drawn.get(from)
+  if (!blocks) return
+  drawn.delete(from)
+  for (const block of blocks) to.append(...block.nodes)
+  drawn.set(to, blocks)
 }
 
 /** The address of the link that a click inside a drawn answer landed on, if any. */

@@ -1,5 +1,5 @@
 import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
-import { codeOfCopyClick, drawHtmlBlocks, linkOfClick } from './rich-html'
+import { codeOfCopyClick, drawHtmlBlocks, linkOfClick, moveHtmlBlocks } from './rich-html'
 
 /** The document's title where a screen has none. */
 const APP_TITLE = 'Velmora'
@@ -92,6 +92,7 @@ export function createBrowserView(): ViewService {
     drawHtml: drawHtmlBlocks,
     linkOf: linkOfClick,
     codeOfCopy: codeOfCopyClick,
+    moveHtml: moveHtmlBlocks,
     pageScrollTo(top) {
       window.scrollTo({ top, behavior: 'instant' })
     },

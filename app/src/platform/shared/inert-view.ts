@@ -11,6 +11,7 @@ export function createInertView(): ViewService {
     drawHtml() {},
     linkOf: () => undefined,
     codeOfCopy: () => undefined,
+    moveHtml() {},
     pageScrollTo() {},
     screenShown() {},
     beforeNextFrame(task) {
