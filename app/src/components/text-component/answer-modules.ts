@@ -6,11 +6,18 @@ import type katexModule from 'katex'
  * meets a formula, the code highlighter when it meets a code block. Until one has arrived the renderer
  * draws that part calmly (see markdown.ts) and says so, and the bubbles drawn that way are drawn again
  * once it is there. The highlighter's languages are prepared in idle time after it arrives, one or a
- * few at a time, so that finding the language of an unnamed block never stalls an answer.
+ * few at a time, those an unnamed block's language is looked among first, so that finding it never
+ * stalls an answer.
  */
 
 export type MathEngine = typeof katexModule
 export type CodeEngine = HLJSApi
+
+/**
+ * The languages among which the language of an unnamed code block is looked for: those answers hold
+ * most. Preparing a language is the costly part of finding one; these few are prepared first.
+ */
+export const DETECTED_LANGUAGES = ['javascript', 'typescript', 'python', 'java', 'json', 'bash', 'sql', 'xml', 'css', 'go', 'cpp', 'yaml']
 
 export interface AnswerModuleLoaders {
   math(): Promise<MathEngine>
@@ -71,19 +78,23 @@ function loadMath(): Promise<void> {
   return mathLoading
 }
 
+/** The languages looked among prepared one or a few per idle period; then the others, likewise. */
 function prepareLanguages(engine: CodeEngine): Promise<void> {
   warming ??= new Promise<void>((resolve) => {
-    const names = engine.listLanguages()
+    const known = new Set(engine.listLanguages())
+    const first = DETECTED_LANGUAGES.filter((name) => known.has(name))
+    const rest = [...known].filter((name) => !first.includes(name))
     const step = (timeLeft: () => number) => {
-      // at least one language per idle period, more while the period lasts
       do {
-        const name = names.shift()
+        const name = first.shift() ?? rest.shift()
         if (name) engine.highlight('a = f(1, "s") // x\n', { language: name, ignoreIllegals: true })
-      } while (names.length > 0 && timeLeft() > 4)
-      if (names.length > 0) return loaders.idle(step)
-      warm = true
-      changed()
-      resolve()
+        if (first.length === 0 && !warm) {
+          warm = true
+          changed()
+          resolve()
+        }
+      } while (rest.length > 0 && timeLeft() > 4)
+      if (rest.length > 0) loaders.idle(step)
     }
     loaders.idle(step)
   })
@@ -119,12 +130,12 @@ export function codeEngine(): CodeEngine | undefined {
   return code
 }
 
-/** Every language of the highlighter is prepared: it may look for the language of an unnamed block. */
+/** The languages looked among are prepared: the highlighter may look for the language of an unnamed block. */
 export function highlighterWarm(): boolean {
   return warm
 }
 
-/** Both modules loaded and the highlighter prepared (tests and benchmarks start from here). */
+/** Both modules loaded and the highlighter ready to find languages (tests and benchmarks start from here). */
 export async function loadAnswerModules(): Promise<void> {
   await Promise.all([loadMath(), loadCode()])
   if (code) await prepareLanguages(code)

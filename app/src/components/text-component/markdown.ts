@@ -1,7 +1,7 @@
 import markdownIt, { type Env, type MarkdownIt, type StateBlock, type StateCore, type Token } from 'markdown-it'
 import katexPlugin from '@vscode/markdown-it-katex'
 import type { KatexOptions } from 'katex'
-import { codeEngine, highlighterWarm, mathEngine, type CodeEngine } from './answer-modules'
+import { codeEngine, DETECTED_LANGUAGES, highlighterWarm, mathEngine, type CodeEngine } from './answer-modules'
 
 /**
  * The answer renderer, set up once for the app: markdown-it with HTML off and bare addresses made
@@ -80,7 +80,7 @@ function knownLanguage(hljs: CodeEngine, word: string): string | undefined {
   return word !== '' && hljs.getLanguage(word) ? word : undefined
 }
 
-// Finding the language tries every known one: it looks at the start of the code only, which tells as
+// Finding the language tries the common ones: it looks at the start of the code only, which tells as
 // much and keeps a long block from stalling the answer.
 const DETECT_SAMPLE = 600
 
@@ -90,7 +90,7 @@ function detectLanguage(hljs: CodeEngine, code: string): string | undefined {
     const nl = code.lastIndexOf('\n', DETECT_SAMPLE)
     sample = code.slice(0, nl > 0 ? nl : DETECT_SAMPLE)
   }
-  return hljs.highlightAuto(sample).language
+  return hljs.highlightAuto(sample, DETECTED_LANGUAGES).language
 }
 
 /** Highlighted HTML of `code`; `language` undefined means the highlighter finds one. Cached. */

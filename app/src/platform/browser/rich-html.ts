@@ -1,4 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify'
+import morphdom from 'morphdom'
 import type { DrawHtmlOptions, HtmlSource } from '../types'
 
 /**
@@ -63,9 +64,25 @@ function addCodeCopy(fragment: DocumentFragment, copy: NonNullable<DrawHtmlOptio
 }
 
 /**
+ * Turns the nodes drawn for a block into those of its new form, keeping every node that stayed the same
+ * (a growing block changes at its end: its other lines, rows and items are not laid out and painted
+ * again). False when the two have different shapes at the top.
+ */
+function morphed(old: readonly ChildNode[], now: readonly ChildNode[]): boolean {
+  if (old.length !== now.length || old.some((n, i) => n.nodeName !== now[i]?.nodeName)) return false
+  old.forEach((from, i) => {
+    const to = now[i]
+    if (!to) return
+    if (from instanceof Element && to instanceof Element) morphdom(from, to, { onBeforeElUpdated: (a, b) => !a.isEqualNode(b) })
+    else if (from.nodeValue !== to.nodeValue) from.nodeValue = to.nodeValue
+  })
+  return true
+}
+
+/**
  * Makes `container` show the given blocks of HTML, in order. A block whose HTML is the same as the
  * one drawn at its place keeps its nodes (they are never built again or moved); the others are
- * sanitised and replace what stood there.
+ * sanitised and take the place of what stood there, keeping the nodes that stayed the same.
  */
 export function drawHtmlBlocks(
   container: Element,
@@ -84,9 +101,14 @@ export function drawHtmlBlocks(
       anchor = old.nodes[old.nodes.length - 1] ?? anchor
       return
     }
-    for (const n of old?.nodes ?? []) n.remove()
     const fragment = sanitised(html, source === 'outside' ? OUTSIDE : CONFIG)
     if (options.codeCopy) addCodeCopy(fragment, options.codeCopy)
+    if (old && morphed(old.nodes, [...fragment.childNodes])) {
+      after.push({ html, nodes: old.nodes })
+      anchor = old.nodes[old.nodes.length - 1] ?? anchor
+      return
+    }
+    for (const n of old?.nodes ?? []) n.remove()
     const nodes = [...fragment.childNodes]
     container.insertBefore(fragment, anchor ? anchor.nextSibling : container.firstChild)
     after.push({ html, nodes })
