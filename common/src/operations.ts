@@ -180,13 +180,16 @@ export interface OperationTypes {
     reply: Envelope<unknown>
   }
   getAiConfig: { args: { companyId: string; type: number }; reply: Envelope<AiConfig> }
-  sendTextBefore: { args: Args; reply: Envelope<{ taskId: string; msgId: string }> }
+  sendTextBefore: {
+    args: { question: string; companyId?: string; enabledVoice?: 0 | 1; conversationId?: string | null } & Args
+    reply: Envelope<{ taskId: string; msgId: string }>
+  }
   updateHasLikeFn: { args: { messageId: string; hasLike: 0 | 1 }; reply: Envelope<unknown> }
   getFeedbackList: { args: { current: number; submitUser: string; size?: number; descs?: string }; reply: Envelope<Page<FeedbackRecord>> }
   addFeedback: { args: Args; reply: Envelope<unknown> }
   validCompanyPhone: { args: { contactPhone: string; sliderProof: string }; reply: Envelope<unknown[]> }
   validCompanyCode: { args: { companyCode: string }; reply: Envelope<unknown[]> }
-  savePrecompany: { args: Args; reply: Envelope<unknown> }
+  savePrecompany: { args: { companyName: string; contacts: string; contactsPhone: string } & Args; reply: Envelope<unknown> }
   getLastVersion: { args: { appType: 1 | 2 }; reply: Envelope<AppVersion | null | ''> }
   addBook: { args: Args; reply: Envelope<{ cardUrl: string; id: string }> }
   selectBookList: { args: Args; reply: Envelope<unknown> }
@@ -196,11 +199,11 @@ export interface OperationTypes {
   createCardUrl: { args: Args; reply: Envelope<unknown> }
   selectUserCallList: { args: void; reply: Envelope<unknown> }
   sendWechatMessage: { args: { phone: string }; reply: Envelope<unknown> }
-  getFeedbackDetail: { args: Args; reply: Envelope<FeedbackRecord> }
+  getFeedbackDetail: { args: { id: string }; reply: Envelope<FeedbackRecord> }
   getCardListData: { args: { path: string } & Args; reply: Envelope<unknown> }
   getNoticeList: { args: Args; reply: Envelope<unknown> }
   removeNotice: { args: { ids: string }; reply: Envelope<unknown> }
-  submitNotice: { args: Args; reply: Envelope<unknown> }
+  submitNotice: { args: { title: string; id?: string } & Args; reply: Envelope<unknown> }
   getCaptcha: { args: Args; reply: Envelope<unknown> }
   /** `approvalStatus` 1 approves, 2 refuses. */
   auditTemplate: { args: { ids: string; approvalStatus: 1 | 2 }; reply: Envelope<unknown> }

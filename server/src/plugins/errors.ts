@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { ApiError, failEnvelope } from '../envelope'
 import { validationError } from '../schemas'
 
-type RouteError = Error & { statusCode?: number; code?: string; validation?: FastifySchemaValidationError[] }
+type RouteError = Error & { statusCode?: number; code?: string; validation?: FastifySchemaValidationError[]; validationContext?: string }
 
 /** How request bodies are read, and every failure answered as an envelope the app can show. */
 export const errorsPlugin = fp(
@@ -24,7 +24,7 @@ export const errorsPlugin = fp(
 
     app.setErrorHandler((err: RouteError, request, reply) => {
       if (err.validation) {
-        const refusal = validationError(err.validation)
+        const refusal = validationError(err.validation, err.validationContext)
         return reply.code(refusal.status).send(failEnvelope(refusal.code, refusal.message))
       }
       if (err instanceof ApiError) return reply.code(err.status).send(failEnvelope(err.code, err.message))

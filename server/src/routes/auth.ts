@@ -151,19 +151,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // sign-out needs no valid access token: an expired one must not stop the revocation
-  operation<{ Body: { refresh_token?: string } | undefined }>(
-    app,
-    'signOut',
-    {
-      config: { public: true },
-      schema: { body: { type: 'object', properties: { refresh_token: { type: 'string', maxLength: 256 } } } },
-    },
-    async (request, reply) => {
-      reply.header('Cache-Control', 'no-store')
-      await revokeSession(ctx, request.body?.refresh_token ?? '', String(request.headers['blade-auth'] ?? ''))
-      return ok(null, '已退出登录')
-    },
-  )
+  operation(app, 'signOut', { config: { public: true } }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    await revokeSession(ctx, request.body?.refresh_token ?? '', String(request.headers['blade-auth'] ?? ''))
+    return ok(null, '已退出登录')
+  })
 
   // the slider check runs in the app; this picture captcha exists for other clients
   operation(app, 'getCaptcha', { config: { public: true } }, async () => {

@@ -6,7 +6,7 @@ import { requireUser } from '../context'
 import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
 import { operation } from '../operations'
-import { record, reqInt, reqText } from '../params'
+
 import { userUpload } from '../uploads'
 
 const sql = statements((db) => ({
@@ -28,9 +28,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'updateHasLikeFn', async (request) => {
     const me = requireUser(request)
-    const q = record(request.query)
-    const messageId = reqText(q, 'messageId', 32)
-    const hasLike = reqInt(q, 'hasLike')
+    const q = request.query
+    const messageId = q.messageId
+    const hasLike = q.hasLike
     if (hasLike !== 0 && hasLike !== 1) throw refuse('hasLike须为0或1')
     const changed = await stmts.setLike.run(hasLike, messageId, me.id)
     if (changed.changes !== 1) throw notFound('消息不存在')

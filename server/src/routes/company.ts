@@ -6,8 +6,7 @@ import { badRequest, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { tooMany } from '../limits'
 import { operation } from '../operations'
-import { record, reqText } from '../params'
-import { fileLink, object, text, whole } from '../schemas'
+
 import { oneLine } from '../text-rules'
 
 /** 18 characters of the unified social credit code, or the older 15-digit registration number. */
@@ -22,25 +21,6 @@ const sql = statements((db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 2, ?)`,
   ),
 }))
-
-/** The registration form: every field bounded, at most nine short licence links. */
-const REGISTRATION = object(
-  {
-    companyName: text(64),
-    contacts: text(32),
-    contactsPhone: text(32),
-    companyNickName: text(32),
-    companyCode: text(32),
-    legalRepresent: text(32),
-    companyContractPhone: text(32),
-    companyAddr: text(128),
-    introduction: text(5000),
-    remark: text(256),
-    channel: whole(0, 99),
-    fileList: { type: ['array', 'null'], maxItems: 9, items: fileLink },
-  },
-  ['companyName', 'contacts', 'contactsPhone'],
-)
 
 interface Registration {
   companyName: string
@@ -74,55 +54,45 @@ export async function companyRoutes(app: FastifyInstance): Promise<void> {
   const { registrationAddress, registrationNumber } = ctx.limits
 
   // company registration is for people without an account: these routes need no token
-  operation(
-    app,
-    'validCompanyCode',
-    { config: { public: true }, schema: { querystring: object({ companyCode: text(32) }, ['companyCode']) } },
-    async (request) => {
-      const code = reqText(record(request.query), 'companyCode', 32).trim().toUpperCase()
-      const hits: Array<{ companyCode: string; source: string }> = []
-      if (await stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
-      if (await stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
-      return ok(hits)
-    },
-  )
+  operation(app, 'validCompanyCode', { config: { public: true } }, async (request) => {
+    const code = request.query.companyCode.trim().toUpperCase()
+    const hits: Array<{ companyCode: string; source: string }> = []
+    if (await stmts.companyCode.get(code)) hits.push({ companyCode: code, source: 'company' })
+    if (await stmts.precompanyCode.get(code)) hits.push({ companyCode: code, source: 'precompany' })
+    return ok(hits)
+  })
 
-  operation<{ Body: Registration }>(
-    app,
-    'savePrecompany',
-    { config: { public: true }, bodyLimit: 64 * 1024, schema: { body: REGISTRATION } },
-    async (request, reply) => {
-      const b = request.body
-      for (const [field, label] of ONE_LINE) oneLine(b[field], label)
-      const companyName = b.companyName.trim()
-      const contacts = b.contacts.trim()
-      const contactsPhone = b.contactsPhone.trim()
-      if (!companyName || !contacts) throw badRequest(`缺少必要的参数：${companyName ? 'contacts' : 'companyName'}`)
-      if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
-      const companyCode = (b.companyCode ?? '').trim().toUpperCase()
-      if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
-      const byAddress = await registrationAddress.take(clientOf(request))
-      const byNumber = byAddress > 0 ? 0 : await registrationNumber.take(contactsPhone)
-      if (byNumber > 0) await registrationAddress.giveBack(clientOf(request))
-      const wait = byAddress || byNumber
-      if (wait > 0) throw tooMany(reply, wait, '提交过于频繁')
-      const id = newId()
-      await stmts.insertPrecompany.run(
-        id,
-        companyName,
-        contacts,
-        contactsPhone,
-        b.companyNickName ?? '',
-        companyCode,
-        b.legalRepresent ?? '',
-        b.companyContractPhone ?? '',
-        b.companyAddr ?? '',
-        b.introduction ?? '',
-        b.remark ?? '',
-        JSON.stringify(b.fileList ?? []),
-        ctx.now(),
-      )
-      return ok({ id }, '提交成功，请等待管理员审核')
-    },
-  )
+  operation(app, 'savePrecompany', { config: { public: true }, bodyLimit: 64 * 1024 }, async (request, reply) => {
+    const b = request.body as Registration
+    for (const [field, label] of ONE_LINE) oneLine(b[field], label)
+    const companyName = b.companyName.trim()
+    const contacts = b.contacts.trim()
+    const contactsPhone = b.contactsPhone.trim()
+    if (!companyName || !contacts) throw badRequest(`缺少必要的参数：${companyName ? 'contacts' : 'companyName'}`)
+    if (!isMainlandMobile(contactsPhone)) throw refuse('手机号码不正确')
+    const companyCode = (b.companyCode ?? '').trim().toUpperCase()
+    if (companyCode && !CREDIT_CODE.test(companyCode)) throw refuse('信用代码格式不正确')
+    const byAddress = await registrationAddress.take(clientOf(request))
+    const byNumber = byAddress > 0 ? 0 : await registrationNumber.take(contactsPhone)
+    if (byNumber > 0) await registrationAddress.giveBack(clientOf(request))
+    const wait = byAddress || byNumber
+    if (wait > 0) throw tooMany(reply, wait, '提交过于频繁')
+    const id = newId()
+    await stmts.insertPrecompany.run(
+      id,
+      companyName,
+      contacts,
+      contactsPhone,
+      b.companyNickName ?? '',
+      companyCode,
+      b.legalRepresent ?? '',
+      b.companyContractPhone ?? '',
+      b.companyAddr ?? '',
+      b.introduction ?? '',
+      b.remark ?? '',
+      JSON.stringify(b.fileList ?? []),
+      ctx.now(),
+    )
+    return ok({ id }, '提交成功，请等待管理员审核')
+  })
 }

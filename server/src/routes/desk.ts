@@ -5,7 +5,7 @@ import { statements } from '../db'
 import { forbidden, notFound, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { operation } from '../operations'
-import { idList, optInt, optText, record, reqText } from '../params'
+import { idList, record } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { oneLine } from '../text-rules'
 import { iso, ownUploadedImageIn } from '../domain/users'
@@ -120,24 +120,24 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'getFeedbackDetail', async (request) => {
     const me = requireUser(request)
-    const f = await stmts.feedback.get(reqText(record(request.query), 'id', 32), me.id)
+    const f = await stmts.feedback.get(request.query.id, me.id)
     if (!f) throw notFound('反馈不存在')
     return ok(feedbackOut(ctx, f))
   })
 
   operation(app, 'addFeedback', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const submitUser = optText(b, 'submitUser', 32)
-    const companyId = optText(b, 'companyId', 32)
+    const b = request.body
+    const submitUser = b.submitUser ?? undefined
+    const companyId = b.companyId ?? undefined
     if (submitUser && submitUser !== me.id) throw forbidden('只能以本人名义提交反馈')
     if (companyId && companyId !== me.companyId) throw forbidden('只能向本企业提交反馈')
-    const description = optText(b, 'description', 200) ?? ''
-    const phone = optText(b, 'phone', 32) ?? ''
-    const type = optText(b, 'type', 8) ?? ''
+    const description = b.description ?? ''
+    const phone = b.phone ?? ''
+    const type = b.type ?? ''
     const typeName = type ? FEEDBACK_TYPES[type] : ''
     if (typeName === undefined) throw refuse('反馈类型无效')
-    const rawImages = optText(b, 'imageBody', 10000) ?? '[]'
+    const rawImages = b.imageBody ?? '[]'
     let images: unknown
     try {
       images = JSON.parse(rawImages === '' ? '[]' : rawImages)
@@ -154,14 +154,14 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'getNoticeList', async (request) => {
     const me = requireUser(request)
-    const q = record(request.query)
+    const q = request.query
     const page = pageRequest(
       q,
       { create_time: 'create_time', release_time: 'release_time', category: 'category', id: 'id' },
       'create_time DESC, id DESC',
       100,
     )
-    const category = optInt(q, 'category')
+    const category = q.category ?? undefined
     const where = category === undefined ? 'company_id = ? AND is_deleted = 0' : 'company_id = ? AND is_deleted = 0 AND category = ?'
     const params = category === undefined ? [me.companyId] : [me.companyId, category]
     return ok(await selectPage(db, 'notice', where, params, page, noticeOut))
@@ -170,13 +170,13 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'submitNotice', async (request) => {
     const me = requireUser(request)
     requireAdmin(me)
-    const b = record(request.body)
-    const title = oneLine(reqText(b, 'title', 100), '标题').trim()
-    const content = sanitizeNotice(optText(b, 'content', 20000) ?? '')
-    const category = optInt(b, 'category') ?? 1
+    const b = request.body
+    const title = oneLine(b.title, '标题').trim()
+    const content = sanitizeNotice(b.content ?? '')
+    const category = b.category ?? 1
     const now = ctx.now()
-    const releaseTime = optText(b, 'releaseTime', 40) ?? iso(now)
-    const id = optText(b, 'id', 32)
+    const releaseTime = b.releaseTime ?? iso(now)
+    const id = b.id ?? undefined
     if (id) {
       const n = await stmts.notice.get(id, me.companyId)
       if (!n) throw notFound('通知不存在')

@@ -8,8 +8,7 @@ import { forbidden, ok, refuse } from '../envelope'
 import { newId } from '../ids'
 import { tooMany } from '../limits'
 import { operation } from '../operations'
-import { object, text } from '../schemas'
-import { maskPhone, optText, record, reqText } from '../params'
+import { maskPhone } from '../params'
 import { mobileIn, phoneIn, userById } from '../domain/users'
 import { renderTemplate, visibleTemplate } from '../domain/templates'
 
@@ -27,32 +26,27 @@ export async function mqRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   const stmts = sql(ctx.db)
 
-  operation(
-    app,
-    'getCode',
-    { config: { public: true }, schema: { querystring: object({ phone: text(200), sliderProof: text(64) }, ['phone']) } },
-    async (request, reply) => {
-      const q = record(request.query)
-      const phone = mobileIn(ctx, reqText(q, 'phone', 200))
-      const address = clientOf(request)
-      const wait = await ctx.limits.smsAddress.take(address)
-      if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
-      if (!(await ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'code', phone }))) throw refuse(SLIDER_NEEDED, 403)
-      const user = await stmts.userPhone.get(phone)
-      // the login screen offers registration for a number without an account (behind the slider proof)
-      if (!user) return { code: -1, success: false, msg: '账号不存在', data: null }
-      const key = await issueSmsCode(ctx, phone, { address, known: await ctx.known.isKnown(user.id, address, '') })
-      return ok({ key }, '验证码已发送')
-    },
-  )
+  operation(app, 'getCode', { config: { public: true } }, async (request, reply) => {
+    const q = request.query
+    const phone = mobileIn(ctx, q.phone)
+    const address = clientOf(request)
+    const wait = await ctx.limits.smsAddress.take(address)
+    if (wait > 0) throw tooMany(reply, wait, '验证码发送过于频繁')
+    if (!(await ctx.slider.spend(q.sliderProof ?? undefined, { kind: 'code', phone }))) throw refuse(SLIDER_NEEDED, 403)
+    const user = await stmts.userPhone.get(phone)
+    // the login screen offers registration for a number without an account (behind the slider proof)
+    if (!user) return { code: -1, success: false, msg: '账号不存在', data: null }
+    const key = await issueSmsCode(ctx, phone, { address, known: await ctx.known.isKnown(user.id, address, '') })
+    return ok({ key }, '验证码已发送')
+  })
 
   operation(app, 'sendMessage', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const target = phoneIn(ctx, reqText(b, 'targetNumber', 200), false)
-    const templateId = reqText(b, 'templateId', 32)
-    const templateCode = optText(b, 'templateCode', 64)
-    const companyId = optText(b, 'companyId', 32)
+    const b = request.body
+    const target = phoneIn(ctx, b.targetNumber, false)
+    const templateId = b.templateId
+    const templateCode = b.templateCode ?? undefined
+    const companyId = b.companyId ?? undefined
     if (companyId && companyId !== me.companyId) throw forbidden('只能以本企业名义发送')
     const t = await visibleTemplate(ctx, templateId, me)
     if (!t) throw refuse('模板不存在', 404)

@@ -6,8 +6,7 @@ import { statements } from '../db'
 import { badRequest, forbidden, notFound, ok, refuse } from '../envelope'
 import { newId, randomHex } from '../ids'
 import { operation } from '../operations'
-import { object, whole } from '../schemas'
-import { idList, maskPhone, optInt, optText, record, reqInt, reqText } from '../params'
+import { idList, maskPhone, record } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import { oneLine } from '../text-rules'
 import { iso, phoneIn, userById } from '../domain/users'
@@ -132,11 +131,8 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'sendDigitalTask', async (request) => {
     const me = requireUser(request)
     // a POST carries the arguments in its body; the GET of earlier callers in its query
-    const q = { ...record(request.query), ...record(request.body) }
-    const imgUrl = reqText(q, 'imgUrl', 500)
-    const voiceUrl = reqText(q, 'voiceUrl', 500)
-    const introduction = optText(q, 'companyIntroduction', 20000) ?? ''
-    await ctx.digitalHuman.submit(me.id, { imgUrl, voiceUrl, introduction })
+    const q = request.method === 'GET' ? request.query : request.body
+    await ctx.digitalHuman.submit(me.id, { imgUrl: q.imgUrl, voiceUrl: q.voiceUrl, introduction: q.companyIntroduction ?? '' })
     return ok(null, '数字人任务已提交')
   })
 
@@ -154,21 +150,21 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'selectTemplateDetail', async (request) => {
     const me = requireUser(request)
-    const t = await visibleTemplate(ctx, reqText(record(request.query), 'id', 32), me)
+    const t = await visibleTemplate(ctx, request.query.id, me)
     if (!t) throw notFound('模板不存在')
     return ok(templateOut(t))
   })
 
   operation(app, 'saveUserTemplate', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const name = oneLine(reqText(b, 'templateName', 32), '模板名称').trim()
-    const content = reqText(b, 'templateContent', 500)
-    const sign = oneLine(optText(b, 'templateSign', 32), '签名')
-    const companyId = optText(b, 'companyId', 32)
-    const id = optText(b, 'id', 32)
+    const b = request.body
+    const name = oneLine(b.templateName, '模板名称').trim()
+    const content = b.templateContent
+    const sign = oneLine(b.templateSign ?? undefined, '签名')
+    const companyId = b.companyId ?? undefined
+    const id = b.id ?? undefined
     if (companyId && companyId !== me.companyId) throw forbidden('只能为本企业创建模板')
-    if (optInt(b, 'personalTemplate') === 0) throw forbidden('公司统一模板不允许修改')
+    if ((b.personalTemplate ?? undefined) === 0) throw forbidden('公司统一模板不允许修改')
     if (!/\{(company|dept|post|name)\}/.test(content)) throw refuse('至少选择【公司名称】【部门】【岗位】【姓名】中的一项')
     const now = ctx.now()
     const companySign = (await stmts.companySign.get(me.companyId))?.company_nick_name ?? ''
@@ -215,9 +211,9 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
   operation(app, 'auditTemplate', async (request) => {
     const me = requireUser(request)
     if (me.role !== 'admin') throw forbidden('只有管理员可以审核模板')
-    const q = record(request.query)
+    const q = request.query
     const ids = [...new Set(idList(q))]
-    const verdict = reqInt(q, 'approvalStatus')
+    const verdict = q.approvalStatus
     if (verdict !== 1 && verdict !== 2) throw badRequest('approvalStatus须为1（通过）或2（不通过）')
     if ((await stmts.companyTemplates.all(me.companyId, JSON.stringify(ids))).length !== ids.length) throw notFound('模板不存在')
     const [status, approval] = verdict === 1 ? [1, 1] : [2, 2]
@@ -227,10 +223,10 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'getAiConfig', async (request) => {
     const me = requireUser(request)
-    const q = record(request.query)
-    const companyId = reqText(q, 'companyId', 32)
-    const type = optInt(q, 'type') ?? 1
-    const assistantType = optInt(q, 'assistantType') ?? 2
+    const q = request.query
+    const companyId = q.companyId
+    const type = q.type ?? 1
+    const assistantType = q.assistantType ?? 2
     if (companyId !== me.companyId) throw forbidden('只能查看本企业的AI助理')
     const c = await stmts.aiConfig.get(companyId, type, assistantType)
     if (!c) return ok(null)
@@ -254,20 +250,15 @@ export async function systemRoutes(app: FastifyInstance): Promise<void> {
     return ok(config)
   })
 
-  operation(
-    app,
-    'getLastVersion',
-    { config: { public: true }, schema: { querystring: object({ appType: whole(1, 2) }, ['appType']) } },
-    async (request) => {
-      const appType = reqInt(record(request.query), 'appType')
-      if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
-      return ok(await versionOut(ctx, appType))
-    },
-  )
+  operation(app, 'getLastVersion', { config: { public: true } }, async (request) => {
+    const appType = request.query.appType
+    if (appType !== 1 && appType !== 2) throw badRequest('appType须为1（Android）或2（iOS）')
+    return ok(await versionOut(ctx, appType))
+  })
 
   operation(app, 'sendWechatMessage', async (request) => {
     const me = requireUser(request)
-    const phone = phoneIn(ctx, reqText(record(request.query), 'phone', 200), true)
+    const phone = phoneIn(ctx, request.query.phone, true)
     // no WeChat gateway behind the reference server: the request is only recorded
     await stmts.insertSent.run(newId(), me.id, me.companyId, (await userById(ctx, me.id))?.phone ?? '', phone, '', '', 'wechat', ctx.now())
     ctx.log.info(`wechat message to ${maskPhone(phone)} recorded`)

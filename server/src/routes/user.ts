@@ -9,8 +9,7 @@ import { readCache } from '../read-cache'
 import { SLIDER_NEEDED } from '../guards/slider'
 import { oneLine } from '../text-rules'
 import { drawBookCard } from '../domain/card-pictures'
-import { object, text } from '../schemas'
-import { idList, optInt, optText, record, reqInt, reqText, type Fields } from '../params'
+import { idList, optText, record, type Fields } from '../params'
 import { pageRequest, selectPage } from '../paging'
 import {
   addressIn,
@@ -139,20 +138,20 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'selectUserDetail', async (request) => {
     const me = requireUser(request)
-    return ok(await cardRecord(ctx, reqText(record(request.query), 'userId', 32), me))
+    return ok(await cardRecord(ctx, request.query.userId, me))
   })
 
   operation(app, 'getUser', async (request) => {
     const me = requireUser(request)
-    const id = reqText(record(request.query), 'id', 32)
+    const id = request.query.id
     if (id !== me.id) throw forbidden('只能查看本人的账号信息')
     return ok(await ownRecord(ctx, id))
   })
 
   operation(app, 'updateUser', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const id = optText(b, 'id', 32)
+    const b = request.body
+    const id = b.id ?? undefined
     if (id && id !== me.id) throw forbidden('只能修改本人的资料')
     const u = (await userById(ctx, me.id))!
     // the whole record of getUser comes back: identity fields may ride along unchanged, never changed
@@ -170,7 +169,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (v !== undefined && (wire === 'realName' || wire === 'nickName') && v.trim() === '') throw refuse('名称不能为空')
       changes[column] = v === undefined ? null : wire === 'realName' || wire === 'nickName' ? v.trim() : v
     }
-    const addr = optText(b, 'addr', 400)
+    const addr = b.addr ?? undefined
     changes.addr = null
     if (addr !== undefined) {
       const plain = oneLine(addressIn(ctx, addr), '地址')
@@ -186,7 +185,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const v = optText(b, wire, 500)
       changes[column] = v === undefined ? null : await ownFileIn(ctx, v, me.id, kind, what)
     }
-    const sex = optInt(b, 'sex')
+    const sex = b.sex ?? undefined
     if (sex !== undefined && ![0, 1, 2].includes(sex)) throw refuse('性别取值无效')
     changes.sex = sex ?? null
     if (Object.values(changes).some((v) => v !== null)) await stmts.updateUser.run({ ...changes, now: ctx.now(), id: me.id })
@@ -195,9 +194,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'updateBg', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const id = reqText(b, 'id', 32)
-    const backgroundId = reqInt(b, 'backgroundId')
+    const b = request.body
+    const id = b.id
+    const backgroundId = b.backgroundId
     if (id !== me.id) throw forbidden('只能修改本人的名片背景')
     if (!(await stmts.background.get(backgroundId))) throw notFound('背景不存在')
     await stmts.setBackground.run(backgroundId, ctx.now(), me.id)
@@ -206,10 +205,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'saveShare', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const userId = optText(b, 'userId', 32) ?? me.id
-    const shareUserId = reqText(b, 'shareUserId', 32)
-    const companyId = optText(b, 'companyId', 32) ?? me.companyId
+    const b = request.body
+    const userId = b.userId ?? me.id
+    const shareUserId = b.shareUserId
+    const companyId = b.companyId ?? me.companyId
     if (userId !== me.id) throw forbidden('分享人须为当前用户')
     if (companyId !== me.companyId) throw forbidden('只能记录本企业的分享')
     if (!(await stmts.colleague.get(shareUserId, me.companyId))) throw notFound('被分享的名片不存在')
@@ -258,7 +257,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const contactLists = readCache<string>()
   operation(app, 'getUserCardAndBookList', async (request, reply) => {
     const me = requireUser(request)
-    const encipher = optText(record(request.query), 'encryption', 8) === '1'
+    const encipher = (request.query.encryption ?? undefined) === '1'
     const text = await contactLists(db).get(`${me.id} ${encipher}`, async () => {
       const [people, books] = await Promise.all([colleagues(ctx, me), stmts.visibleBooks.all(me.companyId, me.id)])
       return JSON.stringify(
@@ -276,9 +275,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'saveUseTemplate', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const userId = optText(b, 'userId', 32) ?? me.id
-    const templateId = reqText(b, 'templateId', 32)
+    const b = request.body
+    const userId = b.userId ?? me.id
+    const templateId = b.templateId
     if (userId !== me.id) throw forbidden('只能为本人选择模板')
     if (!(await visibleTemplate(ctx, templateId, me))) throw notFound('模板不存在')
     const existing = await stmts.choice.get(me.id, templateId)
@@ -296,35 +295,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, '取消使用成功')
   })
 
-  operation(
-    app,
-    'validCompanyPhone',
-    {
-      config: { public: true },
-      schema: { querystring: object({ contactPhone: text(32), sliderProof: text(64) }, ['contactPhone']) },
-    },
-    async (request) => {
-      const q = record(request.query)
-      // whether a number has an account is told only to someone who passed the slider check
-      if (!(await ctx.slider.spend(optText(q, 'sliderProof', 64), { kind: 'check' }))) throw refuse(SLIDER_NEEDED, 403)
-      const phone = reqText(q, 'contactPhone', 32).trim()
-      const hits: Array<{ contactPhone: string; source: string }> = []
-      if (await stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
-      if (await stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
-      return ok(hits)
-    },
-  )
+  operation(app, 'validCompanyPhone', { config: { public: true } }, async (request) => {
+    const q = request.query
+    // whether a number has an account is told only to someone who passed the slider check
+    if (!(await ctx.slider.spend(q.sliderProof ?? undefined, { kind: 'check' }))) throw refuse(SLIDER_NEEDED, 403)
+    const phone = q.contactPhone.trim()
+    const hits: Array<{ contactPhone: string; source: string }> = []
+    if (await stmts.userPhone.get(phone)) hits.push({ contactPhone: phone, source: 'user' })
+    if (await stmts.precompanyPhone.get(phone)) hits.push({ contactPhone: phone, source: 'precompany' })
+    return ok(hits)
+  })
 
   // ---- the address book kept on the server (no screen calls these)
 
   operation(app, 'addBook', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
+    const b = request.body
     const f = bookFields(ctx, b)
     if (!f.name) throw refuse('请填写名称')
     if (!f.phone) throw refuse('请填写手机号码')
-    const shared = optInt(b, 'shared') === 1 ? 1 : 0
-    const id = optText(b, 'id', 32)
+    const shared = (b.shared ?? undefined) === 1 ? 1 : 0
+    const id = b.id ?? undefined
     const now = ctx.now()
     if (id) {
       await ownBook(ctx, id, me)
@@ -373,22 +364,22 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'selectBookList', async (request) => {
     const me = requireUser(request)
-    const q = record(request.query)
+    const q = request.query
     const page = pageRequest(
       q,
       { create_time: 'create_time', update_time: 'update_time', name: 'name', id: 'id' },
       'create_time DESC, id DESC',
     )
-    const encipher = optText(q, 'encryption', 8) === '1'
+    const encipher = (q.encryption ?? undefined) === '1'
     const conditions = ['company_id = ?', '(shared = 1 OR owner_id = ?)', 'is_deleted = 0']
     const params: Value[] = [me.companyId, me.id]
     const like = (v: string) => `%${v.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    const name = optText(q, 'name', 32)
+    const name = q.name ?? undefined
     if (name) {
       conditions.push(`name ${db.dialect.like} ? ESCAPE '\\'`)
       params.push(like(name))
     }
-    const phone = optText(q, 'phone', 32)
+    const phone = q.phone ?? undefined
     if (phone) {
       conditions.push(`phone ${db.dialect.like} ? ESCAPE '\\'`)
       params.push(like(phone))
@@ -398,15 +389,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'selectBookDetail', async (request) => {
     const me = requireUser(request)
-    const q = record(request.query)
-    const b = await visibleBook(ctx, reqText(q, 'id', 32), me.id, me.companyId)
+    const q = request.query
+    const b = await visibleBook(ctx, q.id, me.id, me.companyId)
     if (!b) throw notFound('联系人不存在')
-    return ok(bookContact(ctx, b, optText(q, 'encryption', 8) === '1'))
+    return ok(bookContact(ctx, b, (q.encryption ?? undefined) === '1'))
   })
 
   operation(app, 'deletedBook', async (request) => {
     const me = requireUser(request)
-    const b = await ownBook(ctx, reqText(record(request.query), 'id', 32), me)
+    const b = await ownBook(ctx, request.query.id, me)
     await stmts.deleteBook.run(ctx.now(), b.id)
     return ok(null, '删除成功')
   })
@@ -452,8 +443,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   operation(app, 'createCardUrl', async (request) => {
     const me = requireUser(request)
-    const b = record(request.body)
-    const id = optText(b, 'id', 32)
+    const b = request.body
+    const id = b.id ?? undefined
     if (id) {
       const row = await ownBook(ctx, id, me)
       const cardUrl = await drawBookCard(ctx, `${row.id}:${ctx.now()}`)
