@@ -33,7 +33,7 @@ export async function signedInApp(server: { url: string }): Promise<TestApp> {
 
 /** The slider check passed as a user passes it: the server's puzzle answered at its gap; the server's proof. */
 export async function passSlider(t: TestApp): Promise<string> {
-  const puzzle = await t.app.api.sliderChallenge()
+  const puzzle = await t.app.api.sliderChallenge({})
   const passed = await t.app.api.sliderAnswer({ id: puzzle.data.id, offset: puzzle.data.gapX })
   return passed.data.proof
 }

@@ -1,4 +1,5 @@
 import type { OperationName, OperationTypes } from './operations'
+import { PICTURE_COUNT } from './slider'
 
 /**
  * What each operation's arguments may be, as the server checks them. The server turns this table into the
@@ -81,6 +82,7 @@ const BOOK_ENTRY = {
 export const OPERATION_ARGS = {
   signOut: { refresh_token: text(256) },
   getCode: { phone: needed(200), sliderProof: text(64) },
+  sliderChallenge: { previous: whole(1, PICTURE_COUNT) },
   sliderAnswer: { id: present(64), offset: number(0, 1000) },
   selectUserDetail: { userId: needed(32) },
   getUser: { id: needed(32) },

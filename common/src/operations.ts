@@ -59,7 +59,7 @@ export const OPERATIONS = {
   signOut: { method: 'POST', path: '/api/blade-auth/oauth/logout', args: 'body' },
   getCode: { method: 'GET', path: '/api/blade-mq-producer/send/sendValidate', args: 'query' },
   /** A slider puzzle issued by the server, and its judgement: a hit earns the proof that code requests and number checks need. */
-  sliderChallenge: { method: 'GET', path: '/api/blade-auth/oauth/slider', args: 'none' },
+  sliderChallenge: { method: 'GET', path: '/api/blade-auth/oauth/slider', args: 'query' },
   sliderAnswer: { method: 'POST', path: '/api/blade-auth/oauth/slider/answer', args: 'body' },
   userInfo: { method: 'GET', path: '/api/blade-user/info', args: 'none' },
   // Users, cards and sharing
@@ -151,7 +151,8 @@ export interface OperationTypes {
   /** Revokes the sign-in behind the refresh token (and the access token the client sends with it). */
   signOut: { args: { refresh_token: string }; reply: Envelope<null> }
   getCode: { args: { phone: string; sliderProof: string }; reply: Envelope<{ key: string }> }
-  sliderChallenge: { args: void; reply: Envelope<SliderChallenge> }
+  /** `previous`: the picture shown before, which the next puzzle does not take again. */
+  sliderChallenge: { args: { previous?: number }; reply: Envelope<SliderChallenge> }
   /** A miss answers code -1 (no proof); a hit the proof and how long it lasts, in seconds. */
   sliderAnswer: { args: { id: string; offset: number }; reply: Envelope<{ proof: string; expiresIn: number }> }
   userInfo: { args: void; reply: Envelope<UserDetail & Record<string, unknown>> }

@@ -142,7 +142,14 @@ describe('SMS codes', () => {
     const answer = (offset: number) => call(srv, 'POST', '/api/blade-auth/oauth/slider/answer', { body: { id: puzzle.id, offset } })
     expect((await answer(puzzle.gapX + 20)).body).toMatchObject({ code: -1, success: false })
     expect((await answer(puzzle.gapX)).body).toMatchObject({ code: -1, success: false })
-    const next = (await call(srv, 'GET', '/api/blade-auth/oauth/slider')).body.data
+    const next = (await call(srv, 'GET', '/api/blade-auth/oauth/slider', { query: { previous: puzzle.picture } })).body.data
+    // the next puzzle after a miss is drawn on another picture, however the dice fall
+    const afterMiss = await Promise.all(
+      Array.from({ length: 20 }, () => call(srv, 'GET', '/api/blade-auth/oauth/slider', { query: { previous: 3 } })),
+    )
+    expect(afterMiss.map((r) => r.body.data.picture)).not.toContain(3)
+    expect(next.picture).not.toBe(puzzle.picture)
+    expect((await call(srv, 'GET', '/api/blade-auth/oauth/slider', { query: { previous: 9 } })).status).toBe(400)
     const hit = await call(srv, 'POST', '/api/blade-auth/oauth/slider/answer', { body: { id: next.id, offset: next.gapX + 4 } })
     expect(hit.body).toMatchObject({ success: true, data: { proof: expect.any(String), expiresIn: 600 } })
     srv.advance(601)

@@ -50,8 +50,10 @@ export class SliderChecks {
     private readonly now: () => number,
   ) {}
 
-  async issue(): Promise<Puzzle & { id: string }> {
-    const puzzle = createPuzzle(() => randomInt(0, 2 ** 32) / 2 ** 32)
+  /** A new puzzle; after a miss, on another picture than the one `previous` names. */
+  async issue(previous?: number): Promise<Puzzle & { id: string }> {
+    const random = () => randomInt(0, 2 ** 32) / 2 ** 32
+    const puzzle = createPuzzle(random, previous === undefined ? undefined : { picture: previous, gapX: 0, gapY: 0 })
     const id = randomToken(16)
     await sql(this.db).insert.run(id, 'puzzle', JSON.stringify(puzzle), this.now() + CHALLENGE_MS)
     return { id, ...puzzle }

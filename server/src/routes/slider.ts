@@ -5,9 +5,9 @@ import { operation } from '../operations'
 /** The slider check: a puzzle issued here, and one answer for it. */
 export async function sliderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  operation(app, 'sliderChallenge', { config: { public: true } }, async (_request, reply) => {
+  operation(app, 'sliderChallenge', { config: { public: true } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    return ok(await ctx.slider.issue())
+    return ok(await ctx.slider.issue(request.query.previous ?? undefined))
   })
 
   operation(app, 'sliderAnswer', { config: { public: true }, bodyLimit: 4096 }, async (request, reply) => {

@@ -6,6 +6,7 @@ import { encryptAES } from '../../utils/cipher'
 import {
   createPuzzle,
   createSliderPuzzle,
+  puzzleServerOf,
   judgeDrag,
   MAX_OFFSET,
   MIN_GAP_X,
@@ -200,16 +201,14 @@ describe('the check judged by the server', () => {
   /** The check wired to the real server through the app's operations, as the component wires it; `issued` are the puzzles' ids. */
   function serverCheck(t: TestApp, onSuccess: (proof: string) => void, resultDelay = 0) {
     const issued: string[] = []
+    const real = puzzleServerOf(t.app.api)
     const puzzleServer: PuzzleServer = {
-      async challenge() {
-        const reply = await t.app.api.sliderChallenge()
-        issued.push(reply.data.id)
-        return reply.data
+      async challenge(previous) {
+        const puzzle = await real.challenge(previous)
+        issued.push(puzzle.id)
+        return puzzle
       },
-      async answer(id, offset) {
-        const reply = await t.app.api.sliderAnswer({ id, offset })
-        return reply.success ? reply.data.proof : ''
-      },
+      answer: real.answer,
     }
     return { check: createSliderPuzzle({ onSuccess, resultDelay, server: puzzleServer }), issued }
   }
@@ -233,12 +232,15 @@ describe('the check judged by the server', () => {
     const onSuccess = vi.fn()
     const { check, issued } = serverCheck(t, onSuccess, 300)
     await vi.waitFor(() => expect(check.state.status).toBe('idle'))
+    const missed = check.state.puzzle.picture
     // the puzzle's one answer was given already (a replayed puzzle): the right place is refused now
     await t.app.api.sliderAnswer({ id: issued[0]!, offset: check.state.puzzle.gapX })
     check.placeAt(check.state.puzzle.gapX)
     await vi.waitFor(() => expect(check.state.status).toBe('fail'))
     await vi.waitFor(() => expect(issued).toHaveLength(2))
     await vi.waitFor(() => expect(check.state.status).toBe('idle'))
+    // the server's next puzzle is on another picture, as a miss promises
+    expect(check.state.puzzle.picture).not.toBe(missed)
     expect(onSuccess).not.toHaveBeenCalled()
     check.dispose()
   })

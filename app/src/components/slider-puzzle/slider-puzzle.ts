@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createPuzzle, judgePlacement, MAX_OFFSET, TOLERANCE, type Puzzle } from '@velmora/common'
+import { createPuzzle, judgePlacement, MAX_OFFSET, TOLERANCE, type Api, type Puzzle } from '@velmora/common'
 
 export {
   createPuzzle,
@@ -55,9 +55,25 @@ export type PuzzleStatus = 'loading' | 'idle' | 'dragging' | 'checking' | 'succe
 
 /** The server that issues each puzzle and judges where the piece was put down, giving a proof for a hit. */
 export interface PuzzleServer {
-  challenge(): Promise<Puzzle & { id: string }>
+  /** `previous`: the picture of the puzzle just missed, which the next one is not drawn on. */
+  challenge(previous?: number): Promise<Puzzle & { id: string }>
   /** The proof the server gives for a hit; rejects (or gives none) for a miss. */
   answer(id: string, offset: number): Promise<string>
+}
+
+/** The puzzle server over the app's operations. */
+export function puzzleServerOf(api: Pick<Api, 'sliderChallenge' | 'sliderAnswer'>): PuzzleServer {
+  return {
+    async challenge(previous) {
+      const reply = await api.sliderChallenge(previous === undefined ? {} : { previous })
+      if (!reply.success) throw new Error(reply.msg)
+      return reply.data
+    },
+    async answer(id, offset) {
+      const reply = await api.sliderAnswer({ id, offset })
+      return reply.success ? reply.data.proof : ''
+    },
+  }
 }
 
 export interface SliderPuzzleOptions {
@@ -86,12 +102,12 @@ export function createSliderPuzzle(options: SliderPuzzleOptions) {
   let round = 0
   let disposed = false
 
-  function fetchChallenge() {
+  function fetchChallenge(previous?: number) {
     if (!server) return
     const mine = ++round
     challengeId = undefined
     state.status = 'loading'
-    server.challenge().then(
+    server.challenge(previous).then(
       ({ id, ...puzzle }) => {
         if (mine !== round || disposed) return
         challengeId = id
@@ -126,11 +142,12 @@ export function createSliderPuzzle(options: SliderPuzzleOptions) {
   function refresh() {
     clearTimeout(timer)
     timer = undefined
+    const missed = state.puzzle.picture
     state.puzzle = createPuzzle(random, state.puzzle)
     state.offset = 0
     state.status = 'idle'
     track = []
-    fetchChallenge()
+    fetchChallenge(missed)
   }
 
   fetchChallenge()
