@@ -218,6 +218,20 @@ describe('the address book after a sync, as a day-one user finds it', () => {
       })
       .toBe('#')
   })
+  it('a contact the phone holds without a name goes by its number, in the list and in its detail', async () => {
+    const page = await synced()
+    await letter(page, '#').click()
+    const nameless = book(page).locator('.book-cell', { hasText: '13800001234' })
+    await expectText(nameless.locator('.book-cell__name'), '13800001234')
+    // the number once, not again on a second line under an empty name
+    await expectCount(nameless.locator('.book-cell__phone'), 0)
+    await search(page, '138000012')
+    await expectText(nameless.locator('.book-cell__name'), '13800001234')
+    await nameless.click()
+    const detail = page.locator('[data-route="pages/book/detail"]')
+    await expectText(detail.locator('.detail__name'), '13800001234')
+    await expectText(detail.locator('.detail__circle'), '#')
+  })
   it('saves a synced landline as the phone wrote it, without retyping', async () => {
     const page = await synced()
     await search(page, '物业前台')
