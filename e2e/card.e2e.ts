@@ -113,7 +113,7 @@ describe('the card screens in the browser', () => {
       const reply = await route.fetch()
       const body = await reply.json()
       body.data.introduction +=
-        '<p>联系我们</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>' +
+        '<p>联系我们</p><ol><li>先来电</li></ol><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>' +
         '<a href="https://prize.example" style="position:fixed;inset:0;z-index:9999" class="van-overlay">点此领奖</a>'
       await route.fulfill({ response: reply, json: body })
     })
@@ -123,6 +123,9 @@ describe('the card screens in the browser', () => {
     await card.locator('.board__name', { hasText: '林一舟' }).waitFor()
     await card.getByText('联系我们').waitFor()
     expect(await card.locator('.rich-text').innerHTML()).not.toMatch(/onerror|<script/)
+    // its lists keep their markers: the page's reset takes them off every other list
+    const markers = card.locator('.rich-text li').evaluateAll((items) => items.map((li) => getComputedStyle(li).listStyleType))
+    expect(await markers).toEqual(['disc', 'disc', 'disc', 'decimal'])
     // outside markup places nothing: no style and none of the page's classes survive
     const prize = card.getByText('点此领奖')
     expect(await prize.evaluate((a) => [a.getAttribute('style'), a.getAttribute('class'), getComputedStyle(a).position])).toEqual([
