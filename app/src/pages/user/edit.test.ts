@@ -10,7 +10,7 @@ import { createSessionStore } from '../../session/store'
 import type { MediaService } from '../../platform/types'
 import createCard from './card'
 import createBackground from './background'
-import createEdit, { DRAW_FAILED, DRAWING, MIC_EXPLAINER, MIC_REFUSED, NAME_REQUIRED, SAVED } from './edit'
+import createEdit, { DRAW_FAILED, DRAWING, MIC_EXPLAINER, MIC_GRANTED_PRESS_AGAIN, MIC_REFUSED, NAME_REQUIRED, SAVED } from './edit'
 import { TOO_SHORT, UPLOADING } from './voice'
 
 let server: TestServer
@@ -320,12 +320,14 @@ describe('recording the voice sample', () => {
     await t.server.close()
   })
 
-  it('asks for the microphone with the explainer; a granted request records nothing until the next press', async () => {
+  it('asks for the microphone with the explainer; a granted request records nothing until the next press, and says so', async () => {
     const { t, page } = await scriptedEditor()
     await page.start()
     expect(page.data.showTime).toBe(false)
     const kinds = t.platform.emulator.journal.map((e) => (e.kind === 'explainer' ? `${e.kind} ${e.title} ${e.content}` : e.kind))
     expect(kinds).toEqual([`explainer ${MIC_EXPLAINER.title} ${MIC_EXPLAINER.content}`, 'permission'])
+    // the held press only answered the dialog: the user hears that nothing was recorded
+    expect(t.ui.toasts()).toEqual([MIC_GRANTED_PRESS_AGAIN])
     await page.endRecord()
     expect(t.server.hitsOf(PATHS.upload)).toEqual([])
     await page.start()

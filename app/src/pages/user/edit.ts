@@ -17,6 +17,8 @@ export const NAME_REQUIRED = '名称不能为空'
 export const SAVED = '设置成功'
 export const MIC_EXPLAINER = { title: 'Velmora请求“麦克风”权限', content: '授权通过后，可为你提供录制音频设置为数字人服务' }
 export const MIC_REFUSED = '为了正常使用该功能，请前往系统“应用设置-管理”中允许访问麦克风'
+/** A press that only answered the permission dialog recorded nothing: the user presses again. */
+export const MIC_GRANTED_PRESS_AGAIN = '已允许使用麦克风，请重新按住录音'
 
 /** The screen that opens the editor with a card record it has just fetched. */
 const CARD_ROUTE = 'pages/user/card'
@@ -167,7 +169,7 @@ export default definePage((app, handle) => {
       platform.permissions.showExplainer(MIC_EXPLAINER)
       const answer = await platform.permissions.request(Permissions.recordAudio).catch(() => 0 as const)
       platform.permissions.hideExplainer()
-      if (answer === 1) return // granted: the next press records
+      if (answer === 1) return app.actions.showToast(MIC_GRANTED_PRESS_AGAIN)
       const choice = await ui.showModal({
         content: MIC_REFUSED,
         confirmText: '不允许',
