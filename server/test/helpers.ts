@@ -28,7 +28,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL('./server-process.ts', import.meta.url)), JSON.stringify({ env, dataDir })],
     {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     },
   )
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
