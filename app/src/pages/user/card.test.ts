@@ -155,6 +155,31 @@ describe('card screen rules', () => {
     await t.server.close()
   })
 
+  it('with no reply at the first show (offline), draws the card last fetched instead of an empty board', async () => {
+    const t = await scriptedCardApp((hit) => (hit.path === PATHS.detail ? 'drop' : undefined))
+    t.app.session.set('userDetail', wireDetail({ videoUrl: '/files/v.mp4', videoTaskStatus: '100', introduction: '<p>简介</p>' }))
+    const page = await openScreen(t, createCard, '/pages/user/card')
+    expect(page.data).toMatchObject({
+      station: '客户经理',
+      company: '青禾云图信息科技有限公司',
+      show: false,
+      videoUrl: '/files/v.mp4',
+      showCompany: false,
+      companyContent: '<p>简介</p>',
+      btnText: RECREATE_TEXT,
+    })
+    expect(page.data.items.map((r) => r.text)).toEqual(['13800138000', 'wx-lin', 'lin@example.test', '杭州市西湖区文一西路998号'])
+    await t.server.close()
+  })
+
+  it('the answer replaces the stored copy drawn meanwhile, also where the server no longer has a video or an introduction', async () => {
+    const t = await scriptedCardApp()
+    t.app.session.set('userDetail', wireDetail({ videoUrl: '/files/v.mp4', videoTaskStatus: '100', introduction: '<p>简介</p>' }))
+    const page = await openScreen(t, createCard, '/pages/user/card')
+    expect(page.data).toMatchObject({ show: true, videoUrl: '', showCompany: true, companyContent: '', btnText: CREATE_TEXT })
+    await t.server.close()
+  })
+
   it('a refused fetch says why and keeps what the screen showed; a video replaces the avatar on the next show', async () => {
     let answer = okReply(wireDetail({ backgroundId: 4, backgroundUrl: '/files/bg-4.png', videoTaskStatus: '1' }))
     const t = await scriptedCardApp((hit) => (hit.path === PATHS.detail ? answer : undefined))

@@ -73,6 +73,23 @@ export default definePage((app, { timers }) => {
     poll = shown && data.task === 'running' ? timers.setTimeout(() => void askAfterTask(), TASK_POLL_MS) : undefined
   }
 
+  /** The board, the video or avatar, the introduction and the task, as the record has them. */
+  function draw(d: UserDetail) {
+    fillBoard(data, d, cardStation(d))
+    if (textOf(d.videoUrl)) {
+      data.videoUrl = d.videoUrl
+      data.show = false
+    }
+    if (textOf(d.avatar)) data.avatar = d.avatar
+    if (textOf(d.introduction)) {
+      data.companyContent = d.introduction
+      data.showCompany = false
+    }
+    data.companyText = Number(d.userSource) === 1 ? '暂无信息，点击编辑指引' : '暂无信息!'
+    data.btnText = hasTaskStatus(d.videoTaskStatus) ? RECREATE_TEXT : CREATE_TEXT
+    showTask(d.videoTaskStatus)
+  }
+
   /** The live state of a running task; once it has ended, the card is read again to show what it made. */
   async function askAfterTask() {
     poll = undefined
@@ -103,6 +120,10 @@ export default definePage((app, { timers }) => {
     async setData() {
       data.name = textOf(app.session.state.userInfo.real_name) || BOARD_DEFAULTS.name
       const mine = ++fetches
+      // The card as last fetched, while it is fetched again: offline or on a slow network the user
+      // sees their card, not a board of "暂未填写".
+      const stored = mine === 1 ? app.session.detail() : undefined
+      if (stored) draw(stored)
       const reply = await app.api
         .selectUserDetail({ userId: textOf(app.session.state.userInfo.user_id) })
         .catch(app.report('card: card record'))
@@ -114,19 +135,9 @@ export default definePage((app, { timers }) => {
       const d = plainDetail(reply.data)
       app.session.set('userDetail', d)
       writeCardKeys(app, d)
-      fillBoard(data, d, cardStation(d))
-      if (textOf(d.videoUrl)) {
-        data.videoUrl = d.videoUrl
-        data.show = false
-      }
-      if (textOf(d.avatar)) data.avatar = d.avatar
-      if (textOf(d.introduction)) {
-        data.companyContent = d.introduction
-        data.showCompany = false
-      }
-      data.companyText = Number(d.userSource) === 1 ? '暂无信息，点击编辑指引' : '暂无信息!'
-      data.btnText = hasTaskStatus(d.videoTaskStatus) ? RECREATE_TEXT : CREATE_TEXT
-      showTask(d.videoTaskStatus)
+      // what the stored copy had and the server no longer has does not stay
+      if (stored) Object.assign(data, { show: true, videoUrl: '', companyContent: '', showCompany: true })
+      draw(d)
     },
 
     /** "生成数字人名片": asks the server for the video of the avatar speaking the voice sample. */
