@@ -330,6 +330,25 @@ describe('what a growing answer keeps', () => {
     expect(out.match(/href="https:\/\/example\.com\/guide"/g)).toHaveLength(2)
   })
 
+  it.each([
+    ['a quote', '> [指南]: https://example.com/g', 'uide\n\n再看[指南]。'],
+    ['a list item', '- 参考\n\n  [指南]: https://example.com/g', 'uide\n\n再看[指南]。'],
+  ])(
+    'keeps no block linked by a reference defined inside the last block (%s), arriving in one piece with the block before',
+    (_, last, rest) => {
+      const r = createBubbleRenderer(CURSOR)
+      const props = (text: string): BubbleProps => ({ text, writing: true, user: 'AI' })
+      r.render(props('先看[指南]。'))
+      // one piece ends the paragraph and brings the last block, its definition's address still growing
+      const half = `先看[指南]。\n\n${last}`
+      expect(r.render(props(half)).join('')).toBe(growing(half))
+      const text = half + rest
+      const out = r.render(props(text)).join('')
+      expect(out).toBe(growing(text))
+      expect(out).not.toContain('https://example.com/g"')
+    },
+  )
+
   it('renders afresh a text past 256 characters that shares the first 128 and changes further on', () => {
     const r = createBubbleRenderer(CURSOR)
     const props = (text: string): BubbleProps => ({ text, writing: true, user: 'AI' })
