@@ -308,6 +308,55 @@ function calmEnd(state: StateCore): void {
   }
 }
 
+// A phone number written out: a mainland mobile, a landline with its area code, a 400/800 line.
+const PHONE_NUMBER = /(?<![\d+-])(?:1[3-9]\d{9}|0\d{2,3}-\d{7,8}|[48]00-?\d{3}-?\d{4})(?![\d-])/g
+const HAS_PHONE_NUMBER = new RegExp(PHONE_NUMBER.source)
+
+/**
+ * A phone number written out in an answer's text becomes a `tel:` link, which the bubble calls through
+ * the app. While the answer grows, a number touching the end of the text is left as it is: more digits
+ * may come.
+ */
+function linkPhones(state: StateCore): void {
+  const env = envOf(state.env)
+  const tokens = state.tokens
+  let lastInline = -1
+  for (let i = tokens.length - 1; i >= 0 && lastInline < 0; i--) if (tokens[i]?.type === 'inline') lastInline = i
+  tokens.forEach((block, b) => {
+    if (block.type !== 'inline' || !block.children) return
+    const children = block.children
+    const out: Token[] = []
+    let inLink = 0
+    children.forEach((child, c) => {
+      if (child.type === 'link_open') inLink++
+      else if (child.type === 'link_close') inLink--
+      if (child.type !== 'text' || inLink > 0 || !HAS_PHONE_NUMBER.test(child.content)) return void out.push(child)
+      const text = child.content
+      const atEnd = env.writing && b === lastInline && c === children.length - 1
+      let from = 0
+      for (const m of text.matchAll(PHONE_NUMBER)) {
+        const end = m.index + m[0].length
+        if (atEnd && end === text.length) break
+        const before = new state.Token('text', '', 0)
+        before.content = text.slice(from, m.index)
+        const open = new state.Token('link_open', 'a', 1)
+        open.attrs = [['href', `tel:${m[0].replace(/-/g, '')}`]]
+        open.markup = 'phone'
+        const number = new state.Token('text', '', 0)
+        number.content = m[0]
+        const close = new state.Token('link_close', 'a', -1)
+        close.markup = 'phone'
+        out.push(...(before.content ? [before] : []), open, number, close)
+        from = end
+      }
+      const rest = new state.Token('text', '', 0)
+      rest.content = text.slice(from)
+      if (rest.content) out.push(rest)
+    })
+    block.children = out
+  })
+}
+
 /** The table grid: outer top and left borders on the table, grey header cells, white body cells. */
 function tableGrid(state: StateCore): void {
   const merge = (token: Token, style: string) => {
@@ -359,6 +408,7 @@ function createRenderer(): MarkdownIt {
   wrapBlockRule(md, 'math_block', (_state, token, _start, endLine) => {
     token.meta = { ...token.meta, open: (token.map?.[1] ?? 0) > endLine }
   })
+  md.core.ruler.push('link_phones', linkPhones)
   md.core.ruler.push('calm_end', calmEnd)
   md.core.ruler.push('table_grid', tableGrid)
 

@@ -83,6 +83,29 @@ describe('answers from outside are never markup', () => {
   })
 })
 
+describe('phone numbers written out', () => {
+  const call = (shown: string, number = shown.replace(/-/g, '')) => `<a href="tel:${number}" target="_blank" rel="noopener">${shown}</a>`
+
+  it.each([
+    ['a mobile', '手机 13800138000。', `<p>手机 ${call('13800138000')}。</p>\n`],
+    ['a landline with its area code', '总机 0571-88886666，分机 1001', `<p>总机 ${call('0571-88886666')}，分机 1001</p>\n`],
+    ['a 400 line', '热线400-820-8820', `<p>热线${call('400-820-8820')}</p>\n`],
+    ['no part of a longer number', '单号 138001380001234', '<p>单号 138001380001234</p>\n'],
+    [
+      'nothing inside code or a link',
+      '`13800138000` [13800138000](https://example.com/a)',
+      '<p><code>13800138000</code> <a href="https://example.com/a" target="_blank" rel="noopener">13800138000</a></p>\n',
+    ],
+  ])('makes %s a call link', (_, text, out) => expect(html(text)).toBe(out))
+
+  it('links a number at the end of a growing answer only once something follows it', () => {
+    expect(growing('手机 1380013800')).not.toContain('<a ')
+    expect(growing('手机 13800138000')).not.toContain('<a ')
+    expect(growing('手机 13800138000，')).toContain(call('13800138000'))
+    expect(html('手机 13800138000')).toContain(call('13800138000'))
+  })
+})
+
 describe('code step', () => {
   const env = { writing: false, cursorUrl: CURSOR, macros: {} }
 
