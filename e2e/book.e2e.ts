@@ -173,6 +173,10 @@ describe('the address book after a sync, as a day-one user finds it', () => {
     await search(page, '客户服务部')
     await expect.poll(async () => (await names(page)).sort()).toEqual(['吕晓明', '彭清妍', '曾逸凡', '沈书瑶', '苏佳琪'].sort())
     await expectText(spoken, '5位联系人')
+    // each row says why it was found: its department, marked, beside the number
+    await expect.poll(() => book(page).locator('.book-cell__dept .highlighted__hit').allInnerTexts()).toEqual(Array(5).fill('客户服务部'))
+    await search(page, '陈思远')
+    await expectCount(book(page).locator('.book-cell__dept'), 0)
 
     await search(page, '查无此人')
     await expectText(book(page).locator('.windowed-list__empty'), '无匹配联系人')

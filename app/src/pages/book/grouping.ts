@@ -244,6 +244,16 @@ export function markedName(entry: ContactEntry, keyword: string): TextPiece[] {
   return highlightPieces(entry.name, k, { acrossSeparators: false, ignoreCase: true })
 }
 
+/**
+ * A found contact's department marked where it holds the keyword (any case), so that a row found by
+ * its department says why; no pieces when the department does not hold it or a number is typed.
+ */
+export function markedDept(entry: ContactEntry, keyword: string): TextPiece[] {
+  const k = keyword.trim()
+  if (k === '' || NUMBER_LIKE.test(k) || !entry.dept.toLowerCase().includes(k.toLowerCase())) return []
+  return highlightPieces(entry.dept, k, { acrossSeparators: false, ignoreCase: true })
+}
+
 /** A key unique across headings and contacts of every kind. */
 export function entryKey(e: BookEntry): string {
   return e.showType === 1 ? `h:${e.id}` : `c:${e.type}:${e.id}`
