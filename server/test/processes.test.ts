@@ -223,8 +223,9 @@ describe('VELMORA_WORKERS', () => {
     })
     const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)))
     const srv = { url: `http://127.0.0.1:${port}` }
+    // the server processes only: with a cold cache the TypeScript loader keeps a compiler child too
     const workers = () =>
-      spawnSync('pgrep', ['-P', String(primary.pid)], { encoding: 'utf8' })
+      spawnSync('pgrep', ['-P', String(primary.pid), '-f', 'main\\.ts'], { encoding: 'utf8' })
         .stdout.split('\n')
         .filter(Boolean)
     try {
