@@ -1,29 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expectToast, journeyEnv, newPhone, openApp, TEST_SMS_CODE } from './support/app'
 import { shot } from './support/shots'
+import { focused, inModal, tabTo } from './support/keyboard'
 
 // no newer release unless a journey offers one
 const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' })
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 
-/** What has the focus, as a short description (its name or text). */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null
-    return el ? el.getAttribute('aria-label') || el.innerText.trim().split('\n')[0] || el.tagName : ''
-  })
-
-/** Presses Tab until the focus is on `target`, as a keyboard user goes through the screen (at most `limit` presses). */
-async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)) return
-    await page.keyboard.press('Tab')
-  }
-  throw new Error(`Tab never reached ${target} (last: ${await focused(page)})`)
-}
-
-const inModal = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))
 const title = (page: Page) => page.evaluate(() => document.title)
 
 /** The focused control's ring: its width and its contrast with the page behind it. */

@@ -443,6 +443,11 @@ export interface ViewService {
    * a screen reader says where the user now is and the keyboard goes on from there.
    */
   screenShown(screen: Element, title: string): void
+  /**
+   * A save was refused: once the screen has drawn its messages, the first field marked invalid (in
+   * the open dialog, else on the screen on top) takes the focus, so its message is heard and fixed.
+   */
+  focusFirstInvalid(): void
   /** Runs `task` before the next frame is drawn; returns its cancellation. */
   beforeNextFrame(task: () => void): () => void
   /** Runs `task` when the page is idle (at the latest after a second); `timeLeft` gives the ms of idle time left. */

@@ -83,7 +83,7 @@ export default definePage((app, { timers }) => {
       if (data.saving) return
       if (!data.showPhoneTwo) data.form.phoneTwo = ''
       data.errors = checkForm(data.form, data.showPhoneTwo)
-      if (Object.keys(data.errors).length > 0) return
+      if (Object.keys(data.errors).length > 0) return app.platform.view.focusFirstInvalid()
       // Numbers are stored in one form however they were written: the dialer and the sync compare them.
       const f = data.form
       f.phone = contactNumber(f.phone) ?? f.phone.trim()

@@ -88,7 +88,7 @@ export default definePage((app) => {
       data.submitting = true
       try {
         const results = await Promise.all((['companyName', 'contacts', 'contactsPhone'] as const).map(checkField))
-        if (results.includes(false)) return
+        if (results.includes(false)) return app.platform.view.focusFirstInvalid()
         const reply = await app.api.savePrecompany({ ...data.form.company, channel: 2 }).catch(app.report('company: register'))
         if (!reply?.success) return
         data.submitted = true

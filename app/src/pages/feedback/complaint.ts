@@ -130,7 +130,7 @@ export default definePage((app) => {
     async gotoSubmit() {
       if (data.sending) return
       const filled = [check('phone'), check('description')].every(Boolean)
-      if (!filled) return
+      if (!filled) return platform.view.focusFirstInvalid()
       if (pictures.uploading()) return app.actions.showToast(STILL_UPLOADING)
       if (pictures.failed()) return app.actions.showToast(UPLOAD_FAILED_LEFT)
       const { userInfo } = app.session.state

@@ -128,13 +128,18 @@ describe('the editor opened on its own', () => {
 })
 
 describe('saving the card', () => {
-  it('with an empty name the image is drawn and uploaded, then "名称不能为空" and no update', async () => {
+  it('with an empty name the image is drawn and uploaded, then "名称不能为空" at the field and no update', async () => {
     const { t, page } = await scriptedEditor()
     page.data.currentData!.nickName = '  '
     await page.save()
     expect(t.server.hitsOf(PATHS.upload)).toHaveLength(1)
     expect(t.server.hitsOf(PATHS.update)).toEqual([])
     expect(loadingEvents(t)).toEqual([`loading ${DRAWING}`, 'hide', `toast ${NAME_REQUIRED}`])
+    // the message stands under the field until a name is typed
+    expect(page.data.errors.nickName).toBe(NAME_REQUIRED)
+    page.data.currentData!.nickName = '李'
+    page.nameChanged()
+    expect(page.data.errors.nickName).toBeUndefined()
     await t.server.close()
   })
 

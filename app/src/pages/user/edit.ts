@@ -50,6 +50,8 @@ export default definePage((app, handle) => {
     scopeFlag: true,
     cardUrl: '',
     saving: false,
+    /** The message under a field the last save refused. */
+    errors: {} as { nickName?: string },
     /** The card record is being fetched: opened on its own, the editor must not edit a stale copy. */
     fetching: false,
   })
@@ -196,6 +198,11 @@ export default definePage((app, handle) => {
       data.isPlaying = false
     },
 
+    /** The name typed: its message goes once it is filled. */
+    nameChanged() {
+      if (textOf(data.currentData?.nickName).trim()) delete data.errors.nickName
+    },
+
     toBackground() {
       app.stack.navigateTo('/pages/user/background').catch(app.report('card editor: open'))
     },
@@ -245,8 +252,11 @@ export default definePage((app, handle) => {
       if (!name) {
         ui.hideLoading()
         toast(NAME_REQUIRED)
+        data.errors.nickName = NAME_REQUIRED
+        platform.view.focusFirstInvalid()
         return false
       }
+      delete data.errors.nickName
       const addr = textOf(d.addr)
       const record: Record<string, unknown> = {
         realName: name,

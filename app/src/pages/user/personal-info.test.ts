@@ -99,6 +99,8 @@ describe('profile screen', () => {
     page.data.form.phone = phone
     page.done()
     expect(t.ui.toasts()).toEqual(toasts)
+    // the message stands at the number too
+    expect(page.data.errors.phone).toBe(toasts[0])
     if (toasts.length > 0) expect(t.ui.events.find((e) => e.kind === 'toast')).toMatchObject({ options: { duration: 2000 } })
   })
 

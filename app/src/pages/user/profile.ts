@@ -29,6 +29,8 @@ export default definePage((app) => {
     userInfo: session.state.userInfo,
     showBirthday: false,
     showSex: false,
+    /** The number's message after a refused "完成". */
+    errors: {} as { phone?: string },
   })
 
   return {
@@ -67,7 +69,10 @@ export default definePage((app) => {
     },
     /** "完成": the number must be 11 digits beginning with 1; nothing is sent. */
     done() {
-      if (!PROFILE_PHONE.test(data.form.phone)) platform.ui.showToast({ title: PHONE_WRONG, icon: 'none', duration: 2000 })
+      if (PROFILE_PHONE.test(data.form.phone)) return void delete data.errors.phone
+      platform.ui.showToast({ title: PHONE_WRONG, icon: 'none', duration: 2000 })
+      data.errors.phone = PHONE_WRONG
+      platform.view.focusFirstInvalid()
     },
     logout() {
       app.actions.logout()

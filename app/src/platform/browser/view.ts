@@ -1,4 +1,5 @@
 import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
+import { topModal } from './ui-focus'
 import { codeOfCopyClick, drawHtmlBlocks, linkOfClick, moveHtmlBlocks } from './rich-html'
 
 /** The document's title where a screen has none. */
@@ -105,6 +106,14 @@ export function createBrowserView(): ViewService {
         if (!heading) return
         if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1')
         heading.focus({ preventScroll: true })
+      })
+    },
+    focusFirstInvalid() {
+      // after the messages are drawn: the data changed in this task, the page draws before the frame
+      requestAnimationFrame(() => {
+        const screen = [...document.querySelectorAll<HTMLElement>('main')].find((m) => m.checkVisibility())
+        const root = topModal() ?? screen ?? document.body
+        root.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus()
       })
     },
     beforeNextFrame(task) {

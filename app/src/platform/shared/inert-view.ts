@@ -14,6 +14,7 @@ export function createInertView(): ViewService {
     moveHtml() {},
     pageScrollTo() {},
     screenShown() {},
+    focusFirstInvalid() {},
     beforeNextFrame(task) {
       const timer = setTimeout(task, 16)
       return () => clearTimeout(timer)

@@ -127,9 +127,10 @@ export default definePage((app, { timers }) => {
     },
 
     async submit() {
-      if (data.saving) return
+      // the button stays focusable while a load or a save runs (a disabled one would drop the focus)
+      if (data.saving || data.loading) return
       const valid = [check('templateName'), check('content')].every(Boolean)
-      if (!valid) return
+      if (!valid) return app.platform.view.focusFirstInvalid()
       if (data.loaded && Number(data.loaded.personalTemplate) === 0) return page.openTip(COMPANY_TIP)
       if (data.id && String(data.loaded?.createUser ?? '') !== String(app.session.state.userInfo.user_id ?? ''))
         return page.openTip(NOT_OWN_TIP)
