@@ -178,7 +178,9 @@ describe('the log', () => {
     })
     const path = new URL(detail.body.data.cardPageUrl, srv.url).pathname
     await fetch(new URL(path, srv.url))
-    const signature = path.split('-').pop()!
+    // the whole signature: its alphabet has '-' too, and a short tail of it could turn up anywhere
+    const signature = path.slice(`/card/${me.user_id}-`.length)
+    expect(signature.length).toBeGreaterThan(10)
     await expect.poll(() => srv.logs.some((l) => l.includes(`/card/${me.user_id}-***`))).toBe(true)
     expect(srv.logs.some((l) => l.includes(signature))).toBe(false)
   })
