@@ -175,3 +175,61 @@ describe('the share item and its prompt say what they do', () => {
     await page.context().close()
   })
 })
+
+/** Which of these parts (visible now) the focused control lies under, by their class. */
+function coveringParts(page: Page, parts: string[]) {
+  return page.evaluate((selectors) => {
+    const r = document.activeElement!.getBoundingClientRect()
+    return selectors
+      .flatMap((s) => [...document.querySelectorAll<HTMLElement>(s)])
+      .filter((el) => el.checkVisibility())
+      .filter((el) => {
+        const p = el.getBoundingClientRect()
+        return p.left < r.right && p.right > r.left && p.top < r.bottom && p.bottom > r.top
+      })
+      .map((el) => el.className)
+  }, parts)
+}
+
+describe('the focused control is never hidden behind the parts fixed over the screen', () => {
+  const HOUR = 3_600_000
+  const calls = () =>
+    Array.from({ length: 30 }, (_, i) => {
+      const phone = `1770000${String(i).padStart(4, '0')}`
+      return { phone, phoneNumber: phone, create_time: Date.now() - (i + 1) * HOUR, type: 1 }
+    })
+
+  it('the dialer: rows reached by Tab rise above the open keypad, down to the last', async () => {
+    const page = await openApp(env, '/pages/call/index', { emulator: { callLog: calls() } })
+    const dialer = screen(page, 'pages/call/index')
+    const rows = dialer.locator('.call-row__main')
+    await rows.nth(10).waitFor()
+    await expect.poll(() => dialer.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true)
+    const fixed = ['.dial', '.tabbar']
+    await tabTo(page, rows.first())
+    for (let i = 1; i < 10; i++) {
+      await tabTo(page, rows.nth(i), 4)
+      await expect.poll(() => coveringParts(page, fixed), { message: `row ${i}` }).toEqual([])
+    }
+    await shot(page, 'keyboard-dialer-row-above-keypad')
+    // the last row too: the list gives room under it while the keypad is open
+    await rows.last().focus()
+    await expect.poll(() => coveringParts(page, fixed)).toEqual([])
+    // closed, the keypad leaves no room: the list ends with its rows
+    await dialer.getByRole('button', { name: '收起键盘' }).click()
+    const room = () => dialer.locator('.pull-refresh__track').evaluate((el) => getComputedStyle(el).paddingBottom)
+    await expect.poll(room).toBe('0px')
+    await page.context().close()
+  })
+
+  it('the card editor: "备注" rises above the "保存" bar', async () => {
+    const page = await openApp(env, '/pages/user/edit')
+    const edit = screen(page, 'pages/user/edit')
+    const remark = edit.getByRole('textbox', { name: '备注', exact: true })
+    await remark.waitFor()
+    await tabTo(page, remark, 30)
+    await expect.poll(() => coveringParts(page, ['.bottom-bar', '.nav-bar'])).toEqual([])
+    await shot(page, 'keyboard-editor-remark-above-bar')
+    await page.context().close()
+  })
+})

@@ -4,6 +4,7 @@ import { openBrowserStorage } from './storage'
 import { createDomUi } from './ui'
 import { actOnRoleKeys } from './ui-keys'
 import { holdFocusInModals } from './ui-focus'
+import { keepFocusClear } from './ui-reveal'
 import { createBrowserHistory } from './history'
 import { createBrowserView } from './view'
 import { createBrowserBackground } from './background'
@@ -41,6 +42,7 @@ export type BrowserPlatform = Platform & { emulator?: EmulatedPhone }
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
   actOnRoleKeys()
   holdFocusInModals()
+  keepFocusClear()
   const storage = await openBrowserStorage({ events: window })
   const wipe = async () => {
     storage.clear()
