@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectToast, journeyEnv, newPhone, openApp, TEST_SMS_CODE } from './support/app'
+import { colleague, expectToast, journeyEnv, newPhone, openApp, TEST_SMS_CODE } from './support/app'
 import { shot } from './support/shots'
 import { focused, inModal, tabTo } from './support/keyboard'
 
@@ -158,6 +158,93 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Escape')
     await offer.waitFor({ state: 'hidden' })
     await expect.poll(() => dialer.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true)
+    await page.context().close()
+  })
+})
+
+describe('by keyboard alone, the everyday errands', () => {
+  it('searches the dialer and opens a result, and comes back to the search', async () => {
+    const page = await openApp(env, '/pages/call/index')
+    const dialer = screen(page, 'pages/call/index')
+    await expect.poll(() => focused(page)).toBe('拨号')
+    // the focus is on the heading, no control: digits go to the keypad
+    const who = colleague(4)
+    await page.keyboard.type(who.phone.slice(0, 7))
+    const results = dialer.getByRole('list', { name: '搜索结果' })
+    const open = results.getByRole('button', { name: `查看${who.name}` })
+    await open.waitFor()
+    await tabTo(page, open)
+    await page.keyboard.press('Enter')
+    const detail = screen(page, 'pages/book/detail')
+    await detail.getByText(who.name).first().waitFor()
+    await expect.poll(() => title(page)).toBe('查看联系人')
+    await expect.poll(() => focused(page)).toBe('查看联系人')
+    await shot(page, 'keyboard-dialer-result-opened')
+    await tabTo(page, detail.getByRole('button', { name: '返回' }))
+    await page.keyboard.press('Enter')
+    await expect.poll(() => title(page)).toBe('拨号')
+    await results.getByRole('button', { name: `查看${who.name}` }).waitFor()
+    await page.context().close()
+  })
+
+  it('adds a contact, finds it by its name in the address book, opens it and edits it', async () => {
+    const page = await openApp(env, '/pages/book/index')
+    const book = screen(page, 'pages/book/index')
+    await tabTo(page, book.getByRole('button', { name: '新增' }))
+    await page.keyboard.press('Enter')
+    const sheet = page.getByRole('dialog', { name: '新增' })
+    await tabTo(page, sheet.getByRole('button', { name: '新增联系人' }))
+    await page.keyboard.press('Enter')
+
+    const form = screen(page, 'pages/book/add')
+    await tabTo(page, form.getByRole('textbox', { name: '名称:', exact: true }))
+    await page.keyboard.type('键盘联系人')
+    await tabTo(page, form.getByRole('textbox', { name: '电话:', exact: true }))
+    await page.keyboard.type('13911110000')
+    await tabTo(page, form.getByRole('button', { name: '保存', exact: true }))
+    await page.keyboard.press('Enter')
+    await expectToast(page, '添加到本App成功')
+    await tabTo(page, form.getByRole('button', { name: '返回' }))
+    await page.keyboard.press('Enter')
+
+    await expect.poll(() => title(page)).toBe('通讯录')
+    await tabTo(page, book.getByRole('textbox', { name: '搜索联系人' }))
+    await page.keyboard.type('键盘联系人')
+    const row = book.getByRole('button', { name: /键盘联系人/ })
+    await row.waitFor()
+    await tabTo(page, row)
+    await page.keyboard.press('Enter')
+    const detail = screen(page, 'pages/book/detail')
+    await detail.getByText('13911110000').filter({ visible: true }).first().waitFor()
+    await tabTo(page, detail.getByRole('button', { name: '编辑' }))
+    await page.keyboard.press('Enter')
+
+    await expect.poll(() => title(page)).toBe('编辑联系人')
+    const name = form.getByRole('textbox', { name: '名称:', exact: true })
+    await expect.poll(() => name.inputValue()).toBe('键盘联系人')
+    await tabTo(page, name)
+    await page.keyboard.press('End')
+    await page.keyboard.type('二')
+    await tabTo(page, form.getByRole('button', { name: '保存', exact: true }))
+    await page.keyboard.press('Enter')
+    await expectToast(page, '编辑成功')
+    await shot(page, 'keyboard-contact-edited')
+    await page.context().close()
+  })
+
+  it('asks the assistant a typed question and hears the answer in the log', async () => {
+    const page = await openApp(env, '/pages/chat/index')
+    const chat = screen(page, 'pages/chat/index')
+    // without a speech service the question is typed from the start
+    const field = chat.getByRole('textbox', { name: '有什么问题尽管问我' })
+    await tabTo(page, field)
+    await page.keyboard.type('公司地址在哪里？')
+    await page.keyboard.press('Enter')
+    const log = chat.getByRole('log', { name: '对话记录' })
+    await expect.poll(() => log.ariaSnapshot()).toMatch(/答：/)
+    // the focus stays where the question was typed, for the next one
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    await shot(page, 'keyboard-assistant-answered')
     await page.context().close()
   })
 })

@@ -10,7 +10,8 @@ export const focused = (page: Page) =>
 /** Presses Tab until the focus is on `target`, as a keyboard user goes through the screen (at most `limit` presses). */
 export async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)).catch(() => false)) return
+    const on = target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement), undefined, { timeout: 2_000 })
+    if (await on.catch(() => false)) return
     await page.keyboard.press('Tab')
   }
   throw new Error(`Tab never reached ${target} (last: ${await focused(page)})`)
