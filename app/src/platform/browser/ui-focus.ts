@@ -66,11 +66,13 @@ export function holdFocusInModals(win: Window = window): () => void {
     const free = !at || at === doc.body || closed?.contains(at) || !at.closest('[aria-modal="true"]')
     if (opener?.isConnected && shown(opener) && free) opener.focus({ preventScroll: true })
   }
-  // a dialog opens and closes after a tap, a key or the end of a drag; it is drawn, or gone, a frame or a transition later
-  let frame = 0
+  // A dialog opens and closes after a tap, a key or the end of a drag: it is there once the handlers
+  // and the framework's update have run (a task later), or gone at the end of its transition. A timer,
+  // not a frame: a frame asked for after every key would be drawn empty and hold the next one back.
+  let timer: ReturnType<typeof setTimeout> | undefined
   const soon = () => {
-    cancelAnimationFrame(frame)
-    frame = requestAnimationFrame(() => requestAnimationFrame(check))
+    clearTimeout(timer)
+    timer = setTimeout(check, 0)
   }
   const onFocus = (e: FocusEvent) => {
     const el = e.target
@@ -113,5 +115,6 @@ export function holdFocusInModals(win: Window = window): () => void {
     win.removeEventListener('keydown', onKey, true)
     doc.removeEventListener('focusin', onFocus, true)
     for (const name of events) doc.removeEventListener(name, soon, true)
+    clearTimeout(timer)
   }
 }
