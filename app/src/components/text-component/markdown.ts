@@ -47,6 +47,7 @@ export const TH_STYLE = `border-right:${GRID};border-bottom:${GRID};background:#
 export const TD_STYLE = `border-right:${GRID};border-bottom:${GRID};background:#fff`
 export const TR_STYLE = `border-left:${GRID}`
 export const MATH_BLOCK_CLASS = 'katexmath-block rounded-md p-[10px]'
+export const TABLE_BOX_CLASS = 'answer-table'
 const ERROR_COLOR = ' #cc0000'
 
 // ---------------------------------------------------------------------------------------------
@@ -446,6 +447,10 @@ function createRenderer(): MarkdownIt {
     return renderMath(t.content, true, e, '$$', 'div') + '\n'
   }
   rules.typing_cursor = (_tokens, _idx, _options, env) => cursorImage(envOf(env))
+  // A table wider than the bubble scrolls sideways inside its own box, so that no cell has to break a
+  // number or a word to fit.
+  rules.table_open = (tokens, idx, options, _env, self) => `<div class="${TABLE_BOX_CLASS}">` + self.renderToken(tokens, idx, options)
+  rules.table_close = (tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options) + '</div>\n'
   const linkOpen = rules.link_open ?? ((tokens, idx, options, _env, self) => self.renderToken(tokens, idx, options))
   rules.link_open = (tokens, idx, options, env, self) => {
     const t = tokens[idx]
