@@ -9,6 +9,7 @@ import { expectCount, expectText } from './support/expect'
 import { shot } from './support/shots'
 import { makeClip, makeVoiceWav } from './support/ffmpeg'
 import { hasMp3Frame16kMono, startTranscriptionStub, type TranscriptionStub } from '../app/test/transcription-stub'
+import { DEMO_COLLEAGUES, DEMO_USER } from '@velmora/common'
 
 const PRODUCTS = '有哪些产品？'
 const ADDRESS = '公司地址在哪里？'
@@ -326,6 +327,8 @@ describe('answers that act', () => {
     // an answer the assistant could not give offers what it can answer, tapped to ask
     await field.fill('今天天气怎么样')
     await field.press('Enter')
+    // the follow-ups of this answer, not those of the answer before it (that one offers some too)
+    await expectText(tab(page).locator('[role="log"] .chat-ai').last(), /^抱歉，我暂时无法回答/)
     const next = tab(page).getByRole('group', { name: '接着问' }).getByRole('button').first()
     await next.waitFor()
     await shot(page, 'assistant-follow-ups')
@@ -333,6 +336,36 @@ describe('answers that act', () => {
     await next.tap()
     await expect.poll(() => tab(page).locator('.chat-me').last().innerText()).toBe(question)
     await expectCount(tab(page).getByRole('group', { name: '接着问' }), 0)
+    await page.context().close()
+  })
+})
+
+describe('a department asked about', () => {
+  it('asks the question an answer suggests, keeps its table’s numbers on one line, and offers the colleagues but the asker', async () => {
+    const page = await phone('pages/chat/index')
+    await tab(page)
+      .getByRole('button', { name: /如何联系销售/ })
+      .tap()
+    // the stored answer ends by suggesting a question: it is offered to tap
+    const suggested = tab(page).getByRole('group', { name: '接着问' }).getByRole('button', { name: '销售部有哪些同事？' })
+    await suggested.tap()
+    const answer = tab(page).locator('[role="log"] .chat-answer').last()
+    await expect.poll(() => answer.locator('table th').allInnerTexts()).toEqual(['姓名', '职务', '手机'])
+    const sales = DEMO_COLLEAGUES.filter((c) => c.deptName === '销售部').map((c) => c.name)
+    await expectCount(answer.locator('table tbody tr'), sales.length + 1)
+    // every number on one line (an inline box broken over lines has a rectangle per line)
+    const numbers = answer.locator('td a[href^="tel:"]')
+    await expectCount(numbers, sales.length + 1)
+    expect(await numbers.evaluateAll((links) => links.map((a) => a.getClientRects().length))).toEqual(Array(sales.length + 1).fill(1))
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    const calls = answer.locator('.answer-person__call')
+    await expect
+      .poll(() => calls.evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))))
+      .toEqual(sales.slice(0, 5).map((n) => `拨打${n}`))
+    expect(await answer.locator('.answer-people').innerText()).not.toContain(DEMO_USER.name)
+    await expectText(answer.locator('.answer-people__more'), `其余 ${sales.length - 5} 位同事见上表`)
+    await answer.locator('table').scrollIntoViewIfNeeded()
+    await shot(page, 'assistant-department-table')
     await page.context().close()
   })
 })

@@ -175,5 +175,7 @@ export interface ChatPayload {
   followUps?: string[]
   /** With message_end: the colleagues the answer names. */
   colleagues?: Array<{ userId: string; name: string }>
+  /** With message_end: how many more colleagues the answer names than `colleagues` lists. */
+  moreColleagues?: number
   [key: string]: unknown
 }

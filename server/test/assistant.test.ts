@@ -238,6 +238,8 @@ describe('offline assistant', () => {
       ['a long question', [LONG], { has: [`「${[...LONG].slice(0, 30).join('')}…」`], not: [LONG] }],
       ['my own number', ['我的手机号是多少'], { has: ['你的手机：[13800138000](tel:13800138000)'] }],
       ['a near name', ['陈思是谁'], { offers: ['陈思远的联系方式'] }],
+      ['a stored answer that suggests a question', ['如何联系销售？'], { has: ['sales@'], offers: ['销售部有哪些同事？'] }],
+      ['another stored answer that suggests one', ['有哪些产品？'], { offers: ['如何联系销售？'] }],
     ])('understands %s', async (_name, questions, want) => {
       let conversationId: string | null = null
       let last: Awaited<ReturnType<typeof ask>> | undefined
@@ -262,6 +264,14 @@ describe('offline assistant', () => {
     it('names the colleagues of an answer at its end, to a signed-in asker only', async () => {
       const r = await ask(srv, me, '销售部的陈总监')
       expect(r.events.at(-1)?.data.colleagues).toEqual([{ userId: expect.any(String), name: '陈思远' }])
+      expect(r.events.at(-1)?.data).not.toHaveProperty('moreColleagues')
+      // a department's table: the asker is no one to call; past the first five the rest are counted
+      const sales = await ask(srv, me, '销售部有哪些同事？')
+      const end = sales.events.at(-1)?.data
+      const others = DEMO_COLLEAGUES.filter((c) => c.deptName === '销售部').map((c) => c.name)
+      expect(sales.answer).toContain(DEMO_USER.name)
+      expect((end?.colleagues as Array<{ name: string }>).map((c) => c.name)).toEqual(others.slice(0, 5))
+      expect(end?.moreColleagues).toBe(others.length - 5)
       const { events } = await readEvents(await streamBody(srv, screenBody(me, '陈思远是谁', { link })))
       expect(events.at(-1)?.data).not.toHaveProperty('colleagues')
     })

@@ -20,14 +20,36 @@ const VOICE_PREFIX = 'voice-'
 
 const HOUR = 3600 * 1000
 
-/** The colleagues an answer names by their whole name, in the order they first appear. */
-export function namedIn(text: string, colleagues: readonly Colleague[]): Array<{ userId: string; name: string }> {
-  return colleagues
-    .filter((c) => [...c.name].length >= 2 && text.includes(c.name))
+/** At most this many colleagues named by an answer are offered to call and open; the rest are counted. */
+export const NAMED_OFFERED = 5
+
+/**
+ * The colleagues an answer names by their whole name, in the order they first appear, the asker left
+ * out (nobody calls himself): the first `NAMED_OFFERED`, and how many more it names.
+ */
+export function namedIn(
+  text: string,
+  colleagues: readonly Colleague[],
+  asker = '',
+): { named: Array<{ userId: string; name: string }>; more: number } {
+  const all = colleagues
+    .filter((c) => c.id !== asker && [...c.name].length >= 2 && text.includes(c.name))
     .map((c) => ({ userId: c.id, name: c.name, at: text.indexOf(c.name) }))
     .sort((a, b) => a.at - b.at)
-    .slice(0, 5)
-    .map(({ userId, name }) => ({ userId, name }))
+  return {
+    named: all.slice(0, NAMED_OFFERED).map(({ userId, name }) => ({ userId, name })),
+    more: Math.max(0, all.length - NAMED_OFFERED),
+  }
+}
+
+/**
+ * Questions an answer itself suggests asking ("也可以直接问我“销售部有哪些同事？”"), so that they are
+ * offered as follow-ups to tap instead of to type: a quoted question after 问我 or 问.
+ */
+export function suggestedIn(text: string): string[] {
+  const found: string[] = []
+  for (const m of text.matchAll(/问(?:我)?[：:]?\s*[“"「]([^”"」\n]{2,40}?[？?])[”"」]/g)) if (m[1]) found.push(m[1].trim())
+  return found
 }
 
 const sweepSql = statements((db) => ({
@@ -207,13 +229,15 @@ export class Assistant {
       if (rest) speak(rest)
     }
     await finishAnswer(this.ctx, ask, text)
-    const colleagues = ask.member ? namedIn(text, knowledge.knowledge.colleagues) : []
+    const { named, more } = ask.member ? namedIn(text, knowledge.knowledge.colleagues, ask.userId) : { named: [], more: 0 }
+    const followUps = [...new Set([...suggestedIn(text), ...(extras.followUps ?? [])])].filter((q) => q !== ask.question.trim()).slice(0, 6)
     send({
       event: 'message_end',
       answer: '',
       sequence: numbers.text(),
-      ...(extras.followUps?.length ? { followUps: extras.followUps } : {}),
-      ...(colleagues.length > 0 ? { colleagues } : {}),
+      ...(followUps.length > 0 ? { followUps } : {}),
+      ...(named.length > 0 ? { colleagues: named } : {}),
+      ...(more > 0 ? { moreColleagues: more } : {}),
     })
     if (!ask.voice) return
     await voiceChain

@@ -21,18 +21,28 @@ export interface ChatItem {
   hasLike?: 0 | 1
   /** Answers: the colleagues the answer names, each offered to call and to open. */
   colleagues?: NamedColleague[]
+  /** Answers: how many more colleagues the answer names than `colleagues` offers. */
+  moreColleagues?: number
   /** Answers: questions the user may ask next. */
   followUps?: string[]
 }
 
 /** What the end of an answer adds to its item: the colleagues it names and its follow-up questions. */
-export function answerExtras(end: ChatPayload | undefined): Pick<ChatItem, 'colleagues' | 'followUps'> {
-  const extras: Pick<ChatItem, 'colleagues' | 'followUps'> = {}
+export function answerExtras(end: ChatPayload | undefined): Pick<ChatItem, 'colleagues' | 'moreColleagues' | 'followUps'> {
+  const extras: Pick<ChatItem, 'colleagues' | 'moreColleagues' | 'followUps'> = {}
   const colleagues = (end?.colleagues ?? []).filter((c) => c.userId && c.name)
   const followUps = (end?.followUps ?? []).filter((q) => q.trim())
+  const more = end?.moreColleagues
   if (colleagues.length > 0) extras.colleagues = colleagues
+  if (colleagues.length > 0 && typeof more === 'number' && Number.isInteger(more) && more > 0) extras.moreColleagues = more
   if (followUps.length > 0) extras.followUps = followUps
   return extras
+}
+
+/** Where the colleagues an answer names but offers no chip for are to be found: its table, or its text. */
+export function moreColleaguesNote(item: Pick<ChatItem, 'message' | 'moreColleagues'>): string {
+  const where = /^ {0,3}\|?\s*:?-{3,}:?\s*(\||$)/m.test(item.message) ? '上表' : '上方回答'
+  return `其余 ${item.moreColleagues ?? 0} 位同事见${where}`
 }
 
 /** What both assistant screens hold alike. */
