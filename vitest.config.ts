@@ -17,7 +17,12 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts', 'app/build/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
       },
     ],
   },

@@ -7,4 +7,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_PLATFORM?: 'emulated' | 'browser'
   readonly VITE_EMULATED_OS?: 'android' | 'ios'
+  /** The service worker's address, set by the build that makes it (app/build/offline-cache.ts); absent on the dev server. */
+  readonly VELMORA_SERVICE_WORKER?: string
 }

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { offlineCache } from './build/offline-cache.ts'
 
 // The UI kit's icon font is embedded; its fallback on a CDN would only meet the content security policy.
 const REMOTE_FONT = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\(["']?woff2?["']?\)/g
@@ -33,7 +34,13 @@ const server = process.env.VELMORA_SERVER ?? `http://localhost:${process.env.POR
 
 export default defineConfig({
   // Each view imports the Vant components it draws, so a screen loads only its own (the styles are global).
-  plugins: [vue(), components({ resolvers: [VantResolver({ importStyle: false })], dts: false }), localFontsOnly, mathPluginParsesOnly],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver({ importStyle: false })], dts: false }),
+    localFontsOnly,
+    mathPluginParsesOnly,
+    offlineCache(),
+  ],
   server: { port: 5173, proxy: { '/api': server, '/files': server, '/card/': server } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

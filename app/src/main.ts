@@ -5,6 +5,7 @@ import App from './App.vue'
 import { APP_KEY } from './app/use-app'
 import { createAppContext } from './app/context'
 import { createBrowserPlatform } from './platform/browser'
+import { keepAppForOffline } from './platform/browser/offline'
 import { createWorkerEngine } from './platform/sqlite/engine'
 import { createLocalDb } from './db'
 import { resolvePage } from './frame/registry'
@@ -20,12 +21,9 @@ const platform = await createBrowserPlatform({
   emulate: kind === 'emulated' ? { os } : undefined,
   wipeExtra: async () => void (await db.wipe()),
 })
-const app = createAppContext({
-  platform,
-  db,
-  resolvePage,
-  log: (message, detail) => console.warn('[velmora]', message, detail ?? ''),
-})
+const log = (message: string, detail?: unknown) => console.warn('[velmora]', message, detail ?? '')
+const app = createAppContext({ platform, db, resolvePage, log })
 
 createApp(App).provide(APP_KEY, app).mount('#app')
-void app.launch()
+// The app's own files are kept for offline use once the first screen (the login or the dialer) is up.
+void app.launch().finally(() => keepAppForOffline(platform.view, log))

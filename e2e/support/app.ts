@@ -44,6 +44,11 @@ export interface PhoneOptions {
   build?: Build
   /** The phone's screen and user agent; on the emulated build its system is the emulated phone's too. */
   identity?: PhoneIdentity
+  /**
+   * Let the app's service worker run (off by default: it keeps the app's files from the first idle
+   * moment on, so what a journey's requests reach would hang on how far it had got).
+   */
+  serviceWorker?: boolean
 }
 
 /** A new phone-sized browser context; on the emulated build its emulated phone runs the given OS. */
@@ -53,6 +58,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...PHONE,
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     ...(identity ? { viewport: identity.viewport, userAgent: identity.userAgent } : {}),
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   })
   await context.addInitScript(recordToasts)
   await failOnPolicyViolations(context)

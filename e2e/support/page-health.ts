@@ -56,13 +56,15 @@ function visiblePictures(page: Page): Promise<PictureState[]> {
 
 /**
  * Fails when the page met a policy violation or shows a picture without pixels (refused, missing,
- * or with no address); waits for the pictures still loading first.
+ * or with no address); waits for the pictures still loading first. `pictures` picks the pictures
+ * checked by address (default all).
  */
-export async function expectHealthyPage(page: Page, screen: string): Promise<void> {
+export async function expectHealthyPage(page: Page, screen: string, pictures: (src: string) => boolean = () => true): Promise<void> {
   expect(await policyViolations(page), `${screen}: content security policy violations`).toEqual([])
+  const shown = async () => (await visiblePictures(page)).filter((p) => pictures(p.src))
   await expect
-    .poll(async () => (await visiblePictures(page)).filter((p) => p.loading).map((p) => p.src), { message: `${screen}: pictures loading` })
+    .poll(async () => (await shown()).filter((p) => p.loading).map((p) => p.src), { message: `${screen}: pictures loading` })
     .toEqual([])
-  const broken = (await visiblePictures(page)).filter((p) => !p.drawn).map((p) => p.src)
+  const broken = (await shown()).filter((p) => !p.drawn).map((p) => p.src)
   expect(broken, `${screen}: pictures shown without pixels`).toEqual([])
 }
