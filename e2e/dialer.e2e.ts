@@ -11,6 +11,8 @@ import {
   routeOf,
   seedStorage,
   sessionEntries,
+  journeyEnv,
+  signedInPage,
   startAppServer,
   type RunningServer,
 } from './support/app'
@@ -72,6 +74,13 @@ const shownNumber = (page: Page) => dialer(page).getByTestId('dial-number')
 const tapKeys = async (page: Page, keys: string) => {
   for (const k of keys) await dialer(page).locator(`.dial__key[data-key="${k}"]`).tap()
 }
+const closeKeypad = async (page: Page) => {
+  await dialer(page).locator('.dial__side[aria-label="收起键盘"]').tap()
+  await dialer(page).locator('.dial').waitFor({ state: 'hidden' })
+}
+/** A mobile number as the keypad shows it: 3, 4 and 4 digits. */
+const grouped = (phone: string) => phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3')
+const rowOf = (page: Page, text: string) => dialer(page).locator('.call-row', { hasText: text }).first()
 
 describe('the dialer in the browser', () => {
   it('lists recent calls with colleagues, narrows them on the keypad, pages, refreshes and places the call', async () => {
@@ -236,9 +245,18 @@ describe('the dialer in the browser', () => {
     await row.focus()
     await page.keyboard.press('Enter')
     await expectText(shownNumber(page), wang.phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'))
+    // the list follows the number, and the row keeps the focus
+    await expect.poll(() => rowNames(page)).toEqual([wang.name])
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true)
     // digits typed while a row has the focus are the row's business, not the keypad's
     await page.keyboard.type('9')
     await page.keyboard.press('Enter')
+    await expectText(shownNumber(page), wang.phone.replace(/^(\d{3})(\d{4})(\d{4})$/, '$1 $2 $3'))
+    // off the row, the keys reach the keypad again: cleared, the recent calls are back
+    await row.evaluate((el) => el.blur())
+    for (let i = 0; i < 11; i++) await page.keyboard.press('Backspace')
+    await expectText(shownNumber(page), '')
+    await expect.poll(() => rowNames(page).then((n) => n.length)).toBeGreaterThan(1)
     await dialer(page).locator('.call-row__main').nth(1).focus()
     await page.keyboard.press('Space')
     await expectText(shownNumber(page), '137 1234 5678')
@@ -279,5 +297,117 @@ describe('the dialer in the browser', () => {
     await expectText(shownNumber(page), '+1')
     expect((await journal(page)).filter((e) => e.kind === 'call')).toEqual([])
     await shot(page, 'dialer-plus')
+  })
+})
+
+describe('the dialer agrees with itself', () => {
+  const byName = (name: string) => DEMO_COLLEAGUES.find((c) => c.name === name)!
+
+  it('a tapped result puts its number on the keypad, and the list follows that number as if typed', async () => {
+    const page = await signedInDialer()
+    const yang = byName('杨承泽')
+    const wang = byName('王浩然')
+    await tapKeys(page, '9264')
+    await expect.poll(() => rowNames(page)).toEqual(expect.arrayContaining([wang.name, yang.name]))
+    await closeKeypad(page)
+    await rowOf(page, yang.name).locator('.call-row__main').tap()
+    await expectText(shownNumber(page), grouped(yang.phone))
+    await expect.poll(() => dialer(page).getByRole('list').getAttribute('data-query')).toBe(yang.phone)
+    await expect.poll(() => rowNames(page)).toEqual([yang.name])
+    await expect.poll(() => dialer(page).locator('.call-row__hit').allInnerTexts()).toEqual([yang.phone])
+    await shot(page, 'dialer-row-tap-follows')
+
+    // from the search box: the keypad's number takes over, and the box no longer claims another query
+    await closeKeypad(page)
+    await dialer(page).locator('.search-box__input').fill(wang.name.slice(0, 1))
+    await expect.poll(() => rowNames(page)).toContain(wang.name)
+    await expectText(shownNumber(page), '')
+    await rowOf(page, wang.name).locator('.call-row__main').tap()
+    await expectText(shownNumber(page), grouped(wang.phone))
+    await expect.poll(() => dialer(page).locator('.search-box__input').inputValue()).toBe('')
+    await expect.poll(() => rowNames(page)).toEqual([wang.name])
+  })
+
+  it("with the keypad closed, the list's last row scrolls clear of its round button", async () => {
+    const page = await signedInDialer({ callLog: callLog(Date.now()) })
+    await closeKeypad(page)
+    const list = dialer(page).locator('.call__list')
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return dialer(page).getByText('没有更多了~').isVisible()
+      })
+      .toBe(true)
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // the last row scrolls clear of the button: nothing of it beneath, and its time is what shows there
+    const clear = () =>
+      dialer(page)
+        .locator('.call-row')
+        .last()
+        .evaluate((row) => {
+          const fab = document.querySelector('.dial-fab')!.getBoundingClientRect()
+          const time = row.querySelector('.call-row__time')!
+          const box = time.getBoundingClientRect()
+          const at = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+          return { below: row.getBoundingClientRect().bottom > fab.top, timeShown: at !== null && time.contains(at) }
+        })
+    await expect.poll(clear).toEqual({ below: false, timeShown: true })
+    await shot(page, 'dialer-list-end-keypad-closed')
+  })
+
+  it("a stranger's avatar opens the new-contact form with the number; saved with its company, the row shows it and opens the contact", async () => {
+    const page = await signedInDialer()
+    await closeKeypad(page)
+    const form = page.locator('[data-route="pages/book/add"]')
+    const field = (label: string) => form.locator('.van-field', { hasText: label }).locator('input, textarea').first()
+
+    // a phone contact: the form with its name and number, to keep it in the app
+    await dialer(page).getByRole('button', { name: '新建联系人：快递小哥' }).tap()
+    await form.waitFor()
+    await expect.poll(() => form.locator('input').nth(0).inputValue()).toBe('快递小哥')
+    await expect.poll(() => form.locator('input').nth(1).inputValue()).toBe('13712345678')
+    await form.locator('.nav-bar__back').tap()
+    await dialer(page).waitFor({ state: 'visible' })
+
+    // a number nobody has: the form with the number alone
+    await dialer(page).getByRole('button', { name: '新建联系人：18612349876' }).tap()
+    await form.waitFor({ state: 'visible' })
+    await expect.poll(() => form.locator('input').nth(0).inputValue()).toBe('')
+    await expect.poll(() => form.locator('input').nth(1).inputValue()).toBe('18612349876')
+    await form.locator('input').nth(0).fill('王师傅')
+    await field('公司:').fill('多多贸易')
+    await field('部门:').fill('采购部')
+    await shot(page, 'dialer-stranger-new-contact')
+    await form.getByText('保存').tap()
+    await expectToast(page, '添加到本App成功')
+    await form.locator('.nav-bar__back').tap()
+
+    // the dialer follows: the call is the new contact's, with company and department, and its avatar opens it
+    await expect.poll(() => rowNames(page)).toContain('王师傅')
+    await expectText(rowOf(page, '王师傅').locator('.call-row__post'), '多多贸易/采购部')
+    await shot(page, 'dialer-local-contact-row')
+    await dialer(page).getByRole('button', { name: '查看王师傅' }).tap()
+    const detail = page.locator('[data-route="pages/book/detail"]')
+    await detail.waitFor()
+    expect(new URL(page.url()).searchParams.get('type')).toBe('3')
+    await expectText(detail.locator('.detail__line'), '多多贸易/采购部')
+  })
+})
+
+describe('the dialer in a plain browser', () => {
+  const env = journeyEnv({ VELMORA_SMS_DAILY_CAP: '1000', VELMORA_LATEST_VERSION: 'none' }, 'browser')
+
+  it('without a call log says there are no calls yet, and "无匹配联系人" only for a search that finds nobody', async () => {
+    const page = await signedInPage(env, { build: 'browser' })
+    await page.goto(env.server.url)
+    await dialer(page).getByText('暂无通话记录').waitFor()
+    await expectCount(dialer(page).getByText('无匹配联系人'), 0)
+    await shot(page, 'dialer-browser-no-calls')
+    await tapKeys(page, '99999')
+    await dialer(page).getByText('无匹配联系人').waitFor()
+    await expectCount(dialer(page).getByText('暂无通话记录'), 0)
+    const del = dialer(page).locator('.dial__side[aria-label="删除"]')
+    for (let i = 0; i < 5; i++) await del.tap()
+    await dialer(page).getByText('暂无通话记录').waitFor()
   })
 })

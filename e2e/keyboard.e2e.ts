@@ -302,10 +302,14 @@ describe('the focused control is never hidden behind the parts fixed over the sc
     // the last row too: the list gives room under it while the keypad is open
     await rows.last().focus()
     await expect.poll(() => coveringParts(page, fixed)).toEqual([])
-    // closed, the keypad leaves no room: the list ends with its rows
+    // closed, the list keeps room for the keypad's round button only, which the last row rises above
+    const room = () => dialer.locator('.pull-refresh__track').evaluate((el) => parseFloat(getComputedStyle(el).paddingBottom))
+    const openRoom = await room()
     await dialer.getByRole('button', { name: '收起键盘' }).click()
-    const room = () => dialer.locator('.pull-refresh__track').evaluate((el) => getComputedStyle(el).paddingBottom)
-    await expect.poll(room).toBe('0px')
+    await expect.poll(room).toBeLessThan(openRoom)
+    await rows.last().blur()
+    await rows.last().focus()
+    await expect.poll(() => coveringParts(page, ['.dial-fab', '.tabbar'])).toEqual([])
     await page.context().close()
   })
 

@@ -199,11 +199,15 @@ describe('the dialer on Android', () => {
     expect(page.list.state.items).toHaveLength(raced.length)
   })
 
-  it('a tap on a row puts its number on the keypad; a tap on the avatar opens the contact', async () => {
+  it('a tap on a row puts its number on the keypad and the list follows it; a tap on the avatar opens the contact', async () => {
     const { t, page } = await openDialer()
     const row = page.data.cardList[0]!
-    page.setPhone(String(row.phone))
+    page.data.searchKey = '王'
+    await page.setPhone(String(row.phone))
+    await settle(page)
     expect(page.data.phone).toBe(wang.phone)
+    expect([typeOf(page), page.options.params.phone, page.data.searchKey]).toEqual(['1', wang.phone, ''])
+    expect(page.data.cardList.map((r) => r.phone)).toEqual([wang.phone])
     await page.toDetail(row.id, row.type)
     await t.app.stack.idle()
     const top = t.app.stack.top()!
@@ -240,6 +244,18 @@ describe('the dialer on Android', () => {
     const stranger = page.data.cardList.find((r) => r.phone === '18612349876')!
     await page.toDetail(stranger.id)
     expect(t.top()).toBe('pages/call/index')
+  })
+
+  it.each([
+    ['a stranger', '18612349876', { name: '', phone: '18612349876' }],
+    ["a contact of the phone's own address book", '13712345678', { name: '快递小哥', phone: '13712345678' }],
+  ])("%s's avatar opens the new-contact form with the number", async (_, number, query) => {
+    const { t, page } = await openDialer()
+    const row = page.rows.value.find((r) => r.phone === number)!
+    expect(row.contact).toBe(false)
+    await page.openAvatar(row)
+    await t.app.stack.idle()
+    expect(t.app.stack.top()).toMatchObject({ route: 'pages/book/add', query })
   })
 })
 
@@ -293,9 +309,13 @@ describe('the dialer follows what changed, without a restart', () => {
   it('a call placed from the keypad joins the recent calls at once and ranks its contact first', async () => {
     const { t, page } = await openDialer({ callLog: [] })
     expect(page.data.cardList).toEqual([])
-    page.setPhone(wang.phone)
+    await page.setPhone(wang.phone)
     await t.platform.phone.makePhoneCall(wang.phone)
     await page.refresh()
+    await settle(page)
+    // the number stays on the keypad, its contact listed; cleared, the recent calls hold the call
+    expect(names(page)).toEqual([wang.name])
+    await page.getPhone('')
     await settle(page)
     expect(page.data.cardList.map((r) => [r.name, r.callType])).toEqual([[wang.name, 2]])
     expect(t.platform.storage.get(StorageKeys.callFrecency)).toEqual(expect.any(String))

@@ -8,7 +8,7 @@ import { createVersionCheck } from '../../components/as-upVersion/up-version'
 import { highlightPieces, type TextPiece } from '../../components/highlight/highlight'
 import type { CallEntry, CallHistory, GatheredCall, PageParams } from '../../call-history/store'
 import { onContactsChanged, type ContactChange } from '../../call-history/changes'
-import { dialerRows, getPost } from './rows'
+import { dialerRows, getPost, type DialerRow } from './rows'
 import {
   companyContacts,
   localContacts,
@@ -23,9 +23,12 @@ import { DATABASE_NAME } from '../../db'
 import { telvanePromises } from '../../plugins/telvane'
 import { alreadyShown } from '../../errors'
 import { isBlank } from '../../utils/blank'
+import { buildUrl } from '../../shell/url'
 
 export const DEFAULT_AVATAR = '/static/images/call/ic_head.png'
 export const EMPTY_TEXT = '无匹配联系人'
+/** The recent calls of a browser, which has no call log, before anything is searched. */
+export const NO_CALLS_TEXT = '暂无通话记录'
 /** The build stopped for want of the server: what is listed is the earlier build. */
 export const NETWORK_FAILED = '网络异常，联系人暂未更新'
 
@@ -47,6 +50,8 @@ export default definePage((app, { timers }) => {
     /** the entries drawn, and the query they answer ('' for the recent calls): kept until the next page is in, so that a keystroke never flashes an empty list */
     shown: [] as CallEntry[],
     shownQuery: '',
+    /** the list asked for is the recent calls (nothing typed), as its empty state says */
+    recents: true,
   })
   /** The list query; the keypad and the search box change it in place. */
   const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
@@ -282,6 +287,9 @@ export default definePage((app, { timers }) => {
       params.phone = number
       data.cardList = []
       params.type = number ? '1' : '2'
+      data.recents = !number
+      // the keypad's number is the query now: the box must not claim another one
+      if (number) data.searchKey = ''
       return list.reload()
     },
 
@@ -291,14 +299,16 @@ export default definePage((app, { timers }) => {
       params.realName = ''
       params.type = data.searchKey ? '1' : '2'
       params.phone = data.searchKey
+      data.recents = !data.searchKey
       data.cardList = []
       await app.nextTick()
       return list.reload()
     },
 
-    /** A tap on a row's text puts its number on the keypad. */
+    /** A tap on a row's text puts its number on the keypad, and the list follows it as if it had been typed. */
     setPhone(number: string) {
       data.phone = number
+      return page.getPhone(number)
     },
 
     /** A tap on a row's avatar: the contact's detail, of its own kind (a company user unless it says otherwise). */
@@ -310,6 +320,21 @@ export default definePage((app, { timers }) => {
         .navigateTo(`/pages/book/detail?id=${encodeURIComponent(String(id))}&type=${encodeURIComponent(kind)}`)
         .catch(app.report('dialer: open the detail'))
     },
+
+    /**
+     * A tap on a row's avatar: a contact opens its detail; a number the app keeps no contact for (a
+     * stranger, or a contact of the phone's own address book) opens the new-contact form with it.
+     */
+    openAvatar(row: Pick<DialerRow, 'id' | 'type' | 'phone' | 'number' | 'title'>) {
+      if (!isBlank(row.id)) return page.toDetail(row.id, row.type)
+      if (!row.phone) return
+      // a row with a number below its title is named: the phone's contact name goes into the form
+      const url = buildUrl('pages/book/add', { name: row.number ? row.title : '', phone: row.phone })
+      return app.stack.navigateTo('/' + url).catch(app.report('dialer: new contact'))
+    },
+
+    /** What the empty list says: a browser's recent calls are none (it has no call log); anything else found nobody. */
+    emptyText: computed(() => (data.recents && app.platform.os === 'web' ? NO_CALLS_TEXT : EMPTY_TEXT)),
 
     /** The keypad's refresh event, after it placed a call to the number it shows: it counts for the ranking and joins the recent calls. */
     refresh() {

@@ -58,6 +58,19 @@ describe('the dialer rows', () => {
     ])
   })
 
+  it.each([
+    [
+      'a company contact, by the short name',
+      { companyNickName: '青禾云图', companyName: '青禾云图科技有限公司', deptName: '销售部', postName: '经理' },
+      '青禾云图/销售部/经理',
+    ],
+    ["the user's own contact, by the name typed", { id: 7, type: 3, companyName: '多多贸易', deptName: '采购部' }, '多多贸易/采购部'],
+    ['a contact without a company', { id: 7, type: 3, companyName: '', deptName: '采购部' }, '采购部'],
+    ['a stranger', {}, ''],
+  ])('show the company, department and post of %s', (_, fields, post) => {
+    expect(dialerRows([row({ name: '某人', phone: '139', ...fields })], true, '')[0]!.post).toBe(post)
+  })
+
   it('never fold search results, and show no call kind on them', () => {
     const a = row({ name: '张三', phone: '1', callType: 3 })
     expect(drawn([a, { ...a }], false)).toEqual([

@@ -36,6 +36,8 @@ export interface RowLook {
   kind: CallKind | ''
   /** consecutive calls of this number folded into the row */
   count: number
+  /** the app keeps a contact of this number, which the avatar opens (otherwise it offers to save one) */
+  contact: boolean
 }
 
 /** A row of the dialer's list: what it draws, and what a tap on it needs. */
@@ -105,11 +107,13 @@ export function dialerRows(entries: readonly CallEntry[], recents: boolean, sear
       titleMarks: written(named ? (e.matched?.field === 'name' ? e.matched.ranges : []) : numberRuns),
       number: named ? phone : '',
       numberMarks: named ? written(numberRuns) : '',
-      post: getPost(e.companyNickName, e.deptName, e.postName),
+      // the user's own contacts carry the company as typed in the form
+      post: getPost(isBlank(e.companyNickName) ? e.companyName : e.companyNickName, e.deptName, e.postName),
       time: text(e.callTime),
       avatar: text(e.avatar),
       kind,
       count: 1,
+      contact: !isBlank(e.id),
       phone,
       id: e.id,
       type: e.type,
