@@ -297,6 +297,29 @@ describe('building in slices', () => {
 })
 
 describe('a build being stored', () => {
+  it('shows its recent calls before any name is read, and a search meanwhile answers from the whole build', async () => {
+    const { store } = setup()
+    let early: { rows: Promise<CallEntry[]>; found: Promise<CallEntry[]> } | undefined
+    const saving = store.saveInSlices([company()], [call('15246338260', 0), call('186 1234 9876', HOUR)], [], {
+      built: () => {
+        early = {
+          rows: store.getData('', { type: '2', current: 1, size: 15 }),
+          // 王浩然 by its initials
+          found: store.getData('', { type: '1', phone: '947', current: 1, size: 15 }),
+        }
+      },
+    })
+    const rows = await early!.rows
+    expect(rows.map((r) => [r.name, r.phone, r.callTime])).toEqual([
+      ['王浩然', '15246338260', '12:00'],
+      ['18612349876', '18612349876', '11:00'],
+    ])
+    // drawn before the readings were worked out
+    expect(rows.some((r) => 'camelChar' in r)).toBe(false)
+    expect((await early!.found).map((e) => e.name)).toEqual(['王浩然'])
+    expect(await saving).toBe(true)
+  })
+
   it('is read as soon as it is built; a store that fails leaves the blob stored before', async () => {
     const storage = createMemoryStorage()
     let release: (() => void) | undefined

@@ -92,26 +92,36 @@ export function buildCallData(company: CallEntry[], calls: readonly GatheredCall
   }
 }
 
-/** buildCallData in slices, pausing between them (`pause`) so that the page stays responsive. */
+/**
+ * buildCallData in slices, pausing between them (`pause`) so that the page stays responsive.
+ * `rowsReady` is handed the blob as soon as its call rows are as they will be stored (slot 1
+ * whole, the other slots not yet): the recent calls can show while the rest is built.
+ */
 export async function buildCallDataSliced(
   company: CallEntry[],
   calls: readonly GatheredCall[],
   phone: CallEntry[],
   pause: () => Promise<void>,
+  rowsReady?: (partial: CallData) => void,
 ): Promise<CallData> {
   const steps = callDataSteps(company, calls, phone)
   let sliceStart = performance.now()
   for (;;) {
     const step = steps.next()
     if (step.done) return step.value
+    if (step.value) rowsReady?.(step.value)
     if (performance.now() - sliceStart < SLICE_MS) continue
     await pause()
     sliceStart = performance.now()
   }
 }
 
-/** The build, yielding where it may pause: between slices of the clean-up, which works out every name's pinyin. */
-function* callDataSteps(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): Generator<void, CallData> {
+/**
+ * The build, yielding where it may pause: between slices of the clean-up, which works out every
+ * name's pinyin. It yields the blob once, when its call rows are done: the rows are cleaned first,
+ * their pinyin (which nothing draws) last, so that the recent calls wait for no name's reading.
+ */
+function* callDataSteps(company: CallEntry[], calls: readonly GatheredCall[], phone: CallEntry[]): Generator<CallData | void, CallData> {
   // 1. Match each call against the numbers as gathered (before clean-up): the first company contact, then phone contact.
   const byPhone = new Map<unknown, CallEntry>()
   for (const list of [company, phone]) {
@@ -129,21 +139,31 @@ function* callDataSteps(company: CallEntry[], calls: readonly GatheredCall[], ph
 
   // 2. Clean up; the same name recurs in many call rows, so its pinyin is worked out once.
   const pinyinOf = new Map<string, { camelChar: string; fullChar: string }>()
-  const clean = (e: CallEntry) => {
-    if (!isBlank(e.name)) {
-      const name = String(e.name).trim()
-      let py = pinyinOf.get(name)
-      if (!py) pinyinOf.set(name, (py = namePinyin(name)))
-      e.camelChar = py.camelChar
-      e.fullChar = py.fullChar
-    }
+  const readName = (e: CallEntry) => {
+    const name = String(e.name).trim()
+    let py = pinyinOf.get(name)
+    if (!py) pinyinOf.set(name, (py = namePinyin(name)))
+    e.camelChar = py.camelChar
+    e.fullChar = py.fullChar
+  }
+  /** The number without blanks, and the number as the name of an entry that has none. */
+  const tidy = (e: CallEntry) => {
     if (!isBlank(e.phone)) e.phone = String(e.phone).replace(/\s+/g, '')
     if (isBlank(e.name)) e.name = (e.phone ?? '') as string
   }
+  // The rows first, without their pinyin: a row named by its number gets none.
+  const named = rows.map((e) => !isBlank(e.name))
+  rows.forEach(tidy)
+  yield [company, rows, phone, []]
   let cleaned = 0
-  for (const list of [company, rows, phone]) {
+  for (let i = 0; i < rows.length; i++) {
+    if (named[i]) readName(rows[i]!)
+    if (++cleaned % CLEANED_PER_STEP === 0) yield
+  }
+  for (const list of [company, phone]) {
     for (const e of list) {
-      clean(e)
+      if (!isBlank(e.name)) readName(e)
+      tidy(e)
       if (++cleaned % CLEANED_PER_STEP === 0) yield
     }
   }
@@ -203,11 +223,15 @@ export function createCallHistory(deps: CallHistoryDeps) {
     return scored.scores
   }
 
-  /** A blob built and being stored: the newest, which reads see until it is stored (or fails to be). */
-  let storing: CallData | undefined
+  /**
+   * The newest build, which reads see until it is stored (or fails to be): its call rows as soon as
+   * they are done, the rest once it is `whole`. `settled` comes when it is whole or dropped.
+   */
+  let building: { blob: CallData; whole: boolean; settled: Promise<void> } | undefined
 
+  /** The blob the recent calls are read from: the newest build's, else the stored one. */
   function read(): CallData {
-    if (storing) return storing
+    if (building) return building.blob
     const text = deps.storage.get<unknown>(StorageKeys.callData)
     if (typeof text !== 'string' || text === '') throw new Error('no call history')
     if (!cached || cached.text !== text) cached = { text }
@@ -218,6 +242,12 @@ export function createCallHistory(deps: CallHistoryDeps) {
       cached.blob = blob
     }
     return cached.blob
+  }
+
+  /** The blob whole, for a search: a build whose rows alone are done is waited for. */
+  async function readWhole(): Promise<CallData> {
+    while (building && !building.whole) await building.settled
+    return read()
   }
 
   /** Builds started; only the newest may store its blob. */
@@ -232,14 +262,16 @@ export function createCallHistory(deps: CallHistoryDeps) {
       // The list reloads right after a build: spare that read the decipher.
       cached = { text, json }
       builds++
-      storing = undefined
+      building = undefined
       return text
     },
 
     /**
      * `save` that never holds the page up for long: the build runs in slices, the cipher off the
      * page's thread, and the blob is kept as built, so that the list's next read parses nothing.
-     * Still one storage write; a build overtaken by a later one stores nothing (answers false).
+     * `built` comes as soon as the recent calls can be read (searches wait for the whole build).
+     * Still one storage write; a build overtaken by a later one stops at its next pause and stores
+     * nothing (answers false).
      */
     async saveInSlices(
       company: CallEntry[],
@@ -248,23 +280,35 @@ export function createCallHistory(deps: CallHistoryDeps) {
       options: { built?: () => void } = {},
     ): Promise<boolean> {
       const mine = ++builds
-      const blob = await buildCallDataSliced(company, calls, phone, pause)
-      if (mine !== builds) return false
-      // Readable at once, while it is enciphered and stored: `built` lets the list show it now.
-      storing = blob
-      options.built?.()
-      try {
-        // the list draws first
+      let mark: NonNullable<typeof building> | undefined
+      let settle = () => {}
+      const pauseUnlessOvertaken = async () => {
         await pause()
-        if (mine !== builds) return false
+        if (mine !== builds) throw OVERTAKEN
+      }
+      try {
+        const blob = await buildCallDataSliced(company, calls, phone, pauseUnlessOvertaken, (rows) => {
+          // Readable at once, while the rest is built, enciphered and stored: `built` lets the list show it now.
+          mark = building = { blob: rows, whole: false, settled: new Promise((r) => (settle = r)) }
+          options.built?.()
+        })
+        mark!.blob = blob
+        mark!.whole = true
+        settle()
+        // the list draws first
+        await pauseUnlessOvertaken()
         const json = JSON.stringify(blob)
         const text = await (deps.encipher ?? (async (plain: string) => encryptAES(plain)))(json)
         if (mine !== builds) return false
         deps.storage.set(StorageKeys.callData, text)
         cached = { text, blob }
         return true
+      } catch (e) {
+        if (e === OVERTAKEN) return false
+        throw e
       } finally {
-        if (storing === blob) storing = undefined
+        if (building === mark) building = undefined
+        settle()
       }
     },
 
@@ -273,11 +317,11 @@ export function createCallHistory(deps: CallHistoryDeps) {
      * those the user calls more first within each tier, each with what of it matched.
      */
     async getData(_url: unknown, params: PageParams): Promise<CallEntry[]> {
-      const blob = read()
       const current = Number(params.current)
       const size = Number(params.size)
       // Copies, so that whatever the screen does with a row never reaches the kept blob.
-      if (params.type === '2') return structuredClone(pageSlice(blob[1], current, size))
+      if (params.type === '2') return structuredClone(pageSlice(read()[1], current, size))
+      const blob = await readWhole()
       const digits = isBlank(params.phone) ? '' : String(params.phone)
       const matches = (await searchWith(deps.telvane, blob[3], digits, scoresOf(blob[3]))) as CallEntry[]
       lastCount = matches.length
@@ -304,6 +348,9 @@ export function createCallHistory(deps: CallHistoryDeps) {
 }
 
 const stores = new WeakMap<object, CallHistory>()
+
+/** Thrown at the pause of a build that a later one overtook. */
+const OVERTAKEN = new Error('overtaken by a later build')
 
 /** A pause that lets the page draw and take input: a task of its own, not a microtask. */
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
