@@ -171,6 +171,9 @@ export async function callWithTemplate(
  * directory and the contact detail offer for sending. A refusal keeps the list the session had.
  */
 export async function refreshSendingTemplates(app: AppContext): Promise<void> {
+  const who = app.session.state.userInfo.user_id
   const reply = await app.api.selectUserTemplate()
+  // an answer that comes after sign-out, or after another user signed in, belongs to no session now
+  if (!app.session.state.isLogin || app.session.state.userInfo.user_id !== who) return
   if (reply.success && Array.isArray(reply.data)) app.session.set('templates', reply.data)
 }

@@ -104,11 +104,13 @@ export function createSessionActions(deps: ActionDeps) {
       session.set('refreshToken', String(reply.refresh_token ?? ''))
       session.set('isLogin', true)
       const api = deps.api()
+      // an answer that comes after sign-out, or after another user signed in, belongs to no session now
+      const still = () => session.state.isLogin && session.state.userInfo.user_id === reply.user_id
       api.selectUserDetail({ userId: String(reply.user_id ?? '') }).then((r) => {
-        if (r.success) session.set('userDetail', r.data)
+        if (r.success && still()) session.set('userDetail', r.data)
       }, ignore('selectUserDetail'))
       api.selectUserTemplate().then((r) => {
-        if (r.success) session.set('templates', r.data)
+        if (r.success && still()) session.set('templates', r.data)
       }, ignore('selectUserTemplate'))
       later(300, () => {
         if (otherUser) stack.reLaunch(redirect || ENTRY_TAB).catch(() => stack.reLaunch(ENTRY_TAB).catch(ignore('login relaunch')))
