@@ -103,7 +103,24 @@ export function createAppContext(options: AppOptions): AppContext {
     },
   })
 
-  const actions = createSessionActions({ platform, settings, session, stack, api: () => api, endSession: () => generation++, log })
+  /** Loads the screen at `url`, and what its first show waits for, while another is still shown. */
+  const prefetch = (url: string) => {
+    const { route } = parseUrl(url)
+    options.resolvePage(route).then(
+      (factory) => factory.prefetch?.(app),
+      (e: unknown) => log(`prefetch ${route}`, e),
+    )
+  }
+  const actions = createSessionActions({
+    platform,
+    settings,
+    session,
+    stack,
+    api: () => api,
+    endSession: () => generation++,
+    log,
+    prefetch,
+  })
 
   const http = createHttpClient({
     platform,

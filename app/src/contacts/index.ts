@@ -36,6 +36,11 @@ export function ownerId(app: AppContext): string {
  */
 export async function companyContacts(app: AppContext, options: { enciphered?: boolean } = {}): Promise<CompanyContact[] | undefined> {
   const enciphered = options.enciphered ?? true
+  const early = prefetched.get(app)
+  if (enciphered && early) {
+    prefetched.delete(app)
+    if (early.token === app.session.state.accessToken) return early.list
+  }
   const reply = await app.api.getUserCardAndBookList(enciphered ? { encryption: '1' } : {})
   if (!reply.success) return undefined
   if (!Array.isArray(reply.data)) return []
@@ -43,6 +48,29 @@ export async function companyContacts(app: AppContext, options: { enciphered?: b
   // every number and address of the list deciphered together: the key is used once, not per field
   const plain = decryptFields(reply.data.flatMap((item) => [item.phone, item.addr]))
   return reply.data.map((item, i) => ({ ...item, phone: plain[2 * i]!, addr: plain[2 * i + 1]! }))
+}
+
+/** How long a list asked for ahead of its use stays good: a screen about to open takes it within this. */
+export const PREFETCH_KEPT_MS = 10_000
+const prefetched = new WeakMap<AppContext, { list: Promise<CompanyContact[] | undefined>; token: string }>()
+
+/**
+ * Asks for the company's contacts ahead of a screen that will need them at once (the dialer while
+ * sign-in ends): the next `companyContacts` of the same sign-in takes this answer, failure included,
+ * instead of asking again. Kept PREFETCH_KEPT_MS, then let go.
+ */
+export function prefetchCompanyContacts(app: AppContext): void {
+  const token = app.session.state.accessToken
+  if (!token) return
+  prefetched.delete(app)
+  const list = companyContacts(app)
+  // whoever takes it hears of a failure; nobody might
+  list.catch(() => undefined)
+  const early = { list, token }
+  prefetched.set(app, early)
+  setTimeout(() => {
+    if (prefetched.get(app) === early) prefetched.delete(app)
+  }, PREFETCH_KEPT_MS)
 }
 
 /** The user's own rows of table `book`, live ones only unless `withDeleted`. */

@@ -38,6 +38,8 @@ export interface ActionDeps {
   api: () => Api
   /** Marks the end of a session, so that a renewal still in flight cannot store its tokens. */
   endSession(): void
+  /** Loads the screen at an address, and what its first show needs, before it is opened. */
+  prefetch?(url: string): void
   log?(message: string, detail?: unknown): void
 }
 
@@ -112,6 +114,8 @@ export function createSessionActions(deps: ActionDeps) {
       api.selectUserTemplate().then((r) => {
         if (r.success && still()) session.set('templates', r.data)
       }, ignore('selectUserTemplate'))
+      // the screen signed in to, its code and its first data, load while the wait runs
+      deps.prefetch?.(redirect || ENTRY_TAB)
       later(300, () => {
         if (otherUser) stack.reLaunch(redirect || ENTRY_TAB).catch(() => stack.reLaunch(ENTRY_TAB).catch(ignore('login relaunch')))
         else if (redirect) stack.redirectTo(redirect).catch(() => stack.switchTab(redirect).catch(ignore('login redirect')))

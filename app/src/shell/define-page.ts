@@ -11,8 +11,13 @@ export interface PageHandle {
   timers: PageTimers
 }
 
-/** Makes a screen's logic from the app object. */
-export type PageFactory<T extends object = PageLogic> = (app: AppContext, page: PageHandle) => T
+/**
+ * Makes a screen's logic from the app object. `prefetch`, where a screen has one, starts what its
+ * first show will wait for (its code, its first data), while another screen is still shown.
+ */
+export type PageFactory<T extends object = PageLogic> = ((app: AppContext, page: PageHandle) => T) & {
+  prefetch?: (app: AppContext) => void
+}
 
 /** The lifecycle handlers a logic has, each of the signature the page stack calls it with. */
 type HandlersOf<T> = { [K in keyof T & keyof PageLogic]: PageLogic[K] }

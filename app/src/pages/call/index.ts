@@ -14,6 +14,7 @@ import {
   localContacts,
   ownerId,
   phoneEntry,
+  prefetchCompanyContacts,
   readPhoneContacts,
   refreshSendingTemplates,
   unreadableReason,
@@ -37,8 +38,19 @@ export interface KeypadHandle {
   initCurrentPhone(): void
 }
 
+// The store, with the pinyin dictionary its builds need, loads with this screen's code (ahead of
+// the screen while sign-in ends), not once the screen is drawn. A load that failed (offline) is
+// tried again at the next read.
+let storeCode: Promise<typeof import('../../call-history/store')> | undefined
+const loadStoreCode = () =>
+  (storeCode ??= import('../../call-history/store').catch((e: unknown) => {
+    storeCode = undefined
+    throw e
+  }))
+loadStoreCode().catch(() => undefined)
+
 /** The dialer tab, the entry page: recent calls, T9 search on the keypad and the search box. */
-export default definePage((app, { timers }) => {
+const dialer = definePage((app, { timers }) => {
   const data = reactive({
     /** the number on the dial keypad */
     phone: '',
@@ -56,21 +68,8 @@ export default definePage((app, { timers }) => {
   /** The list query; the keypad and the search box change it in place. */
   const params: PageParams & { toEmployeeId: string; type: string; phone?: string; realName?: string } = { toEmployeeId: '', type: '2' }
   const options = { url: '', params }
-  // The store, with the pinyin dictionary its builds need, loads while the screen draws and the
-  // server is asked, not before the screen can show.
   let history: CallHistory | undefined
-  let loading: Promise<CallHistory> | undefined
-  // A load that failed (offline) is tried again at the next read.
-  const historyLoaded = () =>
-    history
-      ? Promise.resolve(history)
-      : (loading ??= import('../../call-history/store').then(
-          (m) => (history = m.callHistory(app)),
-          (e: unknown) => {
-            loading = undefined
-            throw e
-          },
-        ))
+  const historyLoaded = async () => (history ??= (await loadStoreCode()).callHistory(app))
   historyLoaded().catch((e: unknown) => app.log('dialer: call history code', e))
   let keypad: KeypadHandle | undefined
 
@@ -371,3 +370,10 @@ export default definePage((app, { timers }) => {
   }
   return page
 })
+
+// While sign-in ends: the store's code, and the company's list, which the first build waits for.
+dialer.prefetch = (app) => {
+  loadStoreCode().catch(() => undefined)
+  prefetchCompanyContacts(app)
+}
+export default dialer
