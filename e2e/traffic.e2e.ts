@@ -50,7 +50,8 @@ describe('what leaves the phone', () => {
   it("no name or number that only the phone's address book knows is ever sent, and the app writes nothing to the console", async () => {
     expect(phoneOnly).toContain('Amy Chen')
     expect(phoneOnly).toContain('13600004444')
-    const context = await newPhone(env.browser)
+    // as the app runs for a user, its service worker too
+    const context = await newPhone(env.browser, { serviceWorker: true })
     const page = await context.newPage()
     const sent: Request[] = []
     const printed: string[] = []

@@ -1,7 +1,9 @@
 // The first screen, opened at "/" as a user does, with a fresh profile: every script fetched until
 // the network rests, summed by its gzip size (the database worker that the launch starts beside the
 // screen counted on its own), and the time until the login takes a digit at 4× CPU slow-down, beside
-// a plain login page without a framework in the same run.
+// a plain login page without a framework in the same run. Then what the service worker fetches
+// afterwards to keep the app for offline use, as the server sends it.
+import { get } from 'node:http'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page, Response } from 'playwright-core'
 import type { Figure } from '../run'
@@ -59,6 +61,28 @@ async function usableAfter(browser: Browser, url: string, peer: boolean): Promis
   return took
 }
 
+/** Bytes on the wire of one file, compressed as the server sends it to a browser. */
+function wireBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { 'Accept-Encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length))
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${url}: ${res.statusCode}`))))
+    }).on('error', reject)
+  })
+}
+
+/** Every file the build's service worker keeps, KB on the wire. */
+async function precacheKB(url: string): Promise<number> {
+  const worker = await (await fetch(`${url}/sw.js`)).text()
+  const listed = /"files":(\[[^\]]*\])/.exec(worker)
+  if (!listed) throw new Error('the service worker lists no files')
+  let bytes = 0
+  // one at a time, as a browser's few connections would fetch them
+  for (const path of JSON.parse(listed[1]!) as string[]) bytes += await wireBytes(url + path)
+  return bytes / 1024
+}
+
 export default async function run(): Promise<Figure[]> {
   const app = await startBuiltApp()
   const browser = await launchBrowser()
@@ -73,11 +97,13 @@ export default async function run(): Promise<Figure[]> {
       peerTimes.push(await usableAfter(browser, `${app.url}/peer-login`, true))
     }
     const usable = median(appTimes)
+    const precache = await precacheKB(app.url)
     return [
       { name: 'app.firstload.js', value: opened.screen, unit: 'KB gzip' },
       { name: 'app.firstload.worker.js', value: opened.worker, unit: 'KB gzip' },
       { name: 'app.firstload.login-address.js', value: direct.screen, unit: 'KB gzip' },
       { name: 'app.firstload.usable.4x', value: usable, unit: 'ms', ratio: usable / median(peerTimes) },
+      { name: 'app.offline.precache', value: precache, unit: 'KB wire' },
     ]
   } finally {
     await browser.close()
