@@ -5,6 +5,7 @@ import { DEMO_COLLEAGUES, type DemoColleague } from '@velmora/common'
 import type { TestServer } from '@velmora/server/test-server'
 import { launchBrowser, PHONE, type PhoneIdentity } from './chromium'
 import { failOnPolicyViolations } from './page-health'
+import { scaleText } from './layout'
 
 export const TEST_SMS_CODE = '246810'
 
@@ -49,6 +50,10 @@ export interface PhoneOptions {
    * moment on, so what a journey's requests reach would hang on how far it had got).
    */
   serviceWorker?: boolean
+  /** The screen's size in CSS px, when not the phone's (a narrow phone). */
+  viewport?: { width: number; height: number }
+  /** Text drawn this many times its size, as the phone's font-size setting does (see scaleText). */
+  textScale?: number
 }
 
 /** A new phone-sized browser context; on the emulated build its emulated phone runs the given OS. */
@@ -59,8 +64,10 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     ...(identity ? { viewport: identity.viewport, userAgent: identity.userAgent } : {}),
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    ...(options.viewport ? { viewport: options.viewport } : {}),
   })
   await context.addInitScript(recordToasts)
+  if (options.textScale) await scaleText(context, options.textScale)
   await failOnPolicyViolations(context)
   if (options.build === 'browser') {
     if (options.emulator || options.os) throw new Error('the browser build has no emulated phone to set')
