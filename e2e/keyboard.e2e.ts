@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { colleague, expectToast, journeyEnv, newPhone, openApp, TEST_SMS_CODE } from './support/app'
 import { shot } from './support/shots'
 import { focused, inModal, tabTo } from './support/keyboard'
@@ -321,6 +321,120 @@ describe('the focused control is never hidden behind the parts fixed over the sc
     await tabTo(page, remark, 30)
     await expect.poll(() => coveringParts(page, ['.bottom-bar', '.nav-bar'])).toEqual([])
     await shot(page, 'keyboard-editor-remark-above-bar')
+    await page.context().close()
+  })
+})
+
+/**
+ * The ring of the focused text field: which of the input and the boxes around it draw an outline,
+ * and for each its width, its corner radius and its contrast with what lies under the ring.
+ */
+function fieldRings(page: Page) {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = ([r = 0, g = 0, b = 0]: number[]) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const opaque = (el: Element) => rgb(getComputedStyle(el).backgroundColor)[3] !== 0
+    const input = document.activeElement as HTMLElement
+    const rings = []
+    for (let el: HTMLElement | null = input, up = 0; el && up < 4; el = el.parentElement, up++) {
+      const style = getComputedStyle(el)
+      if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0) continue
+      // an inset ring lies over the box's own background, an outer one over what surrounds it
+      let under: Element | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement
+      while (under && !opaque(under)) under = under.parentElement
+      const [a, b] = [lum(rgb(style.outlineColor)), lum(rgb(getComputedStyle(under ?? document.body).backgroundColor))].sort(
+        (x, y) => y - x,
+      )
+      rings.push({
+        onInput: el === input,
+        width: parseFloat(style.outlineWidth),
+        radius: parseFloat(style.borderTopLeftRadius),
+        contrast: (a! + 0.05) / (b! + 0.05),
+      })
+    }
+    return rings
+  })
+}
+
+describe('a text field drawn as a box shows its focus along that box', () => {
+  interface FieldCase {
+    name: string
+    route: string
+    signedIn: boolean
+    field: (p: Page) => Locator
+    /** The box the input sits in has round corners, which the ring follows. */
+    rounded: boolean
+    /** The input draws its box itself. */
+    ownBox: boolean
+  }
+  const FIELDS: FieldCase[] = [
+    {
+      name: 'the address book search',
+      route: 'pages/book/index',
+      signedIn: true,
+      field: (p) => p.getByRole('textbox', { name: '搜索联系人' }),
+      rounded: true,
+      ownBox: false,
+    },
+    {
+      name: 'the phone login',
+      route: 'pages/login/login-phone',
+      signedIn: false,
+      field: (p) => p.getByRole('textbox', { name: '手机号码' }),
+      rounded: true,
+      ownBox: false,
+    },
+    {
+      name: 'the account login',
+      route: 'pages/login/login-account',
+      signedIn: false,
+      field: (p) => p.getByPlaceholder('请输入账号'),
+      rounded: false,
+      ownBox: false,
+    },
+    {
+      name: 'the assistant',
+      route: 'pages/chat/index',
+      signedIn: true,
+      field: (p) => p.getByPlaceholder('有什么问题尽管问我'),
+      rounded: true,
+      ownBox: true,
+    },
+    {
+      name: 'a form row',
+      route: 'pages/user/basic-info',
+      signedIn: true,
+      field: (p) => p.getByRole('textbox', { name: '名称:' }),
+      rounded: false,
+      ownBox: false,
+    },
+  ]
+  it.each(FIELDS.map((f) => [f.name, f] as const))('%s: one ring, 2 px and 3:1, never a square inside the box', async (_, f) => {
+    const page = await openApp(env, '/' + f.route, { signedIn: f.signedIn })
+    const field = f.field(page)
+    await field.tap()
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    const rings = await fieldRings(page)
+    expect(rings).toHaveLength(1)
+    const [ring] = rings
+    // on the box drawn around the input, unless the input draws the box itself
+    expect(ring!.onInput).toBe(f.ownBox)
+    expect(ring!.width).toBeGreaterThanOrEqual(2)
+    expect(ring!.contrast).toBeGreaterThanOrEqual(3)
+    if (f.rounded) expect(ring!.radius).toBeGreaterThan(0)
+    await shot(page, 'focus-field-' + f.route.replace(/\//g, '-'))
+    await page.context().close()
+  })
+
+  it('the same ring for the keyboard: Tab onto the address book search', async () => {
+    const page = await openApp(env, '/pages/book/index')
+    const search = page.getByRole('textbox', { name: '搜索联系人' })
+    await search.waitFor()
+    await tabTo(page, search)
+    expect(await fieldRings(page)).toMatchObject([{ onInput: false, width: 2 }])
     await page.context().close()
   })
 })
