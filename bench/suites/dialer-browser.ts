@@ -1,6 +1,7 @@
 // The dialer where the user meets it, in Chromium on the built app with the large company: from the
 // tap on "登录" to the dialer's rows painted, at full speed and at 4x CPU slow-down, with the longest
-// task and the heap the data takes; then keystroke to the painted list at 8,000 entries. Each beside
+// task, the time until the blob is on disk (and the longest task until then) and the heap the data
+// takes; then keystroke to the painted list at 8,000 entries. Each beside
 // a plain peer in the same run: a page that fetches, joins and draws the same rows in plain DOM, and
 // a plain Vue list of the same rows.
 import { createRequire } from 'node:module'
@@ -22,24 +23,28 @@ const vueScript = createRequire(import.meta.url).resolve('vue/dist/vue.global.pr
 interface SignIn {
   ms: number
   longestTask: number
+  /** from the tap until the blob is on disk, and the longest task meanwhile (the app only) */
+  stored?: { ms: number; longestTask: number }
   /** JS heap after a collection, bytes */
   heap: number
 }
 
-/**
- * In the page: from the next tap to the first frame painted after `selector` appears (rAF, then a
- * message, which runs once that frame is out), and every long task meanwhile.
- */
 // Scripts for the page are kept as text: it must run them as written, without the helpers a build adds.
-const ARM_TAP_TO_PAINT = `(sel) => {
-  window.__tapToPaint = new Promise((resolve) => {
-    let t0 = 0
+/** Page script: `t0`, the time of the next tap, and `tasks`, every long task that ends after it. */
+const FROM_THE_TAP = `let t0 = 0
     const tasks = []
     const long = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) if (t0 && e.startTime + e.duration >= t0) tasks.push(e.duration)
     })
     long.observe({ type: 'longtask', buffered: false })
-    document.addEventListener('click', (e) => (t0 = e.timeStamp), { capture: true, once: true })
+    document.addEventListener('click', (e) => (t0 = e.timeStamp), { capture: true, once: true })`
+/**
+ * In the page: from the next tap to the first frame painted after `selector` appears (rAF, then a
+ * message, which runs once that frame is out), and every long task meanwhile.
+ */
+const ARM_TAP_TO_PAINT = `(sel) => {
+  window.__tapToPaint = new Promise((resolve) => {
+    ${FROM_THE_TAP}
     const watch = new MutationObserver(() => {
       if (!t0 || !document.querySelector(sel)) return
       watch.disconnect()
@@ -66,6 +71,34 @@ const ARM_TAP_TO_PAINT = `(sel) => {
  */
 const armTapToPaint = (page: Page, selector: string) => page.evaluate(`(${ARM_TAP_TO_PAINT})(${JSON.stringify(selector)})`)
 
+/**
+ * In the page: from the next tap until the call-history blob is on disk (its storage pointer says
+ * so), and the longest task meanwhile: the build's work after the rows are painted. Armed after
+ * ARM_TAP_TO_PAINT.
+ */
+const ARM_TAP_TO_STORED = `() => {
+  window.__tapToStored = new Promise((resolve) => {
+    ${FROM_THE_TAP}
+    // looked for once the rows are painted, so that the looking costs the rows nothing
+    let poll = 0
+    window.__tapToPaint.then(() => (poll = setInterval(look, 20)))
+    const look = () => {
+      // a small blob is kept inline, a large one behind a pointer that turns "d" once on disk
+      const raw = localStorage.getItem('velmora:callData') || '['
+      if (!t0 || raw.startsWith('[') || (raw.charCodeAt(0) === 1 && raw[1] !== 'd')) return
+      clearInterval(poll)
+      const ms = performance.now() - t0
+      setTimeout(() => {
+        long.disconnect()
+        resolve({ ms, longestTask: Math.max(0, ...tasks) })
+      }, 50)
+    }
+  })
+}`
+
+const tapToStored = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tapToStored: Promise<{ ms: number; longestTask: number }> }).__tapToStored)
+
 const tapToPaint = (page: Page) =>
   page.evaluate(() => (window as unknown as { __tapToPaint: Promise<{ ms: number; longestTask: number }> }).__tapToPaint)
 
@@ -91,13 +124,15 @@ async function appSignIn(
     await loginScreen(page).getByPlaceholder('请输入验证码').fill(TEST_SMS_CODE)
     const cdp = await context.newCDPSession(page)
     await armTapToPaint(page, `${DIALER} .call-row`)
+    await page.evaluate(`(${ARM_TAP_TO_STORED})()`)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
     await loginScreen(page).getByText('登录', { exact: true }).click()
     const run = await tapToPaint(page)
+    const stored = await tapToStored(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    // what the build leaves in memory once it has settled (the blob reaches the disk meanwhile)
+    // what the build leaves in memory once it has settled
     await page.waitForTimeout(1000)
-    return { ...run, heap: await heapUsed(cdp) }
+    return { ...run, stored, heap: await heapUsed(cdp) }
   } finally {
     await context.close()
   }
@@ -291,6 +326,8 @@ export default async function run(): Promise<Figure[]> {
       const name = rate === 1 ? 'signin.dialer' : `signin.dialer.${rate}x`
       figures.push({ name, value: ms, unit: 'ms', ratio: peer / ms })
       figures.push({ name: `${name}.longtask`, value: median(ours.map((r) => r.longestTask)), unit: 'ms' })
+      figures.push({ name: `${name}.stored`, value: median(ours.map((r) => r.stored!.ms)), unit: 'ms' })
+      figures.push({ name: `${name}.stored.longtask`, value: median(ours.map((r) => r.stored!.longestTask)), unit: 'ms' })
       if (rate === 1) {
         // the heap the data takes: the large company's sign-in against a colleague's, whose company is small
         const small = await appSignIn(browser, app.url, {}, 1, DEMO_COLLEAGUES[0]!.phone)
