@@ -366,6 +366,8 @@ describe('the dialer agrees with itself', () => {
     await form.waitFor()
     await expect.poll(() => form.locator('input').nth(0).inputValue()).toBe('快递小哥')
     await expect.poll(() => form.locator('input').nth(1).inputValue()).toBe('13712345678')
+    // the name only the phone knows is not in the address, which a reload sends to the server
+    expect(decodeURIComponent(page.url())).not.toContain('快递小哥')
     await form.locator('.nav-bar__back').tap()
     await dialer(page).waitFor({ state: 'visible' })
 

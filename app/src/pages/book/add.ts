@@ -3,6 +3,7 @@ import { definePage } from '../../shell/define-page'
 import { DATABASE_NAME, utcDate } from '../../db'
 import { checkField, checkForm, contactNumber, emptyForm, FORM_FIELDS, type FormField } from './form-rules'
 import { notifyContactsChanged } from '../../call-history/changes'
+import { takeHandedName } from './handover'
 
 export const ADDED_TOAST = '添加到本App成功'
 export const EDITED_TOAST = '编辑成功'
@@ -38,8 +39,8 @@ export default definePage((app, { timers }) => {
 
     async onLoad(query: Record<string, string>) {
       const f = data.form
-      f.name = query.name ?? ''
       f.phone = (query.phone ?? '').trim()
+      f.name = query.name ?? (query.id ? '' : takeHandedName(app, f.phone))
       f.companyName = query.company ?? ''
       f.deptName = query.dept ?? ''
       f.postName = query.post ?? ''

@@ -247,15 +247,21 @@ describe('the dialer on Android', () => {
   })
 
   it.each([
-    ['a stranger', '18612349876', { name: '', phone: '18612349876' }],
-    ["a contact of the phone's own address book", '13712345678', { name: '快递小哥', phone: '13712345678' }],
-  ])("%s's avatar opens the new-contact form with the number", async (_, number, query) => {
+    ['a stranger', '18612349876', ''],
+    ["a contact of the phone's own address book", '13712345678', '快递小哥'],
+  ])("%s's avatar opens the new-contact form with the number, its name never in the address", async (_, number, name) => {
     const { t, page } = await openDialer()
     const row = page.rows.value.find((r) => r.phone === number)!
     expect(row.contact).toBe(false)
     await page.openAvatar(row)
     await t.app.stack.idle()
-    expect(t.app.stack.top()).toMatchObject({ route: 'pages/book/add', query })
+    expect(t.app.stack.top()).toMatchObject({ route: 'pages/book/add', query: { phone: number } })
+    const form = topScreen(t, createForm)
+    expect([form.data.form.name, form.data.form.phone]).toEqual([name, number])
+    // a form opened otherwise later is not handed the name
+    await t.app.stack.navigateBack()
+    await openScreen(t, createForm, `/pages/book/add?phone=${number}`)
+    expect(topScreen(t, createForm).data.form.name).toBe('')
   })
 })
 

@@ -25,6 +25,7 @@ import { telvanePromises } from '../../plugins/telvane'
 import { alreadyShown } from '../../errors'
 import { isBlank } from '../../utils/blank'
 import { buildUrl } from '../../shell/url'
+import { handOverName } from '../book/handover'
 
 export const DEFAULT_AVATAR = '/static/images/call/ic_head.png'
 export const EMPTY_TEXT = '无匹配联系人'
@@ -327,9 +328,9 @@ const dialer = definePage((app, { timers }) => {
     openAvatar(row: Pick<DialerRow, 'id' | 'type' | 'phone' | 'number' | 'title'>) {
       if (!isBlank(row.id)) return page.toDetail(row.id, row.type)
       if (!row.phone) return
-      // a row with a number below its title is named: the phone's contact name goes into the form
-      const url = buildUrl('pages/book/add', { name: row.number ? row.title : '', phone: row.phone })
-      return app.stack.navigateTo('/' + url).catch(app.report('dialer: new contact'))
+      // a row with a number below its title is named by the phone's address book: the form gets the name too
+      if (row.number) handOverName(app, row.phone, row.title)
+      return app.stack.navigateTo('/' + buildUrl('pages/book/add', { phone: row.phone })).catch(app.report('dialer: new contact'))
     },
 
     /** What the empty list says: a browser's recent calls are none (it has no call log); anything else found nobody. */
