@@ -46,12 +46,18 @@ export interface LayoutFault {
 }
 
 /**
- * What a reader cannot read or reach on the screen as drawn now (in the open dialog, if one is open):
- * text cut by a box that hides its overflow (or ended with an ellipsis), text lying over other text
- * or a small picture, a control reaching past the screen's edges, and a control whose centre a tap
- * does not reach because another control lies over it.
+ * What a reader cannot read or reach on the screen (in the open dialog, if one is open): text cut by
+ * a box that hides its overflow (or ended with an ellipsis), text out of the box drawn around it,
+ * text lying over other text, a small picture or a control, a read-only value cut, a control reaching
+ * past the screen's edges or whose centre a tap does not reach because another control lies over it;
+ * and, with every scrolling box scrolled to its end, what still lies under a part floating over it.
  */
-export function layoutFaults(page: Page): Promise<{ width: number; faults: LayoutFault[] }> {
+export async function layoutFaults(page: Page): Promise<{ width: number; faults: LayoutFault[] }> {
+  const now = await layoutFaultsAsDrawn(page)
+  return { ...now, faults: [...now.faults, ...(await scrolledEndFaults(page))] }
+}
+
+function layoutFaultsAsDrawn(page: Page): Promise<{ width: number; faults: LayoutFault[] }> {
   return page.evaluate(() => {
     const found: { what: string; fault: string }[] = []
     const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((m) => m.checkVisibility()).at(-1)
@@ -213,5 +219,106 @@ export function layoutFaults(page: Page): Promise<{ width: number; faults: Layou
         found.push({ what: label(el), fault: `under ${label(at)}` })
     }
     return { width: document.documentElement.scrollWidth, faults: found }
+  })
+}
+
+/**
+ * What stays under a part floating over the lower end of a scrolling box (a fixed bar, the open keypad,
+ * a floating button or picture) with the box scrolled to its end, where no more scrolling brings it
+ * clear: the texts and controls of every scrolling box of the screen, the page's own too. The scroll
+ * positions are put back.
+ */
+function scrolledEndFaults(page: Page): Promise<LayoutFault[]> {
+  return page.evaluate(async () => {
+    const found: LayoutFault[] = []
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    const modal = [...document.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter((m) => m.checkVisibility()).at(-1)
+    const root: Element = modal ?? [...document.querySelectorAll<HTMLElement>('main')].find((m) => m.checkVisibility()) ?? document.body
+    const page = document.scrollingElement!
+    const shown = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    const label = (el: Element) =>
+      (
+        el.getAttribute('aria-label') ||
+        (el as HTMLElement).innerText?.trim().replace(/\s+/g, ' ').slice(0, 16) ||
+        el.className ||
+        el.tagName
+      ).toString()
+    const scrollsY = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1
+    const boxes = [...(modal ? [] : [page]), ...[...root.querySelectorAll('*')].filter((el) => shown(el) && scrollsY(el))]
+    const meets = (a: DOMRect, b: DOMRect) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2
+    for (const box of boxes) {
+      const before = box.scrollTop
+      // a list drawn as it scrolls grows as it measures its rows, and a paged one as its next page
+      // arrives: on until its end holds still a while (a few seconds at most)
+      for (let still = 0, last = '', i = 0; still < 3 && i < 50; i++) {
+        box.scrollTop = box.scrollHeight
+        await frame()
+        await new Promise((done) => setTimeout(done, 50))
+        const now = `${box.scrollTop}:${box.scrollHeight}`
+        still = now === last ? still + 1 : 0
+        last = now
+      }
+      const view = box === page ? new DOMRect(0, 0, innerWidth, innerHeight) : box.getBoundingClientRect()
+      const floats: Element[] = []
+      for (const el of document.querySelectorAll('body *')) {
+        if (floats.some((f) => f.contains(el)) || el.closest('.emu, .emu-explainer') || !shown(el)) continue
+        const style = getComputedStyle(el)
+        const floating = style.position === 'fixed' || (style.position === 'absolute' && box !== page && !box.contains(el))
+        // a clear band that only holds what floats in it (its parts are looked at one by one)
+        const paints =
+          el.matches('img, svg, button, [role="switch"], [role="button"]') ||
+          (style.backgroundColor !== 'transparent' && !/,\s*0\)$/.test(style.backgroundColor)) ||
+          style.backgroundImage !== 'none'
+        if (!floating || !paints || el.contains(box)) continue
+        const r = el.getBoundingClientRect()
+        // over the box's lower end; a mask or a whole-screen layer is no part that hides anything
+        if (r.width * r.height === 0 || r.width * r.height > 0.6 * view.width * view.height) continue
+        if (r.top + r.height / 2 < view.top + view.height / 2 || !meets(r, view)) continue
+        floats.push(el)
+      }
+      // the part of a box its scrolling boxes let show
+      const clipped = (el: Element, r: DOMRect) => {
+        let { left, top, right, bottom } = r
+        for (let at = el.parentElement; at && at !== document.body; at = at.parentElement) {
+          if (!/auto|scroll|hidden/.test(getComputedStyle(at).overflowY)) continue
+          const edge = at.getBoundingClientRect()
+          ;[left, top, right, bottom] = [
+            Math.max(left, edge.left),
+            Math.max(top, edge.top),
+            Math.min(right, edge.right),
+            Math.min(bottom, edge.bottom),
+          ]
+        }
+        return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top))
+      }
+      const content: { el: Element; rect: DOMRect }[] = []
+      const walker = document.createTreeWalker(box === page ? root : box, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement
+        if (!el || !node.textContent?.trim() || !shown(el) || el.closest('[aria-hidden="true"], .sr-only')) continue
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        for (const rect of range.getClientRects()) content.push({ el, rect: clipped(el, rect) })
+      }
+      // a control by its centre, where a tap lands (a row may reach under a part beside its text)
+      for (const el of (box === page ? root : box).querySelectorAll('button, input, textarea, [role="button"], [role="switch"]'))
+        if (shown(el)) {
+          const r = el.getBoundingClientRect()
+          content.push({ el, rect: clipped(el, new DOMRect(r.left + r.width / 2 - 3, r.top + r.height / 2 - 3, 6, 6)) })
+        }
+      for (const f of floats) {
+        const fr = f.getBoundingClientRect()
+        // what a scrolling box inside holds comes clear by scrolling that box: its own turn looks at it
+        const inner = (el: Element) => box === page && boxes.some((b) => b !== page && b.contains(el))
+        const under = content.find(
+          (c) => !f.contains(c.el) && !c.el.contains(f) && !inner(c.el) && meets(c.rect, fr) && meets(c.rect, view),
+        )
+        if (under) found.push({ what: label(under.el), fault: `under ${label(f)} at the end of the scroll` })
+      }
+      box.scrollTop = before
+      await frame()
+    }
+    return found
   })
 }
