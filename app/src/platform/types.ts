@@ -434,8 +434,6 @@ export interface ViewService {
   linkOf(event: Event): string | undefined
   /** The code of the block whose copy button a click landed on, if any. */
   codeOfCopy(event: Event): string | undefined
-  /** Moves what `drawHtml` drew in `from` into `to`, which then keeps it as drawn there. */
-  moveHtml(from: Element, to: Element): void
   /** Scrolls the page to `top` (px) at once, without an animation. */
   pageScrollTo(top: number): void
   /**

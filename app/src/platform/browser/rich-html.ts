@@ -118,15 +118,6 @@ export function drawHtmlBlocks(
   drawn.set(container, after)
 }
 
-/** Moves the drawn blocks of `from`, nodes and record, to the end of `to`. */
-export function moveHtmlBlocks(from: Element, to: Element): void {
-  const blocks = drawn.get(from)
-  if (!blocks) return
-  drawn.delete(from)
-  for (const block of blocks) to.append(...block.nodes)
-  drawn.set(to, blocks)
-}
-
 /** The address of the link that a click inside a drawn answer landed on, if any. */
 export function linkOfClick(event: Event): string | undefined {
   const target = event.target

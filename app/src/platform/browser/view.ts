@@ -1,6 +1,6 @@
 import type { KeyPress, Scroller, SizeWatch, ViewService } from '../types'
 import { topModal } from './ui-focus'
-import { codeOfCopyClick, drawHtmlBlocks, linkOfClick, moveHtmlBlocks } from './rich-html'
+import { codeOfCopyClick, drawHtmlBlocks, linkOfClick } from './rich-html'
 
 /** The document's title where a screen has none. */
 const APP_TITLE = 'Velmora'
@@ -93,7 +93,6 @@ export function createBrowserView(): ViewService {
     drawHtml: drawHtmlBlocks,
     linkOf: linkOfClick,
     codeOfCopy: codeOfCopyClick,
-    moveHtml: moveHtmlBlocks,
     pageScrollTo(top) {
       window.scrollTo({ top, behavior: 'instant' })
     },

@@ -11,7 +11,6 @@ export function createInertView(): ViewService {
     drawHtml() {},
     linkOf: () => undefined,
     codeOfCopy: () => undefined,
-    moveHtml() {},
     pageScrollTo() {},
     screenShown() {},
     focusFirstInvalid() {},
