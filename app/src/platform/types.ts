@@ -448,7 +448,7 @@ export interface ViewService {
   focusFirstInvalid(): void
   /** Runs `task` before the next frame is drawn; returns its cancellation. */
   beforeNextFrame(task: () => void): () => void
-  /** Runs `task` when the page is idle (at the latest after a second); `timeLeft` gives the ms of idle time left. */
+  /** Runs `task` when the page is next idle (never forced into a busy moment); `timeLeft` gives the ms of idle time left. */
   whenIdle(task: (timeLeft: () => number) => void): void
 }
 

@@ -5,9 +5,9 @@ import type katexModule from 'katex'
  * The heavy parts of drawing an answer, loaded only when an answer needs them: KaTeX when the renderer
  * meets a formula, the code highlighter when it meets a code block. Until one has arrived the renderer
  * draws that part calmly (see markdown.ts) and says so, and the bubbles drawn that way are drawn again
- * once it is there. The highlighter's languages are prepared in idle time after it arrives, one or a
- * few at a time, those an unnamed block's language is looked among first, so that finding it never
- * stalls an answer.
+ * once it is there. The languages an unnamed block's language is looked among are prepared in idle time
+ * after the highlighter arrives, one or a few at a time, so that finding it never stalls an answer;
+ * any other language is prepared when a block first names it.
  */
 
 export type MathEngine = typeof katexModule
@@ -15,9 +15,11 @@ export type CodeEngine = HLJSApi
 
 /**
  * The languages among which the language of an unnamed code block is looked for: those answers hold
- * most. Preparing a language is the costly part of finding one; these few are prepared first.
+ * most. Preparing a language is the costly part of finding one; these are prepared in idle time. Java
+ * is not among them: preparing its grammar alone takes about 25 ms on a desktop core (four times that
+ * on a mid-range phone), longer than any idle period; a block named java still gets it.
  */
-export const DETECTED_LANGUAGES = ['javascript', 'typescript', 'python', 'java', 'json', 'bash', 'sql', 'xml', 'css', 'go', 'cpp', 'yaml']
+export const DETECTED_LANGUAGES = ['javascript', 'typescript', 'python', 'json', 'bash', 'sql', 'xml', 'css', 'go', 'cpp', 'yaml']
 
 export interface AnswerModuleLoaders {
   math(): Promise<MathEngine>
@@ -78,23 +80,20 @@ function loadMath(): Promise<void> {
   return mathLoading
 }
 
-/** The languages looked among prepared one or a few per idle period; then the others, likewise. */
+/** The languages looked among, prepared one or a few per idle period. */
 function prepareLanguages(engine: CodeEngine): Promise<void> {
   warming ??= new Promise<void>((resolve) => {
     const known = new Set(engine.listLanguages())
-    const first = DETECTED_LANGUAGES.filter((name) => known.has(name))
-    const rest = [...known].filter((name) => !first.includes(name))
+    const left = DETECTED_LANGUAGES.filter((name) => known.has(name))
     const step = (timeLeft: () => number) => {
       do {
-        const name = first.shift() ?? rest.shift()
+        const name = left.shift()
         if (name) engine.highlight('a = f(1, "s") // x\n', { language: name, ignoreIllegals: true })
-        if (first.length === 0 && !warm) {
-          warm = true
-          changed()
-          resolve()
-        }
-      } while (rest.length > 0 && timeLeft() > 4)
-      if (rest.length > 0) loaders.idle(step)
+      } while (left.length > 0 && timeLeft() > 4)
+      if (left.length > 0) return loaders.idle(step)
+      warm = true
+      changed()
+      resolve()
     }
     loaders.idle(step)
   })

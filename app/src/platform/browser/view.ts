@@ -124,7 +124,8 @@ export function createBrowserView(): ViewService {
         setTimeout(() => task(() => 8), 50)
         return
       }
-      requestIdleCallback((deadline) => task(() => deadline.timeRemaining()), { timeout: 1000 })
+      // no time-out: work that waits for idle time is never forced into a busy moment
+      requestIdleCallback((deadline) => task(() => deadline.timeRemaining()))
     },
   }
 }
