@@ -27,6 +27,19 @@ const CONFIG: Config & { IN_PLACE: true } = {
  */
 const OUTSIDE: Config & { IN_PLACE: true } = { ...CONFIG, FORBID_ATTR: ['style', 'class', 'id'] }
 
+// One sanitiser for each kind of markup, each set up once: configuring it again for every block is a
+// good part of its cost while an answer grows.
+const purifiers = new Map<Config, ReturnType<typeof DOMPurify>>()
+function purifier(config: Config & { IN_PLACE: true }) {
+  let purify = purifiers.get(config)
+  if (!purify) {
+    purify = DOMPurify(window)
+    purify.setConfig(config)
+    purifiers.set(config, purify)
+  }
+  return purify
+}
+
 // One inert document for every block (a template's: no script runs and nothing loads in it), instead
 // of a new document parsed for each, which is most of the cost while an answer grows.
 let inert: Document | undefined
@@ -36,7 +49,7 @@ function sanitised(html: string, config: Config & { IN_PLACE: true }): DocumentF
   inert ??= document.createElement('template').content.ownerDocument
   const holder = inert.createElement('div')
   holder.innerHTML = html
-  DOMPurify.sanitize(holder, config)
+  purifier(config).sanitize(holder)
   const fragment = document.createDocumentFragment()
   fragment.append(...holder.childNodes)
   return fragment
