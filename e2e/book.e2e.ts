@@ -247,6 +247,6 @@ describe('the address book after a sync, as a day-one user finds it', () => {
     await edit.getByText('保存').click()
     await expectToast(page, '编辑成功')
     await expectCount(edit.locator('.van-field__error-message'), 0)
-    await expectValue(edit.locator('input').nth(1), '0571-88667788')
+    await expectValue(edit.locator('input').nth(1), '057188667788')
   })
 })

@@ -16,7 +16,7 @@ import {
   startAppServer,
   type RunningServer,
 } from './support/app'
-import { expectCount, expectText } from './support/expect'
+import { expectCount, expectText, expectValue } from './support/expect'
 import { shot } from './support/shots'
 import { pullDown } from './support/touch'
 
@@ -393,6 +393,19 @@ describe('the dialer agrees with itself', () => {
     await detail.waitFor()
     expect(new URL(page.url()).searchParams.get('type')).toBe('3')
     await expectText(detail.locator('.detail__line'), '多多贸易/采购部')
+    await detail.locator('.nav-bar__back').tap()
+    await dialer(page).waitFor({ state: 'visible' })
+
+    // a landline as the call log writes it: saved, the call is the contact's (the form keeps its digits)
+    await dialer(page).getByRole('button', { name: '新建联系人：02188886666' }).tap()
+    await form.waitFor({ state: 'visible' })
+    await form.locator('input').nth(0).fill('物业前台')
+    await form.getByText('保存').tap()
+    // saved: the form empties for the next contact (its toast has the same text as the last one)
+    await expectValue(form.locator('input').nth(0), '')
+    await form.locator('.nav-bar__back').tap()
+    await expect.poll(() => rowNames(page)).toContain('物业前台')
+    expect(await rowNames(page)).not.toContain('02188886666')
   })
 })
 

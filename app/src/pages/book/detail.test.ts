@@ -237,8 +237,8 @@ describe('contact form', () => {
     await page.submit()
     expect(t.ui.toasts()).toEqual(['编辑成功'])
     const [row] = await t.app.db.selectDataList('orv', 'book', {}, '', '')
-    expect(row).toMatchObject({ phone: '13900000001', phoneTwo: '0571-88667788' })
-    expect(page.data.form).toMatchObject({ phone: '13900000001', phoneTwo: '0571-88667788' })
+    expect(row).toMatchObject({ phone: '13900000001', phoneTwo: '057188667788' })
+    expect(page.data.form).toMatchObject({ phone: '13900000001', phoneTwo: '057188667788' })
   })
 
   it('takes the pre-filled fields from the colleague directory; two taps on save store one contact', async () => {

@@ -55,12 +55,12 @@ export function isMobile(value: string): boolean {
 // A landline: trunk 0, the area code (010 and 02x of three digits, the others of four), and a local
 // number of seven or eight digits that never starts with 0 or 1.
 const LANDLINE = /^0(?:[12]\d|[3-9]\d\d)[2-9]\d{6,7}$/
-const AREA_OF_THREE = /^0[12]/
 
 /**
- * A contact's number as the form stores it, or undefined when it is none: a mainland mobile as its
- * eleven digits, a landline as area code, dash, number ("0571-88667788"). Blanks, dashes and
- * brackets as people write them (and as phones store them) are dropped, and so is the country code.
+ * A contact's number as the form stores it, or undefined when it is none: its digits alone, a
+ * mainland mobile's eleven or a landline's trunk 0, area code and number ("057188667788"), as a
+ * phone's call log writes them, so that calls find the contact. Blanks, dashes and brackets as people
+ * write them (and as phones store them) are dropped, and so is the country code.
  */
 export function contactNumber(value: string): string | undefined {
   const written = value.trim()
@@ -71,10 +71,7 @@ export function contactNumber(value: string): string | undefined {
     digits = digits.slice(digits.startsWith('0086') ? 4 : 2)
     if (!digits.startsWith('1')) digits = '0' + digits
   }
-  if (isMainlandMobile(digits)) return digits
-  if (!LANDLINE.test(digits)) return undefined
-  const area = AREA_OF_THREE.test(digits) ? 3 : 4
-  return `${digits.slice(0, area)}-${digits.slice(area)}`
+  return isMainlandMobile(digits) || LANDLINE.test(digits) ? digits : undefined
 }
 
 // A local part of the usual characters, a domain of dot-separated labels and a top level of letters.
