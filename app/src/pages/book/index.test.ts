@@ -270,7 +270,8 @@ describe('the phone-contact sync', () => {
     ])
     expect(first[0]!.create_time).toBe(new Date().toISOString().slice(0, 10))
     expect(page.data.show).toBe(false)
-    expect(page.data.contacts.filter((c) => c.type === 3).map((c) => c.name)).toEqual(['甲', '丁'])
+    // the list is read again after the toast
+    await vi.waitFor(() => expect(page.data.contacts.filter((c) => c.type === 3).map((c) => c.name)).toEqual(['甲', '丁']))
 
     await page.syncBookBefore()
     expect(await rows(t, userId)).toHaveLength(2)
