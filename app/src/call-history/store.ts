@@ -109,8 +109,9 @@ export async function buildCallDataSliced(
   for (;;) {
     const step = steps.next()
     if (step.done) return step.value
+    // the rows are drawn before any name is read
     if (step.value) rowsReady?.(step.value)
-    if (performance.now() - sliceStart < SLICE_MS) continue
+    else if (performance.now() - sliceStart < SLICE_MS) continue
     await pause()
     sliceStart = performance.now()
   }
