@@ -221,7 +221,6 @@ export function drawBackground(id: number, width = 750, height = 500): Buffer {
   }
   c.ring(width * 0.82, height * 0.25, 120 * u, 3 * u, st.accent, 0.35)
   c.ring(width * 0.82, height * 0.25, 170 * u, 2 * u, st.accent, 0.2)
-  c.roundRect(-40 * u, height * 0.78, width * 0.7, 10 * u, 5 * u, st.accent, 0.25)
   return c.png()
 }
 
