@@ -54,8 +54,10 @@ describe('message templates in the browser', () => {
     await expect.poll(() => tagOf(mine)).toBe('未授权')
     await expectText(mine.locator('.template-row__content'), '【青禾云图】【公司名称】【岗位】【姓名】您好，稍后给您来电。')
 
-    // not yet approved: it cannot be chosen
-    await mine.getByRole('button', { name: '选用' }).click()
+    // not yet approved: drawn as waiting, and it cannot be chosen
+    await expect.poll(() => mine.getByRole('button', { name: '选用' }).getAttribute('aria-disabled')).toBe('true')
+    // a tap on it still says why (the browser's own checks take aria-disabled for disabled)
+    await mine.getByRole('button', { name: '选用' }).click({ force: true })
     await expectToast(page, '审核通过后才能使用')
     await expect.poll(() => mine.getByRole('button', { name: '选用' }).getAttribute('aria-pressed')).toBe('false')
 
@@ -69,6 +71,7 @@ describe('message templates in the browser', () => {
     await library(page).locator('.pull-refresh__head[data-status="loosing"]').waitFor()
     await letGo()
     await expect.poll(() => tagOf(row(page, '我的新名片'))).toBe('授权')
+    expect(await row(page, '我的新名片').getByRole('button', { name: '选用' }).getAttribute('aria-disabled')).toBeNull()
 
     await row(page, '我的新名片').getByRole('button', { name: '选用' }).click()
     await expectToast(page, '选择使用成功')

@@ -83,13 +83,18 @@ export default definePage((app, { timers }) => {
       return entry.id in data.useMap
     },
 
+    /** Not chosen and not approved: it cannot be chosen yet (one chosen before can still be taken back). */
+    awaitsApproval(entry: LibraryEntry): boolean {
+      return !page.isChosen(entry) && entry.tag.tone !== 'approved'
+    },
+
     /**
      * Offers the template for sending, or takes it back; the screens that send follow at once. Only
      * an approved template can be chosen (one chosen before a change that awaits review can be taken back).
      */
     async toggleUse(entry: LibraryEntry) {
       if (data.choosing[entry.id]) return
-      if (!page.isChosen(entry) && entry.tag.tone !== 'approved') return app.actions.showToast(NOT_APPROVED)
+      if (page.awaitsApproval(entry)) return app.actions.showToast(NOT_APPROVED)
       data.choosing[entry.id] = true
       try {
         const recordId = data.useMap[entry.id]
