@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { launchBrowser, launchPersistent } from '../support/chromium'
 import { DB_IN_OTHER_TAB } from '../../app/src/platform/sqlite/errors'
+import { LOCK_WAIT_MS } from '../../app/src/platform/sqlite/protocol'
 import { call, loadHarness, reloadHarness, startHarness, type Harness } from './harness'
 
 let harness: Harness
@@ -114,6 +115,23 @@ describe('local contact database in Chromium', () => {
     await first.close()
     expect(await call(second, 'open')).toEqual({ ok: true })
     expect((await call(second, 'select', {})).map((r) => r.name)).toEqual(['from first', 'still first'])
+    await ctx.close()
+  })
+
+  it('a reloaded page waits for the database its page before still holds, instead of calling it open elsewhere', async () => {
+    const { ctx, page: before } = await freshPage()
+    expect(await call(before, 'open')).toEqual({ ok: true })
+    expect(await call(before, 'add', { userId: 'u1', name: 'kept' })).toBe(true)
+
+    // the reloaded page starts while the page before, slow to shut down on a busy phone, still holds it
+    const { page: reloaded } = await freshPage(ctx)
+    await reloadHarness(reloaded)
+    const opened = call(reloaded, 'open')
+    // the holder lets go later than a page opened afresh would wait
+    await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MS.fresh + 700))
+    await before.close()
+    expect(await opened).toEqual({ ok: true })
+    expect((await call(reloaded, 'select', {})).map((r) => r.name)).toEqual(['kept'])
     await ctx.close()
   })
 

@@ -3,14 +3,12 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import { Connection, nextTask } from './connection'
 import { checkDatabaseName, DatabaseBusyError, DatabaseClosedError } from './errors'
-import { serializeError, type Reply, type Request } from './protocol'
+import { LOCK_WAIT_MS, serializeError, type Reply, type Request } from './protocol'
 
 declare const self: DedicatedWorkerGlobalScope
 
 /** One lock for the whole pool: its files are held by whoever installed the pool. */
 const LOCK_NAME = 'velmora-sqlite'
-/** A reloading tab's old worker may still hold the lock for a moment. */
-const LOCK_WAIT_MS = 3000
 
 let sqlite3: Sqlite3Static | undefined
 let pool: SAHPoolUtil | undefined
@@ -19,11 +17,11 @@ let current: { name: string; connection: Connection } | undefined
 
 const fileName = (name: string) => `/${name}.sqlite3`
 
-async function acquireLock(): Promise<void> {
+async function acquireLock(waitMs: number = LOCK_WAIT_MS.fresh): Promise<void> {
   if (releaseLock) return
   await new Promise<void>((granted, refused) => {
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(waitMs) }, () => {
         // Held until released below or until this worker ends.
         return new Promise<void>((release) => {
           releaseLock = release
@@ -37,8 +35,8 @@ async function acquireLock(): Promise<void> {
   })
 }
 
-async function ensurePool(): Promise<SAHPoolUtil> {
-  await acquireLock()
+async function ensurePool(lockWaitMs?: number): Promise<SAHPoolUtil> {
+  await acquireLock(lockWaitMs)
   sqlite3 ??= await sqlite3InitModule()
   if (!pool) {
     // preserveOnInitFailure: a failed start must never delete the stored databases.
@@ -73,7 +71,7 @@ async function handle(request: Request): Promise<unknown> {
       checkDatabaseName(request.name)
       if (current?.name === request.name) return null
       if (current) throw new Error(`another database is open: ${current.name}`)
-      const p = await ensurePool()
+      const p = await ensurePool(request.lockWaitMs)
       const db = new p.OpfsSAHPoolDb(fileName(request.name))
       try {
         current = { name: request.name, connection: new Connection(sqlite3!, db, nextTask) }

@@ -1,5 +1,5 @@
 import { checkDatabaseName, DatabaseClosedError, reviveError } from './errors'
-import type { Reply, Request, RequestBody } from './protocol'
+import { LOCK_WAIT_MS, type Reply, type Request, type RequestBody } from './protocol'
 
 export { DB_IN_OTHER_TAB, DB_UNAVAILABLE, DatabaseBusyError, DatabaseClosedError } from './errors'
 
@@ -27,6 +27,16 @@ export interface WorkerEngineOptions {
   createWorker?: () => Worker
 }
 
+/**
+ * A reloaded page's own earlier worker may still hold the database while the old page shuts down,
+ * which takes longer on a busy phone: saying "open in another tab" then would be false, and the
+ * session would run without its local database. A page opened afresh next to a live tab is told soon.
+ */
+function lockWait(): number {
+  const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+  return entry?.type === 'reload' || entry?.type === 'back_forward' ? LOCK_WAIT_MS.reloaded : LOCK_WAIT_MS.fresh
+}
+
 const defaultWorker = () => new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'velmora-db' })
 
 /**
@@ -36,6 +46,8 @@ const defaultWorker = () => new Worker(new URL('./db.worker.ts', import.meta.url
  */
 export function createWorkerEngine(options: WorkerEngineOptions = {}): SqliteEngine {
   const makeWorker = options.createWorker ?? defaultWorker
+  // read once: the page's own navigation decides it
+  const lockWaitMs = lockWait()
   let worker: Worker | undefined
   let nextId = 1
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
@@ -87,7 +99,7 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): SqliteEng
       checkDatabaseName(name)
       const w = start()
       try {
-        await send({ op: 'open', name }, w)
+        await send({ op: 'open', name, lockWaitMs }, w)
       } catch (e) {
         if (worker === w) stop()
         throw e

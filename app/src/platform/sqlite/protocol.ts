@@ -1,7 +1,11 @@
+/** How long `open` waits for a tab holding the database before it says so: a page opened afresh, one reloaded. */
+export const LOCK_WAIT_MS = { fresh: 3000, reloaded: 15_000 } as const
+
 /** Messages between the page and the database worker. */
 
 export type RequestBody =
-  | { op: 'open'; name: string }
+  /** `lockWaitMs`: how long to wait for a tab that holds the database before saying so. */
+  | { op: 'open'; name: string; lockWaitMs?: number }
   | { op: 'run'; sql: string; params: unknown[] }
   | { op: 'all'; sql: string; params: unknown[] }
   | { op: 'exec'; sql: string }
