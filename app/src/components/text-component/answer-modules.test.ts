@@ -105,8 +105,13 @@ describe('KaTeX and the highlighter, loaded when an answer holds math or code', 
     expect(p.html('$x$')).toContain('<span class="katex">')
   })
 
-  it('matches a full render after every piece, whenever the modules arrive', async () => {
-    const answer = (await import('../../../test/fixtures/long-answer')).longAnswer(2500)
+  // A macro defined before the math arrives, used by a kept block and at the end: drawn again late, the
+  // defining block changes the blocks after it.
+  const withMacros = async () =>
+    `$\\gdef\\unit{元}$ 金额单位\n\n单价 $3\\unit$\n\n${(await import('../../../test/fixtures/long-answer')).longAnswer(2500)}\n\n合计 $42\\unit$`
+
+  it('matches a full render after every piece once it has caught up, whenever the modules arrive', async () => {
+    const answer = await withMacros()
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 0, max: 60 }),
@@ -117,18 +122,55 @@ describe('KaTeX and the highlighter, loaded when an answer holds math or code', 
           const p = await freshPage()
           const r = p.createBubbleRenderer(CURSOR)
           const props = (text: string, writing = true) => ({ text, writing, user: 'AI' })
+          let shown: string[] = []
           for (let i = 0, end = 0; end < answer.length; i++) {
             end = Math.min(answer.length, end + size)
             if (i === mathAt) await p.arrive('math')
             if (i === codeAt) await p.arrive('code')
             if (i === warmAt) p.runIdle()
             const sofar = answer.slice(0, end)
-            expect(r.render(props(sofar)).join(''), `${sofar.length} characters`).toBe(p.html(sofar, true))
+            // the smallest budget: each render draws again one waiting block at most
+            for (let pass = 0; pass === 0 || r.behind; pass++) {
+              expect(pass, 'renders to catch up').toBeLessThan(200)
+              const blocks = r.render(props(sofar), { budget: 0 })
+              const redrawn = shown.slice(0, -1).filter((html, b) => blocks[b] !== html).length
+              expect(redrawn, `${sofar.length} characters`).toBeLessThanOrEqual(1)
+              shown = blocks
+            }
+            expect(shown.join(''), `${sofar.length} characters`).toBe(p.html(sofar, true))
           }
           expect(r.render(props(answer, false))).toEqual(p.renderBubble(props(answer, false), CURSOR))
         },
       ),
       { numRuns: 25 },
     )
+  })
+
+  it('draws the waiting blocks again a few a render, and all of them once the answer is complete', async () => {
+    const p = await freshPage()
+    const answer = await withMacros()
+    const r = p.createBubbleRenderer(CURSOR)
+    const half = answer.slice(0, answer.length / 2)
+    r.render({ text: half, writing: true, user: 'AI' })
+    expect(r.pending).toBe(true)
+    await p.arrive('math')
+    expect(r.behind).toBe(true)
+    let renders = 0
+    for (; r.behind && renders < 200; renders++) r.render({ text: half, writing: true, user: 'AI' }, { budget: 0 })
+    expect(renders).toBeGreaterThan(3)
+    expect(renders).toBeLessThan(200)
+    expect(r.render({ text: half, writing: true, user: 'AI' }, { budget: 0 }).join('')).toBe(p.html(half, true))
+
+    // complete while still behind: the finished bubble is the full render at once
+    const q = await freshPage()
+    const late = q.createBubbleRenderer(CURSOR)
+    late.render({ text: half, writing: true, user: 'AI' })
+    await q.arrive('math')
+    late.render({ text: half, writing: true, user: 'AI' }, { budget: 0 })
+    expect(late.behind).toBe(true)
+    expect(late.render({ text: answer, writing: false, user: 'AI' })).toEqual(
+      q.renderBubble({ text: answer, writing: false, user: 'AI' }, CURSOR),
+    )
+    expect(late.behind).toBe(false)
   })
 })

@@ -178,23 +178,47 @@ export function renderBubble(props: BubbleProps, cursorUrl: string): string[] {
   return renderWhole(props, cursorUrl).blocks
 }
 
+/** A settled block of a growing answer, with what drawing it again takes. */
+interface KeptBlock {
+  html: string
+  tokens: Token[]
+  /** The math macros in force before it. */
+  macros: RenderEnv['macros']
+  /** The version of the modules it was drawn at without one it needs. */
+  pendingAt: number | undefined
+  /** Drawn as only a growing answer is (a formula that does not parse yet). */
+  calmed: boolean
+  /** The macros before it changed since it was drawn. */
+  redraw: boolean
+}
+
+const sameMacros = (a: RenderEnv['macros'], b: RenderEnv['macros']) => {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k])
+}
+
+export interface RenderOptions {
+  /**
+   * How many ms a render may spend drawing again the kept blocks that waited for a module which has
+   * come since (at least one block is drawn). The rest wait for the next render: `behind` says so.
+   */
+  budget?: number
+}
+
 /**
  * Renders one bubble as its text grows. The blocks that a later piece cannot change any more are
  * rendered once and kept; each piece renders only the last block. The blocks always equal those of
  * `renderBubble` for the same properties, except that a link reference defined after its use does not
  * reach blocks already kept until the answer is complete, when the whole is rendered once again.
- * Blocks drawn before KaTeX or the highlighter had arrived are drawn again at the first render after.
+ * Kept blocks drawn before KaTeX or the highlighter had arrived are drawn again once it is there, in
+ * order, as many per render as the budget allows: until none is `behind`, the blocks after them may be
+ * drawn with macros those will define. The complete answer draws all that is left at once.
  * When the answer is complete, the kept blocks stay and only the rest is rendered, unless a kept block
  * drew a formula that did not parse (complete, it shows its error) or the rest defines a link reference
  * (a kept block may use it): then the whole is rendered once again.
  */
 export function createBubbleRenderer(cursorUrl: string) {
-  let kept: string[] = []
-  // Some kept block was drawn without a module it needs, at this version of the modules.
-  let keptPending = false
-  let keptVersion = 0
-  // Some kept block was drawn as only a growing answer is.
-  let keptCalmed = false
+  let kept: KeptBlock[] = []
   // The last render drew something without its module: the bubble is to be drawn again when it comes.
   let pending = false
   // The prepared text up to the first unsettled block, and the state a render reaches there.
@@ -204,11 +228,55 @@ export function createBubbleRenderer(cursorUrl: string) {
 
   const reset = () => {
     kept = []
-    keptPending = false
-    keptCalmed = false
     keptSource = ''
     keptMacros = {}
     keptReferences = {}
+  }
+
+  const stale = (b: KeptBlock) => b.redraw || (b.pendingAt !== undefined && b.pendingAt !== answerModulesVersion())
+  const keptPending = () => kept.some((b) => b.pendingAt !== undefined)
+
+  /** Renders `groups` one by one into kept blocks, `env.macros` going on from block to block. */
+  function keep(tokens: Token[], groups: Group[], env: RenderEnv): void {
+    for (const g of groups) {
+      const macros = { ...env.macros }
+      env.pending = false
+      env.calmed = false
+      const html = renderGroup(tokens, g, env)
+      const pendingAt = env.pending ? answerModulesVersion() : undefined
+      kept.push({ html, tokens: tokens.slice(g.start, g.end), macros, pendingAt, calmed: env.calmed, redraw: false })
+    }
+  }
+
+  /** Draws kept block `i` again; a change of the macros after it reaches the next block. */
+  function redraw(i: number): void {
+    const b = kept[i]
+    if (!b) return
+    const env: RenderEnv = { writing: true, cursorUrl, macros: { ...b.macros } }
+    b.html = markdown.renderer.render(b.tokens, markdown.options, env)
+    b.pendingAt = env.pending === true ? answerModulesVersion() : undefined
+    b.calmed = env.calmed === true
+    b.redraw = false
+    const next = kept[i + 1]
+    if (sameMacros(next?.macros ?? keptMacros, env.macros)) return
+    if (next) {
+      next.macros = env.macros
+      next.redraw = true
+    } else keptMacros = env.macros
+  }
+
+  /** Draws again, in order, the kept blocks that are stale until `budget` ms have passed; whether all are done. */
+  function catchUp(budget: number): boolean {
+    const start = performance.now()
+    let drawn = 0
+    for (let i = 0; i < kept.length; i++) {
+      const b = kept[i]
+      if (!b || !stale(b)) continue
+      if (drawn > 0 && performance.now() - start >= budget) return false
+      redraw(i)
+      drawn++
+    }
+    return true
   }
 
   /** The complete answer's blocks: the kept ones, then the rest rendered; none if the rest defines a reference. */
@@ -217,7 +285,7 @@ export function createBubbleRenderer(cursorUrl: string) {
     const tokens = markdown.parse(normalize(text.slice(keptSource.length)), env)
     if ((env.definedAt ?? []).length > 0) return undefined
     const rest = renderGroups(tokens, topLevelBlocks(tokens), env)
-    return { blocks: [...kept, ...rest.blocks], pending: keptPending || rest.pending }
+    return { blocks: [...kept.map((b) => b.html), ...rest.blocks], pending: keptPending() || rest.pending }
   }
 
   return {
@@ -226,41 +294,43 @@ export function createBubbleRenderer(cursorUrl: string) {
       return pending
     },
 
-    render(props: BubbleProps): string[] {
+    /** Some kept block waits to be drawn again with a module that has come: render again soon. */
+    get behind() {
+      return kept.some(stale)
+    },
+
+    render(props: BubbleProps, options: RenderOptions = {}): string[] {
       const text = prepare(props)
-      const stale = !extendsKept(text, keptSource) || (keptPending && answerModulesVersion() !== keptVersion)
+      if (!extendsKept(text, keptSource)) reset()
       if (!props.writing) {
-        const end = stale || keptCalmed || kept.length === 0 ? undefined : completeFromKept(text)
+        catchUp(Infinity)
+        const reuse = kept.length > 0 && !kept.some((b) => b.calmed)
+        const end = reuse ? completeFromKept(text) : undefined
         reset()
         const whole = end ?? renderWhole(props, cursorUrl)
         pending = whole.pending
         return whole.blocks
       }
-      if (stale) reset()
+      catchUp(options.budget ?? Infinity)
       const raw = text.slice(keptSource.length)
       const env: RenderEnv = { writing: true, cursorUrl, macros: { ...keptMacros }, references: { ...keptReferences }, definedAt: [] }
       const tokens = markdown.parse(calm(normalize(raw)), env)
       const groups = topLevelBlocks(tokens)
       const last = groups.pop()
+      const drawn = () => kept.map((b) => b.html)
       if (!last) {
-        pending = keptPending
-        return [...kept]
+        pending = keptPending()
+        return drawn()
       }
       // A definition in the last block may still be growing (its address, say), and the blocks
       // before it were linked with it: none of them is kept until it has settled.
       if ((env.definedAt ?? []).some((d) => d.line >= last.line)) {
         const all = renderGroups(tokens, [...groups, last], env)
-        pending = keptPending || all.pending
-        return [...kept, ...all.blocks]
+        pending = keptPending() || all.pending
+        return [...drawn(), ...all.blocks]
       }
       if (groups.length > 0) {
-        const settled = renderGroups(tokens, groups, env)
-        kept.push(...settled.blocks)
-        if (settled.pending) {
-          keptPending = true
-          keptVersion = answerModulesVersion()
-        }
-        if (settled.calmed) keptCalmed = true
+        keep(tokens, groups, env)
         keptMacros = { ...env.macros }
         const references = env.references ?? {}
         for (const { label, line } of env.definedAt ?? []) {
@@ -271,8 +341,8 @@ export function createBubbleRenderer(cursorUrl: string) {
         env.macros = { ...keptMacros }
       }
       const end = renderGroups(tokens, [last], env)
-      pending = keptPending || end.pending
-      return [...kept, ...end.blocks]
+      pending = keptPending() || end.pending
+      return [...drawn(), ...end.blocks]
     },
   }
 }
