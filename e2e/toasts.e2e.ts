@@ -42,7 +42,7 @@ describe('toasts', () => {
     await about.getByText('注销账号').waitFor()
     // the region exists, empty, before any toast: the first toast is spoken too
     await expect.poll(() => spoken(page).count()).toBe(1)
-    expect(await spoken(page).textContent()).toBe('')
+    await expect.poll(() => spoken(page).textContent()).toBe('')
     await about.getByText('注销账号').click()
     await expectToast(page, '请联系当前企业管理人员进行帐号注销')
     await expect.poll(() => spoken(page).innerText()).toBe('请联系当前企业管理人员进行帐号注销')
